@@ -1,0 +1,80 @@
+/**
+ * The seam between `AppDatabase` and an SQLite engine: better-sqlite3 on a file in Node, the
+ * sqlite-wasm worker in the browser. Everything is asynchronous because the browser engine lives
+ * in a worker; the Node implementation simply answers at once.
+ */
+
+/** A value SQLite can bind or return. Booleans and `undefined` are not accepted: convert first. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+/** One result row, keyed by column name. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqliteConnection {
+  /** Runs one statement with `?` parameters bound in order; any result rows are discarded. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Runs one statement and returns its rows (an empty list for a statement without rows). */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs `work` between BEGIN and COMMIT, rolling back when it fails. A call made while a
+   * transaction is already open becomes a savepoint inside it rather than waiting for it (waiting
+   * would never end, since the outer transaction is waiting for the inner call).
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+  /** Closes the connection; further calls fail. Closing twice is harmless. */
+  close(): Promise<void>;
+}
+
+export type ConnectionOpener = () => Promise<SqliteConnection>;
+
+/**
+ * BEGIN/COMMIT/ROLLBACK around `work`, shared by both engines. The connection is one SQLite
+ * session, so the depth counter is per connection: statements other callers issue while a
+ * transaction is open land inside it, exactly as they would on a single native connection.
+ */
+export function createTransactionRunner(
+  execute: (sql: string) => Promise<void>,
+): <T>(work: () => Promise<T>) => Promise<T> {
+  let depth = 0;
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    const savepoint = depth === 0 ? null : `nested_${depth}`;
+    await execute(savepoint === null ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+    depth += 1;
+    try {
+      const result = await work();
+      await execute(savepoint === null ? 'COMMIT' : `RELEASE ${savepoint}`);
+      return result;
+    } catch (error) {
+      try {
+        if (savepoint === null) {
+          await execute('ROLLBACK');
+        } else {
+          await execute(`ROLLBACK TO ${savepoint}`);
+          await execute(`RELEASE ${savepoint}`);
+        }
+      } catch {
+        // SQLite may already have rolled back on its own (for example after SQLITE_FULL); the
+        // original failure is the one worth reporting.
+      }
+      throw error;
+    } finally {
+      depth -= 1;
+    }
+  };
+}
+
+/** `PRAGMA user_version = n` cannot take a bound parameter, so the number is checked instead. */
+export function userVersionStatement(version: number): string {
+  if (!Number.isSafeInteger(version) || version < -2147483648 || version > 2147483647) {
+    throw new RangeError(`user_version must be a 32-bit integer, got ${String(version)}`);
+  }
+  return `PRAGMA user_version = ${version}`;
+}
+
+/** Reads the single value of `PRAGMA user_version` from its result rows. */
+export function readUserVersion(rows: readonly SqlRow[]): number {
+  const value = rows[0]?.['user_version'];
+  return Number(value ?? 0);
+}

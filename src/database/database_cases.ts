@@ -1,0 +1,660 @@
+/**
+ * The behaviour suite of `AppDatabase`, written once and run on both engines: by Vitest on
+ * better-sqlite3 (database.test.ts) and inside Chromium on the worker connection
+ * (tests/e2e/browser_database.test.ts). It therefore uses no test framework, only `check`.
+ *
+ * Rule for cases: at most one connection to the case's store is open at a time, because the
+ * browser's access-handle pool is exclusive. Inspect through the store's own connection.
+ */
+import { AppDatabase } from './database';
+import type { ConnectionOpener, SqlRow, SqliteConnection, SqlValue } from './connection';
+
+export interface CaseContext {
+  /** Opens this case's own store location, empty at the start of the case; may be called again. */
+  open: ConnectionOpener;
+}
+
+export interface DatabaseCase {
+  name: string;
+  run(context: CaseContext): Promise<void>;
+}
+
+export class CheckFailure extends Error {
+  override name = 'CheckFailure';
+}
+
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, inner: unknown) => {
+    if (typeof inner === 'bigint') return `${inner}n`;
+    if (inner !== null && typeof inner === 'object' && !Array.isArray(inner)) {
+      return Object.fromEntries(
+        Object.entries(inner).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+      );
+    }
+    return inner;
+  });
+}
+
+/** Deep equality with key order ignored. */
+export function check(actual: unknown, expected: unknown, what: string): void {
+  const a = canonical(actual);
+  const e = canonical(expected);
+  if (a !== e) throw new CheckFailure(`${what}\n  expected: ${e}\n  actual:   ${a}`);
+}
+
+async function rejection(work: Promise<unknown>, what: string): Promise<Error> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof Error) return error;
+    throw new CheckFailure(`${what}: failed with a non-Error ${String(error)}`);
+  }
+  throw new CheckFailure(`${what}: expected a failure, but it succeeded`);
+}
+
+/**
+ * Runs one case, closing whatever connections it left open so the next case (and the temp-file
+ * removal in Node) starts clean.
+ */
+export async function runCase(testCase: DatabaseCase, opener: ConnectionOpener): Promise<void> {
+  const opened: SqliteConnection[] = [];
+  const open: ConnectionOpener = async () => {
+    const connection = await opener();
+    opened.push(connection);
+    return connection;
+  };
+  try {
+    await testCase.run({ open });
+  } finally {
+    for (const connection of opened) await connection.close().catch(() => undefined);
+  }
+}
+
+const TABLES = [
+  'local_projects',
+  'local_tags',
+  'local_value_definitions',
+  'local_history_records',
+  'pending_sync_entries',
+];
+const INDEXES = [
+  'idx_local_tags_project_id',
+  'idx_local_history_tag_id',
+  'idx_local_vdef_tag_id',
+  'idx_pending_status',
+];
+
+/** Column shape as "name type notnull default pk", the way PRAGMA table_info reports it. */
+const EXPECTED_COLUMNS: Record<string, string[]> = {
+  local_projects: [
+    'id TEXT 0 null 1',
+    'code TEXT 1 null 0',
+    'name TEXT 1 null 0',
+    'created_by TEXT 1 null 0',
+    'created_at TEXT 0 null 0',
+    'updated_at TEXT 0 null 0',
+    "local_role TEXT 0 'reader' 0",
+  ],
+  local_tags: [
+    'id TEXT 0 null 1',
+    'project_id TEXT 1 null 0',
+    'nfc_uid TEXT 1 null 0',
+    'name TEXT 1 null 0',
+    'created_by TEXT 0 null 0',
+    'created_at TEXT 0 null 0',
+    'updated_at TEXT 0 null 0',
+  ],
+  local_value_definitions: [
+    'id TEXT 0 null 1',
+    'tag_id TEXT 1 null 0',
+    'sort_order INTEGER 1 null 0',
+    'name TEXT 1 null 0',
+    'data_type TEXT 1 null 0',
+    'unit TEXT 0 null 0',
+    'options TEXT 0 null 0',
+    'is_required INTEGER 0 0 0',
+    'created_at TEXT 0 null 0',
+  ],
+  local_history_records: [
+    'id TEXT 0 null 1',
+    'tag_id TEXT 1 null 0',
+    'recorded_by TEXT 0 null 0',
+    'recorded_at TEXT 0 null 0',
+    'notes TEXT 0 null 0',
+    'created_at TEXT 0 null 0',
+    "values_json TEXT 1 '[]' 0",
+  ],
+  pending_sync_entries: [
+    'id INTEGER 0 null 1',
+    'entity_id TEXT 1 null 0',
+    'entity_type TEXT 1 null 0',
+    'action TEXT 1 null 0',
+    'data_json TEXT 1 null 0',
+    'created_at TEXT 1 null 0',
+    'retry_count INTEGER 0 0 0',
+    'last_error TEXT 0 null 0',
+    "status TEXT 0 'pending' 0",
+    'error TEXT 0 null 0',
+  ],
+};
+
+async function names(db: SqliteConnection, type: 'table' | 'index'): Promise<string[]> {
+  const rows = await db.query(
+    "SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    [type],
+  );
+  return rows.map((row) => String(row['name']));
+}
+
+async function rowsOf(
+  db: SqliteConnection,
+  sql: string,
+  params: readonly SqlValue[] = [],
+): Promise<SqlRow[]> {
+  return db.query(sql, params);
+}
+
+const fixedClock = (): Date => new Date(2026, 2, 14, 9, 26, 53, 589);
+
+const tagJson = (id: string, name: string) => ({
+  id,
+  project_id: 'p-1',
+  nfc_uid: '04:A2:19:7C',
+  name,
+  created_by: 'u-1',
+  created_at: '2026-03-14T08:00:00.000Z',
+  updated_at: null,
+});
+
+const historyRow = (id: string, tagId: string, recordedAt: string | null) => ({
+  id,
+  tag_id: tagId,
+  recorded_by: 'u-1',
+  recorded_at: recordedAt,
+  notes: null,
+  created_at: recordedAt,
+  values_json: `[{"value_definition_id":"d-1","value":${id.length}}]`,
+});
+
+export const databaseCases: DatabaseCase[] = [
+  {
+    name: 'a first open creates the five tables and the four indexes, exactly shaped, at user_version 2',
+    async run({ open }) {
+      const db = await AppDatabase.create(open).database;
+      check(await names(db, 'table'), TABLES, 'tables in creation order');
+      check(await names(db, 'index'), INDEXES, 'indexes in creation order');
+      for (const table of TABLES) {
+        const columns = (await rowsOf(db, `PRAGMA table_info(${table})`)).map(
+          (c) =>
+            `${String(c['name'])} ${String(c['type'])} ${String(c['notnull'])} ${String(c['dflt_value'])} ${String(c['pk'])}`,
+        );
+        check(columns, EXPECTED_COLUMNS[table], `columns of ${table}`);
+      }
+      check(await db.getUserVersion(), 2, 'user_version');
+      const autoincrement = await rowsOf(
+        db,
+        "SELECT sql FROM sqlite_master WHERE name = 'pending_sync_entries'",
+      );
+      check(
+        /AUTOINCREMENT/.test(String(autoincrement[0]?.['sql'])),
+        true,
+        'entry numbers are never reused',
+      );
+    },
+  },
+  {
+    name: 'a version-1 store gains the four indexes, keeps its rows and ends at version 2',
+    async run({ open }) {
+      const raw = await open();
+      for (const sql of [
+        "CREATE TABLE local_projects (id TEXT PRIMARY KEY, code TEXT NOT NULL, name TEXT NOT NULL, created_by TEXT NOT NULL, created_at TEXT, updated_at TEXT, local_role TEXT DEFAULT 'reader')",
+        'CREATE TABLE local_tags (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, nfc_uid TEXT NOT NULL, name TEXT NOT NULL, created_by TEXT, created_at TEXT, updated_at TEXT)',
+        'CREATE TABLE local_value_definitions (id TEXT PRIMARY KEY, tag_id TEXT NOT NULL, sort_order INTEGER NOT NULL, name TEXT NOT NULL, data_type TEXT NOT NULL, unit TEXT, options TEXT, is_required INTEGER DEFAULT 0, created_at TEXT)',
+        "CREATE TABLE local_history_records (id TEXT PRIMARY KEY, tag_id TEXT NOT NULL, recorded_by TEXT, recorded_at TEXT, notes TEXT, created_at TEXT, values_json TEXT NOT NULL DEFAULT '[]')",
+        "CREATE TABLE pending_sync_entries (id INTEGER PRIMARY KEY AUTOINCREMENT, entity_id TEXT NOT NULL, entity_type TEXT NOT NULL, action TEXT NOT NULL, data_json TEXT NOT NULL, created_at TEXT NOT NULL, retry_count INTEGER DEFAULT 0, last_error TEXT, status TEXT DEFAULT 'pending', error TEXT)",
+        "INSERT INTO local_history_records (id, tag_id, recorded_at) VALUES ('h-old', 't-1', '2025-11-02T10:00:00.000')",
+        "INSERT INTO pending_sync_entries (entity_id, entity_type, action, data_json, created_at, retry_count) VALUES ('h-old', 'history_record', 'insert', '{}', '2025-11-02T10:00:00.001', 3)",
+        'PRAGMA user_version = 1',
+      ]) {
+        await raw.run(sql);
+      }
+      await raw.close();
+
+      const store = AppDatabase.create(open);
+      const db = await store.database;
+      check(await names(db, 'index'), INDEXES, 'indexes after the upgrade');
+      check(await db.getUserVersion(), 2, 'user_version after the upgrade');
+      check(
+        (await store.getHistory('t-1')).map((row) => [row.id, row.values_json]),
+        [['h-old', '[]']],
+        'history kept',
+      );
+      const [entry] = await store.getPendingEntries();
+      check(
+        [entry?.entity_id, entry?.retry_count, entry?.status],
+        ['h-old', 3, 'pending'],
+        'pending entry kept',
+      );
+    },
+  },
+  {
+    name: 'a version-3 store opens unchanged and ends at version 2',
+    async run({ open }) {
+      const raw = await open();
+      await raw.run('CREATE TABLE made_by_a_newer_app (id TEXT PRIMARY KEY)');
+      await raw.run("INSERT INTO made_by_a_newer_app VALUES ('x')");
+      await raw.setUserVersion(3);
+      await raw.close();
+
+      const db = await AppDatabase.create(open).database;
+      check(await names(db, 'table'), ['made_by_a_newer_app'], 'no table created or dropped');
+      check(await names(db, 'index'), [], 'no index created');
+      check(await rowsOf(db, 'SELECT id FROM made_by_a_newer_app'), [{ id: 'x' }], 'rows kept');
+      check(await db.getUserVersion(), 2, 'user_version');
+    },
+  },
+  {
+    name: 'a failed open rolls the schema back, closes its connection, and the next call opens again',
+    async run({ open }) {
+      let opens = 0;
+      let closedFailedConnection = false;
+      const flakyOpener: ConnectionOpener = async () => {
+        opens += 1;
+        const connection = await open();
+        if (opens > 1) return connection;
+        // The first connection fails while creating the last table, mid-transaction.
+        return {
+          ...connection,
+          run: async (sql, params) => {
+            if (sql.includes('CREATE TABLE pending_sync_entries'))
+              throw new Error('disk I/O error (injected)');
+            return connection.run(sql, params);
+          },
+          close: async () => {
+            closedFailedConnection = true;
+            await connection.close();
+          },
+        };
+      };
+      const store = AppDatabase.create(flakyOpener);
+      const failure = await rejection(store.getPendingEntries(), 'first operation');
+      check(failure.message, 'disk I/O error (injected)', 'the open failure reaches the caller');
+      check(closedFailedConnection, true, 'the half-open connection was closed');
+
+      check(await store.getPendingEntries(), [], 'second operation opens the store');
+      check(opens, 2, 'opened once more');
+      const db = await store.database;
+      check(await names(db, 'table'), TABLES, 'the whole schema was created by the second open');
+    },
+  },
+  {
+    name: 'operations arriving before the first open completes share that one open',
+    async run({ open }) {
+      let opens = 0;
+      const store = AppDatabase.create(async () => {
+        opens += 1;
+        return open();
+      });
+      const [pending, history, definitions] = await Promise.all([
+        store.getPendingEntries(),
+        store.getHistory('t-1'),
+        store.getValueDefinitions('t-1'),
+        store.upsertTag(tagJson('t-1', 'Bomba')),
+      ]);
+      check([pending, history, definitions, opens], [[], [], [], 1], 'results and number of opens');
+      check(await store.database, await store.database, 'the same connection every time');
+    },
+  },
+  {
+    name: 'value definitions keep their options list and is_required flag, stored as text and 1/0',
+    async run({ open }) {
+      const store = AppDatabase.create(open);
+      const base = {
+        tag_id: 't-1',
+        name: 'Presión',
+        data_type: 'numeric',
+        unit: null,
+        created_at: null,
+      };
+      await store.upsertValueDefinition({
+        ...base,
+        id: 'd-2',
+        sort_order: 2,
+        options: null,
+        is_required: false,
+      });
+      await store.upsertValueDefinition({
+        ...base,
+        id: 'd-0',
+        sort_order: 0,
+        data_type: 'select',
+        options: ['a', 'b'],
+        is_required: true,
+      });
+      await store.upsertValueDefinition({ ...base, id: 'd-1', sort_order: 1, options: [] });
+      await store.upsertValueDefinition({
+        ...base,
+        id: 'd-x',
+        tag_id: 't-2',
+        sort_order: 0,
+        unit: 'bar',
+      });
+
+      const rows = await store.getValueDefinitions('t-1');
+      check(
+        rows.map((row) => [row.id, row.options, row.is_required]),
+        [
+          ['d-0', ['a', 'b'], true],
+          ['d-1', [], false],
+          ['d-2', null, false],
+        ],
+        'converted rows of t-1 in sort_order',
+      );
+      check(
+        rows[0],
+        {
+          ...base,
+          id: 'd-0',
+          sort_order: 0,
+          data_type: 'select',
+          options: ['a', 'b'],
+          is_required: true,
+        },
+        'whole row',
+      );
+      const stored = await rowsOf(
+        await store.database,
+        'SELECT id, options, is_required FROM local_value_definitions ORDER BY id',
+      );
+      check(
+        stored.map((row) => [row['id'], row['options'], row['is_required']]),
+        [
+          ['d-0', '["a","b"]', 1],
+          ['d-1', '[]', 0],
+          ['d-2', null, 0],
+          ['d-x', null, 0],
+        ],
+        'stored forms (a missing is_required is stored as 0)',
+      );
+    },
+  },
+  {
+    name: "deleting a tag's value definitions leaves other tags' definitions in place",
+    async run({ open }) {
+      const store = AppDatabase.create(open);
+      const definition = {
+        name: 'n',
+        data_type: 'text',
+        unit: null,
+        options: null,
+        is_required: false,
+        created_at: null,
+      };
+      await store.upsertValueDefinition({ ...definition, id: 'd-1', tag_id: 't-1', sort_order: 0 });
+      await store.upsertValueDefinition({ ...definition, id: 'd-2', tag_id: 't-1', sort_order: 1 });
+      await store.upsertValueDefinition({ ...definition, id: 'd-3', tag_id: 't-2', sort_order: 0 });
+      await store.deleteValueDefinitionsByTag('t-1');
+      check(await store.getValueDefinitions('t-1'), [], 't-1 emptied');
+      check(
+        (await store.getValueDefinitions('t-2')).map((row) => row.id),
+        ['d-3'],
+        't-2 kept',
+      );
+    },
+  },
+  {
+    name: 'upserting replaces the whole row: a column the new map lacks falls back to its default or null',
+    async run({ open }) {
+      const store = AppDatabase.create(open);
+      await store.upsertTag(tagJson('t-1', 'Bomba'));
+      await store.upsertTag({
+        id: 't-1',
+        project_id: 'p-1',
+        nfc_uid: '04:A2:19:7C',
+        name: 'Bomba 2',
+      });
+      const db = await store.database;
+      check(
+        await rowsOf(db, 'SELECT * FROM local_tags'),
+        [
+          {
+            id: 't-1',
+            project_id: 'p-1',
+            nfc_uid: '04:A2:19:7C',
+            name: 'Bomba 2',
+            created_by: null,
+            created_at: null,
+            updated_at: null,
+          },
+        ],
+        'one tag row, holding the second map',
+      );
+
+      const definition = { id: 'd-1', tag_id: 't-1', sort_order: 0, name: 'n', data_type: 'text' };
+      await store.upsertValueDefinition({
+        ...definition,
+        unit: 'kg',
+        options: ['x'],
+        is_required: true,
+      });
+      await store.upsertValueDefinition(definition);
+      check(
+        await store.getValueDefinitions('t-1'),
+        [{ ...definition, unit: null, options: null, is_required: false, created_at: null }],
+        'definition replaced',
+      );
+
+      await store.upsertHistoryRecord(historyRow('h-1', 't-1', '2026-03-14T09:00:00.000'));
+      await store.upsertHistoryRecord({
+        id: 'h-1',
+        tag_id: 't-1',
+        recorded_at: '2026-03-14T09:30:00.000',
+      });
+      check(
+        await store.getHistory('t-1'),
+        [
+          {
+            id: 'h-1',
+            tag_id: 't-1',
+            recorded_by: null,
+            recorded_at: '2026-03-14T09:30:00.000',
+            notes: null,
+            created_at: null,
+            values_json: '[]',
+          },
+        ],
+        'history row replaced; values_json defaults to []',
+      );
+    },
+  },
+  {
+    name: 'history of a tag comes latest recorded_at first, and its latest row is the greatest recorded_at',
+    async run({ open }) {
+      const store = AppDatabase.create(open);
+      check(await store.getLatestHistory('t-1'), null, 'no local history gives null');
+      await store.upsertHistoryRecord(historyRow('h-b', 't-1', '2026-03-14T09:00:00.000'));
+      await store.upsertHistoryRecord(historyRow('h-c', 't-1', '2026-03-15T08:00:00.000'));
+      await store.upsertHistoryRecord(historyRow('h-a', 't-1', '2026-03-13T23:59:59.999'));
+      await store.upsertHistoryRecord(historyRow('h-other', 't-2', '2027-01-01T00:00:00.000'));
+      check(
+        (await store.getHistory('t-1')).map((row) => row.id),
+        ['h-c', 'h-b', 'h-a'],
+        'order and filter',
+      );
+      check(
+        await store.getLatestHistory('t-1'),
+        historyRow('h-c', 't-1', '2026-03-15T08:00:00.000'),
+        'latest row, unchanged',
+      );
+    },
+  },
+  {
+    name: 'a queued change stores compact JSON, the local clock time, status pending and zero retries',
+    async run({ open }) {
+      const store = AppDatabase.create(open, { now: fixedClock });
+      const data = { ...tagJson('t-1', 'Bomba "A"\n'), nested: { list: [1, null, true] } };
+      await store.addPendingSync('t-1', 'tag', 'insert', data);
+      const entries = await store.getPendingEntries();
+      check(
+        entries,
+        [
+          {
+            id: 1,
+            entity_id: 't-1',
+            entity_type: 'tag',
+            action: 'insert',
+            data_json: JSON.stringify(data),
+            created_at: '2026-03-14T09:26:53.589',
+            retry_count: 0,
+            last_error: null,
+            status: 'pending',
+            error: null,
+          },
+        ],
+        'stored entry',
+      );
+      check(JSON.parse(entries[0]?.data_json ?? 'null'), data, 'data_json reads back as the map');
+    },
+  },
+  {
+    name: 'the queue holds only pending entries, oldest first, and settled entries stay in the table',
+    async run({ open }) {
+      const times = [
+        new Date(2026, 2, 14, 10, 0, 0, 0),
+        new Date(2026, 2, 14, 9, 0, 0, 0),
+        new Date(2026, 2, 14, 9, 0, 0, 0), // same millisecond as the one before: queue order decides
+        new Date(2026, 2, 14, 11, 0, 0, 0),
+        new Date(2026, 2, 14, 8, 0, 0, 0),
+      ];
+      let tick = 0;
+      const store = AppDatabase.create(open, { now: () => times[tick++]! });
+      for (const id of ['e-10h', 'e-9h-first', 'e-9h-second', 'e-11h', 'e-8h']) {
+        await store.addPendingSync(id, 'history_record', 'insert', { id });
+      }
+      const byEntity = new Map(
+        (await store.getPendingEntries()).map((row) => [row.entity_id, row.id]),
+      );
+      await store.markSynced(byEntity.get('e-8h')!);
+      await store.markFailed(byEntity.get('e-11h')!, 'refused: permission denied');
+      await store.executeRaw([2, 'network down', byEntity.get('e-10h')!]);
+
+      const pending = await store.getPendingEntries();
+      check(
+        pending.map((row) => [row.entity_id, row.retry_count, row.last_error, row.status]),
+        [
+          ['e-9h-first', 0, null, 'pending'],
+          ['e-9h-second', 0, null, 'pending'],
+          ['e-10h', 2, 'network down', 'pending'],
+        ],
+        'pending entries, oldest created_at first',
+      );
+      const all = await rowsOf(
+        await store.database,
+        'SELECT entity_id, status, error FROM pending_sync_entries ORDER BY id',
+      );
+      check(
+        all.map((row) => [row['entity_id'], row['status'], row['error']]),
+        [
+          ['e-10h', 'pending', null],
+          ['e-9h-first', 'pending', null],
+          ['e-9h-second', 'pending', null],
+          ['e-11h', 'failed', 'refused: permission denied'],
+          ['e-8h', 'synced', null],
+        ],
+        'every entry is still in the table',
+      );
+    },
+  },
+  {
+    name: 'the pending queue is read through the status index',
+    async run({ open }) {
+      const db = await AppDatabase.create(open).database;
+      const plan = await rowsOf(
+        db,
+        "EXPLAIN QUERY PLAN SELECT * FROM pending_sync_entries WHERE status = 'pending' ORDER BY created_at ASC, id ASC",
+      );
+      const details = plan.map((row) => String(row['detail'])).join(' | ');
+      check(
+        details.includes('USING INDEX idx_pending_status (status=?)'),
+        true,
+        `query plan: ${details}`,
+      );
+    },
+  },
+  {
+    name: 'malformed maps are refused with a clear error and write nothing',
+    async run({ open }) {
+      const store = AppDatabase.create(open);
+      const definition = {
+        id: 'd-1',
+        tag_id: 't-1',
+        sort_order: 0,
+        name: 'n',
+        data_type: 'select',
+      };
+      const cases: Array<[string, () => Promise<unknown>, RegExp]> = [
+        [
+          'is_required 1',
+          () =>
+            store.upsertValueDefinition({ ...definition, is_required: 1 as unknown as boolean }),
+          /is_required/,
+        ],
+        [
+          'options as text',
+          () =>
+            store.upsertValueDefinition({ ...definition, options: 'a,b' as unknown as string[] }),
+          /options/,
+        ],
+        [
+          'boolean in a text column',
+          () => store.upsertTag({ ...tagJson('t-1', 'x'), name: true as unknown as string }),
+          /"name"/,
+        ],
+        [
+          'missing required column',
+          () => store.upsertTag({ id: 't-2', nfc_uid: 'x', name: 'x' } as never),
+          /NOT NULL.*project_id/,
+        ],
+        [
+          'missing tag_id',
+          () => store.upsertHistoryRecord({ id: 'h-1' } as never),
+          /NOT NULL.*tag_id/,
+        ],
+      ];
+      for (const [what, work, message] of cases) {
+        const error = await rejection(work(), what);
+        check(message.test(error.message), true, `${what}: message "${error.message}"`);
+      }
+      const db = await store.database;
+      for (const table of ['local_value_definitions', 'local_tags', 'local_history_records']) {
+        check(
+          await rowsOf(db, `SELECT count(*) AS n FROM ${table}`),
+          [{ n: 0 }],
+          `${table} untouched`,
+        );
+      }
+    },
+  },
+  {
+    name: 'a reopened store finds what an earlier connection wrote',
+    async run({ open }) {
+      const first = AppDatabase.create(open, { now: fixedClock });
+      await first.upsertHistoryRecord(historyRow('h-1', 't-1', '2026-03-14T09:00:00.000'));
+      await first.addPendingSync('h-1', 'history_record', 'insert', { id: 'h-1' });
+      await (await first.database).close();
+
+      const second = AppDatabase.create(open);
+      check(
+        (await second.getHistory('t-1')).map((row) => row.id),
+        ['h-1'],
+        'history after reopening',
+      );
+      check(
+        (await second.getPendingEntries()).map((row) => row.entity_id),
+        ['h-1'],
+        'queue after reopening',
+      );
+      check(await (await second.database).getUserVersion(), 2, 'user_version after reopening');
+    },
+  },
+];

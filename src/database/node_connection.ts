@@ -1,0 +1,54 @@
+import Database from 'better-sqlite3';
+import {
+  createTransactionRunner,
+  readUserVersion,
+  userVersionStatement,
+  type SqlRow,
+  type SqliteConnection,
+  type SqlValue,
+} from './connection';
+
+/**
+ * Opens (creating when missing) the SQLite file at `path` with better-sqlite3, for tests and
+ * benchmarks in Node. Prepared statements are kept per SQL text, since the store issues the same
+ * few statements over and over.
+ */
+export async function openNodeConnection(path: string): Promise<SqliteConnection> {
+  const db = new Database(path);
+  const statements = new Map<string, Database.Statement>();
+
+  const prepare = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+
+  const run = async (sql: string, params: readonly SqlValue[] = []): Promise<void> => {
+    prepare(sql).run(...params);
+  };
+
+  const query = async (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> => {
+    const statement = prepare(sql);
+    if (!statement.reader) {
+      statement.run(...params);
+      return [];
+    }
+    return statement.all(...params) as SqlRow[];
+  };
+
+  const connection = {
+    run,
+    query,
+    transaction: createTransactionRunner((sql) => run(sql)),
+    getUserVersion: async () => readUserVersion(await query('PRAGMA user_version')),
+    setUserVersion: (version: number) => run(userVersionStatement(version)),
+    close: async () => {
+      statements.clear();
+      if (db.open) db.close();
+    },
+  } satisfies SqliteConnection;
+  return connection;
+}

@@ -1,0 +1,19 @@
+import type { SqlRow, SqlValue } from './connection';
+
+/** Messages between `browser_connection.ts` and `sqlite_worker.ts`, matched by `id`. */
+export type WorkerRequest =
+  | { id: number; op: 'open'; fileName: string; poolDirectory: string | null }
+  | { id: number; op: 'run' | 'query'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'close' };
+
+export interface WorkerFailure {
+  /** SQLite's own message (or the browser's, for storage failures). */
+  message: string;
+  /** The error's class name, such as "SQLite3Error" or "NoModificationAllowedError". */
+  name: string;
+  /** SQLite's result code, when SQLite raised the error. */
+  resultCode: number | null;
+}
+
+export type WorkerResponse =
+  { id: number; ok: true; rows: SqlRow[] } | { id: number; ok: false; error: WorkerFailure };
