@@ -1,0 +1,61 @@
+/**
+ * A failed call to the backend's table interface. supabase-js reports these as `{ error }` with
+ * the HTTP status on the response beside it; this error keeps both, so that callers can tell a
+ * refusal from an unreachable backend. `status` is 0 when no response came at all.
+ */
+export class BackendError extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly details: string | null;
+  readonly hint: string | null;
+
+  constructor(
+    message: string,
+    fields: { status: number; code?: string; details?: string | null; hint?: string | null },
+  ) {
+    super(message);
+    this.name = 'BackendError';
+    this.status = fields.status;
+    this.code = fields.code ?? '';
+    this.details = fields.details ?? null;
+    this.hint = fields.hint ?? null;
+  }
+}
+
+/** What every supabase-js table call resolves to. */
+export interface BackendResponse<T> {
+  data: T | null;
+  error: { message: string; code?: string; details?: string | null; hint?: string | null } | null;
+  status: number;
+}
+
+/** The response's data, or the response's failure as a thrown `BackendError`. */
+export function dataOf<T>(response: BackendResponse<T>): T | null {
+  const { error } = response;
+  if (error) {
+    throw new BackendError(error.message, {
+      status: response.status,
+      code: error.code,
+      details: error.details,
+      hint: error.hint,
+    });
+  }
+  return response.data;
+}
+
+/** Like `dataOf` for calls that must hand back data (exactly-one and list requests). */
+export function requiredDataOf<T>(response: BackendResponse<T>): T {
+  const data = dataOf(response);
+  if (data === null) {
+    throw new BackendError('The backend returned no data', { status: response.status });
+  }
+  return data;
+}
+
+/** The failure of an operation that needs a signed-in user when nobody is signed in. */
+export class NotSignedInError extends Error {
+  constructor() {
+    super('No user is signed in');
+    this.name = 'NotSignedInError';
+  }
+}

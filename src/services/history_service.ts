@@ -1,0 +1,240 @@
+import type { AppClient } from '../core/supabase_client';
+import type { AppDatabase, HistoryRow } from '../database/database';
+import { HistoryRecord, ValueEntry } from '../models/history_record';
+import { Instant, localTimestampText } from '../models/instant';
+import { isJsonObject, JsonReader, type JsonValue } from '../models/json';
+import { dataOf, requiredDataOf } from './backend_errors';
+import { systemClock, type Clock } from './clock';
+import { requireUserId } from './current_user';
+import { readValueEntry, readValuesJson, writeValuesJson } from './values_json';
+
+/** The local store operations this service uses. */
+export type HistoryStore = Pick<
+  AppDatabase,
+  'upsertHistoryRecord' | 'getHistory' | 'getLatestHistory' | 'addPendingSync'
+>;
+
+export interface HistoryServiceOptions {
+  clock?: Clock;
+  /** UUID v4 text for records made on the device. */
+  newId?: () => string;
+}
+
+const RECORD_WITH_VALUES = '*, history_values(*)';
+
+/**
+ * History records: written to the backend with a local copy, or on any backend failure stored
+ * locally and queued; read from the backend, or from the local copies when that fails.
+ */
+export class HistoryService {
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+
+  constructor(
+    private readonly client: AppClient,
+    private readonly db: HistoryStore,
+    options: HistoryServiceOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.newId = options.newId ?? (() => crypto.randomUUID());
+  }
+
+  /**
+   * Records one change of a tag. Completes both when the backend took it and when it was only
+   * stored locally and queued; fails when nobody is signed in, when a value cannot be stored
+   * (a number JSON cannot hold), or when the local store fails on the offline path.
+   */
+  async recordChange(
+    tagId: string,
+    values: readonly ValueEntry[],
+    notes?: string | null,
+  ): Promise<HistoryRecord> {
+    const userId = await requireUserId(this.client);
+    const recordingTime = localTimestampText(this.clock());
+    // Written before anything is sent, so that a value that cannot be stored fails the call
+    // with nothing written anywhere.
+    const valuesJson = writeValuesJson(values);
+    const id = this.newId();
+    const noteText = notes ?? null;
+
+    try {
+      const row = requiredDataOf(
+        await this.client
+          .from('history_records')
+          .insert({
+            id,
+            tag_id: tagId,
+            recorded_by: userId,
+            recorded_at: recordingTime,
+            notes: noteText,
+          })
+          .select()
+          .single(),
+      );
+      const reader = new JsonReader('HistoryRecord', row);
+      const storedId = reader.requiredText('id');
+      const storedTagId = reader.requiredText('tag_id');
+      if (values.length > 0) {
+        dataOf(
+          await this.client.from('history_values').insert(
+            values.map((entry) => ({
+              history_record_id: storedId,
+              value_definition_id: entry.valueDefinitionId,
+              value: entry.value,
+            })),
+          ),
+        );
+      }
+      const record = this.buildRecord(storedId, storedTagId, userId, noteText, values);
+      await this.db.upsertHistoryRecord(
+        localRow(storedId, storedTagId, userId, recordingTime, noteText, valuesJson),
+      );
+      return record;
+    } catch {
+      // Also when the record row was stored and its values were refused: the queued entry
+      // carries the record and all its values, and pushing it again merges with what arrived.
+      const record = this.buildRecord(id, tagId, userId, noteText, values);
+      await this.db.upsertHistoryRecord(
+        localRow(id, tagId, userId, recordingTime, noteText, valuesJson),
+      );
+      await this.db.addPendingSync(id, 'history_record', 'insert', record.toJson());
+      return record;
+    }
+  }
+
+  private buildRecord(
+    id: string,
+    tagId: string,
+    userId: string,
+    notes: string | null,
+    values: readonly ValueEntry[],
+  ): HistoryRecord {
+    return new HistoryRecord({
+      id,
+      tagId,
+      recordedBy: userId,
+      recordedAt: Instant.now(this.clock),
+      notes,
+      values,
+    });
+  }
+
+  /**
+   * The tag's records, newest first (records without a time last): the backend's list, or when
+   * the backend fails this device's local copies. The two are never merged.
+   */
+  async getHistory(tagId: string): Promise<HistoryRecord[]> {
+    try {
+      const rows = requiredDataOf(
+        await this.client
+          .from('history_records')
+          .select(RECORD_WITH_VALUES)
+          .eq('tag_id', tagId)
+          .order('recorded_at', { ascending: false, nullsFirst: false }),
+      );
+      return rows.map((row: unknown) => this._parseRecord(row));
+    } catch {
+      const rows = await this.db.getHistory(tagId);
+      return rows.map((row) => this.parseLocalRow(row));
+    }
+  }
+
+  /**
+   * The values of the tag's most recent record by definition id. The backend's newest record
+   * decides when there is one (even with no values); otherwise this device's newest local copy.
+   */
+  async getLastValues(tagId: string): Promise<Map<string, JsonValue>> {
+    try {
+      const row = dataOf(
+        await this.client
+          .from('history_records')
+          .select(RECORD_WITH_VALUES)
+          .eq('tag_id', tagId)
+          .order('recorded_at', { ascending: false, nullsFirst: false })
+          .limit(1)
+          .maybeSingle(),
+      );
+      if (row !== null) {
+        if (!isJsonObject(row)) throw new TypeError('A history row must be a JSON object');
+        return valuesByDefinition(listOf(row['history_values'], 'history_values'));
+      }
+    } catch {
+      // The local copy answers below.
+    }
+    const local = await this.db.getLatestHistory(tagId);
+    if (local !== null && local.values_json !== null && local.values_json !== undefined) {
+      const decoded: unknown = JSON.parse(local.values_json);
+      return valuesByDefinition(listOf(decoded, 'values_json'));
+    }
+    return new Map();
+  }
+
+  /** A backend history_records row with its embedded history_values rows. */
+  _parseRecord(row: unknown): HistoryRecord {
+    const reader = new JsonReader('HistoryRecord', row);
+    const embedded = (row as Record<string, unknown>)['history_values'];
+    const valueRows = embedded === undefined ? [] : listOf(embedded, 'history_values');
+    return new HistoryRecord({
+      id: reader.requiredText('id'),
+      tagId: reader.requiredText('tag_id'),
+      recordedBy: reader.optionalText('recorded_by'),
+      recordedAt: reader.optionalInstant('recorded_at'),
+      notes: reader.optionalText('notes'),
+      createdAt: reader.optionalInstant('created_at'),
+      values: valueRows.map((valueRow) => readValueEntry(valueRow)),
+    });
+  }
+
+  /** The entries of a values_json text; absent or empty text gives none. */
+  _parseValuesJson(text: string | null | undefined): ValueEntry[] {
+    return readValuesJson(text);
+  }
+
+  private parseLocalRow(row: HistoryRow): HistoryRecord {
+    const reader = new JsonReader('HistoryRecord', row);
+    return new HistoryRecord({
+      id: reader.requiredText('id'),
+      tagId: reader.requiredText('tag_id'),
+      recordedBy: reader.optionalText('recorded_by'),
+      recordedAt: reader.optionalInstant('recorded_at'),
+      notes: reader.optionalText('notes'),
+      createdAt: reader.optionalInstant('created_at'),
+      values: this._parseValuesJson(row.values_json),
+    });
+  }
+}
+
+function localRow(
+  id: string,
+  tagId: string,
+  userId: string,
+  recordingTime: string,
+  notes: string | null,
+  valuesJson: string,
+) {
+  return {
+    id,
+    tag_id: tagId,
+    recorded_by: userId,
+    recorded_at: recordingTime,
+    notes,
+    created_at: recordingTime,
+    values_json: valuesJson,
+  };
+}
+
+function listOf(value: unknown, key: string): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" must be a list`);
+  return value;
+}
+
+/** Later elements with the same definition id overwrite earlier ones. */
+function valuesByDefinition(elements: readonly unknown[]): Map<string, JsonValue> {
+  const values = new Map<string, JsonValue>();
+  for (const element of elements) {
+    const entry = readValueEntry(element);
+    values.set(entry.valueDefinitionId, entry.value);
+  }
+  return values;
+}

@@ -1,0 +1,122 @@
+import type { AppClient } from '../core/supabase_client';
+import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../core/constants';
+import { Project } from '../models/project';
+import { ProjectMember, Role } from '../models/project_member';
+import { BackendError, dataOf, requiredDataOf } from './backend_errors';
+import { requireUserId } from './current_user';
+
+/** Fills the given array with random bytes; `crypto.getRandomValues` unless a test says else. */
+export type RandomBytes = (bytes: Uint8Array) => Uint8Array;
+
+export interface ProjectServiceOptions {
+  randomBytes?: RandomBytes;
+}
+
+/** Projects and memberships, kept in the backend only; every failure goes to the caller. */
+export class ProjectService {
+  private readonly randomBytes: RandomBytes;
+
+  constructor(
+    private readonly client: AppClient,
+    options: ProjectServiceOptions = {},
+  ) {
+    this.randomBytes = options.randomBytes ?? ((bytes) => crypto.getRandomValues(bytes));
+  }
+
+  /** Creates a project with a new join code and makes its creator a writer of it. */
+  async createProject(name: string): Promise<Project> {
+    const code = this._generateCode();
+    const userId = await requireUserId(this.client);
+    const row = requiredDataOf(
+      await this.client
+        .from('projects')
+        .insert({ code, name, created_by: userId })
+        .select()
+        .single(),
+    );
+    const project = Project.fromJson(row);
+    dataOf(
+      await this.client
+        .from('project_members')
+        .insert({ project_id: project.id, user_id: userId, role: Role.writer }),
+    );
+    return project;
+  }
+
+  /**
+   * A new join code. The code lets whoever holds it join as a writer, so it is drawn from the
+   * cryptographic generator: each of the 8 characters uniformly from the 32-letter alphabet
+   * (256 is a multiple of 32, so taking a byte modulo 32 keeps the draw uniform).
+   */
+  _generateCode(): string {
+    const bytes = this.randomBytes(new Uint8Array(JOIN_CODE_LENGTH));
+    let code = '';
+    for (const byte of bytes) code += JOIN_CODE_ALPHABET[byte % JOIN_CODE_ALPHABET.length];
+    return code;
+  }
+
+  /**
+   * The project with this join code (upper-cased first); fails with "Project code not found".
+   * Access rules hide projects from non-members, so the lookup goes through the backend
+   * function made for it rather than through the table.
+   */
+  async getProjectByCode(code: string): Promise<Project> {
+    const rows = requiredDataOf(
+      await this.client.rpc('project_by_code', { p_code: code.toUpperCase() }),
+    ) as unknown;
+    const list: unknown[] = Array.isArray(rows) ? rows : [rows];
+    if (list.length === 0) throw new Error('Project code not found');
+    if (list.length > 1) {
+      throw new BackendError('JSON object requested, multiple (or no) rows returned', {
+        status: 406,
+        code: 'PGRST116',
+        details: `Results contain ${list.length} rows, at most one was expected`,
+      });
+    }
+    return Project.fromJson(list[0]);
+  }
+
+  /** Joins the project with this code under the given role ("writer" or "reader"). */
+  async joinProject(code: string, role: string): Promise<ProjectMember> {
+    if (!Role.isValid(role)) throw new Error('Invalid role');
+    const project = await this.getProjectByCode(code);
+    const userId = await requireUserId(this.client);
+    const row = requiredDataOf(
+      await this.client
+        .from('project_members')
+        .insert({ project_id: project.id, user_id: userId, role })
+        .select()
+        .single(),
+    );
+    return ProjectMember.fromJson(row);
+  }
+
+  /** The projects the backend lets the signed-in user see, newest first. */
+  async getMyProjects(): Promise<Project[]> {
+    const rows = requiredDataOf(
+      await this.client.from('projects').select('*').order('created_at', { ascending: false }),
+    );
+    return rows.map((row: unknown) => Project.fromJson(row));
+  }
+
+  async getProject(projectId: string): Promise<Project> {
+    const row = requiredDataOf(
+      await this.client.from('projects').select('*').eq('id', projectId).single(),
+    );
+    return Project.fromJson(row);
+  }
+
+  /** The signed-in user's membership of the project; fails when there is none. */
+  async getMyRole(projectId: string): Promise<ProjectMember> {
+    const userId = await requireUserId(this.client);
+    const row = requiredDataOf(
+      await this.client
+        .from('project_members')
+        .select('*')
+        .eq('project_id', projectId)
+        .eq('user_id', userId)
+        .single(),
+    );
+    return ProjectMember.fromJson(row);
+  }
+}

@@ -1,0 +1,67 @@
+import { startLoopbackServer, type LoopbackReply, type RecordedRequest } from './loopback_server';
+
+/**
+ * How the proxy answers: pass requests on to the backend, or answer every request itself with
+ * an HTTP status, as a gateway in front of a backend that is down would (a real refusal over
+ * real HTTP; the client under test cannot tell it from the real thing).
+ */
+export type ProxyMode = { kind: 'forward' } | { kind: 'answer'; status: number; message?: string };
+
+export interface SwitchableProxy {
+  url: string;
+  mode: ProxyMode;
+  /** Requests that reached the proxy, forwarded or not. */
+  readonly requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+/** Headers that belong to one connection and must not be passed on. */
+const HOP_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+  'content-encoding',
+]);
+
+export async function startSwitchableProxy(targetUrl: string): Promise<SwitchableProxy> {
+  const proxy = {} as SwitchableProxy;
+  proxy.mode = { kind: 'forward' };
+  const server = await startLoopbackServer(async (request): Promise<LoopbackReply> => {
+    const mode = proxy.mode;
+    if (mode.kind === 'answer') {
+      return {
+        status: mode.status,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ message: mode.message ?? `answered ${mode.status} by the proxy` }),
+      };
+    }
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value === undefined || HOP_HEADERS.has(name)) continue;
+      headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+    }
+    const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
+    const response = await fetch(`${targetUrl}${request.url}`, {
+      method: request.method,
+      headers,
+      body: hasBody ? new Uint8Array(request.body) : undefined,
+      redirect: 'manual',
+    });
+    const replyHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      if (!HOP_HEADERS.has(name)) replyHeaders[name] = value;
+    });
+    return {
+      status: response.status,
+      headers: replyHeaders,
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
+  });
+  return Object.assign(proxy, {
+    url: server.url,
+    requests: server.requests,
+    close: () => server.close(),
+  });
+}
