@@ -1,0 +1,151 @@
+import type { Querier } from '../db';
+import { AuthError } from './errors';
+import { hashPassword } from './passwords';
+
+export interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: Date | null;
+  recovery_sent_at: Date | null;
+  last_sign_in_at: Date | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  created_at: Date;
+  updated_at: Date;
+  banned_until: Date | null;
+  is_anonymous: boolean;
+}
+
+const USER_COLUMNS = `id::text AS id, aud, role, email, encrypted_password, email_confirmed_at, recovery_sent_at,
+  last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at, banned_until, is_anonymous`;
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+function iso(value: Date | string | null): string | null {
+  if (value === null) return null;
+  return (value instanceof Date ? value : new Date(value)).toISOString();
+}
+
+function jsonObject(value: unknown): Record<string, unknown> {
+  if (typeof value === 'string') return JSON.parse(value) as Record<string, unknown>;
+  return (value ?? {}) as Record<string, unknown>;
+}
+
+/** The user object in the shape Supabase Auth answers with. */
+export function userJson(user: UserRow): Record<string, unknown> {
+  const confirmed = iso(user.email_confirmed_at);
+  return {
+    id: user.id,
+    aud: user.aud,
+    role: user.role,
+    email: user.email ?? '',
+    email_confirmed_at: confirmed ?? undefined,
+    phone: '',
+    confirmed_at: confirmed ?? undefined,
+    recovery_sent_at: iso(user.recovery_sent_at) ?? undefined,
+    last_sign_in_at: iso(user.last_sign_in_at) ?? undefined,
+    app_metadata: jsonObject(user.raw_app_meta_data),
+    user_metadata: jsonObject(user.raw_user_meta_data),
+    identities: [],
+    created_at: iso(user.created_at),
+    updated_at: iso(user.updated_at),
+    is_anonymous: user.is_anonymous,
+  };
+}
+
+export async function findUserByEmail(q: Querier, email: string): Promise<UserRow | null> {
+  const [row] = await q.query<UserRow & Record<string, unknown>>(
+    `SELECT ${USER_COLUMNS} FROM auth.users WHERE lower(email) = lower($1) AND deleted_at IS NULL`,
+    [email],
+  );
+  return row ?? null;
+}
+
+export async function findUserById(q: Querier, id: string): Promise<UserRow | null> {
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return null;
+  const [row] = await q.query<UserRow & Record<string, unknown>>(
+    `SELECT ${USER_COLUMNS} FROM auth.users WHERE id = $1::uuid AND deleted_at IS NULL`,
+    [id],
+  );
+  return row ?? null;
+}
+
+export function checkPasswordStrength(password: unknown): string {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+    throw new AuthError(
+      422,
+      'weak_password',
+      `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+      {
+        weak_password: { reasons: ['length'] },
+      },
+    );
+  }
+  return password;
+}
+
+export function checkEmail(email: unknown): string {
+  if (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(email.trim())) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    );
+  }
+  return email.trim().toLowerCase();
+}
+
+export async function createUser(
+  q: Querier,
+  fields: {
+    email: string;
+    password: string | null;
+    confirmed: boolean;
+    userMetadata?: Record<string, unknown>;
+    appMetadata?: Record<string, unknown>;
+  },
+): Promise<UserRow> {
+  if (await findUserByEmail(q, fields.email)) {
+    throw new AuthError(
+      422,
+      'email_exists',
+      'A user with this email address has already been registered',
+    );
+  }
+  const encrypted = fields.password === null ? null : await hashPassword(fields.password);
+  const appMetadata = { provider: 'email', providers: ['email'], ...(fields.appMetadata ?? {}) };
+  const [row] = await q.query<UserRow & Record<string, unknown>>(
+    `INSERT INTO auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+     VALUES ($1, $2, CASE WHEN $3::boolean THEN now() END, $4::jsonb, $5::jsonb)
+     RETURNING ${USER_COLUMNS}`,
+    [
+      fields.email,
+      encrypted,
+      fields.confirmed ? 'true' : 'false',
+      JSON.stringify(appMetadata),
+      JSON.stringify(fields.userMetadata ?? {}),
+    ],
+  );
+  return row!;
+}
+
+export async function setPassword(q: Querier, userId: string, password: string): Promise<void> {
+  await q.query(
+    `UPDATE auth.users SET encrypted_password = $2, updated_at = now() WHERE id = $1::uuid`,
+    [userId, await hashPassword(password)],
+  );
+}
+
+export async function mergeUserMetadata(
+  q: Querier,
+  userId: string,
+  data: Record<string, unknown>,
+): Promise<void> {
+  await q.query(
+    `UPDATE auth.users SET raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() WHERE id = $1::uuid`,
+    [userId, JSON.stringify(data)],
+  );
+}

@@ -1,0 +1,195 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Database } from './db';
+
+/**
+ * What a hosted Supabase project already has before its migrations run: the three API roles,
+ * the auth schema with its users and the helper functions that row-level security policies call,
+ * and the migration bookkeeping. Every statement is idempotent, because an external server may
+ * already hold the roles (they are cluster-wide) or a previous start may have laid this down.
+ */
+const PLATFORM_SQL = String.raw`
+DO $$
+DECLARE
+  wanted text[][] := ARRAY[['anon', ''], ['authenticated', ''], ['service_role', 'BYPASSRLS']];
+  i int;
+BEGIN
+  FOR i IN 1 .. array_length(wanted, 1) LOOP
+    IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = wanted[i][1]) THEN
+      BEGIN
+        EXECUTE format('CREATE ROLE %I NOLOGIN NOINHERIT %s', wanted[i][1], wanted[i][2]);
+      EXCEPTION WHEN duplicate_object OR unique_violation THEN
+        NULL; -- another database on the same server created it at the same moment
+      END;
+    END IF;
+  END LOOP;
+  -- The server's own login must be able to switch to each API role for a request.
+  IF NOT (SELECT rolsuper FROM pg_roles WHERE rolname = current_user) THEN
+    EXECUTE format('GRANT anon, authenticated, service_role TO %I', current_user);
+  END IF;
+END
+$$;
+
+GRANT USAGE ON SCHEMA public TO anon, authenticated, service_role;
+
+CREATE SCHEMA IF NOT EXISTS auth;
+GRANT USAGE ON SCHEMA auth TO anon, authenticated, service_role;
+
+CREATE TABLE IF NOT EXISTS auth.users (
+  instance_id uuid,
+  id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
+  aud varchar(255) NOT NULL DEFAULT 'authenticated',
+  role varchar(255) NOT NULL DEFAULT 'authenticated',
+  email varchar(255),
+  encrypted_password varchar(255),
+  email_confirmed_at timestamptz,
+  invited_at timestamptz,
+  confirmation_token varchar(255),
+  confirmation_sent_at timestamptz,
+  recovery_token varchar(255),
+  recovery_sent_at timestamptz,
+  last_sign_in_at timestamptz,
+  raw_app_meta_data jsonb NOT NULL DEFAULT '{}'::jsonb,
+  raw_user_meta_data jsonb NOT NULL DEFAULT '{}'::jsonb,
+  is_super_admin boolean,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  updated_at timestamptz NOT NULL DEFAULT now(),
+  phone text,
+  phone_confirmed_at timestamptz,
+  banned_until timestamptz,
+  deleted_at timestamptz,
+  is_anonymous boolean NOT NULL DEFAULT false
+);
+CREATE UNIQUE INDEX IF NOT EXISTS users_email_key ON auth.users (lower(email));
+
+CREATE TABLE IF NOT EXISTS auth.sessions (
+  id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
+  user_id uuid NOT NULL REFERENCES auth.users (id) ON DELETE CASCADE,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  updated_at timestamptz NOT NULL DEFAULT now(),
+  refreshed_at timestamptz,
+  aal text NOT NULL DEFAULT 'aal1'
+);
+
+-- Refresh tokens are stored as SHA-256 hashes: a copy of this table grants no sign-in.
+CREATE TABLE IF NOT EXISTS auth.refresh_tokens (
+  id bigserial PRIMARY KEY,
+  token_hash text NOT NULL UNIQUE,
+  user_id uuid NOT NULL REFERENCES auth.users (id) ON DELETE CASCADE,
+  session_id uuid NOT NULL REFERENCES auth.sessions (id) ON DELETE CASCADE,
+  parent_hash text,
+  revoked boolean NOT NULL DEFAULT false,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  updated_at timestamptz NOT NULL DEFAULT now()
+);
+
+-- PKCE flows: the code challenge sent with a request, and the one-time code given back.
+CREATE TABLE IF NOT EXISTS auth.flow_state (
+  id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
+  user_id uuid NOT NULL REFERENCES auth.users (id) ON DELETE CASCADE,
+  auth_code text NOT NULL UNIQUE,
+  code_challenge text NOT NULL,
+  code_challenge_method text NOT NULL,
+  authentication_method text NOT NULL,
+  auth_code_issued_at timestamptz,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+
+CREATE OR REPLACE FUNCTION auth.uid() RETURNS uuid
+  LANGUAGE sql STABLE
+  AS $fn$
+  SELECT coalesce(
+    nullif(current_setting('request.jwt.claim.sub', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
+  )::uuid
+$fn$;
+
+CREATE OR REPLACE FUNCTION auth.role() RETURNS text
+  LANGUAGE sql STABLE
+  AS $fn$
+  SELECT coalesce(
+    nullif(current_setting('request.jwt.claim.role', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')
+  )::text
+$fn$;
+
+CREATE OR REPLACE FUNCTION auth.email() RETURNS text
+  LANGUAGE sql STABLE
+  AS $fn$
+  SELECT coalesce(
+    nullif(current_setting('request.jwt.claim.email', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email')
+  )::text
+$fn$;
+
+CREATE OR REPLACE FUNCTION auth.jwt() RETURNS jsonb
+  LANGUAGE sql STABLE
+  AS $fn$
+  SELECT coalesce(
+    nullif(current_setting('request.jwt.claim', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')
+  )::jsonb
+$fn$;
+
+GRANT EXECUTE ON FUNCTION auth.uid(), auth.role(), auth.email(), auth.jwt()
+  TO anon, authenticated, service_role;
+
+CREATE SCHEMA IF NOT EXISTS supabase_migrations;
+CREATE TABLE IF NOT EXISTS supabase_migrations.schema_migrations (
+  version text PRIMARY KEY,
+  name text NOT NULL,
+  applied_at timestamptz NOT NULL DEFAULT now()
+);
+`;
+
+// Any fixed number works: it only has to be the same for every devserver on one database.
+const BOOTSTRAP_LOCK = 5_432_100;
+
+/** Lays down the platform objects, then applies each not yet applied migration in file order. */
+export async function bootstrapDatabase(db: Database, migrationsDir: string): Promise<string[]> {
+  const files = await listMigrations(migrationsDir);
+  return db.transaction(async (tx) => {
+    // Two devservers starting on one external database (parallel test files) take turns here.
+    if (db.kind === 'postgres')
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [BOOTSTRAP_LOCK]);
+    await tx.exec(PLATFORM_SQL);
+    const applied = new Set(
+      (
+        await tx.query<{ version: string }>(
+          'SELECT version FROM supabase_migrations.schema_migrations',
+        )
+      ).map((row) => row.version),
+    );
+    const newlyApplied: string[] = [];
+    for (const file of files) {
+      const version = file.replace(/\.sql$/, '');
+      if (applied.has(version)) continue;
+      const script = await readFile(path.join(migrationsDir, file), 'utf8');
+      try {
+        await tx.exec(script);
+      } catch (error) {
+        throw new Error(`migration ${file} failed: ${(error as Error).message}`, { cause: error });
+      }
+      // The script may have changed settings such as search_path for the rest of the session.
+      await tx.exec('RESET search_path');
+      await tx.query(
+        'INSERT INTO supabase_migrations.schema_migrations (version, name) VALUES ($1, $2)',
+        [version, file],
+      );
+      newlyApplied.push(file);
+    }
+    return newlyApplied;
+  });
+}
+
+async function listMigrations(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  // Supabase names migrations <timestamp>_<name>.sql; plain code-point order is file order.
+  return names.filter((name) => name.endsWith('.sql')).sort();
+}

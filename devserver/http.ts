@@ -1,0 +1,113 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Request bodies above this size are refused before they are parsed. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** A failure that already knows its HTTP answer. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(
+      typeof body === 'object' && body && 'message' in body
+        ? String(body.message)
+        : `HTTP ${status}`,
+    );
+  }
+}
+
+/** PostgREST's error body: always the four members, absent ones as null. */
+export function restError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): HttpError {
+  return new HttpError(status, { code, details, hint, message });
+}
+
+// Headers supabase-js reads from responses; a browser hides any header not listed here.
+const EXPOSED_HEADERS = [
+  'Content-Range',
+  'Content-Location',
+  'Location',
+  'Preference-Applied',
+  'Range-Unit',
+  'X-Supabase-Api-Version',
+  'X-Sb-Error-Code',
+  'X-Total-Count',
+  'Link',
+  'Retry-After',
+].join(', ');
+
+export function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': EXPOSED_HEADERS,
+  };
+  if (req.method === 'OPTIONS') {
+    headers['Access-Control-Allow-Methods'] = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
+    // Whatever the client asks to send (apikey, x-client-info, prefer, accept-profile, ...) is
+    // allowed, as the hosted gateway does; the header names are echoed, never interpreted.
+    const requested = req.headers['access-control-request-headers'];
+    headers['Access-Control-Allow-Headers'] =
+      typeof requested === 'string' && /^[A-Za-z0-9_, -]*$/.test(requested)
+        ? requested
+        : 'authorization, apikey, content-type, x-client-info, prefer, accept-profile, content-profile, x-supabase-api-version, range';
+    headers['Access-Control-Max-Age'] = '3600';
+  }
+  return headers;
+}
+
+export async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > MAX_BODY_BYTES) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw tooLarge();
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function tooLarge(): HttpError {
+  return restError(
+    413,
+    'PGRST413',
+    'Payload Too Large',
+    `The request body exceeds ${MAX_BODY_BYTES} bytes`,
+  );
+}
+
+export function send(
+  res: ServerResponse,
+  status: number,
+  body: string | null,
+  headers: Record<string, string> = {},
+): void {
+  if (body !== null && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+  }
+  res.writeHead(status, headers);
+  res.end(body ?? undefined);
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+) {
+  send(res, status, JSON.stringify(value), headers);
+}
+
+/** The request's headers as a case-insensitive single-value lookup. */
+export function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value[0] : value;
+}
