@@ -1,0 +1,87 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Fade from '@mui/material/Fade';
+import type { Route, RouteStack } from './route_stack';
+
+const NavigatorContext = createContext<RouteStack | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+/** The app's navigator: push, replace, pop and pop-until-first by route name. */
+export function useNavigator(): RouteStack {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator is used outside <RouteStackView>');
+  return navigator;
+}
+
+/** The route that the calling screen was opened with (name and argument). */
+export function useRoute(): Route {
+  const route = useContext(RouteContext);
+  if (route === null) throw new Error('useRoute is used outside a route of <RouteStackView>');
+  return route;
+}
+
+/**
+ * For the rule "after every awaited step a screen acts only if it is still shown": the returned
+ * function is true while the calling screen is on the navigator's stack (covered or not) and
+ * false once it has been popped or replaced.
+ */
+export function useStillShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+export interface RouteStackViewProps {
+  stack: RouteStack;
+  /** The route generator: the page for one route. */
+  renderRoute: (route: Route) => ReactNode;
+}
+
+/**
+ * Shows the stack: every route stays mounted, so a covered screen keeps its state, and only the
+ * top one is visible. A pushed screen fades in, the first one appears at once.
+ */
+export function RouteStackView({ stack, renderRoute }: RouteStackViewProps) {
+  const routes = useSyncExternalStore(stack.subscribe, stack.getRoutes, stack.getRoutes);
+  return (
+    <NavigatorContext.Provider value={stack}>
+      {routes.map((route, index) => {
+        const isTop = index === routes.length - 1;
+        return (
+          <RouteContext.Provider key={route.key} value={route}>
+            <Fade in appear={route.key !== 0} timeout={200}>
+              <Box
+                data-route={route.name}
+                aria-hidden={!isTop}
+                inert={!isTop}
+                sx={{
+                  position: 'fixed',
+                  inset: 0,
+                  display: isTop ? 'flex' : 'none',
+                  flexDirection: 'column',
+                  bgcolor: 'background.default',
+                  overflow: 'auto',
+                }}
+              >
+                {renderRoute(route)}
+              </Box>
+            </Fade>
+          </RouteContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

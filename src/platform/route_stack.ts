@@ -1,0 +1,112 @@
+/** One screen on the stack: its route name, its argument and a key unique for the run. */
+export interface Route {
+  readonly key: number;
+  readonly name: string;
+  readonly argument: unknown;
+}
+
+/** The part of the History API the stack keeps in step with. */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+interface DepthState {
+  quelvoRouteDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<DepthState> | null)?.quelvoRouteDepth;
+  return typeof depth === 'number' ? depth : 0;
+}
+
+/**
+ * The in-memory route stack behind the app's navigator. Every load starts with "/" alone: routes
+ * are not written into the address, so a reload is a fresh start.
+ *
+ * With `attachHistory` each pushed route also gets a browser history entry (same address,
+ * its depth in the state), so the device's back action (Android's back gesture, the browser's
+ * back button) arrives as `popstate` and pops the stack down to that entry's depth. A pop made by
+ * the app goes back in history too, and the `popstate` that follows then finds nothing to pop.
+ * The forward button is not followed: a popped screen is gone, as on Android.
+ */
+export class RouteStack {
+  private routes: readonly Route[];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  private history: HistoryLike | null = null;
+
+  constructor() {
+    this.routes = [{ key: 0, name: '/', argument: undefined }];
+  }
+
+  /** The routes bottom to top; a new array after every change. */
+  readonly getRoutes = (): readonly Route[] => this.routes;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get top(): Route {
+    return this.routes[this.routes.length - 1]!;
+  }
+
+  get canPop(): boolean {
+    return this.routes.length > 1;
+  }
+
+  push(name: string, argument?: unknown): void {
+    this.setRoutes([...this.routes, this.makeRoute(name, argument)]);
+    this.history?.pushState({ quelvoRouteDepth: this.routes.length - 1 } satisfies DepthState, '');
+  }
+
+  /** Replaces the top route with a new screen; history is left as it is. */
+  replace(name: string, argument?: unknown): void {
+    this.setRoutes([...this.routes.slice(0, -1), this.makeRoute(name, argument)]);
+  }
+
+  /** Pops the top route; the first route is never popped. Returns whether one was popped. */
+  pop(): boolean {
+    return this.popTo(this.routes.length - 2);
+  }
+
+  /** Pops until the first route of the stack is on top. */
+  popUntilFirst(): void {
+    this.popTo(0);
+  }
+
+  /** Follows the browser's history from now on; returns the detachment. */
+  attachHistory(history: HistoryLike, events: EventTarget): () => void {
+    this.history = history;
+    history.replaceState({ quelvoRouteDepth: this.routes.length - 1 } satisfies DepthState, '');
+    const onPopState = (event: Event): void => {
+      const depth = depthOf((event as PopStateEvent).state);
+      if (depth < this.routes.length - 1) this.setRoutes(this.routes.slice(0, depth + 1));
+    };
+    events.addEventListener('popstate', onPopState);
+    return () => {
+      events.removeEventListener('popstate', onPopState);
+      if (this.history === history) this.history = null;
+    };
+  }
+
+  private popTo(depth: number): boolean {
+    const removed = this.routes.length - 1 - Math.max(depth, 0);
+    if (removed <= 0) return false;
+    this.setRoutes(this.routes.slice(0, this.routes.length - removed));
+    this.history?.go(-removed);
+    return true;
+  }
+
+  private makeRoute(name: string, argument: unknown): Route {
+    return { key: this.nextKey++, name, argument };
+  }
+
+  private setRoutes(routes: readonly Route[]): void {
+    this.routes = routes;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,136 @@
+import { atom } from 'jotai';
+import type { User } from '@supabase/supabase-js';
+import { backendSettings, supabase } from '../core/supabase_client';
+import { AppDatabase } from '../database/database';
+import type { Project } from '../models/project';
+import type { ProjectMember } from '../models/project_member';
+import type { Tag } from '../models/tag';
+import type { ValueDefinition } from '../models/value_definition';
+import { AuthService } from '../services/auth_service';
+import { HistoryService } from '../services/history_service';
+import type { NfcReader, NfcService } from '../services/nfc_service';
+import type { ConnectivitySource } from '../services/connectivity';
+import { AndroidNfcService } from '../services/nfc_service_android';
+import { ProjectService } from '../services/project_service';
+import { SyncService } from '../services/sync_service';
+import { TagService } from '../services/tag_service';
+import { BrowserConnectivity } from '../platform/connectivity';
+import { WebNfcReader } from '../platform/web_nfc_reader';
+import { dataOr } from './async_value';
+import { asyncProvider, onDispose, overridableProvider, streamProvider } from './container';
+
+// The state graph. Plain values are read-only atoms (computed once, as nothing they watch ever
+// changes), selections are primitive atoms, asynchronous values are `asyncProvider`s. Watching
+// is reading with `get`: nothing else restarts a computation.
+
+export const supabaseClientProvider = overridableProvider(() => supabase());
+
+export const authServiceProvider = atom(
+  (get) => new AuthService(get(supabaseClientProvider), get(backendSettingsProvider)),
+);
+
+/** The signed-in user, following the authentication state; null for an event without session. */
+export const authStateProvider = streamProvider<User | null>(
+  (get, emit) =>
+    get(authServiceProvider).authState.subscribe((state) => emit(state.session?.user ?? null)),
+  'authStateProvider',
+);
+
+/** The process-wide store; it opens on its first operation, not here. */
+export const appDatabaseProvider = overridableProvider(() => AppDatabase._instance);
+
+/** The backend settings the client was made with (the auth service's direct sign-up needs them). */
+export const backendSettingsProvider = overridableProvider(() => backendSettings());
+
+/** The device's connectivity notifications, handed to the synchroniser. */
+export const connectivityProvider = overridableProvider<ConnectivitySource>(
+  () => new BrowserConnectivity(),
+);
+
+/** The platform's NFC reader, handed to the NFC service. */
+export const nfcReaderProvider = overridableProvider<NfcReader>(() => new WebNfcReader());
+
+export const historyServiceProvider = atom(
+  (get) => new HistoryService(get(supabaseClientProvider), get(appDatabaseProvider)),
+);
+
+export const tagServiceProvider = atom(
+  (get) => new TagService(get(supabaseClientProvider), get(appDatabaseProvider)),
+);
+
+export const projectServiceProvider = atom(
+  (get) => new ProjectService(get(supabaseClientProvider)),
+);
+
+/** The synchroniser: listening for connections and walking the queue from its creation on. */
+export const syncServiceProvider = atom((get) => {
+  const service = new SyncService(
+    get(supabaseClientProvider),
+    get(appDatabaseProvider),
+    get(connectivityProvider),
+  );
+  service.startListening();
+  // The first walk runs in the background; its failure is the synchroniser's own business.
+  void service.syncPending().catch(() => undefined);
+  onDispose(get, () => service.dispose());
+  return service;
+});
+
+export const nfcServiceProvider = atom((get): NfcService => {
+  const service = new AndroidNfcService(get(nfcReaderProvider));
+  onDispose(get, () => service.dispose());
+  return service;
+});
+
+export const selectedProjectIdProvider = atom<string | null>(null);
+
+export const selectedTagIdProvider = atom<string | null>(null);
+
+export const projectsProvider = asyncProvider<Project[]>(
+  (get) => get(projectServiceProvider).getMyProjects(),
+  'projectsProvider',
+);
+
+export const selectedProjectProvider = asyncProvider<Project | null>((get) => {
+  const projectId = get(selectedProjectIdProvider);
+  const service = get(projectServiceProvider);
+  return projectId === null ? null : service.getProject(projectId);
+}, 'selectedProjectProvider');
+
+export const myRoleProvider = asyncProvider<ProjectMember | null>((get) => {
+  const projectId = get(selectedProjectIdProvider);
+  const service = get(projectServiceProvider);
+  return projectId === null ? null : service.getMyRole(projectId);
+}, 'myRoleProvider');
+
+/**
+ * Whether the user may write in the selected project. Only a delivered membership of the
+ * project selected now counts: while the role of a newly selected project loads, the kept
+ * membership of the previous one must not grant anything.
+ */
+export const canWriteProvider = atom((get) => {
+  const projectId = get(selectedProjectIdProvider);
+  const role = get(myRoleProvider);
+  if (projectId === null || role.status !== 'data' || !role.data) return false;
+  return role.data.projectId === projectId && role.data.canWrite;
+});
+
+export const tagsProvider = asyncProvider<Tag[]>((get) => {
+  const projectId = get(selectedProjectIdProvider);
+  const service = get(tagServiceProvider);
+  return projectId === null ? [] : service.getTags(projectId);
+}, 'tagsProvider');
+
+/** The selected tag out of the tag list last delivered; null when none matches. */
+export const selectedTagProvider = asyncProvider<Tag | null>((get) => {
+  const tagId = get(selectedTagIdProvider);
+  if (tagId === null) return null;
+  const tags = dataOr(get(tagsProvider), []);
+  return tags.find((tag) => tag.id === tagId) ?? null;
+}, 'selectedTagProvider');
+
+export const valueDefinitionsProvider = asyncProvider<ValueDefinition[]>((get) => {
+  const tagId = get(selectedTagIdProvider);
+  const service = get(tagServiceProvider);
+  return tagId === null ? [] : service.getValueDefinitions(tagId);
+}, 'valueDefinitionsProvider');

@@ -1,0 +1,40 @@
+/**
+ * Reads the identifier of the next NFC tag held against the device. Screens only ever see this
+ * interface; the one implementation is `AndroidNfcService`.
+ */
+export interface NfcService {
+  /**
+   * Completes with the identifier text of the next detected tag ("04:A2:1B:00:FF:10:80"), or
+   * with null when that tag carries no readable identifier. Fails when polling cannot start.
+   */
+  readUid(): Promise<string | null>;
+  /** Stops any polling in progress and closes the reader's event stream. */
+  dispose(): void;
+}
+
+/** The tag families asked for when polling starts. */
+export type NfcPollingFamily = 'iso14443' | 'iso15693' | 'iso18092';
+
+/**
+ * What the platform hands over for one discovered tag: an opaque handle and a map from
+ * technology name ("nfcA", "nfcB", "nfcF", "nfcV") to that technology's properties, of which
+ * only "identifier" (a list of byte values) is read.
+ */
+export interface NfcTagData {
+  handle: unknown;
+  data: Record<string, unknown>;
+}
+
+/**
+ * The platform's NFC reader: the seam between `AndroidNfcService` and the device. The browser
+ * implementation (Web NFC) lives in src/platform and is handed in by the state graph.
+ */
+export interface NfcReader {
+  /** Resolves once polling runs; `onDiscovered` is then called with each discovered tag. */
+  startPolling(
+    onDiscovered: (tag: NfcTagData) => void | Promise<void>,
+    families: readonly NfcPollingFamily[],
+  ): Promise<void>;
+  /** Ends polling; the handler is not called again afterwards. */
+  stopPolling(): Promise<void>;
+}

@@ -1,0 +1,89 @@
+import type { NfcPollingFamily, NfcReader, NfcService, NfcTagData } from './nfc_service';
+
+/** Announced for each discovered tag; kept for a future listener, nothing publishes it yet. */
+export interface NfcTagEvent {
+  tag: NfcTagData;
+}
+
+/** A small broadcast stream: any number of listeners, closed once for good. */
+class BroadcastStream<T> {
+  private readonly listeners = new Set<(event: T) => void>();
+  private closed = false;
+
+  listen(listener: (event: T) => void): () => void {
+    if (!this.closed) this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  add(event: T): void {
+    if (this.closed) return;
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+}
+
+const TECHNOLOGY_KEYS = ['nfcA', 'nfcB', 'nfcF', 'nfcV'] as const;
+const POLLING_FAMILIES: readonly NfcPollingFamily[] = ['iso14443', 'iso15693', 'iso18092'];
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `NfcService` over the platform's NFC reader; reads nothing but the tag identifier. */
+export class AndroidNfcService implements NfcService {
+  readonly events = new BroadcastStream<NfcTagEvent>();
+
+  constructor(private readonly reader: NfcReader) {}
+
+  async readUid(): Promise<string | null> {
+    let complete!: (uid: string | null) => void;
+    const result = new Promise<string | null>((resolve) => {
+      complete = resolve;
+    });
+    // Nothing is awaited before this call: on the web the reader must start from the user's tap.
+    await this.reader.startPolling(async (tag) => {
+      complete(AndroidNfcService._extractUid(tag.data));
+      await this.reader.stopPolling();
+    }, POLLING_FAMILIES);
+    return result;
+  }
+
+  dispose(): void {
+    this.events.close();
+    void this.reader.stopPolling().catch(() => undefined);
+  }
+
+  /**
+   * The identifier text of a tag's technology map: the first of nfcA, nfcB, nfcF, nfcV whose
+   * value is a map decides, and its "identifier" bytes become upper-case hexadecimal pairs joined
+   * by ":". Null when no technology decides, when the deciding one has no identifier, or when
+   * the data is malformed; an empty identifier gives the empty text.
+   */
+  static _extractUid(data: unknown): string | null {
+    try {
+      if (!isMap(data)) return null;
+      const technology = TECHNOLOGY_KEYS.map((key) => data[key]).find(isMap);
+      if (technology === undefined) return null;
+      const identifier = technology['identifier'];
+      if (identifier === undefined || identifier === null) return null;
+      if (!Array.isArray(identifier)) return null;
+      const pieces = identifier.map((byte: unknown) => {
+        if (typeof byte !== 'number' || !Number.isInteger(byte)) {
+          throw new TypeError('identifier byte is not an integer');
+        }
+        return byte.toString(16).padStart(2, '0');
+      });
+      return pieces.join(':').toUpperCase();
+    } catch {
+      return null;
+    }
+  }
+}

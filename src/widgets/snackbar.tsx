@@ -1,0 +1,31 @@
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+
+type ShowMessage = (message: string) => void;
+
+const SnackbarContext = createContext<ShowMessage>(() => undefined);
+
+/** Shows snack-bar messages for every screen; the latest message replaces the one shown. */
+export function SnackbarHost({ children }: { children: ReactNode }) {
+  const [current, setCurrent] = useState<{ key: number; text: string } | null>(null);
+  const show = useCallback<ShowMessage>((text) => setCurrent({ key: Date.now(), text }), []);
+  return (
+    <SnackbarContext.Provider value={show}>
+      {children}
+      <Snackbar
+        key={current?.key}
+        open={current !== null}
+        message={current?.text}
+        autoHideDuration={4000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setCurrent(null);
+        }}
+      />
+    </SnackbarContext.Provider>
+  );
+}
+
+/** The function that shows a snack-bar message. */
+export function useSnackbar(): ShowMessage {
+  return useContext(SnackbarContext);
+}

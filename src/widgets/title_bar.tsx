@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useNavigator } from '../platform/navigator';
+
+export interface TitleBarProps {
+  title: ReactNode;
+  /** Buttons at the end of the bar. */
+  actions?: ReactNode;
+}
+
+/**
+ * A screen's app bar: a back button while there is a screen to go back to, the title centred,
+ * the actions at the end.
+ */
+export function TitleBar({ title, actions }: TitleBarProps) {
+  const navigator = useNavigator();
+  return (
+    <AppBar>
+      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', gap: 1 }}>
+        <Box>
+          {navigator.canPop && (
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Atrás"
+              onClick={() => navigator.pop()}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+        </Box>
+        <Typography variant="h6" component="h1" noWrap sx={{ textAlign: 'center' }}>
+          {title}
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,82 @@
+// Start-up and the root in a real Chromium: the start screen follows the stored session, and an
+// e-mailed recovery link opens the new-password screen.
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppHarness, type AppHarness } from './harness';
+
+let harness: AppHarness;
+
+beforeAll(async () => {
+  harness = await startAppHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function newUser(): Promise<{ email: string; password: string }> {
+  const email = `start-${randomUUID()}@example.com`;
+  const password = 'secreto123';
+  await harness.devserver.createUser(email, password);
+  return { email, password };
+}
+
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Iniciar Sesión' });
+const signOutButton = (page: Page) => page.getByRole('button', { name: 'Cerrar Sesión' });
+
+async function signIn(page: Page, user: { email: string; password: string }): Promise<void> {
+  await page.getByLabel('Correo Electrónico').fill(` ${user.email} `);
+  await page.getByLabel('Contraseña', { exact: true }).fill(user.password);
+  await signInButton(page).click();
+}
+
+describe('the start screen', () => {
+  it('is the sign-in screen on a cold start, and the home screen once signed in', async () => {
+    const { page } = await harness.openApp();
+    await signInButton(page).waitFor();
+    expect(await page.getByText('Gestiona tus etiquetas NFC').isVisible()).toBe(true);
+
+    await signIn(page, await newUser());
+    await signOutButton(page).waitFor();
+    expect(await page.getByRole('heading', { name: 'QuelvoNFC' }).isVisible()).toBe(true);
+
+    await signOutButton(page).click();
+    await signInButton(page).waitFor();
+  });
+
+  it('is the home screen after the first frames when a session is stored', async () => {
+    const { context, page } = await harness.openApp();
+    await signIn(page, await newUser());
+    await signOutButton(page).waitFor();
+    await page.close();
+
+    const { page: restarted } = await harness.openApp({ context });
+    await signOutButton(restarted).waitFor();
+    expect(await signInButton(restarted).count()).toBe(0);
+  });
+
+  it('shows the error messages of a failed sign-in without leaving the screen', async () => {
+    const { page } = await harness.openApp();
+    await signIn(page, { email: 'nadie@example.com', password: 'incorrecta' });
+    await page.getByText('Correo o contraseña inválidos').waitFor();
+    await signInButton(page).isEnabled();
+  });
+});
+
+describe('a password-recovery link', () => {
+  it('opened from the mailbox ends on the new-password screen', async () => {
+    const user = await newUser();
+    const { page } = await harness.openApp();
+    await page.getByLabel('Correo Electrónico').fill(user.email);
+    await page.getByRole('button', { name: '¿Olvidaste tu contraseña?' }).click();
+    await page.getByText('Correo de recuperación enviado').waitFor();
+
+    const mail = (await harness.devserver.mail()).filter((m) => m.to === user.email).at(-1);
+    expect(mail?.link).toBeTruthy();
+    await page.goto(mail!.link!);
+    await page.getByRole('heading', { name: 'Establecer Nueva Contraseña' }).waitFor();
+    // The link's code is gone from the address, so a reload does not try it again.
+    expect(new URL(page.url()).searchParams.has('code')).toBe(false);
+  });
+});

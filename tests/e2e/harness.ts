@@ -1,0 +1,174 @@
+// The end-to-end harness: the built app (dist/) in a real Chromium against an in-memory devserver.
+//
+//   const harness = await startAppHarness();          // in beforeAll
+//   const { context, page } = await harness.openApp(); // a fresh browser profile on "/"
+//   await page.getByRole('button', { name: 'Iniciar Sesión' }).waitFor();
+//   await harness.close();                            // in afterAll
+//
+// The app is built once (npm run test:e2e builds first) with the default backend address
+// compiled in; every context routes that address to this file's own devserver, so one build
+// serves all test files at once. The devserver's site URL is the static server's, so the links
+// it mails (password recovery) land in the app.
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const DIST_DIR = path.join(REPO_ROOT, 'dist');
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface StaticServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a built app: files as they are, any other path as index.html (the app's own routes
+ * never reach the address bar, but e-mailed links and reloads arrive on "/" with a query).
+ */
+export async function serveStatic(root: string, port = 0): Promise<StaticServer> {
+  const server: Server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const candidate = path.resolve(root, '.' + pathname);
+    const inside = candidate === root || candidate.startsWith(root + path.sep);
+    const file =
+      inside && existsSync(candidate) && statSync(candidate).isFile()
+        ? candidate
+        : path.join(root, 'index.html');
+    res.writeHead(200, {
+      'content-type': MIME_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  const { port: actualPort } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${actualPort}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** CHROMIUM_PATH, else the `chromium` on PATH (Debian's /usr/bin/chromium). Never downloads. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface AppHarness {
+  /** The static server's address: the app's "/". */
+  appUrl: string;
+  devserver: DevServer;
+  browser: Browser;
+  /**
+   * A fresh browser profile whose requests to the app's default backend go to `devserver`.
+   * Service workers are blocked unless asked for (Playwright's routing cannot see the requests
+   * a service worker makes); the offline scenario allows them.
+   */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A new context (unless one is given) with a page opened on `path` (default "/"). */
+  openApp(options?: { context?: BrowserContext; path?: string }): Promise<OpenedApp>;
+  close(): Promise<void>;
+}
+
+/** Sends the app's compiled-in backend address to `target`, keeping path, query and body. */
+export async function routeBackend(context: BrowserContext, target: string): Promise<void> {
+  await context.route(`${DEFAULT_SUPABASE_URL}/**`, async (route) => {
+    const original = new URL(route.request().url());
+    try {
+      const response = await route.fetch({ url: target + original.pathname + original.search });
+      await route.fulfill({ response });
+    } catch {
+      // The devserver is suspended or stopped: the app sees what it would see offline.
+      await route.abort('connectionrefused').catch(() => undefined);
+    }
+  });
+}
+
+export async function startAppHarness(): Promise<AppHarness> {
+  if (!existsSync(path.join(DIST_DIR, 'index.html'))) {
+    throw new Error('dist/ is missing: run `npm run build` first (npm run test:e2e does)');
+  }
+  const site = await serveStatic(DIST_DIR);
+  const devserver = await startDevServer({
+    port: 0,
+    dataDir: 'memory',
+    quiet: true,
+    siteUrl: site.url,
+    ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
+  });
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  const contexts = new Set<BrowserContext>();
+
+  const newContext = async (options: BrowserContextOptions = {}): Promise<BrowserContext> => {
+    const context = await browser.newContext({ serviceWorkers: 'block', ...options });
+    contexts.add(context);
+    context.on('close', () => contexts.delete(context));
+    await routeBackend(context, devserver.url);
+    return context;
+  };
+
+  return {
+    appUrl: site.url,
+    devserver,
+    browser,
+    newContext,
+    async openApp({ context, path: appPath = '/' } = {}) {
+      const used = context ?? (await newContext());
+      const page = await used.newPage();
+      await page.goto(site.url + appPath);
+      return { context: used, page };
+    },
+    async close() {
+      for (const context of [...contexts]) await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await devserver.stop().catch(() => undefined);
+      await site.close();
+    },
+  };
+}

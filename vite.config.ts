@@ -1,0 +1,32 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appManifest } from './src/app_manifest';
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: appManifest,
+      includeAssets: ['icons/favicon-64.png', 'icons/apple-touch-icon.png'],
+      workbox: {
+        // The whole built app, the SQLite worker and its wasm are precached, so an installed
+        // app starts with no network. Backend calls (another origin) are never cached: they go
+        // to the network, and the services fall back to the local store when it fails.
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
+        navigateFallback: 'index.html',
+        runtimeCaching: [],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  worker: { format: 'es' },
+  // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move it.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: { target: 'es2022', sourcemap: false },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  preview: { host: '127.0.0.1', port: 5173, strictPort: true },
+});
