@@ -1,0 +1,258 @@
+// The sign-up function, first as the app reaches it (through the devserver, which serves
+// supabase/functions/morvane-auth/handler.ts, with its real admin API behind it), then against
+// an auth server that fails in the ways a hosted one can.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHandler } from '../functions/morvane-auth/handler';
+import { anonClient, startBackend, uniqueEmail, type DevServer } from './backend';
+
+const PASSWORD = 'clave-secreta-42';
+
+describe('signup-direct on the devserver', () => {
+  let server: DevServer;
+  let endpoint: string;
+
+  beforeAll(async () => {
+    server = await startBackend();
+    endpoint = `${server.url}/functions/v1/morvane-auth/signup-direct`;
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  // The app's request: JSON content type and the publishable key, no authorization header.
+  function post(body: string): Promise<Response> {
+    return fetch(endpoint, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', apikey: server.publishableKey },
+      body,
+    });
+  }
+
+  function signUpBody(email: string, nombre = 'Ana'): string {
+    return JSON.stringify({ email, password: PASSWORD, nombre });
+  }
+
+  it('creates a confirmed account that signs in at once and keeps its nombre', async () => {
+    const email = uniqueEmail('alta');
+    const answer = await post(signUpBody(email, 'Ana Pérez'));
+    const text = await answer.text();
+    expect(answer.status).toBe(201);
+    expect(text).not.toContain(PASSWORD);
+    const body = JSON.parse(text) as { user: { id: string; email: string } };
+    expect(body.user).toEqual({ id: expect.any(String), email });
+
+    const client = anonClient(server);
+    const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(body.user.id);
+    expect(data.user?.user_metadata).toMatchObject({ nombre: 'Ana Pérez' });
+    expect(data.user?.email_confirmed_at).toBeTruthy();
+  });
+
+  it('answers 422 "already been registered" for an address that has an account', async () => {
+    const email = uniqueEmail('repetido');
+    expect((await post(signUpBody(email))).status).toBe(201);
+    const again = await post(signUpBody(email, 'Otra'));
+    expect(again.status).toBe(422);
+    const body = (await again.json()) as { error: unknown };
+    expect(body.error).toEqual(expect.stringContaining('already been registered'));
+  });
+
+  it.each([
+    ['text that is not JSON', 'email=a@b.c'],
+    ['an empty body', ''],
+    ['a JSON array', JSON.stringify([uniqueEmail('x'), PASSWORD, 'Ana'])],
+    ['JSON null', 'null'],
+    ['a JSON text', '"a@b.c"'],
+    ['an object without nombre', JSON.stringify({ email: uniqueEmail('x'), password: PASSWORD })],
+    ['an object without email', JSON.stringify({ password: PASSWORD, nombre: 'Ana' })],
+    [
+      'a password that is a number',
+      JSON.stringify({ email: uniqueEmail('x'), password: 123456, nombre: 'Ana' }),
+    ],
+    [
+      'a nombre that is null',
+      JSON.stringify({ email: uniqueEmail('x'), password: PASSWORD, nombre: null }),
+    ],
+  ])('answers 400 with an error text to %s', async (_label, body) => {
+    const answer = await post(body);
+    expect(answer.status).toBe(400);
+    const text = await answer.text();
+    expect(text).not.toContain(PASSWORD);
+    expect(JSON.parse(text)).toEqual({ error: expect.any(String) });
+  });
+
+  it.each(['GET', 'PUT', 'DELETE'])('answers 405 to %s', async (method) => {
+    const answer = await fetch(endpoint, { method, headers: { apikey: server.publishableKey } });
+    expect(answer.status).toBe(405);
+    expect(await answer.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('lets the browser send the app’s headers from another origin', async () => {
+    const preflight = await fetch(endpoint, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'apikey, content-type',
+      },
+    });
+    expect(preflight.ok).toBe(true);
+    expectCorsAllows(preflight, ['apikey', 'content-type']);
+    const answer = await post(signUpBody(uniqueEmail('cors')));
+    expect(answer.headers.get('access-control-allow-origin')).toBeTruthy();
+  });
+});
+
+/** Whether a preflight answer lets a page of any origin POST with these request headers. */
+function expectCorsAllows(answer: Response, headers: string[]): void {
+  expect(answer.headers.get('access-control-allow-origin')).toMatch(
+    /^(\*|http:\/\/127\.0\.0\.1:5173)$/,
+  );
+  const allowed = (answer.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+  for (const header of headers) expect(allowed).toContain(header);
+  expect((answer.headers.get('access-control-allow-methods') ?? '').toUpperCase()).toContain(
+    'POST',
+  );
+}
+
+describe('signup-direct against the auth server’s answers', () => {
+  interface AdminAnswer {
+    status: number;
+    body: string;
+  }
+  interface SeenRequest {
+    url: string;
+    headers: IncomingMessage['headers'];
+    body: unknown;
+  }
+
+  let authServer: Server;
+  let authUrl: string;
+  let nextAnswer: AdminAnswer;
+  const seen: SeenRequest[] = [];
+
+  beforeAll(async () => {
+    // A real HTTP server in the place of Supabase Auth, answering what each case sets.
+    authServer = createServer((req, res) => {
+      let raw = '';
+      req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
+      req.on('end', () => {
+        seen.push({ url: req.url ?? '', headers: req.headers, body: JSON.parse(raw) as unknown });
+        res.writeHead(nextAnswer.status, { 'Content-Type': 'application/json' });
+        res.end(nextAnswer.body);
+      });
+    });
+    await new Promise<void>((resolve) => authServer.listen(0, '127.0.0.1', resolve));
+    authUrl = `http://127.0.0.1:${(authServer.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => authServer?.close(resolve));
+  });
+
+  async function signUp(supabaseUrl: string): Promise<{ status: number; text: string }> {
+    const handler = createHandler({ supabaseUrl, serviceRoleKey: 'service-role-key-for-test' });
+    const answer = await handler(
+      new Request('http://functions.test/morvane-auth/signup-direct', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'ana@quelvo.test', password: PASSWORD, nombre: 'Ana' }),
+      }),
+    );
+    return { status: answer.status, text: await answer.text() };
+  }
+
+  it('asks the admin API for a confirmed user with the nombre as metadata', async () => {
+    nextAnswer = {
+      status: 200,
+      body: JSON.stringify({ id: 'u-1', email: 'ana@quelvo.test', aud: 'authenticated' }),
+    };
+    seen.length = 0;
+    const { status, text } = await signUp(`${authUrl}/`);
+    expect(status).toBe(201);
+    expect(JSON.parse(text)).toEqual({ user: { id: 'u-1', email: 'ana@quelvo.test' } });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.url).toBe('/auth/v1/admin/users');
+    expect(seen[0]!.headers.apikey).toBe('service-role-key-for-test');
+    expect(seen[0]!.headers.authorization).toBe('Bearer service-role-key-for-test');
+    expect(seen[0]!.body).toEqual({
+      email: 'ana@quelvo.test',
+      password: PASSWORD,
+      email_confirm: true,
+      user_metadata: { nombre: 'Ana' },
+    });
+  });
+
+  it.each([
+    {
+      label: 'an existing address',
+      answer: {
+        status: 422,
+        body: '{"code":422,"error_code":"email_exists","msg":"Email address already exists"}',
+      },
+      expected: {
+        status: 422,
+        error: 'A user with this email address has already been registered',
+      },
+    },
+    {
+      label: 'an invalid address, with its message and status',
+      answer: {
+        status: 400,
+        body: '{"code":400,"msg":"Unable to validate email address: invalid format"}',
+      },
+      expected: { status: 400, error: 'Unable to validate email address: invalid format' },
+    },
+    {
+      label: 'a weak password, in the older message shape',
+      answer: { status: 422, body: '{"message":"Password should be at least 6 characters."}' },
+      expected: { status: 422, error: 'Password should be at least 6 characters.' },
+    },
+    {
+      label: 'a server error, with a generic text',
+      answer: { status: 500, body: '{"msg":"database unavailable: pq connection refused"}' },
+      expected: { status: 502, error: 'The authentication server could not create the account' },
+    },
+    {
+      label: 'a success without a user, with a generic text',
+      answer: { status: 200, body: '<html>gateway</html>' },
+      expected: { status: 502, error: 'The authentication server could not create the account' },
+    },
+  ])('passes on $label', async ({ answer, expected }) => {
+    nextAnswer = answer;
+    const { status, text } = await signUp(authUrl);
+    expect({ status, ...(JSON.parse(text) as object) }).toEqual(expected);
+    expect(text).not.toContain(PASSWORD);
+  });
+
+  it('answers a CORS preflight itself, as the hosted runtime needs', async () => {
+    seen.length = 0;
+    const handler = createHandler({
+      supabaseUrl: authUrl,
+      serviceRoleKey: 'service-role-key-for-test',
+    });
+    const answer = await handler(
+      new Request('http://functions.test/morvane-auth/signup-direct', {
+        method: 'OPTIONS',
+        headers: { Origin: 'https://app.quelvo.test', 'Access-Control-Request-Method': 'POST' },
+      }),
+    );
+    expect(answer.ok).toBe(true);
+    expectCorsAllows(answer, ['authorization', 'x-client-info', 'apikey', 'content-type']);
+    expect(seen).toEqual([]);
+  });
+
+  it('answers 502 when the auth server cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { status, text } = await signUp(`http://127.0.0.1:${port}`);
+    expect(status).toBe(502);
+    expect(JSON.parse(text)).toEqual({ error: 'The authentication server could not be reached' });
+  });
+});
