@@ -46,9 +46,10 @@ export async function startLoopbackServer(
           outgoing.writeHead(answer.status, answer.headers ?? {});
           outgoing.end(answer.body ?? '');
         },
+        // What a gateway answers when the server behind it cannot be reached.
         (failure: unknown) => {
-          outgoing.writeHead(599);
-          outgoing.end(String(failure));
+          outgoing.writeHead(502, { 'content-type': 'application/json' });
+          outgoing.end(JSON.stringify({ message: String(failure) }));
         },
       );
     });

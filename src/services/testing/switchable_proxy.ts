@@ -5,7 +5,24 @@ import { startLoopbackServer, type LoopbackReply, type RecordedRequest } from '.
  * an HTTP status, as a gateway in front of a backend that is down would (a real refusal over
  * real HTTP; the client under test cannot tell it from the real thing).
  */
-export type ProxyMode = { kind: 'forward' } | { kind: 'answer'; status: number; message?: string };
+export type ProxyMode =
+  | { kind: 'forward' }
+  | {
+      kind: 'answer';
+      status: number;
+      message?: string;
+      /** Answer only the requests this picks; the others are forwarded. */
+      only?: (request: RecordedRequest) => boolean;
+    }
+  | {
+      /**
+       * Decides per request: pass it on, answer a status without passing it on (the backend
+       * never sees it), or pass it on and then answer 502 instead of the backend's reply (the
+       * backend acted, but the device never learns of it).
+       */
+      kind: 'faults';
+      pick: (request: RecordedRequest) => 'forward' | 'lose-reply' | { status: number };
+    };
 
 export interface SwitchableProxy {
   url: string;
@@ -30,38 +47,49 @@ export async function startSwitchableProxy(targetUrl: string): Promise<Switchabl
   proxy.mode = { kind: 'forward' };
   const server = await startLoopbackServer(async (request): Promise<LoopbackReply> => {
     const mode = proxy.mode;
-    if (mode.kind === 'answer') {
-      return {
-        status: mode.status,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ message: mode.message ?? `answered ${mode.status} by the proxy` }),
-      };
+    if (mode.kind === 'answer' && (mode.only === undefined || mode.only(request))) {
+      return refusal(mode.status, mode.message);
     }
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(request.headers)) {
-      if (value === undefined || HOP_HEADERS.has(name)) continue;
-      headers.set(name, Array.isArray(value) ? value.join(', ') : value);
-    }
-    const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
-    const response = await fetch(`${targetUrl}${request.url}`, {
-      method: request.method,
-      headers,
-      body: hasBody ? new Uint8Array(request.body) : undefined,
-      redirect: 'manual',
-    });
-    const replyHeaders: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      if (!HOP_HEADERS.has(name)) replyHeaders[name] = value;
-    });
-    return {
-      status: response.status,
-      headers: replyHeaders,
-      body: new Uint8Array(await response.arrayBuffer()),
-    };
+    const pick = mode.kind === 'faults' ? mode.pick(request) : 'forward';
+    if (typeof pick === 'object') return refusal(pick.status);
+    const reply = await forward(targetUrl, request);
+    return pick === 'lose-reply' ? refusal(502, 'reply lost by the proxy') : reply;
   });
   return Object.assign(proxy, {
     url: server.url,
     requests: server.requests,
     close: () => server.close(),
   });
+}
+
+async function forward(targetUrl: string, request: RecordedRequest): Promise<LoopbackReply> {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined || HOP_HEADERS.has(name)) continue;
+    headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
+  const response = await fetch(`${targetUrl}${request.url}`, {
+    method: request.method,
+    headers,
+    body: hasBody ? new Uint8Array(request.body) : undefined,
+    redirect: 'manual',
+  });
+  const replyHeaders: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!HOP_HEADERS.has(name)) replyHeaders[name] = value;
+  });
+  return {
+    status: response.status,
+    headers: replyHeaders,
+    body: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+function refusal(status: number, message?: string): LoopbackReply {
+  return {
+    status,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ message: message ?? `answered ${status} by the proxy` }),
+  };
 }

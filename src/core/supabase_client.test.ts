@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { AuthService } from '../services/auth_service';
+import type { AuthState } from './supabase_client';
+import { MemoryStorage, TestBackend } from '../services/testing/test_backend';
+import {
+  backendSettings,
+  completeAuthLink,
+  createAppClient,
+  initSupabase,
+  readBackendSettings,
+  sessionStorageKey,
+  supabase,
+} from './supabase_client';
+import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from './constants';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await TestBackend.start();
+});
+afterAll(async () => {
+  await backend.stop();
+});
+
+describe('backend settings', () => {
+  it('default to the local devserver and read the two Vite variables', () => {
+    expect(readBackendSettings({})).toEqual({
+      url: DEFAULT_SUPABASE_URL,
+      publishableKey: DEFAULT_PUBLISHABLE_KEY,
+    });
+    expect(
+      readBackendSettings({
+        VITE_SUPABASE_URL: 'https://abcd.supabase.co',
+        VITE_SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_x',
+      }),
+    ).toEqual({ url: 'https://abcd.supabase.co', publishableKey: 'sb_publishable_x' });
+  });
+
+  it.each([
+    ['https://abcd.supabase.co', 'sb-abcd-auth-token'],
+    ['http://127.0.0.1:54321', 'sb-127-auth-token'],
+    ['http://localhost:54321', 'sb-localhost-auth-token'],
+  ])('name the session key of %s "%s", the key supabase-js itself uses', (url, key) => {
+    const client = createAppClient({ url, publishableKey: 'k' }, { realtimeTransport: WebSocket });
+    expect(sessionStorageKey({ url, publishableKey: 'k' })).toBe(key);
+    expect((client as unknown as { storageKey: string }).storageKey).toBe(key);
+  });
+});
+
+describe('the shared client', () => {
+  it('persists a sign-in under the session key and restores it before initSupabase resolves', async () => {
+    const user = await backend.signedInUser();
+    const stored = user.storage.getItem(sessionStorageKey(backend.settings));
+    expect(JSON.parse(stored!)).toMatchObject({ user: { id: user.userId } });
+
+    const restartStorage = new MemoryStorage();
+    restartStorage.setItem(sessionStorageKey(backend.settings), stored!);
+    expect(() => supabase()).toThrow(/before initSupabase/);
+    const client = await initSupabase(backend.settings, {
+      storage: restartStorage,
+      realtimeTransport: WebSocket,
+    });
+    expect(supabase()).toBe(client);
+    expect(backendSettings()).toEqual(backend.settings);
+    expect(await initSupabase()).toBe(client);
+    const { data } = await client.auth.getSession();
+    expect(data.session?.user.id).toBe(user.userId);
+    await client.auth.stopAutoRefresh();
+  });
+
+  it('holds no session when none was stored', async () => {
+    const client = backend.newClient();
+    await client.auth.initialize();
+    expect((await client.auth.getSession()).data.session).toBeNull();
+  });
+});
+
+describe('a recovery link', () => {
+  /** Asks for the recovery mail and follows its link the way a browser would, up to the app. */
+  async function openRecoveryLink(email: string, auth: AuthService): Promise<string> {
+    await auth.resetPassword(email);
+    const mail = (await backend.server.mail()).filter((m) => m.to === email).at(-1);
+    expect(mail?.link).toBeTruthy();
+    const response = await fetch(mail!.link!, { redirect: 'manual' });
+    expect([302, 303]).toContain(response.status);
+    return response.headers.get('location')!;
+  }
+
+  it('is announced as PASSWORD_RECOVERY to every first listener, then lets the password change', async () => {
+    const user = await backend.signedInUser();
+    await user.client.auth.signOut({ scope: 'local' });
+    const storage = new MemoryStorage();
+    const client = backend.newClient(backend.settings, storage);
+    const before = new AuthService(client, backend.settings);
+    const landing = await openRecoveryLink(user.email, before);
+    before.dispose();
+    expect(new URL(landing).searchParams.get('code')).toBeTruthy();
+
+    // What the app's start-up does with the address it was opened on.
+    const { cleanedHref, state } = await completeAuthLink(client, landing);
+    expect(state?.event).toBe('PASSWORD_RECOVERY');
+    expect(new URL(cleanedHref).searchParams.has('code')).toBe(false);
+
+    const auth = new AuthService(client, backend.settings);
+    const first: AuthState[] = [];
+    auth.authState.subscribe((s) => first.push(s));
+    // A listener that joins after the client has introduced its session (after the first frame).
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const late: AuthState[] = [];
+    auth.authState.subscribe((s) => late.push(s));
+    expect(first.map((s) => s.event)).toEqual(['PASSWORD_RECOVERY']);
+    expect(late.map((s) => s.event)).toEqual(['PASSWORD_RECOVERY']);
+    expect(late[0]!.session?.user.id).toBe(user.userId);
+
+    await auth.updatePassword('a-brand-new-password');
+    expect(late.at(-1)?.event).toBe('USER_UPDATED');
+    const again = backend.newClient();
+    const { error } = await again.auth.signInWithPassword({
+      email: user.email,
+      password: 'a-brand-new-password',
+    });
+    expect(error).toBeNull();
+    auth.dispose();
+  });
+
+  it('leaves the session alone when its code was already spent', async () => {
+    const user = await backend.signedInUser();
+    const client = backend.newClient();
+    const auth = new AuthService(client, backend.settings);
+    const landing = await openRecoveryLink(user.email, auth);
+    expect((await completeAuthLink(client, landing)).state?.event).toBe('PASSWORD_RECOVERY');
+    const other = backend.newClient();
+    expect(await completeAuthLink(other, landing)).toMatchObject({ state: null });
+    expect((await other.auth.getSession()).data.session).toBeNull();
+    auth.dispose();
+  });
+});

@@ -1,0 +1,263 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppClient } from '../core/supabase_client';
+import { ValueEntry } from '../models/history_record';
+import { localTimestampText } from '../models/instant';
+import { NotSignedInError } from './backend_errors';
+import { HistoryService } from './history_service';
+import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
+import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';
+
+let backend: TestBackend;
+let proxy: SwitchableProxy;
+let writer: WriterFixture;
+let offline: AppClient;
+let local: Awaited<ReturnType<typeof tempDatabase>>;
+let now: Date;
+
+beforeAll(async () => {
+  backend = await TestBackend.start();
+  proxy = await startSwitchableProxy(backend.settings.url);
+  writer = await backend.writerWithTag({ ...backend.settings, url: proxy.url });
+  offline = await backend.offlineClient(writer);
+});
+afterAll(async () => {
+  await proxy.close();
+  await backend.stop();
+});
+beforeEach(async () => {
+  local = await tempDatabase();
+  now = new Date('2026-05-06T07:08:09.123Z');
+  proxy.mode = { kind: 'forward' };
+});
+afterEach(async () => {
+  await local.dispose();
+});
+
+/** Each reading of the clock moves it on by a second, so records get distinct times. */
+const clock = () => {
+  now = new Date(now.getTime() + 1000);
+  return now;
+};
+const online = () => new HistoryService(writer.client, local.db, { clock });
+const unreachable = () => new HistoryService(offline, local.db, { clock });
+const value = (id: string, v: ValueEntry['value']) =>
+  new ValueEntry({ valueDefinitionId: id, value: v });
+
+async function localHistory() {
+  return (await local.db.database).query('SELECT * FROM local_history_records');
+}
+
+async function newTag(): Promise<string> {
+  return backend.tag(writer.projectId, writer.userId);
+}
+
+describe('recording a change online', () => {
+  it('inserts the record and its values and keeps a local copy, queueing nothing', async () => {
+    const tagId = await newTag();
+    const [d1, d2, d3] = [randomUUID(), randomUUID(), randomUUID()];
+    const record = await online().recordChange(
+      tagId,
+      [value(d1, 25), value(d2, 'seco'), value(d3, null)],
+      'tras la lluvia',
+    );
+    const recordingTime = localTimestampText(new Date('2026-05-06T07:08:10.123Z'));
+
+    const [row] = await backend.rows('select * from nfc_app.history_records where id = $1', [
+      record.id,
+    ]);
+    expect(row).toMatchObject({
+      tag_id: tagId,
+      recorded_by: writer.userId,
+      notes: 'tras la lluvia',
+    });
+    const values = await backend.rows(
+      'select value_definition_id, value from nfc_app.history_values where history_record_id = $1',
+      [record.id],
+    );
+    expect(values).toHaveLength(3);
+    expect(values).toContainEqual({ value_definition_id: d1, value: 25 });
+
+    expect(await localHistory()).toEqual([
+      {
+        id: record.id,
+        tag_id: tagId,
+        recorded_by: writer.userId,
+        recorded_at: recordingTime,
+        notes: 'tras la lluvia',
+        created_at: recordingTime,
+        values_json:
+          `[{"value_definition_id":"${d1}","value":25.0},` +
+          `{"value_definition_id":"${d2}","value":"seco"},` +
+          `{"value_definition_id":"${d3}","value":null}]`,
+      },
+    ]);
+    expect(record.createdAt).toBeNull();
+    expect(record.recordedAt?.isUtc).toBe(false);
+    expect(await local.db.getPendingEntries()).toEqual([]);
+  });
+
+  it('sends only the record insert for an empty list and stores "[]"', async () => {
+    const tagId = await newTag();
+    const before = proxy.requests.length;
+    await online().recordChange(tagId, []);
+    const paths = proxy.requests.slice(before).map((r) => r.url.split('?')[0]);
+    expect(paths).toEqual(['/rest/v1/history_records']);
+    expect((await localHistory())[0]).toMatchObject({ values_json: '[]', notes: null });
+  });
+
+  it('fails without a signed-in user, writing nothing anywhere', async () => {
+    const service = new HistoryService(backend.newClient(), local.db);
+    await expect(service.recordChange(writer.tagId, [])).rejects.toBeInstanceOf(NotSignedInError);
+    expect(await localHistory()).toEqual([]);
+    expect(await local.db.getPendingEntries()).toEqual([]);
+  });
+
+  it('refuses a number that JSON cannot hold before writing anything', async () => {
+    const tagId = await newTag();
+    await expect(online().recordChange(tagId, [value(randomUUID(), Infinity)])).rejects.toThrow(
+      RangeError,
+    );
+    expect(await localHistory()).toEqual([]);
+    expect(
+      await backend.rows('select id from nfc_app.history_records where tag_id = $1', [tagId]),
+    ).toEqual([]);
+  });
+});
+
+describe('recording a change offline', () => {
+  it('stores the record under its own id and queues exactly one insert with its values', async () => {
+    const tagId = randomUUID();
+    const definitionId = randomUUID();
+    const record = await unreachable().recordChange(tagId, [value(definitionId, 12.5)]);
+    expect(record.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
+    const rows = await localHistory();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      id: record.id,
+      tag_id: tagId,
+      values_json: expect.stringContaining('12.5'),
+    });
+    const pending = await local.db.getPendingEntries();
+    expect(pending).toHaveLength(1);
+    expect(pending[0]).toMatchObject({
+      entity_id: record.id,
+      entity_type: 'history_record',
+      action: 'insert',
+    });
+    expect(JSON.parse(pending[0]!.data_json)).toEqual({
+      id: record.id,
+      tag_id: tagId,
+      recorded_by: writer.userId,
+      recorded_at: record.recordedAt!.toIso(),
+      notes: null,
+      created_at: null,
+      values: [{ value_definition_id: definitionId, value: 12.5 }],
+    });
+  });
+
+  it('queues an empty values list for a record without values', async () => {
+    await unreachable().recordChange(randomUUID(), []);
+    const [entry] = await local.db.getPendingEntries();
+    expect(JSON.parse(entry!.data_json).values).toEqual([]);
+    expect((await localHistory())[0]).toMatchObject({ values_json: '[]' });
+  });
+
+  it('keeps the local row and one pending entry when the database refuses the value rows', async () => {
+    const tagId = await newTag();
+    // history_values.value_definition_id is a uuid: the record row is accepted, its values not.
+    const record = await online().recordChange(tagId, [value('not-a-uuid', 1)]);
+    expect(
+      await backend.rows('select id from nfc_app.history_records where id = $1', [record.id]),
+    ).toHaveLength(1);
+    expect(
+      await backend.rows('select * from nfc_app.history_values where history_record_id = $1', [
+        record.id,
+      ]),
+    ).toEqual([]);
+    expect((await localHistory()).map((r) => r['id'])).toEqual([record.id]);
+    const pending = await local.db.getPendingEntries();
+    expect(pending.map((p) => p.entity_id)).toEqual([record.id]);
+  });
+
+  it('keeps the local row and one pending entry when the values request meets a gateway error', async () => {
+    const tagId = await newTag();
+    proxy.mode = {
+      kind: 'answer',
+      status: 503,
+      only: (request) => request.url.startsWith('/rest/v1/history_values'),
+    };
+    const record = await online().recordChange(tagId, [value(randomUUID(), 3)]);
+    expect(await localHistory()).toHaveLength(1);
+    expect((await local.db.getPendingEntries()).map((p) => p.entity_id)).toEqual([record.id]);
+  });
+});
+
+describe('reading history', () => {
+  it("gives the backend's records newest first, ignoring records still waiting locally", async () => {
+    const tagId = await newTag();
+    const first = await online().recordChange(tagId, [value(randomUUID(), 1)]);
+    const second = await online().recordChange(tagId, [value(randomUUID(), 2)]);
+    await unreachable().recordChange(tagId, [value(randomUUID(), 3)]);
+    await backend.rows(
+      `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at) values ($1, $2, null)`,
+      [tagId, writer.userId],
+    );
+
+    const history = await online().getHistory(tagId);
+    expect(history.map((r) => r.id).slice(0, 2)).toEqual([second.id, first.id]);
+    expect(history).toHaveLength(3);
+    expect(history[2]!.recordedAt).toBeNull();
+    expect(history[0]!.values.map((v) => v.value)).toEqual([2]);
+    expect(history[0]!.createdAt?.isUtc).toBe(true);
+  });
+
+  it('gives only the local records, newest first, when the backend cannot be reached', async () => {
+    const tagId = await newTag();
+    await online().recordChange(tagId, [value(randomUUID(), 1)]);
+    const later = await unreachable().recordChange(tagId, [value(randomUUID(), 'b')], 'nota');
+    const history = await unreachable().getHistory(tagId);
+    expect(history.map((r) => r.id)).toEqual([later.id, (await localHistory())[0]!['id']]);
+    expect(history[0]).toMatchObject({ notes: 'nota', recordedBy: writer.userId });
+    expect(history[0]!.values.map((v) => v.value)).toEqual(['b']);
+  });
+
+  it('parses a backend row without embedded values as a record without values', () => {
+    const record = online()._parseRecord({
+      id: 'r',
+      tag_id: 't',
+      recorded_at: '2026-01-02T03:04:05',
+    });
+    expect(record).toMatchObject({ id: 'r', tagId: 't', recordedBy: null, values: [] });
+    expect(() => online()._parseRecord({ id: 1, tag_id: 't' })).toThrow(/id/);
+    expect(() =>
+      online()._parseRecord({ id: 'r', tag_id: 't', history_values: [{ value: 1 }] }),
+    ).toThrow(/value_definition_id/);
+  });
+});
+
+describe('the last values', () => {
+  it('come from the newest backend record', async () => {
+    const tagId = await newTag();
+    const [d1, d2] = [randomUUID(), randomUUID()];
+    await online().recordChange(tagId, [value(d1, 1), value(d2, 'x')]);
+    await online().recordChange(tagId, [value(d1, 2)]);
+    expect(await online().getLastValues(tagId)).toEqual(new Map([[d1, 2]]));
+  });
+
+  it('are empty when the newest backend record has no values, without asking the local copy', async () => {
+    const tagId = await newTag();
+    await unreachable().recordChange(tagId, [value(randomUUID(), 9)]);
+    await online().recordChange(tagId, []);
+    expect(await online().getLastValues(tagId)).toEqual(new Map());
+  });
+
+  it('come from the local copy when the backend has no record or cannot be reached', async () => {
+    const tagId = await newTag();
+    const d1 = randomUUID();
+    await unreachable().recordChange(tagId, [value(d1, 7), value(d1, 8)]);
+    expect(await online().getLastValues(tagId)).toEqual(new Map([[d1, 8]]));
+    expect(await unreachable().getLastValues(tagId)).toEqual(new Map([[d1, 8]]));
+    expect(await unreachable().getLastValues(randomUUID())).toEqual(new Map());
+  });
+});

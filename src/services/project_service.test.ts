@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JOIN_CODE_ALPHABET } from '../core/constants';
+import { NotSignedInError } from './backend_errors';
+import { ProjectService } from './project_service';
+import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
+import { TestBackend, type TestUser } from './testing/test_backend';
+
+let backend: TestBackend;
+let proxy: SwitchableProxy;
+let owner: TestUser;
+let stranger: TestUser;
+
+beforeAll(async () => {
+  backend = await TestBackend.start();
+  proxy = await startSwitchableProxy(backend.settings.url);
+  const viaProxy = { ...backend.settings, url: proxy.url };
+  owner = await backend.signedInUser(viaProxy);
+  stranger = await backend.signedInUser(viaProxy);
+});
+afterAll(async () => {
+  await proxy.close();
+  await backend.stop();
+});
+
+const requestsDuring = async (work: () => Promise<unknown>) => {
+  const before = proxy.requests.length;
+  await work().catch(() => undefined);
+  return proxy.requests.slice(before);
+};
+
+describe('join codes', () => {
+  it('are 8 characters of the alphabet, without I, O, 0 or 1', () => {
+    const service = new ProjectService(owner.client);
+    for (let i = 0; i < 500; i += 1) {
+      const code = service._generateCode();
+      expect(code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
+    }
+  });
+
+  it('map every random byte uniformly onto the 32 characters', () => {
+    const bytes = [0, 31, 32, 63, 64, 200, 254, 255];
+    const service = new ProjectService(owner.client, {
+      randomBytes: (target) => {
+        target.set(bytes);
+        return target;
+      },
+    });
+    const expected = bytes.map((b) => JOIN_CODE_ALPHABET[b % 32]).join('');
+    expect(service._generateCode()).toBe(expected);
+    expect(expected).toBe('A9A9AJ89');
+  });
+});
+
+describe('ProjectService against the devserver', () => {
+  it('creates a project with only code, name and created_by, and its creator as writer', async () => {
+    const service = new ProjectService(owner.client);
+    let project!: Awaited<ReturnType<ProjectService['createProject']>>;
+    const requests = await requestsDuring(async () => {
+      project = await service.createProject('Finca El Olivar');
+    });
+    const insert = requests.find((r) => r.url.startsWith('/rest/v1/projects'))!;
+    expect(Object.keys(JSON.parse(insert.body.toString()) as object)).toEqual([
+      'code',
+      'name',
+      'created_by',
+    ]);
+    expect(project).toMatchObject({ name: 'Finca El Olivar', createdBy: owner.userId });
+    expect(project.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(project.createdAt).not.toBeNull();
+    const role = await service.getMyRole(project.id);
+    expect(role).toMatchObject({ role: 'writer', canWrite: true, userId: owner.userId });
+  });
+
+  it('lets a non-member find a project by its code typed in lower case, and join it', async () => {
+    const project = await new ProjectService(owner.client).createProject('Riego');
+    const service = new ProjectService(stranger.client);
+    expect((await service.getProjectByCode(project.code.toLowerCase())).id).toBe(project.id);
+    await expect(service.getProjectByCode(` ${project.code} `)).rejects.toThrow(
+      'Project code not found',
+    );
+    const member = await service.joinProject(project.code.toLowerCase(), 'reader');
+    expect(member).toMatchObject({ projectId: project.id, role: 'reader', canWrite: false });
+    expect((await service.getMyRole(project.id)).canWrite).toBe(false);
+    // A second membership is the backend's to refuse.
+    await expect(service.joinProject(project.code, 'writer')).rejects.toThrow();
+  });
+
+  it.each(['Writer', 'admin', ''])(
+    'refuses the role %j with "Invalid role" before any request',
+    async (role) => {
+      const service = new ProjectService(stranger.client);
+      const requests = await requestsDuring(async () => {
+        await expect(service.joinProject('ZZZZZZZZ', role)).rejects.toThrow('Invalid role');
+      });
+      expect(requests).toEqual([]);
+    },
+  );
+
+  it('fails to join an unknown code with "Project code not found" and inserts nothing', async () => {
+    const service = new ProjectService(stranger.client);
+    const requests = await requestsDuring(async () => {
+      await expect(service.joinProject('ZZZZ2222', 'writer')).rejects.toThrow(
+        'Project code not found',
+      );
+    });
+    expect(requests.map((r) => r.url.split('?')[0])).toEqual(['/rest/v1/rpc/project_by_code']);
+  });
+
+  it("lists the user's projects newest first, and nothing for a user without any", async () => {
+    const fresh = await backend.signedInUser();
+    const service = new ProjectService(fresh.client);
+    expect(await service.getMyProjects()).toEqual([]);
+    const first = await service.createProject('Primero');
+    const second = await service.createProject('Segundo');
+    const listed = await service.getMyProjects();
+    expect(listed.map((p) => p.id)).toEqual([second.id, first.id]);
+    expect((await service.getProject(first.id)).name).toBe('Primero');
+  });
+
+  it('fails getProject and getMyRole for a project the user is not part of', async () => {
+    const project = await new ProjectService(owner.client).createProject('Privado');
+    const service = new ProjectService(stranger.client);
+    await expect(service.getProject(project.id)).rejects.toThrow();
+    await expect(service.getMyRole(project.id)).rejects.toThrow();
+  });
+
+  it('fails createProject and getMyRole without a signed-in user before any request', async () => {
+    const service = new ProjectService(backend.newClient({ ...backend.settings, url: proxy.url }));
+    const requests = await requestsDuring(async () => {
+      await expect(service.createProject('x')).rejects.toBeInstanceOf(NotSignedInError);
+      await expect(
+        service.getMyRole('00000000-0000-0000-0000-000000000000'),
+      ).rejects.toBeInstanceOf(NotSignedInError);
+    });
+    expect(requests).toEqual([]);
+  });
+});

@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ValueEntry, type HistoryRecord } from '../models/history_record';
+import type { Tag } from '../models/tag';
+import { ValueDefinition } from '../models/value_definition';
+import { ManualConnectivity } from './connectivity';
+import { HistoryService } from './history_service';
+import { SyncService } from './sync_service';
+import { TagService } from './tag_service';
+import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
+import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';
+
+/** A small seeded generator, so that a failing run can be repeated with its seed. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SEED = Number(process.env['SYNC_DURABILITY_SEED'] ?? 20261219);
+const TAGS = 10;
+const DEFINITIONS_PER_TAG = 3;
+const RECORDS = 200 - TAGS - TAGS * DEFINITIONS_PER_TAG;
+
+let backend: TestBackend;
+let proxy: SwitchableProxy;
+let writer: WriterFixture;
+let local: Awaited<ReturnType<typeof tempDatabase>>;
+
+beforeAll(async () => {
+  backend = await TestBackend.start();
+  proxy = await startSwitchableProxy(backend.settings.url);
+  writer = await backend.writerWithTag({ ...backend.settings, url: proxy.url });
+  let tick = Date.parse('2026-07-01T06:00:00Z');
+  local = await tempDatabase(() => new Date((tick += 1)));
+});
+afterAll(async () => {
+  await local.dispose();
+  await proxy.close();
+  await backend.stop();
+});
+
+describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
+  it('ends with every record on the server exactly once with all its values, none failed', async () => {
+    const random = seededRandom(SEED);
+
+    // In the field: the backend cannot be reached while 200 changes are made.
+    const offline = await backend.offlineClient(writer);
+    const tagService = new TagService(offline, local.db);
+    const historyService = new HistoryService(offline, local.db);
+    const tags: Tag[] = [];
+    const definitions = new Map<string, ValueDefinition[]>();
+    for (let i = 0; i < TAGS; i += 1) {
+      const tag = await tagService.createTag(`Poste ${i}`, `04:00:${i}`, writer.projectId);
+      const defs = ['Tensión', 'Estado', 'Revisado'].map(
+        (name, position) =>
+          new ValueDefinition({
+            id: crypto.randomUUID(),
+            tagId: tag.id,
+            sortOrder: position,
+            name,
+            dataType: ['numeric', 'text', 'boolean'][position]!,
+          }),
+      );
+      await tagService.setValueDefinitions(defs, tag.id);
+      tags.push(tag);
+      definitions.set(tag.id, defs);
+    }
+    const records: HistoryRecord[] = [];
+    for (let i = 0; i < RECORDS; i += 1) {
+      const tag = tags[Math.floor(random() * tags.length)]!;
+      const [volts, state, checked] = definitions.get(tag.id)!;
+      records.push(
+        await historyService.recordChange(tag.id, [
+          new ValueEntry({ valueDefinitionId: volts!.id, value: Math.round(random() * 4000) / 10 }),
+          new ValueEntry({
+            valueDefinitionId: state!.id,
+            value: random() < 0.5 ? 'ok' : 'averiado',
+          }),
+          new ValueEntry({ valueDefinitionId: checked!.id, value: random() < 0.5 }),
+        ]),
+      );
+    }
+    expect(await local.db.getPendingEntries()).toHaveLength(200);
+
+    // Back in range, with a backend that comes and goes: requests refused before they reach it,
+    // replies lost after it acted, and the server itself suspended at random moments.
+    let faults = 0;
+    let suspended = false;
+    proxy.mode = {
+      kind: 'faults',
+      pick: () => {
+        const roll = random();
+        if (roll < 0.04 && !suspended) {
+          suspended = true;
+          void backend.server.suspend();
+        }
+        if (roll < 0.1) {
+          faults += 1;
+          return { status: 503 };
+        }
+        if (roll < 0.16) {
+          faults += 1;
+          return 'lose-reply';
+        }
+        return 'forward';
+      },
+    };
+    const sync = new SyncService(writer.client, local.db, new ManualConnectivity(), {
+      sleep: async () => undefined,
+    });
+    let walks = 0;
+    while ((await local.db.getPendingEntries()).length > 0 && walks < 400) {
+      if (suspended) {
+        await backend.server.resume();
+        suspended = false;
+      }
+      await sync.syncPending();
+      expect(sync.lastWalkFailure).toBeUndefined();
+      walks += 1;
+    }
+    if (suspended) await backend.server.resume();
+    proxy.mode = { kind: 'forward' };
+
+    expect(await local.db.getPendingEntries()).toEqual([]);
+    expect(walks).toBeGreaterThan(3);
+    expect(faults).toBeGreaterThan(10);
+    const statuses = await (
+      await local.db.database
+    ).query('SELECT status, count(*) AS n FROM pending_sync_entries GROUP BY status');
+    expect(statuses).toEqual([{ status: 'synced', n: 200 }]);
+
+    const serverRecords = await backend.rows<{ id: string; n: number }>(
+      `select r.id, count(v.*)::int as n from nfc_app.history_records r
+         left join nfc_app.history_values v on v.history_record_id = r.id
+        where r.id = any($1) group by r.id`,
+      [records.map((r) => r.id)],
+    );
+    expect(serverRecords).toHaveLength(RECORDS);
+    expect(serverRecords.every((row) => row.n === 3)).toBe(true);
+    const sample = records[Math.floor(random() * records.length)]!;
+    const sampleValues = await backend.rows<{ value_definition_id: string; value: unknown }>(
+      'select value_definition_id, value from nfc_app.history_values where history_record_id = $1',
+      [sample.id],
+    );
+    expect(new Map(sampleValues.map((v) => [v.value_definition_id, v.value]))).toEqual(
+      new Map(sample.values.map((v) => [v.valueDefinitionId, v.value])),
+    );
+    const serverTags = await backend.rows('select id from nfc_app.tags where id = any($1)', [
+      tags.map((t) => t.id),
+    ]);
+    expect(serverTags).toHaveLength(TAGS);
+    const serverDefinitions = await backend.rows(
+      'select id from nfc_app.value_definitions where tag_id = any($1)',
+      [tags.map((t) => t.id)],
+    );
+    expect(serverDefinitions).toHaveLength(TAGS * DEFINITIONS_PER_TAG);
+  });
+});

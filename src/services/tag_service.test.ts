@@ -1,0 +1,202 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppClient } from '../core/supabase_client';
+import { ValueDefinition } from '../models/value_definition';
+import { NotSignedInError } from './backend_errors';
+import { TagService } from './tag_service';
+import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';
+
+let backend: TestBackend;
+let writer: WriterFixture;
+let offline: AppClient;
+let local: Awaited<ReturnType<typeof tempDatabase>>;
+
+const clock = () => new Date('2026-03-04T05:06:07.089Z');
+
+beforeAll(async () => {
+  backend = await TestBackend.start();
+  writer = await backend.writerWithTag();
+  offline = await backend.offlineClient(writer);
+});
+afterAll(async () => {
+  await backend.stop();
+});
+beforeEach(async () => {
+  local = await tempDatabase();
+});
+afterEach(async () => {
+  await local.dispose();
+});
+
+const online = () => new TagService(writer.client, local.db, { clock });
+const unreachable = () => new TagService(offline, local.db, { clock });
+
+async function localRows(table: string) {
+  return (await local.db.database).query(`SELECT * FROM ${table}`);
+}
+
+function definition(name: string, sortOrder: number, fields: Partial<ValueDefinition> = {}) {
+  return new ValueDefinition({
+    id: randomUUID(),
+    tagId: writer.tagId,
+    sortOrder,
+    name,
+    dataType: 'numeric',
+    unit: 'kg',
+    options: null,
+    isRequired: false,
+    ...fields,
+  });
+}
+
+async function serverDefinitions(tagId: string) {
+  return backend.rows<{ id: string; name: string; sort_order: number }>(
+    'select id, name, sort_order from nfc_app.value_definitions where tag_id = $1 order by sort_order',
+    [tagId],
+  );
+}
+
+describe('creating tags', () => {
+  it('online, returns the backend row and keeps a local copy, queueing nothing', async () => {
+    const tag = await online().createTag('Silo 3', '04:AA:BB', writer.projectId);
+    const [row] = await backend.rows('select * from nfc_app.tags where id = $1', [tag.id]);
+    expect(row).toMatchObject({ name: 'Silo 3', nfc_uid: '04:AA:BB', created_by: writer.userId });
+    expect(tag.createdAt?.isUtc).toBe(true);
+    expect(await localRows('local_tags')).toEqual([tag.toJson()]);
+    expect(await localRows('pending_sync_entries')).toEqual([]);
+  });
+
+  it('offline, stores a tag with an id made here and queues exactly one insert', async () => {
+    const tag = await unreachable().createTag('Silo 4', '04:CC', writer.projectId);
+    expect(tag).toMatchObject({
+      name: 'Silo 4',
+      createdBy: writer.userId,
+      projectId: writer.projectId,
+    });
+    expect(tag.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(tag.createdAt?.toIso()).toBe(tag.updatedAt?.toIso());
+    expect(tag.createdAt?.isUtc).toBe(false);
+    expect(await localRows('local_tags')).toEqual([tag.toJson()]);
+    const pending = await local.db.getPendingEntries();
+    expect(pending).toHaveLength(1);
+    expect(pending[0]).toMatchObject({ entity_id: tag.id, entity_type: 'tag', action: 'insert' });
+    expect(JSON.parse(pending[0]!.data_json)).toEqual(tag.toJson());
+  });
+
+  it('falls back when the backend refuses the insert (a reader may not create tags)', async () => {
+    const reader = await backend.signedInUser();
+    const projectId = await backend.project(reader.userId, 'reader');
+    const tag = await new TagService(reader.client, local.db).createTag('X', '04:01', projectId);
+    expect(await local.db.getPendingEntries()).toHaveLength(1);
+    expect(await backend.rows('select id from nfc_app.tags where id = $1', [tag.id])).toEqual([]);
+  });
+
+  it('fails without a signed-in user, writing nothing', async () => {
+    const service = new TagService(backend.newClient(), local.db);
+    await expect(service.createTag('X', '04', writer.projectId)).rejects.toBeInstanceOf(
+      NotSignedInError,
+    );
+    expect(await localRows('local_tags')).toEqual([]);
+    expect(await localRows('pending_sync_entries')).toEqual([]);
+  });
+});
+
+describe('listing tags', () => {
+  it('gives the backend list newest first', async () => {
+    const projectId = await backend.project(writer.userId);
+    const first = await online().createTag('Primera', '01', projectId);
+    const second = await online().createTag('Segunda', '02', projectId);
+    expect((await online().getTags(projectId)).map((t) => t.id)).toEqual([second.id, first.id]);
+  });
+
+  it('fails offline even when the local store holds tags of the project', async () => {
+    await unreachable().createTag('Local', '03', writer.projectId);
+    await expect(unreachable().getTags(writer.projectId)).rejects.toThrow(/fetch failed/);
+  });
+});
+
+describe('value definitions', () => {
+  it('online, keeps the given ids across saves, with sort_order = position', async () => {
+    const tagId = await backend.tag(writer.projectId, writer.userId);
+    const [a, b, c] = ['Peso', 'Altura', 'Estado'].map((name, i) =>
+      definition(name, 7 + i, { tagId: randomUUID() }),
+    );
+    const stored = await online().setValueDefinitions([a!, b!, c!], tagId);
+    expect(stored.map((d) => [d.id, d.sortOrder, d.tagId])).toEqual([
+      [a!.id, 0, tagId],
+      [b!.id, 1, tagId],
+      [c!.id, 2, tagId],
+    ]);
+
+    // Saving the loaded list again, unchanged, must not give the definitions new ids.
+    const loaded = await online().getValueDefinitions(tagId);
+    await online().setValueDefinitions(loaded, tagId);
+    expect((await serverDefinitions(tagId)).map((d) => d.id)).toEqual([a!.id, b!.id, c!.id]);
+
+    // Removing one and reordering: the removed one is deleted, the others keep their ids.
+    const renamed = new ValueDefinition({ ...c!, tagId, name: 'Estado general' });
+    const again = await online().setValueDefinitions([renamed, a!], tagId);
+    expect(again.map((d) => d.id)).toEqual([c!.id, a!.id]);
+    expect(await serverDefinitions(tagId)).toEqual([
+      { id: c!.id, name: 'Estado general', sort_order: 0 },
+      { id: a!.id, name: 'Peso', sort_order: 1 },
+    ]);
+    expect((await local.db.getValueDefinitions(tagId)).map((d) => d.id)).toEqual([c!.id, a!.id]);
+    expect(await localRows('pending_sync_entries')).toEqual([]);
+  });
+
+  it('online, stores options and the required flag, and reads them back', async () => {
+    const tagId = await backend.tag(writer.projectId, writer.userId);
+    const choice = definition('Color', 0, {
+      tagId,
+      dataType: 'select',
+      unit: null,
+      options: ['rojo', 'verde'],
+      isRequired: true,
+    });
+    await online().setValueDefinitions([choice], tagId);
+    const [read] = await online().getValueDefinitions(tagId);
+    expect(read).toMatchObject({ id: choice.id, options: ['rojo', 'verde'], isRequired: true });
+    expect(read!.createdAt).not.toBeNull();
+  });
+
+  it('with an empty list, deletes the definitions in the backend and locally', async () => {
+    const tagId = await backend.tag(writer.projectId, writer.userId);
+    await online().setValueDefinitions([definition('A', 0, { tagId })], tagId);
+    expect(await online().setValueDefinitions([], tagId)).toEqual([]);
+    expect(await serverDefinitions(tagId)).toEqual([]);
+    expect(await local.db.getValueDefinitions(tagId)).toEqual([]);
+  });
+
+  it('offline, replaces the local set under the given ids and queues one upsert each', async () => {
+    const tagId = await backend.tag(writer.projectId, writer.userId);
+    const old = definition('Antiguo', 0, { tagId });
+    await unreachable().setValueDefinitions([old], tagId);
+    const next = [definition('Nuevo', 0, { tagId }), definition('Otro', 1, { tagId })];
+    const result = await unreachable().setValueDefinitions(next, tagId);
+    expect(result).toEqual(next);
+    expect((await local.db.getValueDefinitions(tagId)).map((d) => d.id)).toEqual(
+      next.map((d) => d.id),
+    );
+    const pending = await local.db.getPendingEntries();
+    expect(pending.map((p) => [p.entity_id, p.entity_type, p.action])).toEqual([
+      [old.id, 'value_definition', 'upsert'],
+      [next[0]!.id, 'value_definition', 'upsert'],
+      [next[1]!.id, 'value_definition', 'upsert'],
+    ]);
+    expect(JSON.parse(pending[2]!.data_json)).toEqual(next[1]!.toJson());
+  });
+
+  it('reads the local set when the backend cannot be reached, and [] for a tag never configured', async () => {
+    const tagId = await backend.tag(writer.projectId, writer.userId);
+    const saved = [definition('Peso', 0, { tagId })];
+    await online().setValueDefinitions(saved, tagId);
+    // The backend changes afterwards; the local copy still shows what this device stored.
+    await backend.rows(`update nfc_app.value_definitions set name = 'Cambiado' where tag_id = $1`, [
+      tagId,
+    ]);
+    expect((await online().getValueDefinitions(tagId)).map((d) => d.name)).toEqual(['Cambiado']);
+    expect((await unreachable().getValueDefinitions(tagId)).map((d) => d.name)).toEqual(['Peso']);
+    expect(await unreachable().getValueDefinitions(randomUUID())).toEqual([]);
+  });
+});
