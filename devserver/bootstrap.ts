@@ -24,9 +24,16 @@ BEGIN
     END IF;
   END LOOP;
   -- The server's own login must be able to switch to each API role for a request.
-  IF NOT (SELECT rolsuper FROM pg_roles WHERE rolname = current_user) THEN
-    EXECUTE format('GRANT anon, authenticated, service_role TO %I', current_user);
-  END IF;
+  FOR i IN 1 .. array_length(wanted, 1) LOOP
+    IF NOT pg_has_role(current_user, wanted[i][1], 'MEMBER') THEN
+      BEGIN
+        EXECUTE format('GRANT %I TO %I', wanted[i][1], current_user);
+      EXCEPTION WHEN insufficient_privilege THEN
+        RAISE EXCEPTION 'the login % cannot switch to role %', current_user, wanted[i][1]
+          USING HINT = format('As a superuser run: GRANT anon, authenticated, service_role TO %I', current_user);
+      END;
+    END IF;
+  END LOOP;
 END
 $$;
 

@@ -35,17 +35,29 @@ export async function loadKeys(dataDir: string | null, publishableKey: string): 
       await writeFile(path.join(dataDir, SECRET_FILE), secretText + '\n', { mode: 0o600 });
   }
   const secret = new TextEncoder().encode(secretText);
-  const serviceRoleKey = await new SignJWT({ role: 'service_role', iss: 'supabase-devserver' })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt()
-    .setExpirationTime('10y')
-    .sign(secret);
-  if (dataDir) {
-    await writeFile(path.join(dataDir, SERVICE_ROLE_KEY_FILE), serviceRoleKey + '\n', {
-      mode: 0o600,
-    });
+  const keyFile = dataDir ? path.join(dataDir, SERVICE_ROLE_KEY_FILE) : null;
+  // The key stays the same across restarts, so scripts that copied it keep working.
+  let serviceRoleKey = keyFile ? await readExistingKey(keyFile, secret) : null;
+  if (!serviceRoleKey) {
+    serviceRoleKey = await new SignJWT({ role: 'service_role', iss: 'supabase-devserver' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime('10y')
+      .sign(secret);
+    if (keyFile) await writeFile(keyFile, serviceRoleKey + '\n', { mode: 0o600 });
   }
   return { secret, serviceRoleKey, publishableKey };
+}
+
+async function readExistingKey(file: string, secret: Uint8Array): Promise<string | null> {
+  let text: string;
+  try {
+    text = (await readFile(file, 'utf8')).trim();
+  } catch {
+    return null;
+  }
+  const check = await verifyJwt(secret, text);
+  return check.ok && check.claims.role === 'service_role' ? text : null;
 }
 
 export async function signJwt(secret: Uint8Array, claims: JWTPayload): Promise<string> {

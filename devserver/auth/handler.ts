@@ -121,7 +121,9 @@ export class AuthApi {
     if (grant === 'refresh_token') {
       const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
       if (!token) throw new AuthError(400, 'validation_failed', 'refresh_token required');
-      return json(200, await db.transaction((tx) => refreshSession(tx, this.tokens, token)));
+      const result = await db.transaction((tx) => refreshSession(tx, this.tokens, token));
+      if (result instanceof AuthError) throw result;
+      return json(200, result);
     }
     if (grant === 'pkce') return this.exchangeCode(body);
     throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');

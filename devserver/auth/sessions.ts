@@ -110,7 +110,12 @@ export async function refreshSession(q: Querier, ctx: TokenContext, token: strin
   if (row.revoked) {
     if (Number(row.age) > REUSE_INTERVAL_SECONDS) {
       await q.query(`DELETE FROM auth.sessions WHERE id = $1::uuid`, [row.session_id]);
-      throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      // Returned, not thrown: the session's end must be committed before the refusal goes out.
+      return new AuthError(
+        400,
+        'refresh_token_already_used',
+        'Invalid Refresh Token: Already Used',
+      );
     }
   } else {
     await q.query(

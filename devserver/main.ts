@@ -1,0 +1,33 @@
+// `npm run backend`: the devserver alone, with its settings from the environment.
+import { startDevServer } from './server';
+
+function port(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`PORT must be a port number, not ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+const env = process.env;
+const server = await startDevServer({
+  port: port(env.PORT),
+  host: env.HOST || undefined,
+  dataDir: env.DATA_DIR || undefined,
+  databaseUrl: env.DATABASE_URL || undefined,
+  siteUrl: env.SITE_URL || undefined,
+  publishableKey: env.PUBLISHABLE_KEY || undefined,
+});
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
