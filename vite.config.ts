@@ -20,6 +20,9 @@ export default defineConfig({
         runtimeCaching: [],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         cleanupOutdatedCaches: true,
+        // The first load's page is taken over at once, so it is already served offline.
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],

@@ -60,7 +60,7 @@ describe('the start screen', () => {
     const { page } = await harness.openApp();
     await signIn(page, { email: 'nadie@example.com', password: 'incorrecta' });
     await page.getByText('Correo o contraseña inválidos').waitFor();
-    await signInButton(page).isEnabled();
+    expect(await signInButton(page).isEnabled()).toBe(true);
   });
 });
 
@@ -78,5 +78,32 @@ describe('a password-recovery link', () => {
     await page.getByRole('heading', { name: 'Establecer Nueva Contraseña' }).waitFor();
     // The link's code is gone from the address, so a reload does not try it again.
     expect(new URL(page.url()).searchParams.has('code')).toBe(false);
+
+    // The screen was put on top of the start screen, which the recovery session made the home
+    // screen: the back action returns there.
+    await page.goBack();
+    await signOutButton(page).waitFor();
+  });
+});
+
+describe('navigation', () => {
+  it('pops the top screen on the browser back action and on the title bar back button', async () => {
+    const { page } = await harness.openApp();
+    const registerLink = page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' });
+    const registerTitle = page.getByRole('heading', { name: 'Crear Cuenta' });
+
+    await registerLink.click();
+    await registerTitle.waitFor();
+    await page.goBack();
+    await registerTitle.waitFor({ state: 'detached' });
+    expect(await signInButton(page).isVisible()).toBe(true);
+
+    await registerLink.click();
+    await registerTitle.waitFor();
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await registerTitle.waitFor({ state: 'detached' });
+    expect(await signInButton(page).isVisible()).toBe(true);
+    // The app's own pop went back in history too: one more back leaves nothing to pop.
+    await page.waitForFunction(() => history.state?.quelvoRouteDepth === 0);
   });
 });

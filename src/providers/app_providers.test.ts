@@ -1,0 +1,126 @@
+// The state graph over the real services: the devserver in-process, real supabase-js clients and
+// a real SQLite file. Each test makes its own container.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ManualConnectivity } from '../services/connectivity';
+import { TestBackend, tempDatabase, type TestUser } from '../services/testing/test_backend';
+import type { AppDatabase } from '../database/database';
+import {
+  appDatabaseProvider,
+  backendSettingsProvider,
+  canWriteProvider,
+  connectivityProvider,
+  myRoleProvider,
+  selectedProjectIdProvider,
+  selectedTagIdProvider,
+  selectedTagProvider,
+  supabaseClientProvider,
+  syncServiceProvider,
+  tagsProvider,
+} from './app_providers';
+import { createContainer, disposeContainer, invalidate, override, waitForData } from './container';
+
+let backend: TestBackend;
+let database: Awaited<ReturnType<typeof tempDatabase>>;
+
+beforeAll(async () => {
+  backend = await TestBackend.start();
+  database = await tempDatabase();
+});
+
+afterAll(async () => {
+  await database?.dispose();
+  await backend?.stop();
+});
+
+function containerFor(user: TestUser, db: AppDatabase = database.db) {
+  const connectivity = new ManualConnectivity();
+  const container = createContainer([
+    override(supabaseClientProvider, user.client),
+    override(backendSettingsProvider, backend.settings),
+    override(appDatabaseProvider, db),
+    override(connectivityProvider, connectivity),
+  ]);
+  return { container, connectivity };
+}
+
+describe('the selections and what follows them', () => {
+  it('give no tags and no write right while no project is selected, without asking the backend', async () => {
+    const { container } = containerFor(await backend.signedInUser());
+    // Settled on the first read: a backend call could not have answered yet.
+    expect(container.get(tagsProvider)).toMatchObject({ status: 'data', data: [] });
+    expect(container.get(canWriteProvider)).toBe(false);
+  });
+
+  it('grant writing only once the membership of the project selected now has arrived', async () => {
+    const user = await backend.signedInUser();
+    const writable = await backend.project(user.userId, 'writer');
+    const readable = await backend.project(user.userId, 'reader');
+    const foreign = await backend.project((await backend.signedInUser()).userId, 'writer');
+    const { container } = containerFor(user);
+    container.sub(canWriteProvider, () => undefined);
+
+    container.set(selectedProjectIdProvider, writable);
+    expect(container.get(canWriteProvider)).toBe(false);
+    await waitForData(container, myRoleProvider);
+    expect(container.get(canWriteProvider)).toBe(true);
+
+    // The writer membership of the previous selection is still the kept data, and must not count.
+    container.set(selectedProjectIdProvider, readable);
+    expect(container.get(myRoleProvider).data?.projectId).toBe(writable);
+    expect(container.get(canWriteProvider)).toBe(false);
+    await waitForData(container, myRoleProvider);
+    expect(container.get(canWriteProvider)).toBe(false);
+
+    // No membership row at all: the lookup fails and the user is treated as a reader.
+    container.set(selectedProjectIdProvider, foreign);
+    await expect(waitForData(container, myRoleProvider)).rejects.toBeTruthy();
+    expect(container.get(myRoleProvider).status).toBe('failure');
+    expect(container.get(canWriteProvider)).toBe(false);
+
+    container.set(selectedProjectIdProvider, null);
+    expect(container.get(canWriteProvider)).toBe(false);
+  });
+
+  it('find the selected tag in the last delivered list, keeping it while the list reloads', async () => {
+    const user = await backend.signedInUser();
+    const projectId = await backend.project(user.userId);
+    const tagId = await backend.tag(projectId, user.userId, 'Caldera');
+    const { container } = containerFor(user);
+    container.sub(selectedTagProvider, () => undefined);
+
+    container.set(selectedTagIdProvider, tagId);
+    expect(container.get(selectedTagProvider)).toMatchObject({ status: 'data', data: null });
+    container.set(selectedProjectIdProvider, projectId);
+    await waitForData(container, tagsProvider);
+    expect(container.get(selectedTagProvider).data?.name).toBe('Caldera');
+
+    container.set(selectedTagIdProvider, crypto.randomUUID());
+    expect(container.get(selectedTagProvider)).toMatchObject({ status: 'data', data: null });
+    container.set(selectedTagIdProvider, tagId);
+
+    await backend.rows('delete from nfc_app.tags where id = $1', [tagId]);
+    invalidate(container, tagsProvider);
+    expect(container.get(tagsProvider).status).toBe('loading');
+    expect(container.get(selectedTagProvider).data?.name).toBe('Caldera');
+    await waitForData(container, tagsProvider);
+    expect(container.get(selectedTagProvider)).toMatchObject({ status: 'data', data: null });
+  });
+});
+
+describe('the synchroniser', () => {
+  it('is made once, walks once at creation, and stops listening when the container is disposed', async () => {
+    const scratch = await tempDatabase();
+    const walks = vi.spyOn(scratch.db, 'getPendingEntries');
+    const { container, connectivity } = containerFor(await backend.signedInUser(), scratch.db);
+
+    const first = container.get(syncServiceProvider);
+    expect(container.get(syncServiceProvider)).toBe(first);
+    await vi.waitFor(() => expect(walks).toHaveBeenCalled());
+    expect(walks).toHaveBeenCalledTimes(1);
+    expect(connectivity.listenerCount).toBe(1);
+
+    disposeContainer(container);
+    expect(connectivity.listenerCount).toBe(0);
+    await scratch.dispose();
+  });
+});

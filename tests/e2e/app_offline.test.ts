@@ -1,0 +1,44 @@
+// The installed app shell: after one load with the network, the app starts with none.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppHarness, type AppHarness } from './harness';
+
+let harness: AppHarness;
+
+beforeAll(async () => {
+  harness = await startAppHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('the offline app shell', () => {
+  it('starts with the network cut after a first load, with the stored session', async () => {
+    const email = `offline-${randomUUID()}@example.com`;
+    await harness.devserver.createUser(email, 'secreto123');
+    const context = await harness.newContext({ serviceWorkers: 'allow' });
+    const { page } = await harness.openApp({ context });
+    await page.getByLabel('Correo Electrónico').fill(email);
+    await page.getByLabel('Contraseña', { exact: true }).fill('secreto123');
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await page.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
+    // The service worker has precached the shell once it controls the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    // The browser goes offline; the routed backend address is answered from Node, so the
+    // devserver is taken down as well.
+    await context.setOffline(true);
+    await harness.devserver.suspend();
+    await page.reload();
+    await page.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
+    // The project list needs the backend, which is out of reach now.
+    await page.getByText(/^Error: /).waitFor();
+
+    const fresh = await context.newPage();
+    await fresh.goto(harness.appUrl + '/');
+    await fresh.getByRole('heading', { name: 'QuelvoNFC' }).waitFor();
+    expect(await fresh.title()).toBe('QuelvoNFC');
+    await harness.devserver.resume();
+  });
+});
