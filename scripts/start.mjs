@@ -2,10 +2,13 @@
 // at http://127.0.0.1:54321 (data kept in .data/). `npm run dev` (--dev) serves the sources with
 // Vite's hot reload instead of a build. Ctrl-C stops both.
 import { spawn } from 'node:child_process';
+import console from 'node:console';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import process from 'node:process';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath, URL } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_HOST = '127.0.0.1';
@@ -74,10 +77,10 @@ async function waitForBackend(child) {
   for (;;) {
     if (child.exitCode !== null) throw new Error('The devserver stopped during start-up');
     try {
-      await fetch(`${BACKEND_URL}/_dev/mail`);
+      await globalThis.fetch(`${BACKEND_URL}/_dev/mail`);
       return;
     } catch {
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await sleep(250);
     }
   }
 }
