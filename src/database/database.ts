@@ -148,8 +148,8 @@ export class AppDatabase {
     const connection = await this._opener();
     try {
       for (const setting of CONNECTION_SETTINGS) {
-        // The wasm build has no WAL (no shared memory); it answers with its own journal mode,
-        // which is as good as any answer here: the settings' replies are not used.
+        // The replies are not used: an engine that cannot switch to WAL answers with the
+        // journal mode it keeps, and the store works in either.
         await connection.query(setting);
       }
       await connection.transaction(async () => {

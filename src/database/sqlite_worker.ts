@@ -31,6 +31,11 @@ async function open(fileName: string, poolDirectory: string | null): Promise<voi
     preserveOnInitFailure: true,
   });
   db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  // The pool already makes this worker the file's only user, so exclusive locking costs nothing,
+  // and it is what lets SQLite run write-ahead logging without shared memory (the wal-index
+  // lives on the heap). With WAL and synchronous=NORMAL a commit needs no flush, which makes a
+  // field write several times faster on OPFS than a rollback journal.
+  db.exec('PRAGMA locking_mode=EXCLUSIVE');
 }
 
 function prepared(sql: string): PreparedStatement {
