@@ -64,7 +64,8 @@ export function createAppClient(
   settings: BackendSettings,
   options: AppClientOptions = {},
 ): AppClient {
-  return createSchemaClient(settings.url, settings.publishableKey, {
+  const storage = options.storage ?? browserStorage();
+  const client = createSchemaClient(settings.url, settings.publishableKey, {
     db: {
       schema: DATABASE_SCHEMA,
       // The synchroniser is the only part that retries, with its own waits and its own idea of
@@ -79,13 +80,38 @@ export function createAppClient(
       // Links are handled by `completeAuthLink`: the client's own detection would exchange the
       // code before anyone could read the link's kind.
       detectSessionInUrl: false,
-      ...(options.storage ? { storage: options.storage } : {}),
+      ...(storage ? { storage } : {}),
     },
     ...(options.realtimeTransport
       ? { realtime: { transport: options.realtimeTransport as never } }
       : {}),
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
   });
+  if (storage) sessionStores.set(client, { storage, key: sessionStorageKey(settings) });
+  return client;
+}
+
+function browserStorage(): SupportedStorage | undefined {
+  return typeof localStorage === 'undefined' ? undefined : localStorage;
+}
+
+const sessionStores = new WeakMap<AppClient, { storage: SupportedStorage; key: string }>();
+
+/**
+ * The user of the session this device keeps, read from the store without asking the backend:
+ * null when none is stored, undefined when the client was made without a store to read.
+ */
+export async function storedSessionUserId(client: AppClient): Promise<string | null | undefined> {
+  const store = sessionStores.get(client);
+  if (!store) return undefined;
+  const text = await store.storage.getItem(store.key);
+  if (typeof text !== 'string') return null;
+  try {
+    const session = JSON.parse(text) as { user?: { id?: unknown } };
+    return typeof session.user?.id === 'string' ? session.user.id : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The state a link established at start-up, kept per client for the auth service to replay. */

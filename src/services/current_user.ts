@@ -1,11 +1,17 @@
-import type { AppClient } from '../core/supabase_client';
+import { storedSessionUserId, type AppClient } from '../core/supabase_client';
 import { NotSignedInError } from './backend_errors';
 
 /**
- * The signed-in user's id from the client's stored session. It reads no network, so the offline
- * paths can use it; an expired session that cannot be refreshed counts as nobody signed in.
+ * The signed-in user's id, read from the session this device keeps, without asking the backend.
+ * The client's own `getSession` would try to refresh an expired access token first: without
+ * network it then spends about 25 seconds on retries and answers "no session", although nobody
+ * signed out and the backend refused nothing, and every offline write would fail. The client
+ * removes the stored session itself on sign-out and when the backend refuses its refresh.
  */
 export async function currentUserId(client: AppClient): Promise<string | null> {
+  const stored = await storedSessionUserId(client);
+  if (stored !== undefined) return stored;
+  // A client made without a reachable store (supabase-js's in-memory default in Node).
   const { data } = await client.auth.getSession();
   return data.session?.user.id ?? null;
 }
