@@ -17,6 +17,7 @@ export default defineConfig({
         // to the network, and the services fall back to the local store when it fails.
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
         navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/(rest|auth|functions)\/v1\//, /^\/_dev\//],
         runtimeCaching: [],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         cleanupOutdatedCaches: true,

@@ -33,7 +33,7 @@ async function signIn(page: Page, user: { email: string; password: string }): Pr
 
 describe('the start screen', () => {
   it('is the sign-in screen on a cold start, and the home screen once signed in', async () => {
-    const { page } = await harness.openApp();
+    const { page, pageErrors } = await harness.openApp();
     await signInButton(page).waitFor();
     expect(await page.getByText('Gestiona tus etiquetas NFC').isVisible()).toBe(true);
 
@@ -43,6 +43,7 @@ describe('the start screen', () => {
 
     await signOutButton(page).click();
     await signInButton(page).waitFor();
+    expect(pageErrors).toEqual([]);
   });
 
   it('is the home screen after the first frames when a session is stored', async () => {

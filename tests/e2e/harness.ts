@@ -98,6 +98,8 @@ export function findChromium(): string {
 export interface OpenedApp {
   context: BrowserContext;
   page: Page;
+  /** Uncaught errors of the page, for a test to assert there were none. */
+  pageErrors: string[];
 }
 
 export interface AppHarness {
@@ -161,8 +163,10 @@ export async function startAppHarness(): Promise<AppHarness> {
     async openApp({ context, path: appPath = '/' } = {}) {
       const used = context ?? (await newContext());
       const page = await used.newPage();
+      const pageErrors: string[] = [];
+      page.on('pageerror', (error) => pageErrors.push(error.message));
       await page.goto(site.url + appPath);
-      return { context: used, page };
+      return { context: used, page, pageErrors };
     },
     async close() {
       for (const context of [...contexts]) await context.close().catch(() => undefined);
@@ -171,4 +175,62 @@ export async function startAppHarness(): Promise<AppHarness> {
       await site.close();
     },
   };
+}
+
+/**
+ * Gives the context's pages an `NDEFReader` stand-in (Chromium on a desktop has none), so the
+ * app's real Web NFC adapter runs. Call before opening the app; then drive it per page with
+ * `presentNfcTag`. Only the test's own injected script defines these globals, never the app.
+ */
+export async function installNfcStandIn(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    type Scanner = EventTarget & { signal?: AbortSignal };
+    const scanners: Scanner[] = [];
+    const control = { refusal: null as string | null, scans: 0 };
+    class NDEFReader extends EventTarget {
+      signal?: AbortSignal;
+      async scan(options?: { signal?: AbortSignal }): Promise<void> {
+        control.scans += 1;
+        if (control.refusal !== null) throw new DOMException(control.refusal, 'NotAllowedError');
+        this.signal = options?.signal;
+        scanners.push(this);
+      }
+    }
+    const present = (event: Event) => {
+      for (const scanner of scanners.splice(0)) {
+        if (!scanner.signal?.aborted) scanner.dispatchEvent(event);
+      }
+    };
+    Object.assign(window, {
+      NDEFReader,
+      __nfcStandIn: {
+        control,
+        present: (serialNumber: string) =>
+          present(Object.assign(new Event('reading'), { serialNumber, message: { records: [] } })),
+        presentUnreadable: () => present(new Event('readingerror')),
+      },
+    });
+  });
+}
+
+type NfcStandIn = {
+  control: { refusal: string | null; scans: number };
+  present(serialNumber: string): void;
+  presentUnreadable(): void;
+};
+
+/** Holds a tag to the phone: its serial number as Web NFC gives it ("04:a2:1b"), or null for a tag the browser cannot read. */
+export async function presentNfcTag(page: Page, serialNumber: string | null): Promise<void> {
+  await page.evaluate((serial) => {
+    const standIn = (window as unknown as { __nfcStandIn: NfcStandIn }).__nfcStandIn;
+    if (serial === null) standIn.presentUnreadable();
+    else standIn.present(serial);
+  }, serialNumber);
+}
+
+/** Makes the next scans fail as a denied permission does, with `message`; null lifts it. */
+export async function refuseNfcScans(page: Page, message: string | null): Promise<void> {
+  await page.evaluate((text) => {
+    (window as unknown as { __nfcStandIn: NfcStandIn }).__nfcStandIn.control.refusal = text;
+  }, message);
 }
