@@ -171,18 +171,25 @@ export function initSupabase(
   settings: BackendSettings = readBackendSettings(),
   options: AppClientOptions = {},
 ): Promise<AppClient> {
-  initialising ??= (async () => {
-    const client = createAppClient(settings, options);
-    await client.auth.initialize();
-    if (typeof window !== 'undefined' && window.location) {
-      const { cleanedHref } = await completeAuthLink(client, window.location.href);
-      if (cleanedHref !== window.location.href) {
-        window.history.replaceState(window.history.state, '', cleanedHref);
+  if (initialising === null) {
+    const starting = (async () => {
+      const client = createAppClient(settings, options);
+      await client.auth.initialize();
+      if (typeof window !== 'undefined' && window.location) {
+        const { cleanedHref } = await completeAuthLink(client, window.location.href);
+        if (cleanedHref !== window.location.href) {
+          window.history.replaceState(window.history.state, '', cleanedHref);
+        }
       }
-    }
-    shared = { client, settings };
-    return client;
-  })();
+      shared = { client, settings };
+      return client;
+    })();
+    // A failed start may be tried again rather than failing for the rest of the run.
+    starting.catch(() => {
+      initialising = null;
+    });
+    initialising = starting;
+  }
   return initialising;
 }
 
