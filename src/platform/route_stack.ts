@@ -15,11 +15,12 @@ export interface HistoryLike {
 
 interface DepthState {
   quelvoRouteDepth: number;
+  /** Which load of the page made the entry: entries of an earlier load hold no route any more. */
+  quelvoLoad: string;
 }
 
-function depthOf(state: unknown): number {
-  const depth = (state as Partial<DepthState> | null)?.quelvoRouteDepth;
-  return typeof depth === 'number' ? depth : 0;
+function readState(state: unknown): Partial<DepthState> {
+  return typeof state === 'object' && state !== null ? (state as Partial<DepthState>) : {};
 }
 
 /**
@@ -30,13 +31,15 @@ function depthOf(state: unknown): number {
  * its depth in the state), so the device's back action (Android's back gesture, the browser's
  * back button) arrives as `popstate` and pops the stack down to that entry's depth. A pop made by
  * the app goes back in history too, and the `popstate` that follows then finds nothing to pop.
- * The forward button is not followed: a popped screen is gone, as on Android.
+ * The forward button is not followed: a popped screen is gone, as on Android. Entries left by an
+ * earlier load (before a reload) are skipped, so the back action then leaves the app.
  */
 export class RouteStack {
   private routes: readonly Route[];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
   private history: HistoryLike | null = null;
+  private readonly load = Math.random().toString(36).slice(2);
 
   constructor() {
     this.routes = [{ key: 0, name: '/', argument: undefined }];
@@ -60,7 +63,7 @@ export class RouteStack {
 
   push(name: string, argument?: unknown): void {
     this.setRoutes([...this.routes, this.makeRoute(name, argument)]);
-    this.history?.pushState({ quelvoRouteDepth: this.routes.length - 1 } satisfies DepthState, '');
+    this.history?.pushState(this.entryState(), '');
   }
 
   /** Replaces the top route with a new screen; history is left as it is. */
@@ -81,9 +84,14 @@ export class RouteStack {
   /** Follows the browser's history from now on; returns the detachment. */
   attachHistory(history: HistoryLike, events: EventTarget): () => void {
     this.history = history;
-    history.replaceState({ quelvoRouteDepth: this.routes.length - 1 } satisfies DepthState, '');
+    history.replaceState(this.entryState(), '');
     const onPopState = (event: Event): void => {
-      const depth = depthOf((event as PopStateEvent).state);
+      const state = readState((event as PopStateEvent).state);
+      if (state.quelvoLoad !== this.load) {
+        if (this.routes.length === 1) history.go(-1);
+        return;
+      }
+      const depth = state.quelvoRouteDepth ?? 0;
       if (depth < this.routes.length - 1) this.setRoutes(this.routes.slice(0, depth + 1));
     };
     events.addEventListener('popstate', onPopState);
@@ -99,6 +107,10 @@ export class RouteStack {
     this.setRoutes(this.routes.slice(0, this.routes.length - removed));
     this.history?.go(-removed);
     return true;
+  }
+
+  private entryState(): DepthState {
+    return { quelvoRouteDepth: this.routes.length - 1, quelvoLoad: this.load };
   }
 
   private makeRoute(name: string, argument: unknown): Route {

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, useRoute } from '../platform/navigator';
 
 export interface TitleBarProps {
   title: ReactNode;
@@ -14,16 +14,18 @@ export interface TitleBarProps {
 }
 
 /**
- * A screen's app bar: a back button while there is a screen to go back to, the title centred,
+ * A screen's app bar: a back button unless the screen is the first of the stack, the title centred,
  * the actions at the end.
  */
 export function TitleBar({ title, actions }: TitleBarProps) {
   const navigator = useNavigator();
+  const route = useRoute();
+  const isFirstRoute = navigator.getRoutes()[0]?.key === route.key;
   return (
     <AppBar>
       <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', gap: 1 }}>
         <Box>
-          {navigator.canPop && (
+          {!isFirstRoute && (
             <IconButton
               edge="start"
               color="inherit"

@@ -107,4 +107,14 @@ describe('navigation', () => {
     // The app's own pop went back in history too: one more back leaves nothing to pop.
     await page.waitForFunction(() => history.state?.quelvoRouteDepth === 0);
   });
+
+  it('leaves the app on the back action after a reload, whatever was pushed before it', async () => {
+    const { page } = await harness.openApp();
+    await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+    await page.getByRole('heading', { name: 'Crear Cuenta' }).waitFor();
+    await page.reload();
+    await signInButton(page).waitFor();
+    await page.goBack();
+    await page.waitForURL('about:blank');
+  });
 });
