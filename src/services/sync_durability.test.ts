@@ -90,14 +90,15 @@ describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
     // Back in range, with a backend that comes and goes: requests refused before they reach it,
     // replies lost after it acted, and the server itself suspended at random moments.
     let faults = 0;
-    let suspended = false;
+    let suspension: Promise<void> | null = null;
+    let suspensions = 0;
     proxy.mode = {
       kind: 'faults',
       pick: () => {
         const roll = random();
-        if (roll < 0.04 && !suspended) {
-          suspended = true;
-          void backend.server.suspend();
+        if (roll < 0.04 && suspension === null) {
+          suspensions += 1;
+          suspension = backend.server.suspend();
         }
         if (roll < 0.1) {
           faults += 1;
@@ -115,20 +116,25 @@ describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
     });
     let walks = 0;
     while ((await local.db.getPendingEntries()).length > 0 && walks < 400) {
-      if (suspended) {
+      if (suspension !== null) {
+        await suspension;
         await backend.server.resume();
-        suspended = false;
+        suspension = null;
       }
       await sync.syncPending();
       expect(sync.lastWalkFailure).toBeUndefined();
       walks += 1;
     }
-    if (suspended) await backend.server.resume();
+    if (suspension !== null) {
+      await suspension;
+      await backend.server.resume();
+    }
     proxy.mode = { kind: 'forward' };
 
     expect(await local.db.getPendingEntries()).toEqual([]);
     expect(walks).toBeGreaterThan(3);
     expect(faults).toBeGreaterThan(10);
+    expect(suspensions).toBeGreaterThan(0);
     const statuses = await (
       await local.db.database
     ).query('SELECT status, count(*) AS n FROM pending_sync_entries GROUP BY status');
