@@ -17,7 +17,8 @@ import {
   syncServiceProvider,
   tagsProvider,
 } from './app_providers';
-import { createContainer, disposeContainer, invalidate, override, waitForData } from './container';
+import { invalidate, waitForData } from './async_provider';
+import { createContainer, disposeContainer, override } from './container';
 
 let backend: TestBackend;
 let database: Awaited<ReturnType<typeof tempDatabase>>;

@@ -17,7 +17,9 @@ import { TagService } from '../services/tag_service';
 import { BrowserConnectivity } from '../platform/connectivity';
 import { WebNfcReader } from '../platform/web_nfc_reader';
 import { dataOr } from './async_value';
-import { asyncProvider, onDispose, overridableProvider, streamProvider } from './container';
+import { asyncProvider } from './async_provider';
+import { onDispose, overridableProvider } from './container';
+import { streamProvider } from './stream_provider';
 
 // The state graph. Plain values are read-only atoms (computed once, as nothing they watch ever
 // changes), selections are primitive atoms, asynchronous values are `asyncProvider`s. Watching

@@ -1,14 +1,8 @@
 import { atom } from 'jotai';
 import { describe, expect, it } from 'vitest';
-import {
-  asyncProvider,
-  createContainer,
-  disposeContainer,
-  invalidate,
-  onDispose,
-  streamProvider,
-  waitForData,
-} from './container';
+import { asyncProvider, invalidate, waitForData } from './async_provider';
+import { createContainer, disposeContainer, onDispose } from './container';
+import { streamProvider } from './stream_provider';
 
 /** A promise settled by hand, so that each test decides the order in which results arrive. */
 function deferred<T>() {

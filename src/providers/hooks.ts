@@ -1,6 +1,7 @@
 import { useAtomValue, useStore, type Atom, type WritableAtom } from 'jotai';
 import { useMemo } from 'react';
-import { invalidate, waitForData, type AsyncProvider, type Container } from './container';
+import { invalidate, waitForData, type AsyncProvider } from './async_provider';
+import type { Container } from './container';
 
 /** Watches a provider: its current value, and a rebuild of the caller whenever it changes. */
 export function useWatch<T>(provider: Atom<T>): T {
