@@ -65,7 +65,7 @@ export async function openBrowserConnection(
     const entry = waiting.get(response.id);
     if (entry === undefined) return;
     waiting.delete(response.id);
-    if (response.ok) entry.resolve(response.rows);
+    if (response.ok) entry.resolve(toRows(response.columns, response.rows));
     else entry.reject(new BrowserSqliteError(response.error));
   });
   worker.addEventListener('error', (event: ErrorEvent) => {
@@ -121,6 +121,14 @@ export async function openBrowserConnection(
     },
   } satisfies SqliteConnection;
   return connection;
+}
+
+function toRows(columns: readonly string[], values: readonly SqlValue[][]): SqlRow[] {
+  return values.map((row) => {
+    const object: SqlRow = {};
+    for (let i = 0; i < columns.length; i += 1) object[columns[i]!] = row[i] ?? null;
+    return object;
+  });
 }
 
 /** Bounds the worker's start and turns its failure into a message a user can act on. */

@@ -123,7 +123,8 @@ export class AppDatabase {
 
   private readonly _opener: ConnectionOpener;
   private readonly _now: () => Date;
-  private _connection: SqliteConnection | null = null;
+  /** The open connection, already wrapped, so that every later operation awaits the same promise. */
+  private _ready: Promise<SqliteConnection> | null = null;
   private _opened = false;
   private _opening: Promise<SqliteConnection> | null = null;
 
@@ -137,7 +138,7 @@ export class AppDatabase {
    * is under way share it, so the process never holds two connections to the file.
    */
   get database(): Promise<SqliteConnection> {
-    if (this._opened && this._connection !== null) return Promise.resolve(this._connection);
+    if (this._opened && this._ready !== null) return this._ready;
     this._opening ??= this._init().finally(() => {
       this._opening = null;
     });
@@ -167,7 +168,7 @@ export class AppDatabase {
       await connection.close().catch(() => undefined);
       throw error;
     }
-    this._connection = connection;
+    this._ready = Promise.resolve(connection);
     this._opened = true;
     return connection;
   }

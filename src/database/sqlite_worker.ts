@@ -8,7 +8,7 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow } from './connection';
+import type { SqlValue } from './connection';
 import type { WorkerFailure, WorkerRequest, WorkerResponse } from './worker_protocol';
 
 interface WorkerScope {
@@ -48,18 +48,28 @@ function prepared(sql: string): PreparedStatement {
   return statement;
 }
 
-function execute(sql: string, params: WorkerRequest & { op: 'run' | 'query' }): SqlRow[] {
-  const statement = prepared(sql);
-  const rows: SqlRow[] = [];
+interface ResultSet {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+const NO_ROWS: ResultSet = { columns: [], rows: [] };
+
+function execute(request: WorkerRequest & { op: 'run' | 'query' }): ResultSet {
+  const statement = prepared(request.sql);
+  const result: ResultSet = { columns: [], rows: [] };
   try {
-    if (params.params.length > 0) statement.bind(params.params);
+    if (request.params.length > 0) statement.bind(request.params);
     while (statement.step()) {
-      if (params.op === 'query') rows.push(statement.get({}) as SqlRow);
+      if (request.op !== 'query') continue;
+      // Read the names once per execution: get({}) would copy them out of wasm for every row.
+      if (result.rows.length === 0) result.columns = statement.getColumnNames();
+      result.rows.push(statement.get([]) as SqlValue[]);
     }
   } finally {
     statement.reset(true);
   }
-  return rows;
+  return result;
 }
 
 function close(): void {
@@ -83,17 +93,17 @@ function describe(error: unknown): WorkerFailure {
   return { message: String(error), name: 'Error', resultCode: null };
 }
 
-async function handle(request: WorkerRequest): Promise<SqlRow[]> {
+async function handle(request: WorkerRequest): Promise<ResultSet> {
   switch (request.op) {
     case 'open':
       await open(request.fileName, request.poolDirectory);
-      return [];
+      return NO_ROWS;
     case 'run':
     case 'query':
-      return execute(request.sql, request);
+      return execute(request);
     case 'close':
       close();
-      return [];
+      return NO_ROWS;
   }
 }
 
@@ -102,7 +112,7 @@ scope.addEventListener('message', (event) => {
   const request = event.data;
   queue = queue.then(async () => {
     try {
-      scope.postMessage({ id: request.id, ok: true, rows: await handle(request) });
+      scope.postMessage({ id: request.id, ok: true, ...(await handle(request)) });
     } catch (error) {
       scope.postMessage({ id: request.id, ok: false, error: describe(error) });
     }

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from './connection';
+import type { SqlValue } from './connection';
 
 /** Messages between `browser_connection.ts` and `sqlite_worker.ts`, matched by `id`. */
 export type WorkerRequest =
@@ -16,4 +16,6 @@ export interface WorkerFailure {
 }
 
 export type WorkerResponse =
-  { id: number; ok: true; rows: SqlRow[] } | { id: number; ok: false; error: WorkerFailure };
+  /** Rows travel as value arrays beside one list of column names: cheaper to copy than objects. */
+  | { id: number; ok: true; columns: string[]; rows: SqlValue[][] }
+  | { id: number; ok: false; error: WorkerFailure };
