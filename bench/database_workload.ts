@@ -37,8 +37,8 @@ export interface WorkloadFigures {
 }
 
 export const FULL_WORKLOAD: WorkloadOptions = {
-  writeBlocks: 40,
-  pairsPerBlock: 50,
+  writeBlocks: 100,
+  pairsPerBlock: 20,
   readBlocks: 15,
   readsPerBlock: 10,
   settledEntries: 100_000,

@@ -82,6 +82,19 @@ describe('the app store in Chromium', () => {
     });
   });
 
+  it('bounds the worker start with a clear error, after which the pool opens normally', async () => {
+    await withProfile(async (context) => {
+      const page = await openPage(context);
+      // No engine loads within a millisecond: the bound is what ends this open.
+      expect(await page.evaluate(() => window.databaseFixture.openConnection('.bounded', 1))).toBe(
+        'La base de datos local no está disponible: el motor de la base de datos no respondió a tiempo',
+      );
+      expect(
+        await page.evaluate(() => window.databaseFixture.openConnection('.bounded')),
+      ).toBeNull();
+    });
+  });
+
   it('refuses a second tab with a clear message, keeps the first tab working and its data intact', async () => {
     await withProfile(async (context) => {
       const first = await openPage(context);
