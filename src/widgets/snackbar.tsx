@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
 type ShowMessage = (message: string) => void;
@@ -8,7 +8,11 @@ const SnackbarContext = createContext<ShowMessage>(() => undefined);
 /** Shows snack-bar messages for every screen; the latest message replaces the one shown. */
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<{ key: number; text: string } | null>(null);
-  const show = useCallback<ShowMessage>((text) => setCurrent({ key: Date.now(), text }), []);
+  const counter = useRef(0);
+  const show = useCallback<ShowMessage>((text) => {
+    counter.current += 1;
+    setCurrent({ key: counter.current, text });
+  }, []);
   return (
     <SnackbarContext.Provider value={show}>
       {children}

@@ -1,6 +1,6 @@
 // The installed app shell: after one load with the network, the app starts with none.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppHarness, type AppHarness } from './harness';
 
 let harness: AppHarness;
@@ -30,6 +30,13 @@ describe('the offline app shell', () => {
     // devserver is taken down as well.
     await context.setOffline(true);
     await harness.devserver.suspend();
+    // Every file of the app, the SQLite worker and its wasm included, must come from the cache.
+    const failedAppFiles: string[] = [];
+    const servedAppFiles: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.url().startsWith(harness.appUrl)) failedAppFiles.push(request.url());
+    });
+    page.on('requestfinished', (request) => servedAppFiles.push(request.url()));
     await page.reload();
     await page.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
     // The project list needs the backend, which is out of reach now.
@@ -39,6 +46,9 @@ describe('the offline app shell', () => {
     await fresh.goto(harness.appUrl + '/');
     await fresh.getByRole('heading', { name: 'QuelvoNFC' }).waitFor();
     expect(await fresh.title()).toBe('QuelvoNFC');
+    // The synchroniser's first walk opened the local database in its worker.
+    await vi.waitFor(() => expect(servedAppFiles.some((url) => url.endsWith('.wasm'))).toBe(true));
+    expect(failedAppFiles).toEqual([]);
     await harness.devserver.resume();
   });
 });
