@@ -67,9 +67,24 @@ export async function signJwt(secret: Uint8Array, claims: JWTPayload): Promise<s
 export type VerifyResult =
   { ok: true; claims: JWTPayload } | { ok: false; reason: 'expired' | 'invalid' };
 
+// A client sends the same access token on every request for up to an hour; checking its
+// signature once is enough. Entries are keyed by the whole token (its signature included) and
+// still expire with it.
+const verified = new Map<string, { secret: Uint8Array; claims: JWTPayload }>();
+const VERIFIED_CACHE_SIZE = 1000;
+
 export async function verifyJwt(secret: Uint8Array, token: string): Promise<VerifyResult> {
+  const cached = verified.get(token);
+  if (cached && cached.secret === secret) {
+    const exp = cached.claims.exp;
+    if (exp === undefined || exp > Date.now() / 1000) return { ok: true, claims: cached.claims };
+    verified.delete(token);
+    return { ok: false, reason: 'expired' };
+  }
   try {
     const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+    if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
+    verified.set(token, { secret, claims: payload });
     return { ok: true, claims: payload };
   } catch (error) {
     if (error instanceof joseErrors.JWTExpired) return { ok: false, reason: 'expired' };

@@ -553,3 +553,14 @@ describe('HTTP edges', () => {
     expect((await res.json()).code).toBe('PGRST106');
   });
 });
+
+describe('suspend and resume', () => {
+  it('refuses connections while suspended and serves the same data after resuming', async () => {
+    const project = await createProject(writer.client, writer.id, 'kept');
+    await server.suspend();
+    await expect(fetch(`${server.url}/auth/v1/health`)).rejects.toThrow();
+    await server.resume();
+    const back = await writer.client.from('projects').select('name').eq('id', project.id).single();
+    expect(back.data).toEqual({ name: 'kept' });
+  });
+});

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_PUBLISHABLE_KEY } from '../src/core/constants';
 import { AuthApi } from './auth/handler';
 import { AuthError } from './auth/errors';
+import { hashPassword } from './auth/passwords';
 import { createUser } from './auth/users';
 import { bootstrapDatabase } from './bootstrap';
 import { Catalog } from './catalog';
@@ -328,10 +329,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return mailbox.list();
     },
     async createUser(email, password, metadata) {
+      const passwordHash = await hashPassword(password);
       const user = await db.transaction((tx) =>
         createUser(tx, {
           email: email.toLowerCase(),
-          password,
+          passwordHash,
           confirmed: true,
           userMetadata: metadata,
         }),

@@ -14,7 +14,7 @@ import {
   userNotFound,
   validationFailed,
 } from './errors';
-import { burnPasswordCheck, verifyPassword } from './passwords';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import {
   endSessions,
   randomToken,
@@ -31,7 +31,7 @@ import {
   findUserByEmail,
   findUserById,
   mergeUserMetadata,
-  setPassword,
+  setPasswordHash,
   userJson,
 } from './users';
 
@@ -355,7 +355,8 @@ export class AuthApi {
           'New password should be different from the old password.',
         );
       }
-      await db.transaction((tx) => setPassword(tx, user.id, password));
+      const hash = await hashPassword(password);
+      await db.transaction((tx) => setPasswordHash(tx, user.id, hash));
     }
     if (body.data !== undefined) {
       if (typeof body.data !== 'object' || body.data === null || Array.isArray(body.data)) {
@@ -392,6 +393,7 @@ export class AuthApi {
     const body = jsonBody(req.body);
     const email = checkEmail(body.email);
     const password = body.password === undefined ? null : checkPasswordStrength(body.password);
+    const passwordHash = password === null ? null : await hashPassword(password);
     const metadata = (key: string) => {
       const value = body[key];
       if (value === undefined || value === null) return undefined;
@@ -402,7 +404,7 @@ export class AuthApi {
     const user = await this.options.db.transaction((tx) =>
       createUser(tx, {
         email,
-        password,
+        passwordHash,
         confirmed: body.email_confirm === true,
         userMetadata: metadata('user_metadata'),
         appMetadata: metadata('app_metadata'),
@@ -454,9 +456,10 @@ export class AuthApi {
       return json(200, {});
     }
     const body = jsonBody(req.body);
+    const newHash =
+      body.password === undefined ? null : await hashPassword(checkPasswordStrength(body.password));
     await db.transaction(async (tx) => {
-      if (body.password !== undefined)
-        await setPassword(tx, user.id, checkPasswordStrength(body.password));
+      if (newHash !== null) await setPasswordHash(tx, user.id, newHash);
       if (body.email_confirm === true) {
         await tx.query(
           `UPDATE auth.users SET email_confirmed_at = coalesce(email_confirmed_at, now()) WHERE id = $1::uuid`,

@@ -1,6 +1,5 @@
 import type { Querier } from '../db';
 import { AuthError } from './errors';
-import { hashPassword } from './passwords';
 
 export interface UserRow {
   id: string;
@@ -102,7 +101,8 @@ export async function createUser(
   q: Querier,
   fields: {
     email: string;
-    password: string | null;
+    /** From hashPassword, computed before the transaction: hashing is slow on purpose. */
+    passwordHash: string | null;
     confirmed: boolean;
     userMetadata?: Record<string, unknown>;
     appMetadata?: Record<string, unknown>;
@@ -115,7 +115,6 @@ export async function createUser(
       'A user with this email address has already been registered',
     );
   }
-  const encrypted = fields.password === null ? null : await hashPassword(fields.password);
   const appMetadata = { provider: 'email', providers: ['email'], ...(fields.appMetadata ?? {}) };
   const [row] = await q.query<UserRow & Record<string, unknown>>(
     `INSERT INTO auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
@@ -123,7 +122,7 @@ export async function createUser(
      RETURNING ${USER_COLUMNS}`,
     [
       fields.email,
-      encrypted,
+      fields.passwordHash,
       fields.confirmed ? 'true' : 'false',
       JSON.stringify(appMetadata),
       JSON.stringify(fields.userMetadata ?? {}),
@@ -132,10 +131,14 @@ export async function createUser(
   return row!;
 }
 
-export async function setPassword(q: Querier, userId: string, password: string): Promise<void> {
+export async function setPasswordHash(
+  q: Querier,
+  userId: string,
+  passwordHash: string,
+): Promise<void> {
   await q.query(
     `UPDATE auth.users SET encrypted_password = $2, updated_at = now() WHERE id = $1::uuid`,
-    [userId, await hashPassword(password)],
+    [userId, passwordHash],
   );
 }
 

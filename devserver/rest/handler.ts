@@ -55,7 +55,11 @@ export class RestApi {
     private readonly exposedSchemas: readonly string[],
   ) {}
 
-  async handle(req: RestRequest): Promise<RestResponse> {
+  /**
+   * Checks a request against the catalog and turns it into the one statement that answers it,
+   * without running anything. `handle` runs that statement; benchmarks compare against it.
+   */
+  async plan(req: RestRequest): Promise<Plan> {
     const method = req.method === 'HEAD' ? 'GET' : req.method;
     const schemaName = this.pickSchema(method, req);
     const parts = req.path.split('/').filter(Boolean);
@@ -69,13 +73,17 @@ export class RestApi {
       : 'array';
     const stripNulls = /nulls=stripped/.test(accept);
     const prefs = parsePrefer(req.headers.prefer);
-
     const plan = isRpc
       ? await this.planRpc(schemaName, parts[1]!, method, req, shape, stripNulls)
       : await this.planTable(schemaName, parts[0]!, method, req, prefs, shape, stripNulls);
+    return { ...plan, schemaName, shape, prefs };
+  }
 
+  async handle(req: RestRequest): Promise<RestResponse> {
+    const plan = await this.plan(req);
+    const { schemaName, shape, prefs } = plan;
     const result = await this.db.transaction(async (tx) => {
-      await setRequestContext(tx, req.caller, schemaName, req.method, req.path);
+      await setRequestContext(tx, req.caller, schemaName);
       if (plan.minimal) {
         await tx.execute(plan.sql, plan.params);
         return null;
@@ -161,7 +169,7 @@ export class RestApi {
     prefs: Preferences,
     shape: BodyShape,
     stripNulls: boolean,
-  ): Promise<Plan> {
+  ): Promise<PlanBody> {
     const [schema, table] = await this.schemaAndTable(schemaName, tableName);
     const { filters, order, limit, offset } = readModifiers(req.query, new Set());
     const selectText = req.query.get('select');
@@ -192,7 +200,7 @@ export class RestApi {
     // Writes answer with rows only when asked for them (Prefer: return=representation); a
     // RETURNING clause would otherwise make row-level security demand read access as well.
     const representation = prefs.returnMode === 'representation';
-    const wrap = (mutation: string): Pick<Plan, 'sql' | 'minimal'> =>
+    const wrap = (mutation: string): Pick<PlanBody, 'sql' | 'minimal'> =>
       representation
         ? {
             sql:
@@ -260,12 +268,12 @@ export class RestApi {
       const doc = params.add(JSON.stringify(patch));
       const where = whereClause(table, 't', filters, params);
       if (columns.length === 0) {
-        // Nothing to change: answer with the matching rows, as an update that touched none.
-        const mutation = `SELECT t.* FROM ${qualified(table)} AS t${where} AND false`;
+        // Nothing to change: answer as an update that touched no row.
+        const mutation = `SELECT t.* FROM ${qualified(table)} AS t WHERE false`;
         return {
           kind: 'update',
           sql: aggregate(mutation, shape, stripNulls),
-          params: params.values,
+          params: [],
           minimal: false,
           singularCheck: true,
           offset: null,
@@ -304,7 +312,7 @@ export class RestApi {
     req: RestRequest,
     shape: BodyShape,
     stripNulls: boolean,
-  ): Promise<Plan> {
+  ): Promise<PlanBody> {
     if (method !== 'GET' && method !== 'POST') {
       throw restError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
     }
@@ -407,7 +415,13 @@ export class RestApi {
   }
 }
 
-interface Plan {
+export interface Plan extends PlanBody {
+  schemaName: string;
+  shape: BodyShape;
+  prefs: Preferences;
+}
+
+interface PlanBody {
   kind: 'read' | 'insert' | 'update' | 'delete' | 'void';
   sql: string;
   params: unknown[];
@@ -502,7 +516,7 @@ function pickOverload(
   return null;
 }
 
-function appliedPreferences(prefs: Preferences, kind: Plan['kind']): string | null {
+function appliedPreferences(prefs: Preferences, kind: PlanBody['kind']): string | null {
   const applied: string[] = [];
   if (prefs.returnMode && kind !== 'read') applied.push(`return=${prefs.returnMode}`);
   if (prefs.resolution && kind === 'insert') applied.push(`resolution=${prefs.resolution}`);
@@ -519,16 +533,12 @@ export async function setRequestContext(
   tx: Querier,
   caller: Caller,
   schemaName: string,
-  method: string,
-  path: string,
 ): Promise<void> {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
   await tx.query(
     `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-            set_config('request.method', $4, true), set_config('request.path', $5, true),
-            set_config('search_path', $6, true)`,
-    [caller.role, JSON.stringify(caller.claims), sub, method, path, `${ident(schemaName)}, public`],
+            set_config('request.jwt.claim.sub', $3, true), set_config('search_path', $4, true)`,
+    [caller.role, JSON.stringify(caller.claims), sub, `${ident(schemaName)}, public`],
   );
 }
 

@@ -1,0 +1,354 @@
+// Devserver benchmark: latency of the app's main backend calls through supabase-js over HTTP,
+// one `*, history_values(*)` read of a tag with 2,000 records × 5 values, and the per-request
+// overhead against running the very statements the devserver builds directly on the same PGlite.
+import { randomUUID } from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
+import { decodeJwt } from 'jose';
+import WebSocket from 'ws';
+import { Catalog } from '../devserver/catalog';
+import type { Database, Querier } from '../devserver/db';
+import type { Caller } from '../devserver/keys';
+import { RestApi, setRequestContext, type RestRequest } from '../devserver/rest/handler';
+import { startDevServer } from '../devserver/server';
+
+const ITERATIONS = 300;
+const WARM_UP = 30;
+const BIG_RUNS = 15;
+
+interface Captured {
+  method: string;
+  url: URL;
+  headers: Headers;
+  body: string | null;
+}
+
+let lastRequest: Captured | null = null;
+const recordingFetch: typeof fetch = async (input, init) => {
+  const url = new URL(
+    typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+  );
+  if (url.pathname.startsWith('/rest/v1/')) {
+    lastRequest = {
+      method: init?.method ?? 'GET',
+      url,
+      headers: new Headers(init?.headers),
+      body: typeof init?.body === 'string' ? init.body : null,
+    };
+  }
+  return fetch(input, init);
+};
+
+function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function time(
+  run: () => Promise<unknown>,
+  iterations: number,
+  warmUp: number,
+): Promise<number[]> {
+  for (let i = 0; i < warmUp; i++) await run();
+  const samples: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    const start = performance.now();
+    await run();
+    samples.push(performance.now() - start);
+  }
+  return samples;
+}
+
+const server = await startDevServer({ port: 0, dataDir: 'memory', quiet: true });
+try {
+  const email = `bench-${randomUUID().slice(0, 8)}@example.com`;
+  const { id: userId } = await server.createUser(email, 'bench-password');
+  const client = createClient(server.url, server.publishableKey, {
+    db: { schema: 'nfc_app' },
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch: recordingFetch },
+    realtime: { transport: WebSocket as never },
+  });
+  const signIn = await client.auth.signInWithPassword({ email, password: 'bench-password' });
+  if (signIn.error) throw signIn.error;
+  const claims = decodeJwt(signIn.data.session!.access_token) as Record<string, unknown>;
+  const caller: Caller = { role: 'authenticated', claims };
+
+  // Fixture: one project, a small tag (20 records) and a big tag (2,000 records × 5 values).
+  const project = await client
+    .from('projects')
+    .insert({ code: 'BENCH234', name: 'bench', created_by: userId })
+    .select()
+    .single();
+  if (project.error) throw project.error;
+  const projectId = project.data.id as string;
+  await client
+    .from('project_members')
+    .insert({ project_id: projectId, user_id: userId, role: 'writer' });
+  const seedTag = async (name: string, records: number) => {
+    const tag = await client
+      .from('tags')
+      .insert({ project_id: projectId, nfc_uid: name, name, created_by: userId })
+      .select()
+      .single();
+    const tagId = tag.data.id as string;
+    const definitions = await client
+      .from('value_definitions')
+      .insert(
+        [0, 1, 2, 3, 4].map((i) => ({
+          tag_id: tagId,
+          sort_order: i,
+          name: `v${i}`,
+          data_type: i === 4 ? 'text' : 'numeric',
+          unit: null,
+          options: null,
+          is_required: false,
+        })),
+      )
+      .select('id');
+    const definitionIds = (definitions.data ?? []).map((d) => d.id as string);
+    await server.query(
+      `INSERT INTO nfc_app.history_records (id, tag_id, recorded_by, recorded_at, notes)
+       SELECT gen_random_uuid(), $1::uuid, $2::uuid, timestamp '2024-01-01' + g * interval '1 minute', 'n' || g
+         FROM generate_series(1, $3::int) g`,
+      [tagId, userId, String(records)],
+    );
+    await server.query(
+      `INSERT INTO nfc_app.history_values (history_record_id, value_definition_id, value)
+       SELECT r.id, d.id::uuid, to_jsonb(d.ord * 1.5)
+         FROM nfc_app.history_records r CROSS JOIN unnest($2::text[]) WITH ORDINALITY AS d(id, ord)
+        WHERE r.tag_id = $1::uuid`,
+      [tagId, definitionIds],
+    );
+    return tagId;
+  };
+  const smallTag = await seedTag('04:SMALL', 20);
+  const bigTag = await seedTag('04:BIG', 2000);
+  await server.query('ANALYZE');
+
+  // The same statements the devserver runs, planned by its own code over the same database.
+  const direct: Querier = {
+    query: (sql, params) => server.query(sql, params),
+    execute: async (sql, params) => (await server.query(sql, params)).length,
+    exec: async (sql) => void (await server.query(sql)),
+  };
+  const exposed = ['public', 'nfc_app'];
+  const catalog = new Catalog(exposed, async () => direct);
+  await catalog.reload();
+  const planner = new RestApi(direct as unknown as Database, catalog, exposed);
+  const planOf = async (captured: Captured) => {
+    const request: RestRequest = {
+      method: captured.method,
+      path: captured.url.pathname.slice('/rest/v1'.length),
+      query: captured.url.searchParams,
+      headers: {
+        accept: captured.headers.get('accept') ?? undefined,
+        prefer: captured.headers.get('prefer') ?? undefined,
+        acceptProfile: captured.headers.get('accept-profile') ?? undefined,
+        contentProfile: captured.headers.get('content-profile') ?? undefined,
+      },
+      body: Buffer.from(captured.body ?? ''),
+      caller,
+    };
+    return { request, plan: await planner.plan(request) };
+  };
+  const runDirect = async (captured: Captured, withTransaction: boolean) => {
+    const { plan } = await planOf(captured);
+    return async () => {
+      if (!withTransaction) return server.query(plan.sql, plan.params);
+      await server.query('BEGIN');
+      await setRequestContext(direct, caller, plan.schemaName);
+      await server.query(plan.sql, plan.params);
+      await server.query('COMMIT');
+    };
+  };
+
+  const calls: Array<[string, () => PromiseLike<{ error: unknown }>, boolean]> = [
+    [
+      'getMyProjects',
+      () => client.from('projects').select().order('created_at', { ascending: false }),
+      true,
+    ],
+    [
+      'getProject (single)',
+      () => client.from('projects').select().eq('id', projectId).single(),
+      true,
+    ],
+    [
+      'getMyRole (single)',
+      () =>
+        client
+          .from('project_members')
+          .select()
+          .eq('project_id', projectId)
+          .eq('user_id', userId)
+          .single(),
+      true,
+    ],
+    [
+      'getTags',
+      () =>
+        client
+          .from('tags')
+          .select()
+          .eq('project_id', projectId)
+          .order('created_at', { ascending: false, nullsFirst: false }),
+      true,
+    ],
+    [
+      'getValueDefinitions',
+      () =>
+        client
+          .from('value_definitions')
+          .select()
+          .eq('tag_id', bigTag)
+          .order('sort_order', { ascending: true, nullsFirst: false }),
+      true,
+    ],
+    [
+      'getLastValues (big tag)',
+      () =>
+        client
+          .from('history_records')
+          .select('*, history_values(*)')
+          .eq('tag_id', bigTag)
+          .order('recorded_at', { ascending: false, nullsFirst: false })
+          .limit(1)
+          .maybeSingle(),
+      true,
+    ],
+    [
+      'getHistory (20 records)',
+      () =>
+        client
+          .from('history_records')
+          .select('*, history_values(*)')
+          .eq('tag_id', smallTag)
+          .order('recorded_at', { ascending: false, nullsFirst: false }),
+      true,
+    ],
+    [
+      'createTag (insert, return row)',
+      () =>
+        client
+          .from('tags')
+          .insert({ project_id: projectId, nfc_uid: '04:NEW', name: 'new', created_by: userId })
+          .select()
+          .single(),
+      true,
+    ],
+    [
+      'recordChange: record insert',
+      () =>
+        client
+          .from('history_records')
+          .insert({
+            id: randomUUID(),
+            tag_id: smallTag,
+            recorded_by: userId,
+            recorded_at: '2024-06-01T10:00:00.000',
+            notes: null,
+          })
+          .select()
+          .single(),
+      false,
+    ],
+    [
+      'sync: tag upsert',
+      () =>
+        client.from('tags').upsert({
+          id: smallTag,
+          project_id: projectId,
+          nfc_uid: '04:SMALL',
+          name: 'small',
+          created_by: userId,
+          created_at: null,
+          updated_at: null,
+        }),
+      true,
+    ],
+  ];
+
+  console.log(
+    `devserver benchmark (embedded PGlite, in memory; ${ITERATIONS} calls each after ${WARM_UP} warm-up)`,
+  );
+  console.log(
+    'all times in ms; "sql" = the statements the devserver builds, run directly: with its',
+  );
+  console.log('transaction and role settings (tx) and the main statement alone (stmt)');
+  console.log(
+    'call                            js p50  js p95   http p50   sql tx / stmt p50   http/tx  js/tx',
+  );
+  const ratios: number[] = [];
+  const clientRatios: number[] = [];
+  // Warm every code path (JIT, PGlite's caches) before the first measurement.
+  for (let round = 0; round < 50; round++) for (const [, call] of calls) await call();
+  for (const [name, call, comparable] of calls) {
+    const check = await call();
+    if (check.error) throw new Error(`${name}: ${JSON.stringify(check.error)}`);
+    const captured = lastRequest!;
+    const samples = await time(
+      async () => {
+        const { error } = await call();
+        if (error) throw new Error(`${name}: ${JSON.stringify(error)}`);
+      },
+      ITERATIONS,
+      WARM_UP,
+    );
+    const p50 = percentile(samples, 50);
+    let directText = '';
+    if (comparable) {
+      // The same request replayed with a bare fetch: the server's share without the client's.
+      const replay = () =>
+        fetch(captured.url, {
+          method: captured.method,
+          headers: captured.headers,
+          body: captured.body ?? undefined,
+        }).then((res) => res.text());
+      const http = percentile(await time(replay, ITERATIONS, WARM_UP), 50);
+      const tx = percentile(await time(await runDirect(captured, true), ITERATIONS, WARM_UP), 50);
+      const statement = percentile(
+        await time(await runDirect(captured, false), ITERATIONS, WARM_UP),
+        50,
+      );
+      ratios.push(http / tx);
+      clientRatios.push(p50 / tx);
+      directText =
+        `${http.toFixed(3).padStart(8)}  ${tx.toFixed(3).padStart(8)} / ${statement.toFixed(3).padEnd(6)}` +
+        `   ${(http / tx).toFixed(2)}x / ${(p50 / tx).toFixed(2)}x`;
+    } else {
+      directText = '      (not repeatable: inserts a new id each call)';
+    }
+    console.log(
+      `${name.padEnd(31)} ${p50.toFixed(3).padStart(7)} ${percentile(samples, 95).toFixed(3).padStart(7)} ${directText}`,
+    );
+  }
+
+  const big = () =>
+    client
+      .from('history_records')
+      .select('*, history_values(*)')
+      .eq('tag_id', bigTag)
+      .order('recorded_at', { ascending: false, nullsFirst: false });
+  const first = await big();
+  const rows = (first.data ?? []) as { history_values: unknown[] }[];
+  const values = rows.reduce((n, r) => n + r.history_values.length, 0);
+  const bigCaptured = lastRequest!;
+  const bigSamples = await time(async () => void (await big()), BIG_RUNS, 2);
+  const bigDirect = await time(await runDirect(bigCaptured, true), BIG_RUNS, 2);
+  const bigMedian = percentile(bigSamples, 50);
+  const bigDirectMedian = percentile(bigDirect, 50);
+  console.log(
+    `\n*, history_values(*) for one tag: ${rows.length} records × ${values / rows.length} values in one request: ` +
+      `median ${bigMedian.toFixed(1)} ms (min ${Math.min(...bigSamples).toFixed(1)}, max ${Math.max(...bigSamples).toFixed(1)}); ` +
+      `same SQL directly ${bigDirectMedian.toFixed(1)} ms → ${(bigMedian / bigDirectMedian).toFixed(2)}x`,
+  );
+  ratios.push(bigMedian / bigDirectMedian);
+  clientRatios.push(bigMedian / bigDirectMedian);
+  console.log(
+    `per-request overhead vs the same SQL with its transaction on the same PGlite (target ≤ 3x):\n` +
+      `  devserver over HTTP: max ${Math.max(...ratios).toFixed(2)}x, median ${percentile(ratios, 50).toFixed(2)}x\n` +
+      `  including the supabase-js client: max ${Math.max(...clientRatios).toFixed(2)}x, median ${percentile(clientRatios, 50).toFixed(2)}x`,
+  );
+} finally {
+  await server.stop();
+}
