@@ -342,6 +342,26 @@ try {
       `median ${bigMedian.toFixed(1)} ms (min ${Math.min(...bigSamples).toFixed(1)}, max ${Math.max(...bigSamples).toFixed(1)}); ` +
       `same SQL directly ${bigDirectMedian.toFixed(1)} ms → ${(bigMedian / bigDirectMedian).toFixed(2)}x`,
   );
+  // The same read with the service role, which skips row-level security: the difference is what
+  // the migrations' per-row policy checks cost.
+  const service = createClient(server.url, server.serviceRoleKey, {
+    db: { schema: 'nfc_app' },
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const serviceSamples = await time(
+    async () =>
+      void (await service
+        .from('history_records')
+        .select('*, history_values(*)')
+        .eq('tag_id', bigTag)
+        .order('recorded_at', { ascending: false, nullsFirst: false })),
+    BIG_RUNS,
+    2,
+  );
+  console.log(
+    `  the same read as service_role (no row-level security): median ${percentile(serviceSamples, 50).toFixed(1)} ms`,
+  );
   ratios.push(bigMedian / bigDirectMedian);
   clientRatios.push(bigMedian / bigDirectMedian);
   console.log(

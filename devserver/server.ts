@@ -362,7 +362,7 @@ function jwtFailure(reason: 'expired' | 'invalid' | 'missing'): HttpError {
       hint: 'No `apikey` request header or url param was found.',
     });
   }
-  const message = reason === 'expired' ? 'JWT expired' : 'JWT could not be decoded';
+  const message = reason === 'expired' ? 'JWT expired' : 'No suitable key or wrong key type';
   const code = reason === 'expired' ? 'PGRST303' : 'PGRST301';
   return new HttpError(
     401,
