@@ -436,6 +436,24 @@ describe('PostgREST query features on a probe table', () => {
     expect((await probe().select('id').in('id', [20, 21])).data).toEqual([]);
   });
 
+  it('keeps concurrent requests apart: each rolled-back write loses only its own rows', async () => {
+    const base = 1000;
+    const results = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        i % 2 === 0
+          ? probe().insert({ id: base + i, label: 'kept' })
+          : probe()
+              .insert([{ id: base + i }, { id: base + 100 + i }])
+              .select()
+              .single(),
+      ),
+    );
+    expect(results.filter((r) => r.status === 201)).toHaveLength(20);
+    expect(results.filter((r) => r.status === 406)).toHaveLength(20);
+    const stored = await probe().select('id').gte('id', base).order('id');
+    expect(ids(stored.data)).toEqual(Array.from({ length: 20 }, (_, i) => base + 2 * i));
+  });
+
   it('upserts on a named conflict column', async () => {
     const merged = await probe()
       .upsert({ id: 1, label: 'A' }, { onConflict: 'id' })
