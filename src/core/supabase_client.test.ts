@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AuthService } from '../services/auth_service';
 import type { AuthState } from './supabase_client';
+import { closedPortUrl } from '../services/testing/loopback_server';
 import { MemoryStorage, TestBackend } from '../services/testing/test_backend';
 import {
   backendSettings,
@@ -134,5 +135,64 @@ describe('a recovery link', () => {
     expect(await completeAuthLink(other, landing)).toMatchObject({ state: null });
     expect((await other.auth.getSession()).data.session).toBeNull();
     auth.dispose();
+  });
+});
+
+describe('an expired session', () => {
+  /** A copy of the user's stored session whose access token ran out a minute ago. */
+  function expiredCopy(storage: MemoryStorage): MemoryStorage {
+    const key = sessionStorageKey(backend.settings);
+    const session = JSON.parse(storage.getItem(key)!) as { expires_at: number };
+    session.expires_at = Math.floor(Date.now() / 1000) - 60;
+    const copy = new MemoryStorage();
+    copy.setItem(key, JSON.stringify(session));
+    return copy;
+  }
+
+  function countingRefreshes(): { fetch: typeof fetch; refreshes: () => number } {
+    let refreshes = 0;
+    return {
+      fetch: (input, init) => {
+        if (String(input).includes('grant_type=refresh_token')) refreshes += 1;
+        return fetch(input, init);
+      },
+      refreshes: () => refreshes,
+    };
+  }
+
+  it('stays signed in without network: no renewal attempts, stored session kept and announced', async () => {
+    const user = await backend.signedInUser();
+    const storage = expiredCopy(user.storage);
+    const stored = storage.getItem(sessionStorageKey(backend.settings));
+    const counter = countingRefreshes();
+    const offline = { ...backend.settings, url: await closedPortUrl() };
+    const client = backend.newClient(offline, storage, counter.fetch);
+
+    await client.auth.initialize();
+    expect(counter.refreshes()).toBe(0);
+    expect(storage.getItem(sessionStorageKey(backend.settings))).toBe(stored);
+
+    const service = new AuthService(client, offline);
+    const first = await new Promise<AuthState>((resolve) => {
+      const stop = service.authState.subscribe((state) => {
+        resolve(state);
+        queueMicrotask(() => stop());
+      });
+    });
+    expect(first.session?.user.id).toBe(user.userId);
+    service.dispose();
+  });
+
+  it('is renewed once at start when the backend answers', async () => {
+    const user = await backend.signedInUser();
+    const storage = expiredCopy(user.storage);
+    const counter = countingRefreshes();
+    const client = backend.newClient(backend.settings, storage, counter.fetch);
+
+    await client.auth.initialize();
+    const { data } = await client.auth.getSession();
+    expect(counter.refreshes()).toBe(1);
+    expect(data.session?.user.id).toBe(user.userId);
+    expect(data.session!.expires_at! * 1000).toBeGreaterThan(Date.now());
   });
 });

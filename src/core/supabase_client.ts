@@ -6,6 +6,7 @@ import {
   type SupportedStorage,
 } from '@supabase/supabase-js';
 import { DATABASE_SCHEMA, DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from './constants';
+import { failRefreshFastWhenUnreachable } from './offline_refresh';
 
 /** The two settings of a build: where the backend is and the key that identifies the app. */
 export interface BackendSettings {
@@ -87,6 +88,7 @@ export function createAppClient(
       : {}),
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
   });
+  failRefreshFastWhenUnreachable(client.auth, settings, options.fetch);
   if (storage) sessionStores.set(client, { storage, key: sessionStorageKey(settings) });
   return client;
 }
@@ -98,20 +100,27 @@ function browserStorage(): SupportedStorage | undefined {
 const sessionStores = new WeakMap<AppClient, { storage: SupportedStorage; key: string }>();
 
 /**
- * The user of the session this device keeps, read from the store without asking the backend:
- * null when none is stored, undefined when the client was made without a store to read.
+ * The session this device keeps, read from the store without asking the backend (its access
+ * token may have expired): null when none is stored, undefined when the client was made without
+ * a store to read.
  */
-export async function storedSessionUserId(client: AppClient): Promise<string | null | undefined> {
+export async function storedSession(client: AppClient): Promise<Session | null | undefined> {
   const store = sessionStores.get(client);
   if (!store) return undefined;
   const text = await store.storage.getItem(store.key);
   if (typeof text !== 'string') return null;
   try {
-    const session = JSON.parse(text) as { user?: { id?: unknown } };
-    return typeof session.user?.id === 'string' ? session.user.id : null;
+    const session = JSON.parse(text) as Session | null;
+    return typeof session?.user?.id === 'string' ? session : null;
   } catch {
     return null;
   }
+}
+
+/** The user id of `storedSession`, with the same null and undefined cases. */
+export async function storedSessionUserId(client: AppClient): Promise<string | null | undefined> {
+  const session = await storedSession(client);
+  return session === undefined ? undefined : (session?.user.id ?? null);
 }
 
 /** The state a link established at start-up, kept per client for the auth service to replay. */

@@ -1,6 +1,7 @@
-import { AuthError, type Session, type User } from '@supabase/supabase-js';
+import { AuthError, type AuthChangeEvent, type Session, type User } from '@supabase/supabase-js';
 import {
   linkAuthState,
+  storedSession,
   type AppClient,
   type AuthState,
   type BackendSettings,
@@ -33,6 +34,7 @@ const SERVER_UNREACHABLE = 'Error de conexión al servidor';
 export class AuthService {
   private readonly states: LatestValueSubject<AuthState>;
   private readonly cancelClientSubscription: () => void;
+  private delivering: Promise<void> | null = null;
 
   constructor(
     private readonly client: AppClient,
@@ -45,15 +47,43 @@ export class AuthService {
     const linkState = linkAuthState(client);
     this.states = new LatestValueSubject(linkState ? { value: linkState } : undefined);
     const { data } = client.auth.onAuthStateChange((event, session) => {
-      const latest = this.states.latest;
-      const restatesLinkSession =
-        event === 'INITIAL_SESSION' &&
-        latest !== undefined &&
-        latest === linkState &&
-        latest.session?.user.id === session?.user.id;
-      if (!restatesLinkSession) this.states.next({ event, session });
+      this.deliver(event, session, linkState);
     });
     this.cancelClientSubscription = () => data.subscription.unsubscribe();
+  }
+
+  /**
+   * Hands the client's announcement on. Without network an expired access token cannot be
+   * renewed, and the client then introduces itself with no session although it keeps the stored
+   * one (it removes that only when the backend refuses the renewal): the stored session is what
+   * this device is signed in with, so that is the state announced. Reading it is asynchronous;
+   * later announcements wait for it, to keep their order.
+   */
+  private deliver(event: AuthChangeEvent, session: Session | null, linkState?: AuthState): void {
+    const needsStoredSession = event === 'INITIAL_SESSION' && session === null;
+    if (!needsStoredSession && this.delivering === null) {
+      this.publish(event, session, linkState);
+      return;
+    }
+    const step = async () => {
+      const effective = needsStoredSession ? ((await storedSession(this.client)) ?? null) : session;
+      this.publish(event, effective, linkState);
+    };
+    const run = (this.delivering ?? Promise.resolve()).then(step, step);
+    this.delivering = run;
+    void run.finally(() => {
+      if (this.delivering === run) this.delivering = null;
+    });
+  }
+
+  private publish(event: AuthChangeEvent, session: Session | null, linkState?: AuthState): void {
+    const latest = this.states.latest;
+    const restatesLinkSession =
+      event === 'INITIAL_SESSION' &&
+      latest !== undefined &&
+      latest === linkState &&
+      latest.session?.user.id === session?.user.id;
+    if (!restatesLinkSession) this.states.next({ event, session });
   }
 
   /** The authentication states; a new listener receives the latest one at once. */
