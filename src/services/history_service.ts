@@ -174,15 +174,10 @@ export class HistoryService {
     const reader = new JsonReader('HistoryRecord', row);
     const embedded = (row as Record<string, unknown>)['history_values'];
     const valueRows = embedded === undefined ? [] : listOf(embedded, 'history_values');
-    return new HistoryRecord({
-      id: reader.requiredText('id'),
-      tagId: reader.requiredText('tag_id'),
-      recordedBy: reader.optionalText('recorded_by'),
-      recordedAt: reader.optionalInstant('recorded_at'),
-      notes: reader.optionalText('notes'),
-      createdAt: reader.optionalInstant('created_at'),
-      values: valueRows.map((valueRow) => readValueEntry(valueRow)),
-    });
+    return recordFrom(
+      reader,
+      valueRows.map((valueRow) => readValueEntry(valueRow)),
+    );
   }
 
   /** The entries of a values_json text; absent or empty text gives none. */
@@ -192,15 +187,7 @@ export class HistoryService {
 
   private parseLocalRow(row: HistoryRow): HistoryRecord {
     const reader = new JsonReader('HistoryRecord', row);
-    return new HistoryRecord({
-      id: reader.requiredText('id'),
-      tagId: reader.requiredText('tag_id'),
-      recordedBy: reader.optionalText('recorded_by'),
-      recordedAt: reader.optionalInstant('recorded_at'),
-      notes: reader.optionalText('notes'),
-      createdAt: reader.optionalInstant('created_at'),
-      values: this._parseValuesJson(row.values_json),
-    });
+    return recordFrom(reader, this._parseValuesJson(row.values_json));
   }
 }
 
@@ -237,4 +224,17 @@ function valuesByDefinition(elements: readonly unknown[]): Map<string, JsonValue
     values.set(entry.valueDefinitionId, entry.value);
   }
   return values;
+}
+
+/** The record's own columns, the same in a backend row and in a local one. */
+function recordFrom(reader: JsonReader, values: ValueEntry[]): HistoryRecord {
+  return new HistoryRecord({
+    id: reader.requiredText('id'),
+    tagId: reader.requiredText('tag_id'),
+    recordedBy: reader.optionalText('recorded_by'),
+    recordedAt: reader.optionalInstant('recorded_at'),
+    notes: reader.optionalText('notes'),
+    createdAt: reader.optionalInstant('created_at'),
+    values,
+  });
 }

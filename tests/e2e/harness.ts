@@ -10,9 +10,7 @@
 // serves all test files at once. The devserver's site URL is the static server's, so the links
 // it mails (password recovery) land in the app.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -24,62 +22,10 @@ import {
 } from 'playwright-core';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
+import { serveStatic } from '../../scripts/static_server';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
-
-const MIME_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-export interface StaticServer {
-  url: string;
-  close(): Promise<void>;
-}
-
-/**
- * Serves a built app: files as they are, any other path as index.html (the app's own routes
- * never reach the address bar, but e-mailed links and reloads arrive on "/" with a query).
- */
-export async function serveStatic(root: string, port = 0): Promise<StaticServer> {
-  const server: Server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const candidate = path.resolve(root, '.' + pathname);
-    const inside = candidate === root || candidate.startsWith(root + path.sep);
-    const file =
-      inside && existsSync(candidate) && statSync(candidate).isFile()
-        ? candidate
-        : path.join(root, 'index.html');
-    res.writeHead(200, {
-      'content-type': MIME_TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
-  });
-  const { port: actualPort } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${actualPort}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 /** CHROMIUM_PATH, else the `chromium` on PATH (Debian's /usr/bin/chromium). Never downloads. */
 export function findChromium(): string {

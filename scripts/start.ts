@@ -1,14 +1,11 @@
 // `npm start`: builds the app and serves it at http://127.0.0.1:5173 together with the devserver
 // at http://127.0.0.1:54321 (data kept in .data/). `npm run dev` (--dev) serves the sources with
 // Vite's hot reload instead of a build. Ctrl-C stops both.
-import { spawn } from 'node:child_process';
-import console from 'node:console';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
-import process from 'node:process';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath, URL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { serveStatic } from './static_server';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_HOST = '127.0.0.1';
@@ -17,28 +14,16 @@ const APP_URL = `http://${APP_HOST}:${APP_PORT}`;
 const BACKEND_URL = 'http://127.0.0.1:54321';
 const devMode = process.argv.includes('--dev');
 
-const MIME_TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-};
+const children = new Set<ChildProcess>();
 
-const children = new Set();
-
-function run(command, args, options = {}) {
+function run(command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
   const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
   children.add(child);
   child.on('exit', () => children.delete(child));
   return child;
 }
 
-function runToEnd(command, args) {
+function runToEnd(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     run(command, args).on('exit', (code) =>
       code === 0
@@ -48,36 +33,13 @@ function runToEnd(command, args) {
   });
 }
 
-const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
+const bin = (name: string) => path.join(ROOT, 'node_modules', '.bin', name);
 
-/** The built app: files as they are, every other path as index.html. */
-function serveDist() {
-  const dist = path.join(ROOT, 'dist');
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', APP_URL).pathname);
-    const candidate = path.resolve(dist, '.' + pathname);
-    const inside = candidate.startsWith(dist + path.sep);
-    const file =
-      inside && existsSync(candidate) && statSync(candidate).isFile()
-        ? candidate
-        : path.join(dist, 'index.html');
-    res.writeHead(200, {
-      'content-type': MIME_TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(APP_PORT, APP_HOST, () => resolve(server));
-  });
-}
-
-async function waitForBackend(child) {
+async function waitForBackend(child: ChildProcess): Promise<void> {
   for (;;) {
     if (child.exitCode !== null) throw new Error('The devserver stopped during start-up');
     try {
-      await globalThis.fetch(`${BACKEND_URL}/_dev/mail`);
+      await fetch(`${BACKEND_URL}/_dev/mail`);
       return;
     } catch {
       await sleep(250);
@@ -85,7 +47,7 @@ async function waitForBackend(child) {
   }
 }
 
-function stopAll(code) {
+function stopAll(code: number): void {
   for (const child of children) child.kill('SIGTERM');
   process.exit(code);
 }
@@ -107,7 +69,7 @@ async function main() {
     run(bin('vite'), ['--host', APP_HOST, '--port', String(APP_PORT), '--strictPort']);
   } else {
     await runToEnd(bin('vite'), ['build']);
-    await serveDist();
+    await serveStatic(path.join(ROOT, 'dist'), { host: APP_HOST, port: APP_PORT });
   }
   await waitForBackend(backend);
   console.log(
@@ -121,7 +83,7 @@ async function main() {
   );
 }
 
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(0));
 
 main().catch((error) => {
   console.error(error instanceof Error ? error.message : error);
