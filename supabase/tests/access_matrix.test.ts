@@ -298,19 +298,19 @@ describe('access matrix on project A', () => {
   )('%s', async (_name, { table, operation, actor, allowed }) => {
     const world = await makeProjectA();
     const client = clientOf(actor);
-    const spec = TABLES[table];
+    const shape = TABLES[table];
     // anon has no identity of its own: it tries the creator's.
     const actorId = actor === 'anon' ? creator.id : userOf(actor).id;
 
     if (operation === 'select') {
-      const [column, value] = spec.scope(world);
+      const [column, value] = shape.scope(world);
       const { data, error } = await client.from(table).select('*').eq(column, value);
       expect(error).toBeNull();
-      const stored = await dbRows(table, spec.scope(world));
+      const stored = await dbRows(table, shape.scope(world));
       expect(stored.length).toBeGreaterThan(0);
       expect(data).toHaveLength(allowed ? stored.length : 0);
     } else if (operation === 'insert') {
-      const { row, key } = spec.newRow(world, actorId);
+      const { row, key } = shape.newRow(world, actorId);
       const { data, error } = await client.from(table).insert(row).select();
       if (allowed) {
         expect(error).toBeNull();
@@ -320,17 +320,17 @@ describe('access matrix on project A', () => {
       }
       expect(await dbRows(table, key)).toHaveLength(allowed ? 1 : 0);
     } else if (operation === 'update') {
-      const [column, value] = spec.target(world);
-      const { error } = await client.from(table).update(spec.change).eq(column, value);
+      const [column, value] = shape.target(world);
+      const { error } = await client.from(table).update(shape.change).eq(column, value);
       expect(error).toBeNull();
-      const stored = await dbRows(table, spec.target(world));
+      const stored = await dbRows(table, shape.target(world));
       expect(stored).toHaveLength(1);
-      expect(spec.isChanged(stored[0]!)).toBe(allowed);
+      expect(shape.isChanged(stored[0]!)).toBe(allowed);
     } else {
-      const [column, value] = spec.target(world);
+      const [column, value] = shape.target(world);
       const { error } = await client.from(table).delete().eq(column, value);
       expect(error).toBeNull();
-      expect(await dbRows(table, spec.target(world))).toHaveLength(allowed ? 0 : 1);
+      expect(await dbRows(table, shape.target(world))).toHaveLength(allowed ? 0 : 1);
     }
   });
 });
