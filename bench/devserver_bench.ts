@@ -6,9 +6,9 @@ import { createClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import WebSocket from 'ws';
 import { Catalog } from '../devserver/catalog';
-import type { Database, Querier } from '../devserver/db';
+import type { Querier } from '../devserver/db';
 import type { Caller } from '../devserver/keys';
-import { RestApi, setRequestContext, type RestRequest } from '../devserver/rest/handler';
+import { RestApi, type RestRequest } from '../devserver/rest/handler';
 import { startDevServer } from '../devserver/server';
 
 const ITERATIONS = 300;
@@ -134,7 +134,9 @@ try {
   const exposed = ['public', 'nfc_app'];
   const catalog = new Catalog(exposed, async () => direct);
   await catalog.reload();
-  const planner = new RestApi(direct as unknown as Database, catalog, exposed);
+  // The server's own connection: the "tx" figure runs a plan exactly as a request does (same
+  // statements, same transaction, same number of calls into PGlite), only without HTTP.
+  const planner = new RestApi(server.database, catalog, exposed);
   const planOf = async (captured: Captured) => {
     const request: RestRequest = {
       method: captured.method,
@@ -155,10 +157,7 @@ try {
     const { plan } = await planOf(captured);
     return async () => {
       if (!withTransaction) return server.query(plan.sql, plan.params);
-      await server.query('BEGIN');
-      await setRequestContext(direct, caller, plan.schemaName);
-      await server.query(plan.sql, plan.params);
-      await server.query('COMMIT');
+      return planner.run(plan, caller);
     };
   };
 

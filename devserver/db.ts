@@ -1,7 +1,18 @@
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
 import pg from 'pg';
 
 export type Row = Record<string, unknown>;
+
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
+export interface StatementResult<T extends Row = Row> {
+  rows: T[];
+  /** Rows inserted, updated or deleted; 0 for anything else. */
+  affected: number;
+}
 
 /** One open transaction (or, for `Database.query`, one statement) on one connection. */
 export interface Querier {
@@ -20,6 +31,12 @@ export interface Database extends Querier {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `work` inside BEGIN/COMMIT on one connection; any throw rolls back. */
   transaction<T>(work: (tx: Querier) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order inside one transaction and hands their results to `finish`
+   * before COMMIT; a throw from `finish` rolls everything back. A request's role settings and
+   * its statement go to PGlite as one pipelined message instead of one call per protocol step.
+   */
+  batch<T>(statements: Statement[], finish: (results: StatementResult[]) => T): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -37,40 +54,129 @@ class SerialQueue {
   }
 }
 
+const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY']);
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const part of parts) size += part.length;
+  const out = new Uint8Array(size);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+// PGlite's own query() makes six calls into the database per statement (parse, describe the
+// parameters, bind, describe the portal, execute, sync) so that it can serialise JavaScript values
+// by the parameter types. The devserver's values are text already, which the server parses by
+// the inferred types exactly as those serialisers would pass them on, so any number of statements
+// can go as one message of extended-protocol steps with a single Sync.
+function textParams(statements: Statement[]): boolean {
+  return statements.every((s) =>
+    (s.params ?? []).every((p) => p === null || typeof p === 'string'),
+  );
+}
+
+function pipeline(statements: Statement[]): Uint8Array {
+  const parts: Uint8Array[] = [];
+  for (const { sql, params } of statements) {
+    parts.push(
+      protocol.serialize.parse({ text: sql }),
+      protocol.serialize.bind({ values: (params ?? []) as (string | null)[] }),
+      protocol.serialize.describe({ type: 'P' }),
+      protocol.serialize.execute({}),
+    );
+  }
+  parts.push(protocol.serialize.sync());
+  return concat(parts);
+}
+
 export async function openPglite(dataDir: string | 'memory'): Promise<Database> {
   const db = dataDir === 'memory' ? new PGlite() : new PGlite(dataDir);
   await db.waitReady;
   // Hosted Supabase databases run in UTC; timestamps then serialise with "+00:00".
   await db.exec("SET TIME ZONE 'UTC'");
   const queue = new SerialQueue();
-  const direct: Querier = {
+
+  const run = async (statements: Statement[], syncToFs: boolean): Promise<StatementResult[]> => {
+    const messages = await db.execProtocolStream(pipeline(statements), { syncToFs });
+    return pgliteParse.parseResults(messages, db.parsers).map((result) => ({
+      rows: result.rows as Row[],
+      affected:
+        result.command !== undefined && COUNTED_COMMANDS.has(result.command)
+          ? (result.rowCount ?? 0)
+          : 0,
+    }));
+  };
+  const one = async (sql: string, params: unknown[] | undefined, syncToFs: boolean) => {
+    if (textParams([{ sql, params }])) return (await run([{ sql, params }], syncToFs))[0]!;
+    // Other JavaScript values need PGlite's serialisers, which need the parameter types.
+    const result = await db.query<Row>(sql, params);
+    return { rows: result.rows, affected: result.affectedRows ?? 0 };
+  };
+  const direct = (syncToFs: boolean): Querier => ({
     async query<T extends Row>(sql: string, params?: unknown[]) {
-      const result = await db.query<T>(sql, params);
-      return result.rows;
+      return (await one(sql, params, syncToFs)).rows as T[];
     },
     async execute(sql: string, params?: unknown[]) {
-      return (await db.query(sql, params)).affectedRows ?? 0;
+      return (await one(sql, params, syncToFs)).affected;
     },
     async exec(script: string) {
       await db.exec(script);
     },
+  });
+  const single = direct(true);
+  const inTransaction = direct(false);
+
+  const transaction = async <T>(work: () => Promise<T>): Promise<T> => {
+    await db.exec('BEGIN');
+    try {
+      const value = await work();
+      await db.exec('COMMIT');
+      return value;
+    } catch (error) {
+      await db.exec('ROLLBACK');
+      throw error;
+    }
   };
+
+  async function batch<T>(
+    statements: Statement[],
+    finish: (results: StatementResult[]) => T,
+  ): Promise<T> {
+    if (!textParams(statements)) {
+      return transaction(async () => {
+        const results: StatementResult[] = [];
+        for (const { sql, params } of statements) results.push(await one(sql, params, false));
+        return finish(results);
+      });
+    }
+    let results: StatementResult[];
+    try {
+      results = (await run([{ sql: 'BEGIN' }, ...statements], false)).slice(1);
+    } catch (error) {
+      // The first failing step aborted the transaction and the server skipped the rest.
+      await db.exec('ROLLBACK');
+      throw error;
+    }
+    try {
+      const value = finish(results);
+      await db.exec('COMMIT');
+      return value;
+    } catch (error) {
+      await db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
   return {
     kind: 'pglite',
-    query: (sql, params) => queue.run(() => direct.query(sql, params)),
-    execute: (sql, params) => queue.run(() => direct.execute(sql, params)),
-    transaction: (work) =>
-      queue.run(async () => {
-        await db.exec('BEGIN');
-        try {
-          const value = await work(direct);
-          await db.exec('COMMIT');
-          return value;
-        } catch (error) {
-          await db.exec('ROLLBACK');
-          throw error;
-        }
-      }),
+    query: (sql, params) => queue.run(() => single.query(sql, params)),
+    execute: (sql, params) => queue.run(() => single.execute(sql, params)),
+    transaction: (work) => queue.run(() => transaction(() => work(inTransaction))),
+    batch: (statements, finish) => queue.run(() => batch(statements, finish)),
     exec: (script) =>
       queue.run(async () => {
         await db.exec(script);
@@ -86,6 +192,20 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
   probe.release();
   // An idle client that loses its server emits 'error' on the pool; without a listener Node exits.
   pool.on('error', () => undefined);
+  const inTransaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const value = await work(client);
+      await client.query('COMMIT');
+      return value;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
   return {
     kind: 'postgres',
     async query<T extends Row>(sql: string, params?: unknown[]) {
@@ -95,11 +215,9 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
     async execute(sql: string, params?: unknown[]) {
       return (await pool.query(sql, params as unknown[])).rowCount ?? 0;
     },
-    async transaction(work) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const tx: Querier = {
+    transaction: (work) =>
+      inTransaction((client) =>
+        work({
           async query<T extends Row>(sql: string, params?: unknown[]) {
             return (await client.query<T>(sql, params as unknown[])).rows;
           },
@@ -109,17 +227,21 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
           async exec(script: string) {
             await client.query(script);
           },
-        };
-        const value = await work(tx);
-        await client.query('COMMIT');
-        return value;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
+        }),
+      ),
+    batch: (statements, finish) =>
+      inTransaction(async (client) => {
+        const results: StatementResult[] = [];
+        for (const { sql, params } of statements) {
+          const result = await client.query(sql, params as unknown[]);
+          const counted = COUNTED_COMMANDS.has(result.command);
+          results.push({
+            rows: result.rows as Row[],
+            affected: counted ? (result.rowCount ?? 0) : 0,
+          });
+        }
+        return finish(results);
+      }),
     async exec(script) {
       await pool.query(script);
     },

@@ -59,6 +59,8 @@ export interface DevServer {
   ): Promise<{ id: string }>;
   /** Superuser SQL for tests: fixtures, inspection. */
   query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** The server's own connection, for benchmarks that run its statements without HTTP. */
+  database: Database;
 }
 
 /** Schemas reachable through /rest/v1; the first is the default profile. */
@@ -341,6 +343,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return { id: user.id };
     },
     query: (sql, params) => db.query(sql, params),
+    database: db,
   };
 }
 

@@ -1,5 +1,5 @@
 import type { Catalog, Column, DbFunction, SchemaCatalog, Table } from '../catalog';
-import type { Database, Querier } from '../db';
+import type { Database, Statement } from '../db';
 import { HttpError, restError } from '../http';
 import type { Caller } from '../keys';
 import {
@@ -81,31 +81,8 @@ export class RestApi {
 
   async handle(req: RestRequest): Promise<RestResponse> {
     const plan = await this.plan(req);
-    const { schemaName, shape, prefs } = plan;
-    const result = await this.db.transaction(async (tx) => {
-      await setRequestContext(tx, req.caller, schemaName);
-      if (plan.minimal) {
-        await tx.execute(plan.sql, plan.params);
-        return null;
-      }
-      const [row] = await tx.query<{ body: string | null; n: number; total?: number }>(
-        plan.sql,
-        plan.params,
-      );
-      const n = Number(row?.n ?? 0);
-      // A singular answer that is not exactly one row fails the whole request; raising here also
-      // rolls back a write that produced it, as PostgREST does.
-      if (shape === 'object' && plan.singularCheck && n !== 1) {
-        throw restError(
-          406,
-          'PGRST116',
-          'Cannot coerce the result to a single JSON object',
-          `The result contains ${n} rows`,
-        );
-      }
-      return { body: row?.body ?? null, n, total: row?.total };
-    });
-
+    const { shape, prefs } = plan;
+    const result = await this.run(plan, req.caller);
     const headers: Record<string, string> = {};
     const applied = appliedPreferences(prefs, plan.kind);
     if (applied) headers['Preference-Applied'] = applied;
@@ -124,6 +101,36 @@ export class RestApi {
         : 'application/json; charset=utf-8';
     const status = plan.kind === 'insert' ? 201 : 200;
     return { status, body: req.method === 'HEAD' ? null : (result.body ?? 'null'), headers };
+  }
+
+  /**
+   * Runs a plan as `caller`: the role settings and the statement in one transaction, with the
+   * singular check before COMMIT. Null when no body was asked for.
+   */
+  run(
+    plan: Plan,
+    caller: Caller,
+  ): Promise<{ body: string | null; n: number; total?: unknown } | null> {
+    return this.db.batch(
+      [requestContext(caller, plan.schemaName), { sql: plan.sql, params: plan.params }],
+      ([, main]) => {
+        if (plan.minimal) return null;
+        const row = main!.rows[0] as
+          { body: string | null; n: number; total?: unknown } | undefined;
+        const n = Number(row?.n ?? 0);
+        // A singular answer that is not exactly one row fails the whole request; raising here
+        // also rolls back a write that produced it, as PostgREST does.
+        if (plan.shape === 'object' && plan.singularCheck && n !== 1) {
+          throw restError(
+            406,
+            'PGRST116',
+            'Cannot coerce the result to a single JSON object',
+            `The result contains ${n} rows`,
+          );
+        }
+        return { body: row?.body ?? null, n, total: row?.total };
+      },
+    );
   }
 
   private pickSchema(method: string, req: RestRequest): string {
@@ -526,20 +533,17 @@ function appliedPreferences(prefs: Preferences, kind: PlanBody['kind']): string 
 }
 
 /**
- * Switches the transaction to the caller's role and hands the database the JWT claims, the way
- * hosted PostgREST does, so that auth.uid() and the migrations' policies see this caller.
+ * The statement that switches the transaction to the caller's role and hands the database the
+ * JWT claims, the way hosted PostgREST does, so that auth.uid() and the migrations' policies see
+ * this caller.
  */
-export async function setRequestContext(
-  tx: Querier,
-  caller: Caller,
-  schemaName: string,
-): Promise<void> {
+export function requestContext(caller: Caller, schemaName: string): Statement {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
-  await tx.query(
-    `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  return {
+    sql: `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true), set_config('search_path', $4, true)`,
-    [caller.role, JSON.stringify(caller.claims), sub, `${ident(schemaName)}, public`],
-  );
+    params: [caller.role, JSON.stringify(caller.claims), sub, `${ident(schemaName)}, public`],
+  };
 }
 
 export { HttpError };
