@@ -1,6 +1,8 @@
 // The installed app shell: after one load with the network, the app starts with none.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sessionStorageKey } from '../../src/core/supabase_client';
+import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { startAppHarness, type AppHarness } from './harness';
 
 let harness: AppHarness;
@@ -50,5 +52,47 @@ describe('the offline app shell', () => {
     await vi.waitFor(() => expect(servedAppFiles.some((url) => url.endsWith('.wasm'))).toBe(true));
     expect(failedAppFiles).toEqual([]);
     await harness.devserver.resume();
+  });
+
+  it('stays signed in offline when the stored access token has expired', async () => {
+    const email = `expired-${randomUUID()}@example.com`;
+    await harness.devserver.createUser(email, 'secreto123');
+    const context = await harness.newContext({ serviceWorkers: 'allow' });
+    const { page } = await harness.openApp({ context });
+    await page.getByLabel('Correo Electrónico').fill(email);
+    await page.getByLabel('Contraseña', { exact: true }).fill('secreto123');
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await page.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    // An hour later, with no coverage: the access token ran out and cannot be renewed.
+    const key = sessionStorageKey({
+      url: DEFAULT_SUPABASE_URL,
+      publishableKey: DEFAULT_PUBLISHABLE_KEY,
+    });
+    await page.evaluate((storageKey) => {
+      const session = JSON.parse(localStorage.getItem(storageKey)!) as { expires_at: number };
+      session.expires_at = Math.floor(Date.now() / 1000) - 3600;
+      localStorage.setItem(storageKey, JSON.stringify(session));
+    }, key);
+    await context.setOffline(true);
+    await harness.devserver.suspend();
+    // Renewal attempts against an unreachable backend only delay the start (the client would
+    // retry for about 25 seconds): none may be sent.
+    const renewals: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('grant_type=refresh_token')) renewals.push(request.url());
+    });
+    try {
+      await page.reload();
+      await page.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
+      expect(renewals).toEqual([]);
+      expect(await page.getByRole('button', { name: 'Iniciar Sesión' }).count()).toBe(0);
+      expect(
+        await page.evaluate((storageKey) => localStorage.getItem(storageKey), key),
+      ).not.toBeNull();
+    } finally {
+      await harness.devserver.resume();
+    }
   });
 });
