@@ -8,6 +8,8 @@ export interface Statement {
   params?: unknown[];
 }
 
+export type Refusal = (results: StatementResult[]) => Error | null;
+
 export interface StatementResult<T extends Row = Row> {
   rows: T[];
   /** Rows inserted, updated or deleted; 0 for anything else. */
@@ -32,11 +34,12 @@ export interface Database extends Querier {
   /** Runs `work` inside BEGIN/COMMIT on one connection; any throw rolls back. */
   transaction<T>(work: (tx: Querier) => Promise<T>): Promise<T>;
   /**
-   * Runs the statements in order inside one transaction and hands their results to `finish`
-   * before COMMIT; a throw from `finish` rolls everything back. A request's role settings and
-   * its statement go to PGlite as one pipelined message instead of one call per protocol step.
+   * Runs the statements in order inside one transaction and returns their results. `refuse`, when
+   * given, sees them before COMMIT: an error it returns rolls everything back and is thrown. On
+   * PGlite the whole transaction is one pipelined message (a second one for COMMIT or ROLLBACK
+   * when `refuse` must decide first) instead of one call per protocol step.
    */
-  batch<T>(statements: Statement[], finish: (results: StatementResult[]) => T): Promise<T>;
+  batch(statements: Statement[], refuse?: Refusal): Promise<StatementResult[]>;
   close(): Promise<void>;
 }
 
@@ -142,33 +145,35 @@ export async function openPglite(dataDir: string | 'memory'): Promise<Database> 
     }
   };
 
-  async function batch<T>(
-    statements: Statement[],
-    finish: (results: StatementResult[]) => T,
-  ): Promise<T> {
+  const BEGIN: Statement = { sql: 'BEGIN' };
+  const COMMIT: Statement = { sql: 'COMMIT' };
+  const ROLLBACK: Statement = { sql: 'ROLLBACK' };
+
+  async function batch(statements: Statement[], refuse?: Refusal): Promise<StatementResult[]> {
     if (!textParams(statements)) {
       return transaction(async () => {
         const results: StatementResult[] = [];
         for (const { sql, params } of statements) results.push(await one(sql, params, false));
-        return finish(results);
+        const refusal = refuse?.(results);
+        if (refusal) throw refusal;
+        return results;
       });
     }
+    const steps = refuse ? [BEGIN, ...statements] : [BEGIN, ...statements, COMMIT];
     let results: StatementResult[];
     try {
-      results = (await run([{ sql: 'BEGIN' }, ...statements], false)).slice(1);
+      results = (await run(steps, !refuse)).slice(1, statements.length + 1);
     } catch (error) {
       // The first failing step aborted the transaction and the server skipped the rest.
-      await db.exec('ROLLBACK');
+      await run([ROLLBACK], false);
       throw error;
     }
-    try {
-      const value = finish(results);
-      await db.exec('COMMIT');
-      return value;
-    } catch (error) {
-      await db.exec('ROLLBACK');
-      throw error;
+    if (refuse) {
+      const refusal = refuse(results);
+      await run([refusal ? ROLLBACK : COMMIT], true);
+      if (refusal) throw refusal;
     }
+    return results;
   }
 
   return {
@@ -176,7 +181,7 @@ export async function openPglite(dataDir: string | 'memory'): Promise<Database> 
     query: (sql, params) => queue.run(() => single.query(sql, params)),
     execute: (sql, params) => queue.run(() => single.execute(sql, params)),
     transaction: (work) => queue.run(() => transaction(() => work(inTransaction))),
-    batch: (statements, finish) => queue.run(() => batch(statements, finish)),
+    batch: (statements, refuse) => queue.run(() => batch(statements, refuse)),
     exec: (script) =>
       queue.run(async () => {
         await db.exec(script);
@@ -229,7 +234,7 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
           },
         }),
       ),
-    batch: (statements, finish) =>
+    batch: (statements, refuse) =>
       inTransaction(async (client) => {
         const results: StatementResult[] = [];
         for (const { sql, params } of statements) {
@@ -240,7 +245,9 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
             affected: counted ? (result.rowCount ?? 0) : 0,
           });
         }
-        return finish(results);
+        const refusal = refuse?.(results);
+        if (refusal) throw refusal;
+        return results;
       }),
     async exec(script) {
       await pool.query(script);

@@ -1,5 +1,5 @@
 import type { Catalog, Column, DbFunction, SchemaCatalog, Table } from '../catalog';
-import type { Database, Statement } from '../db';
+import type { Database, Statement, StatementResult } from '../db';
 import { HttpError, restError } from '../http';
 import type { Caller } from '../keys';
 import {
@@ -104,33 +104,31 @@ export class RestApi {
   }
 
   /**
-   * Runs a plan as `caller`: the role settings and the statement in one transaction, with the
-   * singular check before COMMIT. Null when no body was asked for.
+   * Runs a plan as `caller`: the role settings and the statement in one transaction. Null when
+   * no body was asked for.
    */
-  run(
-    plan: Plan,
-    caller: Caller,
-  ): Promise<{ body: string | null; n: number; total?: unknown } | null> {
-    return this.db.batch(
+  async run(plan: Plan, caller: Caller): Promise<StatementOutcome | null> {
+    // A singular answer that is not exactly one row fails the whole request; refusing it before
+    // COMMIT also rolls back a write that produced it, as PostgREST does.
+    const refuse =
+      plan.shape === 'object' && plan.singularCheck && !plan.minimal
+        ? ([, main]: StatementResult[]): Error | null => {
+            const n = outcome(main!).n;
+            return n === 1
+              ? null
+              : restError(
+                  406,
+                  'PGRST116',
+                  'Cannot coerce the result to a single JSON object',
+                  `The result contains ${n} rows`,
+                );
+          }
+        : undefined;
+    const [, main] = await this.db.batch(
       [requestContext(caller, plan.schemaName), { sql: plan.sql, params: plan.params }],
-      ([, main]) => {
-        if (plan.minimal) return null;
-        const row = main!.rows[0] as
-          { body: string | null; n: number; total?: unknown } | undefined;
-        const n = Number(row?.n ?? 0);
-        // A singular answer that is not exactly one row fails the whole request; raising here
-        // also rolls back a write that produced it, as PostgREST does.
-        if (plan.shape === 'object' && plan.singularCheck && n !== 1) {
-          throw restError(
-            406,
-            'PGRST116',
-            'Cannot coerce the result to a single JSON object',
-            `The result contains ${n} rows`,
-          );
-        }
-        return { body: row?.body ?? null, n, total: row?.total };
-      },
+      refuse,
     );
+    return plan.minimal ? null : outcome(main!);
   }
 
   private pickSchema(method: string, req: RestRequest): string {
@@ -420,6 +418,17 @@ export class RestApi {
       offset,
     };
   }
+}
+
+interface StatementOutcome {
+  body: string | null;
+  n: number;
+  total?: unknown;
+}
+
+function outcome(result: StatementResult): StatementOutcome {
+  const row = result.rows[0] as { body?: string | null; n?: number; total?: unknown } | undefined;
+  return { body: row?.body ?? null, n: Number(row?.n ?? 0), total: row?.total };
 }
 
 export interface Plan extends PlanBody {
