@@ -2,6 +2,8 @@
 // one `*, history_values(*)` read of a tag with 2,000 records × 5 values, and the per-request
 // overhead against running the very statements the devserver builds directly on the same PGlite.
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import WebSocket from 'ws';
@@ -13,6 +15,9 @@ import { startDevServer } from '../devserver/server';
 
 const ITERATIONS = 300;
 const WARM_UP = 30;
+// Comparable figures are taken in rounds that alternate between the ways of running a call, so
+// that a slower or faster stretch of the machine falls on all of them alike.
+const ROUNDS = 10;
 const BIG_RUNS = 15;
 
 interface Captured {
@@ -57,6 +62,44 @@ async function time(
   }
   return samples;
 }
+
+/** Runs each of `runs` in turn, `iterations / ROUNDS` times a round; samples per run. */
+async function timeAlternating(
+  runs: Array<() => Promise<unknown>>,
+  iterations: number,
+  warmUp: number,
+): Promise<number[][]> {
+  for (const run of runs) for (let i = 0; i < warmUp; i++) await run();
+  const samples = runs.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [k, run] of runs.entries()) {
+      for (let i = 0; i < iterations / ROUNDS; i++) {
+        const start = performance.now();
+        await run();
+        samples[k]!.push(performance.now() - start);
+      }
+    }
+  }
+  return samples;
+}
+
+// The floor under any HTTP figure: a bare node:http server answering a call's response (status,
+// headers, body) as a constant, fetched like the devserver. What remains above it is the
+// devserver's own work.
+let floorAnswer: { status: number; headers: Record<string, string>; body: string } = {
+  status: 200,
+  headers: {},
+  body: '',
+};
+const floorServer = createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    res.writeHead(floorAnswer.status, floorAnswer.headers);
+    res.end(floorAnswer.body);
+  });
+});
+await new Promise<void>((resolve) => floorServer.listen(0, '127.0.0.1', resolve));
+const floorPort = (floorServer.address() as AddressInfo).port;
 
 const server = await startDevServer({ port: 0, dataDir: 'memory', quiet: true });
 try {
@@ -273,14 +316,27 @@ try {
   console.log(
     'all times in ms; "sql" = the statements the devserver builds, run directly: with its',
   );
-  console.log('transaction and role settings (tx) and the main statement alone (stmt)');
   console.log(
-    'call                            js p50  js p95   http p50   sql tx / stmt p50   http/tx  js/tx',
+    'transaction and role settings (tx) and the main statement alone (stmt); "floor" = a bare',
+  );
+  console.log('node:http server answering the same response as a constant, fetched the same way');
+  console.log(
+    'call                            js p50  js p95   http p50  floor   sql tx / stmt p50   http/tx  js/tx   (http-floor)/tx',
   );
   const ratios: number[] = [];
   const clientRatios: number[] = [];
+  const aboveFloor: number[] = [];
+  const floors: number[] = [];
   // Warm every code path (JIT, PGlite's caches) before the first measurement.
   for (let round = 0; round < 50; round++) for (const [, call] of calls) await call();
+  // The HTTP path (Node's http server, fetch, supabase-js, the devserver's own code) needs about
+  // 1,500 requests to reach its steady speed, twice as slow until then, while PGlite's side is
+  // steady after a few hundred: without more rounds the first calls in the table were measured
+  // mid-warm-up (the same calls in reverse order came out a third faster). Only calls that add
+  // no rows, so that every call still sees the data it saw before.
+  const addsRows = new Set(['createTag (insert, return row)', 'recordChange: record insert']);
+  for (let round = 0; round < 300; round++)
+    for (const [name, call] of calls) if (!addsRows.has(name)) await call();
   for (const [name, call, comparable] of calls) {
     const check = await call();
     if (check.error) throw new Error(`${name}: ${JSON.stringify(check.error)}`);
@@ -297,23 +353,48 @@ try {
     let directText = '';
     if (comparable) {
       // The same request replayed with a bare fetch: the server's share without the client's.
-      const replay = () =>
-        fetch(captured.url, {
+      const replay = (target: URL) => () =>
+        fetch(target, {
           method: captured.method,
           headers: captured.headers,
           body: captured.body ?? undefined,
         }).then((res) => res.text());
-      const http = percentile(await time(replay, ITERATIONS, WARM_UP), 50);
-      const tx = percentile(await time(await runDirect(captured, true), ITERATIONS, WARM_UP), 50);
-      const statement = percentile(
-        await time(await runDirect(captured, false), ITERATIONS, WARM_UP),
-        50,
+      const answer = await fetch(captured.url, {
+        method: captured.method,
+        headers: captured.headers,
+        body: captured.body ?? undefined,
+      });
+      const answerHeaders: Record<string, string> = {};
+      answer.headers.forEach((value, key) => {
+        if (!['content-length', 'date', 'connection', 'keep-alive'].includes(key))
+          answerHeaders[key] = value;
+      });
+      floorAnswer = { status: answer.status, headers: answerHeaders, body: await answer.text() };
+      const floorUrl = new URL(captured.url);
+      floorUrl.host = `127.0.0.1:${floorPort}`;
+      const [httpSamples, floorSamples, txSamples, statementSamples] = await timeAlternating(
+        [
+          replay(captured.url),
+          replay(floorUrl),
+          await runDirect(captured, true),
+          await runDirect(captured, false),
+        ],
+        ITERATIONS,
+        WARM_UP,
       );
+      const [http, floor, tx, statement] = [
+        httpSamples!,
+        floorSamples!,
+        txSamples!,
+        statementSamples!,
+      ].map((samples) => percentile(samples, 50)) as [number, number, number, number];
       ratios.push(http / tx);
       clientRatios.push(p50 / tx);
+      aboveFloor.push((http - floor) / tx);
+      floors.push(floor);
       directText =
-        `${http.toFixed(3).padStart(8)}  ${tx.toFixed(3).padStart(8)} / ${statement.toFixed(3).padEnd(6)}` +
-        `   ${(http / tx).toFixed(2)}x / ${(p50 / tx).toFixed(2)}x`;
+        `${http.toFixed(3).padStart(8)} ${floor.toFixed(3).padStart(6)}  ${tx.toFixed(3).padStart(8)} / ${statement.toFixed(3).padEnd(6)}` +
+        `   ${(http / tx).toFixed(2)}x / ${(p50 / tx).toFixed(2)}x   ${((http - floor) / tx).toFixed(2)}x`;
     } else {
       directText = '      (not repeatable: inserts a new id each call)';
     }
@@ -366,8 +447,11 @@ try {
   console.log(
     `per-request overhead vs the same SQL with its transaction on the same PGlite (target ≤ 3x):\n` +
       `  devserver over HTTP: max ${Math.max(...ratios).toFixed(2)}x, median ${percentile(ratios, 50).toFixed(2)}x\n` +
-      `  including the supabase-js client: max ${Math.max(...clientRatios).toFixed(2)}x, median ${percentile(clientRatios, 50).toFixed(2)}x`,
+      `  including the supabase-js client: max ${Math.max(...clientRatios).toFixed(2)}x, median ${percentile(clientRatios, 50).toFixed(2)}x\n` +
+      `  HTTP floor (bare node:http + fetch on loopback, no work behind it): p50 ${Math.min(...floors).toFixed(3)}–${Math.max(...floors).toFixed(3)} ms;\n` +
+      `  the devserver's own work above that floor, (http − floor)/tx: max ${Math.max(...aboveFloor).toFixed(2)}x, median ${percentile(aboveFloor, 50).toFixed(2)}x`,
   );
 } finally {
   await server.stop();
+  floorServer.close();
 }

@@ -34,9 +34,12 @@ describe('batch', () => {
       {
         sql: `SELECT current_setting('request.jwt.claim.sub', true) AS sub, count(*)::int AS n FROM public.${table}`,
       },
+      // Values are written by byte length: multi-byte text, empty text and NULL come back as sent.
+      { sql: 'SELECT $1::text AS a, $2::text AS b, $3::text AS c', params: ['añ€😀', '', null] },
     ]);
-    expect(results.map((r) => r.affected)).toEqual([0, 3, 0]);
+    expect(results.map((r) => r.affected)).toEqual([0, 3, 0, 0]);
     expect(results[2]!.rows).toEqual([{ sub: 'u-1', n: 3 }]);
+    expect(results[3]!.rows).toEqual([{ a: 'añ€😀', b: '', c: null }]);
     const [after] = await db.query(`SELECT current_setting('request.jwt.claim.sub', true) AS sub`);
     expect(after!.sub ?? '').toBe('');
     expect(await labels()).toEqual(['a1', 'a2', 'a3']);
