@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Runs the backend access-rule tests against a real PostgreSQL 15 server (the major version of
-# many hosted Supabase projects), next to the embedded Postgres that `npm test` uses.
+# Runs the backend access-rule tests and the devserver's own tests against a real PostgreSQL 15
+# server (the major version of many hosted Supabase projects), next to the embedded Postgres that
+# `npm test` uses.
 #
 # A throw-away cluster is made in a temporary directory, listens on a free loopback port with
 # trust authentication, and is stopped and removed on exit. PostgreSQL refuses to run as root,
@@ -10,7 +11,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 PG_BIN=/usr/lib/postgresql/15/bin
-TEST_FILE=supabase/tests/access_matrix.test.ts
+TEST_FILES=(supabase/tests/access_matrix.test.ts devserver/)
 DB_NAME=quelvo_ci
 
 if [ ! -x "$PG_BIN/postgres" ]; then
@@ -60,4 +61,4 @@ fi
 "$PG_BIN/createdb" -h 127.0.0.1 -p "$PORT" -U postgres "$DB_NAME"
 
 echo "ci_postgres15: PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT"
-DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/$DB_NAME" npx vitest run "$TEST_FILE"
+DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/$DB_NAME" npx vitest run "${TEST_FILES[@]}"
