@@ -326,6 +326,7 @@ try {
   const ratios: number[] = [];
   const clientRatios: number[] = [];
   const aboveFloor: number[] = [];
+  const captures = new Map<string, Captured>();
   const floors: number[] = [];
   // Warm every code path (JIT, PGlite's caches) before the first measurement.
   for (let round = 0; round < 50; round++) for (const [, call] of calls) await call();
@@ -341,6 +342,7 @@ try {
     const check = await call();
     if (check.error) throw new Error(`${name}: ${JSON.stringify(check.error)}`);
     const captured = lastRequest!;
+    captures.set(name, captured);
     const samples = await time(
       async () => {
         const { error } = await call();
@@ -403,6 +405,30 @@ try {
     );
   }
 
+  // Not all of "http − floor" is the devserver's own code: the very same transaction, run right
+  // after a round trip to the bare server instead of back to back, is slower too, because the
+  // HTTP stack in between leaves the CPU's caches cold for PGlite.
+  {
+    const probe = captures.get('getProject (single)')!;
+    const tx = await runDirect(probe, true);
+    const floorUrl = new URL(probe.url);
+    floorUrl.host = `127.0.0.1:${floorPort}`;
+    const afterHttp = async () => {
+      await fetch(floorUrl, { headers: probe.headers }).then((res) => res.text());
+      const start = performance.now();
+      await tx();
+      return performance.now() - start;
+    };
+    for (let i = 0; i < WARM_UP; i++) await afterHttp();
+    const cold: number[] = [];
+    for (let i = 0; i < ITERATIONS; i++) cold.push(await afterHttp());
+    const warm = await time(tx, ITERATIONS, WARM_UP);
+    console.log(
+      `\ngetProject's transaction back to back: p50 ${percentile(warm, 50).toFixed(3)} ms; ` +
+        `right after a bare HTTP round trip: p50 ${percentile(cold, 50).toFixed(3)} ms`,
+    );
+  }
+
   const big = () =>
     client
       .from('history_records')
@@ -418,7 +444,7 @@ try {
   const bigMedian = percentile(bigSamples, 50);
   const bigDirectMedian = percentile(bigDirect, 50);
   console.log(
-    `\n*, history_values(*) for one tag: ${rows.length} records × ${values / rows.length} values in one request: ` +
+    `*, history_values(*) for one tag: ${rows.length} records × ${values / rows.length} values in one request: ` +
       `median ${bigMedian.toFixed(1)} ms (min ${Math.min(...bigSamples).toFixed(1)}, max ${Math.max(...bigSamples).toFixed(1)}); ` +
       `same SQL directly ${bigDirectMedian.toFixed(1)} ms → ${(bigMedian / bigDirectMedian).toFixed(2)}x`,
   );
