@@ -15,18 +15,23 @@ afterAll(async () => {
   await harness?.close();
 });
 
+/** A new user signed in on a fresh profile whose service worker has precached the shell. */
+async function signInWithShellInstalled() {
+  const email = `offline-${randomUUID()}@example.com`;
+  await harness.devserver.createUser(email, 'secreto123');
+  const context = await harness.newContext({ serviceWorkers: 'allow' });
+  const { page } = await harness.openApp({ context });
+  await page.getByLabel('Correo Electrónico').fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill('secreto123');
+  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await page.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return { context, page };
+}
+
 describe('the offline app shell', () => {
   it('starts with the network cut after a first load, with the stored session', async () => {
-    const email = `offline-${randomUUID()}@example.com`;
-    await harness.devserver.createUser(email, 'secreto123');
-    const context = await harness.newContext({ serviceWorkers: 'allow' });
-    const { page } = await harness.openApp({ context });
-    await page.getByLabel('Correo Electrónico').fill(email);
-    await page.getByLabel('Contraseña', { exact: true }).fill('secreto123');
-    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-    await page.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
-    // The service worker has precached the shell once it controls the page.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const { context, page } = await signInWithShellInstalled();
 
     // The browser goes offline; the routed backend address is answered from Node, so the
     // devserver is taken down as well.
@@ -55,15 +60,7 @@ describe('the offline app shell', () => {
   });
 
   it('stays signed in offline when the stored access token has expired', async () => {
-    const email = `expired-${randomUUID()}@example.com`;
-    await harness.devserver.createUser(email, 'secreto123');
-    const context = await harness.newContext({ serviceWorkers: 'allow' });
-    const { page } = await harness.openApp({ context });
-    await page.getByLabel('Correo Electrónico').fill(email);
-    await page.getByLabel('Contraseña', { exact: true }).fill('secreto123');
-    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-    await page.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const { context, page } = await signInWithShellInstalled();
 
     // An hour later, with no coverage: the access token ran out and cannot be renewed.
     const key = sessionStorageKey({
