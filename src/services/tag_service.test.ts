@@ -3,10 +3,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AppClient } from '../core/supabase_client';
 import { ValueDefinition } from '../models/value_definition';
 import { NotSignedInError } from './backend_errors';
+import { ManualConnectivity } from './connectivity';
+import { SyncService } from './sync_service';
 import { TagService } from './tag_service';
+import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
 import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';
 
 let backend: TestBackend;
+let proxy: SwitchableProxy;
 let writer: WriterFixture;
 let offline: AppClient;
 let local: Awaited<ReturnType<typeof tempDatabase>>;
@@ -15,14 +19,17 @@ const clock = () => new Date('2026-03-04T05:06:07.089Z');
 
 beforeAll(async () => {
   backend = await TestBackend.start();
-  writer = await backend.writerWithTag();
+  proxy = await startSwitchableProxy(backend.settings.url);
+  writer = await backend.writerWithTag({ ...backend.settings, url: proxy.url });
   offline = await backend.offlineClient(writer);
 });
 afterAll(async () => {
+  await proxy.close();
   await backend.stop();
 });
 beforeEach(async () => {
   local = await tempDatabase();
+  proxy.mode = { kind: 'forward' };
 });
 afterEach(async () => {
   await local.dispose();
@@ -81,6 +88,28 @@ describe('creating tags', () => {
     expect(pending).toHaveLength(1);
     expect(pending[0]).toMatchObject({ entity_id: tag.id, entity_type: 'tag', action: 'insert' });
     expect(JSON.parse(pending[0]!.data_json)).toEqual(tag.toJson());
+  });
+
+  it('leaves one tag on the server when the insert commits but its reply is lost', async () => {
+    proxy.mode = {
+      kind: 'faults',
+      pick: (request) =>
+        request.method === 'POST' && request.url.startsWith('/rest/v1/tags')
+          ? 'lose-reply'
+          : 'forward',
+    };
+    const tag = await online().createTag('Bomba 2', '04:DD:EE', writer.projectId);
+    proxy.mode = { kind: 'forward' };
+    const serverTags = () =>
+      backend.rows<{ id: string }>('select id from nfc_app.tags where nfc_uid = $1', ['04:DD:EE']);
+    // The backend holds the row the device never heard back about, under the device's id.
+    expect(await serverTags()).toEqual([{ id: tag.id }]);
+    const [entry] = await local.db.getPendingEntries();
+    expect(entry).toMatchObject({ entity_id: tag.id, entity_type: 'tag', action: 'insert' });
+
+    await new SyncService(writer.client, local.db, new ManualConnectivity()).syncPending();
+    expect(await local.db.getPendingEntries()).toEqual([]);
+    expect(await serverTags()).toEqual([{ id: tag.id }]);
   });
 
   it('falls back when the backend refuses the insert (a reader may not create tags)', async () => {

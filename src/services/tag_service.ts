@@ -53,16 +53,20 @@ export class TagService {
   }
 
   /**
-   * Creates a tag. When the backend write fails the tag gets an id made here, is stored locally
-   * and queued; only a missing signed-in user or a failing local store fails the call.
+   * Creates a tag under an id made here. The same id goes to the backend and, when the backend
+   * write fails, to the local copy and its pending entry: an insert that committed but whose
+   * reply was lost then meets its own row when the queue is pushed, instead of leaving a second
+   * tag for the same physical one. Only a missing signed-in user or a failing local store fails
+   * the call.
    */
   async createTag(name: string, nfcUid: string, projectId: string): Promise<Tag> {
     const userId = await requireUserId(this.client);
+    const id = this.newId();
     try {
       const row = requiredDataOf(
         await this.client
           .from('tags')
-          .insert({ project_id: projectId, nfc_uid: nfcUid, name, created_by: userId })
+          .insert({ id, project_id: projectId, nfc_uid: nfcUid, name, created_by: userId })
           .select()
           .single(),
       );
@@ -72,7 +76,7 @@ export class TagService {
     } catch {
       const now = Instant.now(this.clock);
       const tag = new Tag({
-        id: this.newId(),
+        id,
         projectId,
         nfcUid,
         name,
