@@ -74,7 +74,10 @@ describe('projects and memberships', () => {
       'created_at',
       'updated_at',
     ]);
-    expect(created.data).toMatchObject({ code, name: 'Huerta', created_by: writer.id });
+    expect(created.data).toMatchObject({ name: 'Huerta', created_by: writer.id });
+    // The database draws the join code itself; the one sent is only a placeholder.
+    expect(created.data.code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
+    expect(created.data.code).not.toBe(code);
     // timestamptz values come back as PostgREST writes them: ISO text with the UTC offset.
     expect(created.data.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,6})?\+00:00$/);
 
@@ -474,9 +477,10 @@ describe('PostgREST query features on a probe table', () => {
       .from('projects')
       .insert({ code: joinCode(), created_by: writer.id });
     expect(notNull).toMatchObject({ status: 400, error: { code: '23502' } });
+    const project = await createProject(writer.client, writer.id);
     const check = await writer.client
-      .from('projects')
-      .insert({ code: 'lower', name: 'x', created_by: writer.id });
+      .from('project_members')
+      .insert({ project_id: project.id, user_id: writer.id, role: 'Writer' });
     expect(check).toMatchObject({ status: 400, error: { code: '23514' } });
     const fk = await writer.client
       .from('project_members')

@@ -34,6 +34,7 @@ export class ProjectService {
         .select()
         .single(),
     );
+    // The backend replaces the code sent with one it draws itself: the returned row has it.
     const project = Project.fromJson(row);
     dataOf(
       await this.client

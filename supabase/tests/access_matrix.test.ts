@@ -5,6 +5,8 @@
 // With DATABASE_URL set, the same suite runs against that PostgreSQL server (see
 // scripts/ci_postgres15.sh).
 import { randomUUID } from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   anonClient,
@@ -420,23 +422,76 @@ describe('finding and joining a project by its code', () => {
   });
 
   it('hands a new project back to its creator before any membership exists', async () => {
-    const code = randomJoinCode();
     const created = await outsider.client
       .from('projects')
-      .insert({ code, name: 'Mi proyecto', created_by: outsider.id })
+      .insert({ code: randomJoinCode(), name: 'Mi proyecto', created_by: outsider.id })
       .select()
       .single();
     expect(created.error).toBeNull();
-    expect(created.data).toMatchObject({ code, name: 'Mi proyecto', created_by: outsider.id });
+    expect(created.data).toMatchObject({ name: 'Mi proyecto', created_by: outsider.id });
     expect(typeof created.data?.id).toBe('string');
     expect(typeof created.data?.created_at).toBe('string');
   });
+});
 
-  it('refuses a join code outside the alphabet', async () => {
-    const { error } = await outsider.client
+describe('join codes drawn by the database', () => {
+  const JOIN_CODE = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/;
+
+  it('replaces whatever code the client sends, even one outside the alphabet', async () => {
+    const sent = ['ABCDEFG1', randomJoinCode()];
+    const { data, error } = await outsider.client
       .from('projects')
-      .insert({ code: 'ABCDEFG1', name: 'Mal código', created_by: outsider.id });
-    expect(error?.code).toBe('23514');
+      .insert(sent.map((code) => ({ code, name: 'Código propio', created_by: outsider.id })))
+      .select('id, code');
+    expect(error).toBeNull();
+    expect(data).toHaveLength(2);
+    for (const [index, row] of data!.entries()) {
+      expect(row.code).toMatch(JOIN_CODE);
+      expect(row.code).not.toBe(sent[index]);
+      expect((await dbRows('projects', ['id', row.id as string]))[0]?.code).toBe(row.code);
+    }
+  });
+
+  it('tells a bulk upsert on the code nothing about the codes that exist', async () => {
+    const planted = await makeProjectA();
+    const candidates = [randomJoinCode(), planted.code, randomJoinCode()];
+    const rows = candidates.map((code) => ({ code, name: 'Sonda', created_by: outsider.id }));
+    for (const accept of ['list', 'single'] as const) {
+      const request = outsider.client
+        .from('projects')
+        .upsert(rows, { onConflict: 'code', ignoreDuplicates: true })
+        .select('code');
+      const { data, error } = accept === 'list' ? await request : await request.single();
+      if (accept === 'list') {
+        // A row comes back for every candidate, the planted code's included.
+        expect(error).toBeNull();
+        expect(data).toHaveLength(candidates.length);
+        expect((data as Row[]).map((row) => row.code)).not.toContain(planted.code);
+      } else {
+        // Three rows where one was demanded: refused and rolled back, whatever the codes were.
+        expect(error?.code).toBe('PGRST116');
+        expect(error?.details).toContain(`${candidates.length} rows`);
+      }
+    }
+    const [stored] = await dbRows('projects', ['id', planted.projectId]);
+    expect(stored).toMatchObject({ code: planted.code, name: 'Planta norte' });
+  });
+
+  it('lets no role change a code', async () => {
+    const world = await makeProjectA();
+    const service = createClient(server.url, server.serviceRoleKey, {
+      db: { schema: 'nfc_app' },
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    for (const client of [creator.client, service]) {
+      const { error } = await client
+        .from('projects')
+        .update({ code: randomJoinCode() })
+        .eq('id', world.projectId);
+      expect(error?.code).toBe('42501');
+    }
+    expect((await dbRows('projects', ['id', world.projectId]))[0]?.code).toBe(world.code);
   });
 });
 
@@ -621,28 +676,44 @@ describe('rows pushed from a phone', () => {
     expect(stored[0]).toMatchObject({ name: tag.name, created_by: writer.id });
   });
 
-  it('keeps a pushed updated_at on insert and stamps the server time on every change', async () => {
+  it('stamps tags and definitions with the server clock on insert and on every change', async () => {
     const world = await makeProjectA();
-    const id = randomUUID();
-    const pushed = {
-      id,
+    const future = '2999-01-01T00:00:00Z';
+    const tag = {
+      id: randomUUID(),
       project_id: world.projectId,
       nfc_uid: '04:0C',
-      name: 'Vieja',
+      name: 'Del futuro',
       created_by: writer.id,
+      updated_at: future,
     };
-    await writer.client.from('tags').insert({ ...pushed, updated_at: '2020-01-01T00:00:00Z' });
-    const readUpdatedAt = async () =>
-      new Date((await dbRows('tags', ['id', id]))[0]?.updated_at as string | Date).getTime();
-    expect(await readUpdatedAt()).toBe(Date.parse('2020-01-01T00:00:00Z'));
+    const definition = {
+      id: randomUUID(),
+      tag_id: tag.id,
+      sort_order: 0,
+      name: 'Del futuro',
+      data_type: 'text',
+      updated_at: future,
+    };
+    const updatedAt = async (table: Table, id: string) =>
+      new Date((await dbRows(table, ['id', id]))[0]?.updated_at as string | Date).getTime();
+    // The server's clock, whatever the row said: allow for a devserver clock a little behind.
+    const isServerTime = (time: number) => time > before - 60_000 && time < Date.now() + 60_000;
 
     const before = Date.now();
-    const { error } = await writer.client
-      .from('tags')
-      .upsert({ ...pushed, updated_at: '2020-01-01T00:00:00Z' });
-    expect(error).toBeNull();
-    // The server's clock, whatever the row said: allow for a devserver clock a little behind.
-    expect(await readUpdatedAt()).toBeGreaterThan(before - 60_000);
+    expect((await writer.client.from('tags').insert(tag)).error).toBeNull();
+    expect((await writer.client.from('value_definitions').insert(definition)).error).toBeNull();
+    expect(isServerTime(await updatedAt('tags', tag.id))).toBe(true);
+    expect(isServerTime(await updatedAt('value_definitions', definition.id))).toBe(true);
+
+    // A later edit, as the synchroniser pushes it, still reaches the rows.
+    const edits = [
+      await writer.client.from('tags').upsert({ ...tag, name: 'Editada' }),
+      await writer.client.from('value_definitions').upsert({ ...definition, name: 'Editada' }),
+    ];
+    expect(edits.map((edit) => edit.error)).toEqual([null, null]);
+    expect(isServerTime(await updatedAt('tags', tag.id))).toBe(true);
+    expect((await dbRows('value_definitions', ['id', definition.id]))[0]?.name).toBe('Editada');
   });
 
   it('keeps recorded_at as the zone-less local time it was sent as', async () => {
