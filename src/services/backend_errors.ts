@@ -59,3 +59,14 @@ export class NotSignedInError extends Error {
     this.name = 'NotSignedInError';
   }
 }
+
+/**
+ * A join the project service refuses on its own: a role that is neither "writer" nor "reader",
+ * or a code that no project has. Its message is one of the two the join screen looks for.
+ */
+export class JoinRefusedError extends Error {
+  constructor(message: 'Invalid role' | 'Project code not found') {
+    super(message);
+    this.name = 'JoinRefusedError';
+  }
+}

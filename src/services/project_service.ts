@@ -2,7 +2,7 @@ import type { AppClient } from '../core/supabase_client';
 import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../core/constants';
 import { Project } from '../models/project';
 import { ProjectMember, Role } from '../models/project_member';
-import { BackendError, dataOf, requiredDataOf } from './backend_errors';
+import { BackendError, JoinRefusedError, dataOf, requiredDataOf } from './backend_errors';
 import { requireUserId } from './current_user';
 
 /** Fills the given array with random bytes; `crypto.getRandomValues` unless a test says else. */
@@ -66,7 +66,7 @@ export class ProjectService {
       await this.client.rpc('project_by_code', { p_code: code.toUpperCase() }),
     ) as unknown;
     const list: unknown[] = Array.isArray(rows) ? rows : [rows];
-    if (list.length === 0) throw new Error('Project code not found');
+    if (list.length === 0) throw new JoinRefusedError('Project code not found');
     if (list.length > 1) {
       throw new BackendError('JSON object requested, multiple (or no) rows returned', {
         status: 406,
@@ -79,7 +79,7 @@ export class ProjectService {
 
   /** Joins the project with this code under the given role ("writer" or "reader"). */
   async joinProject(code: string, role: string): Promise<ProjectMember> {
-    if (!Role.isValid(role)) throw new Error('Invalid role');
+    if (!Role.isValid(role)) throw new JoinRefusedError('Invalid role');
     const project = await this.getProjectByCode(code);
     const userId = await requireUserId(this.client);
     const row = requiredDataOf(

@@ -5,7 +5,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 export interface BusyButtonProps {
   busy: boolean;
   disabled?: boolean;
-  onClick: () => void;
+  /** Without it the button submits its form, so Enter in a field presses it too. */
+  onClick?: () => void;
   children: ReactNode;
 }
 
@@ -16,6 +17,7 @@ export function BusyButton({ busy, disabled = false, onClick, children }: BusyBu
       variant="contained"
       fullWidth
       size="large"
+      type={onClick ? 'button' : 'submit'}
       disabled={busy || disabled}
       onClick={onClick}
       aria-busy={busy}

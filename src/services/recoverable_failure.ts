@@ -1,0 +1,13 @@
+import { isAuthError } from '@supabase/supabase-js';
+import { BackendError, JoinRefusedError } from './backend_errors';
+
+/**
+ * Whether a failure is one the services report on purpose, which a screen shows to the user:
+ * an authentication error (the backend's refusals, an unreachable backend, a failed sign-up), a
+ * refused table call, or a refused join. Anything else (a record that cannot be read, nobody
+ * signed in where an operation needs a user, a type error) is a fault in the app: screens let it
+ * pass on instead of dressing it up as a message.
+ */
+export function isRecoverableFailure(error: unknown): boolean {
+  return isAuthError(error) || error instanceof BackendError || error instanceof JoinRefusedError;
+}
