@@ -233,9 +233,9 @@ describe('password recovery by PKCE link', () => {
   });
 
   it('serves the mailbox as JSON and as a page', async () => {
-    const json = await fetch(`${server.url}/_dev/mail`);
+    const json = await fetch(server.mailUrl);
     expect(Array.isArray(await json.json())).toBe(true);
-    const page = await fetch(`${server.url}/_dev/mailbox`);
+    const page = await fetch(server.mailboxUrl);
     expect(page.headers.get('content-type')).toContain('text/html');
   });
 });

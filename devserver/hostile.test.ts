@@ -1,6 +1,8 @@
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isLoopback } from './mailbox';
 import type { DevServer } from './server';
 import { joinCode, signedInClient, startTestServer } from './test_support';
 
@@ -161,5 +163,54 @@ describe('edge functions', () => {
       headers: { apikey: server.publishableKey },
     });
     expect(res.status).toBe(404);
+  });
+});
+
+describe('the development mailbox', () => {
+  // An address of this machine that is not loopback: a connection to it comes from it.
+  const outsideAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+
+  it('answers no other web page: no CORS, and not under the old fixed path', async () => {
+    const fromPage = { headers: { Origin: 'https://evil.example' } };
+    const res = await fetch(server.mailUrl, fromPage);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await fetch(server.mailUrl, { ...fromPage, method: 'OPTIONS' });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    for (const guess of [
+      '/_dev/mail',
+      '/_dev/mailbox',
+      `/_dev/x${new URL(server.mailUrl).pathname.slice(6)}`,
+    ]) {
+      expect((await fetch(`${server.url}${guess}`, fromPage)).status, guess).toBe(404);
+    }
+  });
+
+  it.skipIf(!outsideAddress)('answers a client on another address with 404', async () => {
+    const open = await startTestServer({ host: '0.0.0.0' });
+    try {
+      const { pathname } = new URL(open.mailUrl);
+      expect((await fetch(open.mailUrl)).status).toBe(200);
+      const remote = await fetch(`http://${outsideAddress}:${open.port}${pathname}`);
+      expect(remote.status).toBe(404);
+    } finally {
+      await open.stop();
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.0.2.2', false],
+    ['::ffff:192.0.2.2', false],
+    ['fd00::1', false],
+    ['128.0.0.1', false],
+    [undefined, false],
+  ])('takes %s for loopback: %s', (address, loopback) => {
+    expect(isLoopback(address)).toBe(loopback);
   });
 });

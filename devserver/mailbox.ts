@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
+
 export interface Mail {
   to: string;
   subject: string;
@@ -9,10 +12,24 @@ export interface Mail {
 
 /**
  * Where the devserver "sends" e-mail: kept in memory for the life of the process, readable as
- * JSON at /_dev/mail and as a small page at /_dev/mailbox. Nothing leaves the machine.
+ * JSON at /_dev/<secret>/mail and as a small page at /_dev/<secret>/mailbox. Nothing leaves the
+ * machine.
+ *
+ * The mail holds recovery links, each one a take-over of an account, so the mailbox answers only
+ * clients on this machine, under a path with a secret made at start (a web page open in the
+ * same browser cannot guess it) and without CORS headers (no other origin may read it).
  */
 export class Mailbox {
   private readonly mails: Mail[] = [];
+  readonly path = `/_dev/${randomBytes(16).toString('base64url')}`;
+
+  /** Whether a request for `pathname` from `remoteAddress` is the mailbox's; null if not. */
+  route(pathname: string, remoteAddress: string | undefined): 'mail' | 'mailbox' | null {
+    if (!isLoopback(remoteAddress)) return null;
+    if (pathname === `${this.path}/mail`) return 'mail';
+    if (pathname === `${this.path}/mailbox`) return 'mailbox';
+    return null;
+  }
 
   send(mail: Omit<Mail, 'sentAt'>): void {
     this.mails.push({ ...mail, sentAt: new Date().toISOString() });
@@ -47,4 +64,11 @@ ${rows || '<p>No mail yet.</p>'}
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Loopback addresses as Node reports them: 127.0.0.0/8 (also IPv4-mapped) and ::1. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.replace(/^::ffff:/i, '');
+  return (isIP(v4) === 4 && v4.startsWith('127.')) || address === '::1';
 }

@@ -51,6 +51,9 @@ export interface DevServer {
   resume(): Promise<void>;
   stop(): Promise<void>;
   mail(): Promise<Mail[]>;
+  /** The mailbox page and its JSON form: a secret path, answered to loopback clients only. */
+  mailboxUrl: string;
+  mailUrl: string;
   /** A confirmed user, for tests. */
   createUser(
     email: string,
@@ -114,13 +117,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://devserver.invalid');
+    const pathname = url.pathname;
+    if (pathname === '/_dev' || pathname.startsWith('/_dev/')) {
+      serveMailbox(req, res, pathname);
+      return;
+    }
     const cors = corsHeaders(req);
     if (req.method === 'OPTIONS') {
       send(res, 204, null, cors);
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://devserver.invalid');
-    const pathname = url.pathname;
     try {
       if (pathname.startsWith('/rest/v1/')) {
         await handleRest(req, res, url, cors);
@@ -128,16 +135,22 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         await handleAuth(req, res, url, cors);
       } else if (pathname.startsWith('/functions/v1/')) {
         await handleFunction(req, res, url, cors);
-      } else if (pathname === '/_dev/mail' && req.method === 'GET') {
-        sendJson(res, 200, mailbox.list(), cors);
-      } else if (pathname === '/_dev/mailbox' && req.method === 'GET') {
-        send(res, 200, mailbox.page(), { ...cors, 'Content-Type': 'text/html; charset=utf-8' });
       } else {
         sendJson(res, 404, { message: 'Not found' }, cors);
       }
     } catch (error) {
       respondWithError(req, res, error, cors, pathname.startsWith('/auth/v1/'));
     }
+  }
+
+  /** No CORS headers here, and the same 404 for a wrong secret as for a remote client. */
+  function serveMailbox(req: IncomingMessage, res: ServerResponse, pathname: string) {
+    const route = req.method === 'GET' ? mailbox.route(pathname, req.socket.remoteAddress) : null;
+    const headers = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+    if (route === 'mail') sendJson(res, 200, mailbox.list(), headers);
+    else if (route === 'mailbox') {
+      send(res, 200, mailbox.page(), { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
+    } else sendJson(res, 404, { message: 'Not found' }, headers);
   }
 
   async function handleRest(
@@ -288,10 +301,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const port = await listen(server, options.port ?? 54321, host);
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   publicUrl = `http://${urlHost}:${port}`;
+  const mailboxUrl = `${publicUrl}${mailbox.path}/mailbox`;
+  const mailUrl = `${publicUrl}${mailbox.path}/mail`;
 
   if (!options.quiet) {
     console.log(`devserver: listening on ${publicUrl}`);
-    console.log(`devserver: mailbox at ${publicUrl}/_dev/mailbox (JSON: ${publicUrl}/_dev/mail)`);
+    console.log(`devserver: mailbox at ${mailboxUrl} (JSON: ${mailUrl}; this machine only)`);
     console.log(
       `devserver: database ${options.databaseUrl ? 'external PostgreSQL (DATABASE_URL)' : persistentDir ? path.join(persistentDir, 'pgdata') : 'in memory'}`,
     );
@@ -315,6 +330,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   return {
     url: publicUrl,
     port,
+    mailboxUrl,
+    mailUrl,
     publishableKey,
     serviceRoleKey: keys.serviceRoleKey,
     suspend: closeListener,

@@ -35,16 +35,26 @@ function runToEnd(command: string, args: string[]): Promise<void> {
 
 const bin = (name: string) => path.join(ROOT, 'node_modules', '.bin', name);
 
-async function waitForBackend(child: ChildProcess): Promise<void> {
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('The devserver stopped during start-up');
-    try {
-      await fetch(`${BACKEND_URL}/_dev/mail`);
-      return;
-    } catch {
-      await sleep(250);
-    }
-  }
+/**
+ * Passes the devserver's output through and resolves with its mailbox address once it prints
+ * it, which it does once it listens. The address holds a secret the devserver makes at start.
+ */
+function waitForBackend(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let pending = '';
+    let found = false;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      if (found) return;
+      pending += chunk.toString('utf8');
+      const match = pending.match(/devserver: mailbox at (\S+)/);
+      if (match) {
+        found = true;
+        resolve(match[1]!);
+      }
+    });
+    child.on('exit', () => reject(new Error('The devserver stopped during start-up')));
+  });
 }
 
 function stopAll(code: number): void {
@@ -54,6 +64,7 @@ function stopAll(code: number): void {
 
 async function main() {
   const backend = run(bin('tsx'), ['devserver/main.ts'], {
+    stdio: ['inherit', 'pipe', 'inherit'],
     env: {
       ...process.env,
       PORT: process.env.PORT ?? '54321',
@@ -65,19 +76,21 @@ async function main() {
     if (code !== 0 && code !== null) stopAll(code);
   });
 
+  const started = waitForBackend(backend);
+  started.catch(() => undefined); // the exit handler above reports a failed start
   if (devMode) {
     run(bin('vite'), ['--host', APP_HOST, '--port', String(APP_PORT), '--strictPort']);
   } else {
     await runToEnd(bin('vite'), ['build']);
     await serveStatic(path.join(ROOT, 'dist'), { host: APP_HOST, port: APP_PORT });
   }
-  await waitForBackend(backend);
+  const mailboxUrl = await started;
   console.log(
     [
       '',
       `  QuelvoNFC app:   ${APP_URL}${devMode ? '  (Vite dev server, hot reload)' : ''}`,
       `  Devserver:       ${BACKEND_URL}`,
-      `  Mailbox:         ${BACKEND_URL}/_dev/mailbox  (JSON: ${BACKEND_URL}/_dev/mail)`,
+      `  Mailbox:         ${mailboxUrl}  (this machine only)`,
       '',
     ].join('\n'),
   );
