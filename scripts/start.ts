@@ -3,7 +3,6 @@
 // Vite's hot reload instead of a build. Ctrl-C stops both.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { serveStatic } from './static_server';
 
