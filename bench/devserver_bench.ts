@@ -113,7 +113,7 @@ try {
   });
   const signIn = await client.auth.signInWithPassword({ email, password: 'bench-password' });
   if (signIn.error) throw signIn.error;
-  const claims = decodeJwt(signIn.data.session!.access_token) as Record<string, unknown>;
+  const claims = decodeJwt(signIn.data.session.access_token) as Record<string, unknown>;
   const caller: Caller = { role: 'authenticated', claims };
 
   // Fixture: one project, a small tag (20 records) and a big tag (2,000 records × 5 values).
@@ -123,7 +123,7 @@ try {
     .select()
     .single();
   if (project.error) throw project.error;
-  const projectId = project.data.id as string;
+  const projectId = (project.data as { id: string }).id;
   await client
     .from('project_members')
     .insert({ project_id: projectId, user_id: userId, role: 'writer' });
@@ -133,7 +133,7 @@ try {
       .insert({ project_id: projectId, nfc_uid: name, name, created_by: userId })
       .select()
       .single();
-    const tagId = tag.data.id as string;
+    const tagId = (tag.data as { id: string }).id;
     const definitions = await client
       .from('value_definitions')
       .insert(

@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     const notingFetch: typeof fetch = async (input, init) => {
       if (capturing) {
         captured.push({
-          url: String(input),
+          url: input instanceof Request ? input.url : input.toString(),
           method: init?.method ?? 'GET',
           headers: [...new Headers(init?.headers).entries()],
           body: typeof init?.body === 'string' ? init.body : null,

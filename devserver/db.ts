@@ -128,7 +128,7 @@ function pipeline(statements: Statement[]): Uint8Array {
   return out;
 }
 
-export async function openPglite(dataDir: string | 'memory'): Promise<Database> {
+export async function openPglite(dataDir: string): Promise<Database> {
   const db = dataDir === 'memory' ? new PGlite() : new PGlite(dataDir);
   await db.waitReady;
   // Hosted Supabase databases run in UTC; timestamps then serialise with "+00:00".
@@ -138,7 +138,7 @@ export async function openPglite(dataDir: string | 'memory'): Promise<Database> 
   const run = async (statements: Statement[], syncToFs: boolean): Promise<StatementResult[]> => {
     const messages = await db.execProtocolStream(pipeline(statements), { syncToFs });
     return pgliteParse.parseResults(messages, db.parsers).map((result) => ({
-      rows: result.rows as Row[],
+      rows: result.rows,
       affected:
         result.command !== undefined && COUNTED_COMMANDS.has(result.command)
           ? (result.rowCount ?? 0)

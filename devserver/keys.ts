@@ -128,5 +128,5 @@ export async function resolveCaller(
   if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
     return { ok: false, reason: 'invalid' };
   }
-  return { ok: true, caller: { role, claims: check.claims as Record<string, unknown> } };
+  return { ok: true, caller: { role, claims: check.claims } };
 }

@@ -54,6 +54,6 @@ export function pgErrorResponse(error: unknown, authenticated: boolean): HttpErr
     code: fields.code,
     details: typeof fields.detail === 'string' ? fields.detail : null,
     hint: typeof fields.hint === 'string' ? fields.hint : null,
-    message: String(fields.message ?? ''),
+    message: typeof fields.message === 'string' ? fields.message : '',
   });
 }

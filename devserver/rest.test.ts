@@ -379,7 +379,7 @@ describe('PostgREST query features on a probe table', () => {
   ])('filters with %s', async (_name, query, expected) => {
     const { data, error } = await query().order('id');
     expect(error).toBeNull();
-    expect(ids(data as { id: number }[])).toEqual(expected);
+    expect(ids(data)).toEqual(expected);
   });
 
   it('orders on several columns with nulls first or last, and pages with limit and offset', async () => {

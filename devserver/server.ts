@@ -26,7 +26,7 @@ export interface DevServerOptions {
   /** Listen address; default 127.0.0.1 (not reachable from other machines). */
   host?: string;
   /** Data directory, or 'memory' for a throw-away database; default `.data/` at the repo root. */
-  dataDir?: string | 'memory';
+  dataDir?: string;
   /** An external PostgreSQL instead of the embedded one. */
   databaseUrl?: string;
   /** Where recovery links send the browser; default http://127.0.0.1:5173. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { createClient, type SupportedStorage } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { JOIN_CODE_ALPHABET } from '../src/core/constants';
 import { startDevServer, type DevServer, type DevServerOptions } from './server';
@@ -31,9 +31,9 @@ export function memoryStorage(): SupportedStorage & { items: Map<string, string>
 }
 
 /** A real supabase-js client as the app configures it: schema nfc_app, PKCE, its own storage. */
-export type AppClient = SupabaseClient<any, 'nfc_app', 'nfc_app'>; // eslint-disable-line @typescript-eslint/no-explicit-any
+export type AppClient = ReturnType<typeof appClient>;
 
-export function appClient(server: DevServer, key = server.publishableKey): AppClient {
+export function appClient(server: DevServer, key = server.publishableKey) {
   return createClient(server.url, key, {
     db: { schema: 'nfc_app' },
     auth: {

@@ -91,7 +91,8 @@ export class RestApi {
       headers['Content-Range'] = '*/*';
       return { status: plan.kind === 'insert' ? 201 : 204, body: null, headers };
     }
-    const total = result.total === undefined || result.total === null ? '*' : String(result.total);
+    const total =
+      result.total === undefined || result.total === null ? '*' : `${result.total as number}`;
     const offset = plan.offset ?? 0;
     headers['Content-Range'] =
       result.n > 0 ? `${offset}-${offset + result.n - 1}/${total}` : `*/${total}`;

@@ -153,7 +153,12 @@ describe('an expired session', () => {
     let refreshes = 0;
     return {
       fetch: (input, init) => {
-        if (String(input).includes('grant_type=refresh_token')) refreshes += 1;
+        if (
+          (input instanceof Request ? input.url : input.toString()).includes(
+            'grant_type=refresh_token',
+          )
+        )
+          refreshes += 1;
         return fetch(input, init);
       },
       refreshes: () => refreshes,

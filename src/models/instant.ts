@@ -160,5 +160,6 @@ function formatUtc(d: Date): string {
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
-  return typeof value === 'string' ? `"${value}"` : `${typeof value} ${String(value)}`;
+  if (typeof value === 'string') return `"${value}"`;
+  return typeof value === 'object' ? 'an object' : `${typeof value} ${value as number}`;
 }

@@ -57,6 +57,6 @@ export class BrowserConnectivity implements ConnectivitySource {
 function browserEnvironment(): ConnectivityEnvironment {
   return {
     events: window,
-    navigator: window.navigator as ConnectivityEnvironment['navigator'],
+    navigator: window.navigator,
   };
 }

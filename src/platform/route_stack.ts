@@ -20,7 +20,7 @@ interface DepthState {
 }
 
 function readState(state: unknown): Partial<DepthState> {
-  return typeof state === 'object' && state !== null ? (state as Partial<DepthState>) : {};
+  return typeof state === 'object' && state !== null ? state : {};
 }
 
 /**

@@ -72,8 +72,8 @@ export const syncServiceProvider = atom((get) => {
     get(connectivityProvider),
   );
   service.startListening();
-  // The first walk runs in the background; its failure is the synchroniser's own business.
-  void service.syncPending().catch(() => undefined);
+  // The first walk runs in the background; a walk never rejects, it keeps its failure itself.
+  void service.syncPending();
   onDispose(get, () => service.dispose());
   return service;
 });

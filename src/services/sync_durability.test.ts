@@ -90,7 +90,7 @@ describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
     // Back in range, with a backend that comes and goes: requests refused before they reach it,
     // replies lost after it acted, and the server itself suspended at random moments.
     let faults = 0;
-    let suspension: Promise<void> | null = null;
+    let suspension = null as Promise<void> | null;
     let suspensions = 0;
     proxy.mode = {
       kind: 'faults',

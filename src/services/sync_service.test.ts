@@ -67,7 +67,7 @@ async function queue(
     `INSERT INTO pending_sync_entries (entity_id, entity_type, action, data_json, created_at)
      VALUES (?, ?, ?, ?, ?)`,
     [
-      String((data as { id?: unknown }).id ?? 'x'),
+      (data as { id?: string }).id ?? 'x',
       type,
       action,
       JSON.stringify(data),

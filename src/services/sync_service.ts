@@ -163,13 +163,13 @@ export class SyncService {
 
   async _syncHistoryRecord(data: JsonObject): Promise<void> {
     const id = idOf(data);
-    const serverRow = dataOf(
+    const serverRow = dataOf<JsonObject>(
       await this.client
         .from('history_records')
         .select('id, recorded_at')
         .eq('id', id)
         .maybeSingle(),
-    ) as JsonObject | null;
+    );
     if (serverRow !== null) {
       const serverTime = Instant.parse(serverRow['recorded_at']);
       const localTime = Instant.parse(data['recorded_at']);
@@ -200,9 +200,9 @@ export class SyncService {
   }
 
   private async upsertUnlessServerNewer(table: string, data: JsonObject): Promise<void> {
-    const serverRow = dataOf(
+    const serverRow = dataOf<JsonObject>(
       await this.client.from(table).select('updated_at').eq('id', idOf(data)).maybeSingle(),
-    ) as JsonObject | null;
+    );
     if (serverRow !== null) {
       const localTime = instantOrNow(data['updated_at'], this.clock);
       const serverTime = instantOrNow(serverRow['updated_at'], this.clock);

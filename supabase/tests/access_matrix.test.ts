@@ -276,9 +276,7 @@ async function makeWorld(creatorId: string, others: Array<[string, string]>): Pr
 
 async function dbRows(table: Table, [column, value]: [string, string]): Promise<Row[]> {
   // Table and column names come from the constant tables above, never from a request.
-  return (await server.query(`select * from nfc_app.${table} where ${column} = $1`, [
-    value,
-  ])) as Row[];
+  return server.query<Row>(`select * from nfc_app.${table} where ${column} = $1`, [value]);
 }
 
 const MATRIX = (Object.keys(ALLOWED) as Table[]).flatMap((table) =>
