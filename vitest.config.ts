@@ -3,7 +3,12 @@ import { defineConfig } from 'vitest/config';
 // Unit and integration tests in Node; the browser scenarios have their own config.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'devserver/**/*.test.ts', 'supabase/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'devserver/**/*.test.ts',
+      'supabase/**/*.test.ts',
+    ],
     environment: 'node',
     // A zone east of UTC, so that local-time and UTC mix-ups fail the tests.
     env: { TZ: 'Europe/Madrid' },
