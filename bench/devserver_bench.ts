@@ -449,7 +449,7 @@ try {
       `same SQL directly ${bigDirectMedian.toFixed(1)} ms → ${(bigMedian / bigDirectMedian).toFixed(2)}x`,
   );
   // The same read with the service role, which skips row-level security: the difference is what
-  // the migrations' per-row policy checks cost.
+  // the migrations' row-level security costs.
   const service = createClient(server.url, server.serviceRoleKey, {
     db: { schema: 'nfc_app' },
     auth: { persistSession: false, autoRefreshToken: false },
