@@ -205,6 +205,7 @@ describe('reading history', () => {
     );
 
     const history = await online().getHistory(tagId);
+    expect((await online().readHistory(tagId)).source).toBe('backend');
     expect(history.map((r) => r.id).slice(0, 2)).toEqual([second.id, first.id]);
     expect(history).toHaveLength(3);
     expect(history[2]!.recordedAt).toBeNull();
@@ -217,6 +218,7 @@ describe('reading history', () => {
     await online().recordChange(tagId, [value(randomUUID(), 1)]);
     const later = await unreachable().recordChange(tagId, [value(randomUUID(), 'b')], 'nota');
     const history = await unreachable().getHistory(tagId);
+    expect((await unreachable().readHistory(tagId)).source).toBe('local');
     expect(history.map((r) => r.id)).toEqual([later.id, (await localHistory())[0]!['id']]);
     expect(history[0]).toMatchObject({ notes: 'nota', recordedBy: writer.userId });
     expect(history[0]!.values.map((v) => v.value)).toEqual(['b']);

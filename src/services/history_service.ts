@@ -20,6 +20,12 @@ export interface HistoryServiceOptions {
   newId?: () => string;
 }
 
+/** A tag's history and where it came from: the backend, or this device's own copies only. */
+export interface HistoryRead {
+  records: HistoryRecord[];
+  source: 'backend' | 'local';
+}
+
 const RECORD_WITH_VALUES = '*, history_values(*)';
 
 /**
@@ -124,6 +130,11 @@ export class HistoryService {
    * the backend fails this device's local copies. The two are never merged.
    */
   async getHistory(tagId: string): Promise<HistoryRecord[]> {
+    return (await this.readHistory(tagId)).records;
+  }
+
+  /** `getHistory`, telling also which of the two sources answered. */
+  async readHistory(tagId: string): Promise<HistoryRead> {
     try {
       const rows = requiredDataOf(
         await this.client
@@ -132,10 +143,10 @@ export class HistoryService {
           .eq('tag_id', tagId)
           .order('recorded_at', { ascending: false, nullsFirst: false }),
       );
-      return rows.map((row: unknown) => this._parseRecord(row));
+      return { records: rows.map((row: unknown) => this._parseRecord(row)), source: 'backend' };
     } catch {
       const rows = await this.db.getHistory(tagId);
-      return rows.map((row) => this.parseLocalRow(row));
+      return { records: rows.map((row) => this.parseLocalRow(row)), source: 'local' };
     }
   }
 
