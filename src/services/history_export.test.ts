@@ -1,0 +1,91 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppClient } from '../core/supabase_client';
+import { ValueEntry } from '../models/history_record';
+import { ValueDefinition } from '../models/value_definition';
+import { readProjectHistory, readTagHistory } from './history_export';
+import { HistoryService } from './history_service';
+import { TagService } from './tag_service';
+import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';
+
+let backend: TestBackend;
+let writer: WriterFixture;
+let offline: AppClient;
+let local: Awaited<ReturnType<typeof tempDatabase>>;
+
+beforeAll(async () => {
+  backend = await TestBackend.start();
+  writer = await backend.writerWithTag();
+  offline = await backend.offlineClient(writer);
+});
+afterAll(async () => {
+  await backend.stop();
+});
+beforeEach(async () => {
+  local = await tempDatabase();
+});
+afterEach(async () => {
+  await local.dispose();
+});
+
+const sources = (client: AppClient) => ({
+  tags: new TagService(client, local.db),
+  history: new HistoryService(client, local.db),
+});
+
+async function tagWithOneRecord(projectId: string, name: string) {
+  const tagId = await backend.tag(projectId, writer.userId, name);
+  const [definition] = await sources(writer.client).tags.setValueDefinitions(
+    [
+      new ValueDefinition({
+        id: crypto.randomUUID(),
+        tagId,
+        sortOrder: 0,
+        name: 'Nivel',
+        dataType: 'numeric',
+      }),
+    ],
+    tagId,
+  );
+  const entry = new ValueEntry({ valueDefinitionId: definition!.id, value: 3 });
+  const record = await sources(writer.client).history.recordChange(tagId, [entry]);
+  return { tagId, definitionId: definition!.id, recordId: record.id };
+}
+
+describe('reading histories for an export', () => {
+  it("reads every tag of the project in the tag list's order, each with its definitions and history", async () => {
+    const projectId = await backend.project(writer.userId);
+    const older = await tagWithOneRecord(projectId, 'Primera');
+    const newer = await tagWithOneRecord(projectId, 'Segunda');
+
+    const histories = await readProjectHistory(sources(writer.client), projectId);
+    expect(
+      histories.map(({ tag, definitions, records, localOnly }) => ({
+        tagId: tag.id,
+        definitionIds: definitions.map((d) => d.id),
+        recordIds: records.map((r) => r.id),
+        localOnly,
+      })),
+    ).toEqual(
+      [newer, older].map(({ tagId, definitionId, recordId }) => ({
+        tagId,
+        definitionIds: [definitionId],
+        recordIds: [recordId],
+        localOnly: false,
+      })),
+    );
+  });
+
+  it("says so when a tag's history comes from this device's copies only", async () => {
+    const projectId = await backend.project(writer.userId);
+    const { tagId } = await tagWithOneRecord(projectId, 'Campo');
+    const [tag] = await sources(writer.client).tags.getTags(projectId);
+    const offlineRecord = await sources(offline).history.recordChange(tagId, []);
+
+    const read = await readTagHistory(sources(offline), tag!);
+    expect(read.localOnly).toBe(true);
+    // The local copies: the record made online and the one made offline, the definitions as
+    // this device stored them.
+    expect(read.records.map((r) => r.id)).toContain(offlineRecord.id);
+    expect(read.definitions.map((d) => d.name)).toEqual(['Nivel']);
+  });
+});
