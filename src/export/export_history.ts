@@ -1,0 +1,21 @@
+// Loaded only when an export is asked for: it brings in the CSV writer.
+import type { TagHistory } from '../services/history_export';
+import { shareOrDownloadFile, type FileHandOver } from '../platform/share';
+import { exportFileName } from './export_file_name';
+import { historyCsv } from './history_csv';
+
+export interface HistoryExport {
+  fileName: string;
+  handOver: FileHandOver;
+}
+
+/** Writes the histories as a CSV file named after `name` and today, and hands it on. */
+export async function exportHistoryCsv(
+  histories: readonly TagHistory[],
+  name: string,
+  now: Date = new Date(),
+): Promise<HistoryExport> {
+  const fileName = exportFileName(name, now);
+  const file = new File([historyCsv(histories)], fileName, { type: 'text/csv;charset=utf-8' });
+  return { fileName, handOver: await shareOrDownloadFile(file) };
+}
