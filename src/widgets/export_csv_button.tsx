@@ -1,0 +1,71 @@
+import { useState } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import { useStillShown } from '../platform/navigator';
+import { describeError } from '../providers/async_value';
+import type { TagHistory } from '../services/history_export';
+import { useSnackbar } from './snackbar';
+
+export interface ExportSource {
+  /** The tag's or project's name, for the file name. */
+  name: string;
+  histories: TagHistory[];
+}
+
+export const LOCAL_ONLY_NOTE =
+  'Sin conexión: solo se exportaron los registros guardados en este dispositivo';
+
+/**
+ * A title-bar button that reads the histories, writes them as CSV and hands the file to the
+ * share sheet or downloads it. Without `read` (what to export is not known yet) it is disabled.
+ */
+export function ExportCsvButton({ read }: { read: (() => Promise<ExportSource>) | null }) {
+  const [busy, setBusy] = useState(false);
+  const showMessage = useSnackbar();
+  const stillShown = useStillShown();
+
+  const exportCsv = async (read: () => Promise<ExportSource>) => {
+    setBusy(true);
+    // Fetched while the histories are read, so that the share sheet opens as soon as possible
+    // after the tap (the browser allows it only shortly after one).
+    const csvModule = import('../export/export_history');
+    // Its failure is reported where it is awaited; when nothing is exported it is never awaited.
+    csvModule.catch(() => undefined);
+    try {
+      const { name, histories } = await read();
+      if (histories.every(({ records }) => records.length === 0)) {
+        if (stillShown()) showMessage('Sin registros para exportar');
+        return;
+      }
+      const { exportHistoryCsv } = await csvModule;
+      const { fileName, handOver } = await exportHistoryCsv(histories, name);
+      if (!stillShown() || handOver === 'cancelled') return;
+      if (histories.some(({ localOnly }) => localOnly)) showMessage(LOCAL_ONLY_NOTE);
+      else if (handOver === 'downloaded') showMessage(`Descargado: ${fileName}`);
+    } catch (error) {
+      if (stillShown()) showMessage(`Error: ${describeError(error)}`);
+    } finally {
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <Tooltip title="Exportar CSV">
+      <span>
+        <IconButton
+          color="inherit"
+          aria-label="Exportar CSV"
+          aria-busy={busy}
+          disabled={busy || read === null}
+          onClick={() => {
+            if (read !== null) void exportCsv(read);
+          }}
+        >
+          {busy ? <CircularProgress size={20} color="inherit" /> : <FileDownloadIcon />}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,45 @@
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import ShareIcon from '@mui/icons-material/Share';
+import type { Project } from '../models/project';
+import { shareOrCopyText } from '../platform/share';
+import { useStillShown } from '../platform/navigator';
+import { describeError } from '../providers/async_value';
+import { useSnackbar } from './snackbar';
+
+export function joinInvitation(project: Pick<Project, 'name' | 'code'>): string {
+  return `Únete a mi proyecto ${project.name} en QuelvoNFC con el código ${project.code}`;
+}
+
+/**
+ * Shares an invitation with the project's join code through the system's share sheet; where
+ * the browser cannot share, copies the code itself to the clipboard.
+ */
+export function ShareCodeButton({ project }: { project: Project }) {
+  const showMessage = useSnackbar();
+  const stillShown = useStillShown();
+
+  const share = async () => {
+    try {
+      const handOver = await shareOrCopyText(joinInvitation(project), project.code);
+      if (handOver === 'copied' && stillShown()) showMessage('Código copiado');
+    } catch (error) {
+      if (stillShown()) showMessage(`Error: ${describeError(error)}`);
+    }
+  };
+
+  return (
+    <Tooltip title="Compartir código">
+      <IconButton
+        aria-label="Compartir código"
+        onClick={(event) => {
+          // The card around the button opens the project on a tap.
+          event.stopPropagation();
+          void share();
+        }}
+      >
+        <ShareIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
