@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isLoopback } from './mailbox';
 import type { DevServer } from './server';
 import { joinCode, signedInClient, startTestServer } from './test_support';
@@ -126,6 +126,87 @@ describe('hostile table requests', () => {
     );
     expect(res.status).toBe(400);
     expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('requests that would cost the server too much', () => {
+  function getAs(path: string, bearer = token) {
+    return fetch(`${server.url}/rest/v1/${path}`, {
+      headers: {
+        apikey: server.publishableKey,
+        Authorization: `Bearer ${bearer}`,
+        'Accept-Profile': 'nfc_app',
+      },
+    });
+  }
+
+  it('refuses embedding that nests or fans out, at once even over many rows', async () => {
+    await server.query(
+      `insert into nfc_app.tags (project_id, nfc_uid, name, created_by)
+       select $1::uuid, 'FF:' || i, 'tag ' || i, $2::uuid from generate_series(1, 80) as i`,
+      [projectId, userId],
+    );
+    const nested = 'id,projects(id,tags(id,projects(id,tags(id))))';
+    const started = Date.now();
+    for (const select of [nested, 'id,projects(id,tags(id))', `id${',projects(id)'.repeat(5)}`]) {
+      const res = await getAs(`tags?select=${encodeURIComponent(select)}`);
+      expect(res.status, select).toBe(400);
+      expect((await res.json()).code).toBe('PGRST100');
+    }
+    expect(Date.now() - started).toBeLessThan(2000);
+    const oneLevel = await getAs(`tags?select=${encodeURIComponent('id,projects(id)')}&limit=1`);
+    expect(oneLevel.status).toBe(200);
+  });
+
+  it('runs API requests under the hosted statement time limits', async () => {
+    await server.query(
+      `create or replace function public.hostile_statement_timeout() returns text
+       language sql stable as $$ select current_setting('statement_timeout') $$`,
+    );
+    const call = (bearer: string) =>
+      fetch(`${server.url}/rest/v1/rpc/hostile_statement_timeout`, {
+        method: 'POST',
+        headers: { apikey: server.publishableKey, Authorization: `Bearer ${bearer}` },
+      }).then((res) => res.json());
+    // The server picks the new function up when its catalog is next reloaded.
+    await vi.waitFor(async () => expect(await call(token)).toBe('8s'));
+    expect(await call(server.publishableKey)).toBe('3s');
+  });
+
+  it.skipIf(!process.env.DATABASE_URL)('stops a statement that runs too long', async () => {
+    await server.query(
+      `create or replace function public.hostile_sleep(seconds float8) returns void
+       language sql as $$ select pg_sleep(seconds) $$`,
+    );
+    const sleep = (seconds: number) =>
+      fetch(`${server.url}/rest/v1/rpc/hostile_sleep`, {
+        method: 'POST',
+        headers: { apikey: server.publishableKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ seconds }),
+      });
+    await vi.waitFor(async () => expect((await sleep(0)).status).toBe(204));
+    const res = await sleep(5);
+    expect(res.status).toBe(500);
+    expect((await res.json()).code).toBe('57014');
+  });
+
+  it('refuses a response above the size cap with a PostgREST error', async () => {
+    const small = await startTestServer({ maxResponseBytes: 2000 });
+    try {
+      const owner = await signedInClient(small, 'cap');
+      const rows = Array.from({ length: 40 }, (_, i) => ({
+        code: joinCode(),
+        name: `proyecto ${i}`.padEnd(60, '.'),
+        created_by: owner.id,
+      }));
+      expect((await owner.client.from('projects').insert(rows)).error).toBeNull();
+      const capped = await owner.client.from('projects').select('*');
+      expect(capped.status).toBe(500);
+      expect(capped.error).toMatchObject({ code: '54000', message: 'The response is too large' });
+      expect((await owner.client.from('projects').select('id').limit(5)).error).toBeNull();
+    } finally {
+      await small.stop();
+    }
   });
 });
 

@@ -38,6 +38,8 @@ export interface DevServerOptions {
   migrationsDir?: string;
   /** Default supabase/functions at the repo root. */
   functionsDir?: string;
+  /** Largest table response body; default 64 MiB. */
+  maxResponseBytes?: number;
 }
 
 export interface DevServer {
@@ -95,7 +97,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   let publicUrl = '';
   const mailbox = new Mailbox();
-  const rest = new RestApi(db, catalog, EXPOSED_SCHEMAS);
+  const rest = new RestApi(db, catalog, EXPOSED_SCHEMAS, options.maxResponseBytes);
   const auth = new AuthApi({ db, keys, mailbox, siteUrl, publicUrl: () => publicUrl });
   const functions = new EdgeFunctions(functionsDir, () => ({
     supabaseUrl: publicUrl,

@@ -53,6 +53,7 @@ export class RestApi {
     private readonly db: Database,
     private readonly catalog: Catalog,
     private readonly exposedSchemas: readonly string[],
+    private readonly maxResponseBytes = MAX_RESPONSE_BYTES,
   ) {}
 
   /**
@@ -90,6 +91,15 @@ export class RestApi {
     if (result === null) {
       headers['Content-Range'] = '*/*';
       return { status: plan.kind === 'insert' ? 201 : 204, body: null, headers };
+    }
+    if (result.body !== null && Buffer.byteLength(result.body) > this.maxResponseBytes) {
+      throw restError(
+        500,
+        '54000',
+        'The response is too large',
+        `The response body exceeds ${this.maxResponseBytes} bytes`,
+        'Ask for fewer rows (limit and offset) or fewer columns',
+      );
     }
     const total =
       result.total === undefined || result.total === null ? '*' : `${result.total as number}`;
@@ -551,9 +561,30 @@ export function requestContext(caller: Caller, schemaName: string): Statement {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
   return {
     sql: `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true), set_config('search_path', $4, true)`,
-    params: [caller.role, JSON.stringify(caller.claims), sub, `${ident(schemaName)}, public`],
+            set_config('request.jwt.claim.sub', $3, true), set_config('search_path', $4, true),
+            set_config('statement_timeout', coalesce($5, current_setting('statement_timeout')), true)`,
+    params: [
+      caller.role,
+      JSON.stringify(caller.claims),
+      sub,
+      `${ident(schemaName)}, public`,
+      STATEMENT_TIMEOUTS[caller.role],
+    ],
   };
 }
+
+/**
+ * The statement time limits of a hosted project's API roles; the service role keeps the
+ * server's own. PGlite cannot interrupt a running statement, so there the embedding limits and
+ * the response cap bound what one request can cost.
+ */
+const STATEMENT_TIMEOUTS: Record<Caller['role'], string | null> = {
+  anon: '3s',
+  authenticated: '8s',
+  service_role: null,
+};
+
+/** Bodies above this are refused rather than sent (and held in memory twice on the way). */
+export const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 
 export { HttpError };

@@ -64,6 +64,16 @@ function parseError(what: string, detail: string): never {
   throw restError(400, 'PGRST100', `"failed to parse ${what} parameter (${detail})"`, detail);
 }
 
+function embedLimit(detail: string): never {
+  throw restError(
+    400,
+    'PGRST100',
+    '"failed to parse select parameter (embedding limit exceeded)"',
+    detail,
+    'Ask for the nested rows in a request of their own',
+  );
+}
+
 /** Splits at top-level commas, leaving parentheses and double-quoted parts whole. */
 function splitTopLevel(text: string, what: string): string[] {
   const parts: string[] = [];
@@ -88,8 +98,16 @@ function splitTopLevel(text: string, what: string): string[] {
   return parts;
 }
 
+/**
+ * Embedding limits. An embedded resource that embeds again multiplies the rows once more at
+ * every level (tags → projects → tags grows as the square of the tag count, one level further
+ * as the cube), and PGlite answers on the server's only thread. The app embeds one level
+ * (records with their values), so one level with a few resources side by side is allowed.
+ */
+export const MAX_EMBED_DEPTH = 1;
+export const MAX_EMBEDS = 4;
+
 export function parseSelect(text: string, depth = 0): SelectItem[] {
-  if (depth > 4) parseError('select', text);
   const items: SelectItem[] = [];
   for (const raw of splitTopLevel(text, 'select')) {
     const part = raw.trim();
@@ -99,6 +117,12 @@ export function parseSelect(text: string, depth = 0): SelectItem[] {
     }
     const embed = part.match(/^(?:([^:()!]+):)?([^:()!]+)(?:!([^:()!]+))?\((.*)\)$/s);
     if (embed) {
+      if (depth >= MAX_EMBED_DEPTH) {
+        embedLimit(`an embedded resource cannot embed another one (${part})`);
+      }
+      if (items.filter((item) => item.kind === 'embed').length >= MAX_EMBEDS) {
+        embedLimit(`at most ${MAX_EMBEDS} resources can be embedded side by side`);
+      }
       const [, alias, relation, hint, inner] = embed;
       if (!isName(relation!) || (alias && !isName(alias)) || (hint && !isName(hint)))
         parseError('select', part);
