@@ -6,6 +6,7 @@ import { closedPortUrl } from '../services/testing/loopback_server';
 import { MemoryStorage, TestBackend } from '../services/testing/test_backend';
 import {
   backendSettings,
+  authLinkFailed,
   completeAuthLink,
   createAppClient,
   initSupabase,
@@ -132,9 +133,44 @@ describe('a recovery link', () => {
     const landing = await openRecoveryLink(user.email, auth);
     expect((await completeAuthLink(client, landing)).state?.event).toBe('PASSWORD_RECOVERY');
     const other = backend.newClient();
-    expect(await completeAuthLink(other, landing)).toMatchObject({ state: null });
+    expect(await completeAuthLink(other, landing)).toMatchObject({ state: null, failed: true });
+    expect(authLinkFailed(other)).toBe(true);
     expect((await other.auth.getSession()).data.session).toBeNull();
     auth.dispose();
+  });
+
+  it('is reported as failed when the backend refused it, and its error leaves the address', async () => {
+    const user = await backend.signedInUser();
+    const client = backend.newClient();
+    const auth = new AuthService(client, backend.settings);
+    await auth.resetPassword(user.email);
+    const mail = (await backend.server.mail()).filter((m) => m.to === user.email).at(-1);
+    await fetch(mail!.link!, { redirect: 'manual' });
+    // The second visit of a single-use link lands with the backend's error instead of a code.
+    const spent = await fetch(mail!.link!, { redirect: 'manual' });
+    const landing = spent.headers.get('location')!;
+    expect(new URL(landing).searchParams.get('error_code')).toBe('otp_expired');
+
+    const fresh = backend.newClient();
+    const { cleanedHref, failed } = await completeAuthLink(fresh, landing);
+    expect(failed).toBe(true);
+    expect(authLinkFailed(fresh)).toBe(true);
+    expect(cleanedHref).toBe(new URL(landing).origin + new URL(landing).pathname);
+    expect(authLinkFailed(client)).toBe(false);
+    auth.dispose();
+  });
+
+  it.each([
+    ['an ordinary address', 'http://127.0.0.1:9/'],
+    ['other query parameters', 'http://127.0.0.1:9/?lang=es#top'],
+  ])('is not reported for %s', async (_case, href) => {
+    const client = backend.newClient();
+    expect(await completeAuthLink(client, href)).toEqual({
+      cleanedHref: href,
+      state: null,
+      failed: false,
+    });
+    expect(authLinkFailed(client)).toBe(false);
   });
 });
 

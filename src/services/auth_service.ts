@@ -1,5 +1,6 @@
 import { AuthError, type AuthChangeEvent, type Session, type User } from '@supabase/supabase-js';
 import {
+  authLinkFailed,
   linkAuthState,
   storedSession,
   type AppClient,
@@ -84,6 +85,11 @@ export class AuthService {
       latest === linkState &&
       latest.session?.user.id === session?.user.id;
     if (!restatesLinkSession) this.states.next({ event, session });
+  }
+
+  /** Whether the app was opened from an e-mailed link that had expired or was already used. */
+  get openedWithFailedLink(): boolean {
+    return authLinkFailed(this.client);
   }
 
   /** The authentication states; a new listener receives the latest one at once. */
