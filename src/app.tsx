@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'jotai';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { followAuthState } from './app_auth_navigation';
 import { _buildTheme } from './app_theme';
 import { buildRoutePage } from './app_routes';
 import { RouteStackView } from './platform/navigator';
@@ -13,12 +14,12 @@ import {
 } from './providers/app_providers';
 import { dataOr } from './providers/async_value';
 import { useWatch } from './providers/hooks';
-import { SnackbarHost } from './widgets/snackbar';
+import { SnackbarHost, useSnackbar } from './widgets/snackbar';
 
 /**
  * The application root: theme, route stack and start screen. It starts the synchroniser with
- * its first build and, from just after the first frame, opens "/new-password" on every
- * password-recovery event.
+ * its first build and, from just after the first frame, follows the authentication state: a
+ * password-recovery event opens "/new-password", a sign-in or sign-out returns to the start.
  */
 export function QuelvoNFCApp() {
   const container = useStore();
@@ -36,8 +37,9 @@ export function QuelvoNFCApp() {
     // The stream hands its latest event to a new listener, so a recovery link that was handled
     // before this frame still arrives here.
     const frame = requestAnimationFrame(() => {
+      const follow = followAuthState(navigator);
       unsubscribe = container.get(authServiceProvider).authState.subscribe((state) => {
-        if (state.event === 'PASSWORD_RECOVERY' && mounted) navigator.push('/new-password');
+        if (mounted) follow(state);
       });
     });
     return () => {
@@ -52,6 +54,7 @@ export function QuelvoNFCApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <SnackbarHost>
+        <FailedLinkNotice />
         <RouteStackView
           stack={navigator}
           renderRoute={(route) => buildRoutePage(route, signedIn)}
@@ -59,4 +62,16 @@ export function QuelvoNFCApp() {
       </SnackbarHost>
     </ThemeProvider>
   );
+}
+
+/** Tells the user once when the app was opened from a recovery link that no longer works. */
+function FailedLinkNotice() {
+  const container = useStore();
+  const showMessage = useSnackbar();
+  useEffect(() => {
+    if (container.get(authServiceProvider).openedWithFailedLink) {
+      showMessage('El enlace de recuperación ya no es válido. Solicita uno nuevo.');
+    }
+  }, [container, showMessage]);
+  return null;
 }
