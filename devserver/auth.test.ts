@@ -156,6 +156,40 @@ describe('sessions', () => {
   });
 });
 
+describe('a password change', () => {
+  async function secondSession(user: Awaited<ReturnType<typeof signedInClient>>) {
+    const other = appClient(server);
+    const signedIn = await other.auth.signInWithPassword(user);
+    expect(signedIn.error).toBeNull();
+    return signedIn.data.session!.refresh_token;
+  }
+  const refresh = (refreshToken: string) =>
+    appClient(server).auth.refreshSession({ refresh_token: refreshToken });
+
+  it('by the user ends its other sessions and keeps the one that changed it', async () => {
+    const user = await signedInClient(server);
+    const stolen = await secondSession(user);
+    expect((await user.client.auth.updateUser({ password: 'after the theft' })).error).toBeNull();
+    expect((await refresh(stolen)).error?.code).toBe('refresh_token_not_found');
+    expect((await user.client.auth.getUser()).error).toBeNull();
+    const own = (await user.client.auth.getSession()).data.session!.refresh_token;
+    expect((await refresh(own)).error).toBeNull();
+  });
+
+  it('by an administrator ends every session of the user', async () => {
+    const user = await signedInClient(server);
+    const sessions = [
+      (await user.client.auth.getSession()).data.session!.refresh_token,
+      await secondSession(user),
+    ];
+    const admin = appClient(server, server.serviceRoleKey).auth.admin;
+    expect((await admin.updateUserById(user.id, { password: 'reset by admin' })).error).toBeNull();
+    for (const token of sessions) {
+      expect((await refresh(token)).error?.code).toBe('refresh_token_not_found');
+    }
+  });
+});
+
 describe('password recovery by PKCE link', () => {
   async function requestRecovery(email: string, redirectTo?: string) {
     const storage = memoryStorage();

@@ -336,7 +336,7 @@ export class AuthApi {
   }
 
   private async updateUser(req: AuthRequest): Promise<AuthResponse> {
-    const { user } = await this.requireUser(req);
+    const { user, sessionId } = await this.requireUser(req);
     const body = jsonBody(req.body);
     if (body.email !== undefined && body.email !== user.email) {
       throw new AuthError(
@@ -356,7 +356,11 @@ export class AuthApi {
         );
       }
       const hash = await hashPassword(password);
-      await db.transaction((tx) => setPasswordHash(tx, user.id, hash));
+      // A new password ends every other session: a stolen refresh token stops working.
+      await db.transaction(async (tx) => {
+        await setPasswordHash(tx, user.id, hash);
+        await endSessions(tx, user.id, sessionId, 'others');
+      });
     }
     if (body.data !== undefined) {
       if (typeof body.data !== 'object' || body.data === null || Array.isArray(body.data)) {
@@ -459,7 +463,10 @@ export class AuthApi {
     const newHash =
       body.password === undefined ? null : await hashPassword(checkPasswordStrength(body.password));
     await db.transaction(async (tx) => {
-      if (newHash !== null) await setPasswordHash(tx, user.id, newHash);
+      if (newHash !== null) {
+        await setPasswordHash(tx, user.id, newHash);
+        await endSessions(tx, user.id, null, 'global');
+      }
       if (body.email_confirm === true) {
         await tx.query(
           `UPDATE auth.users SET email_confirmed_at = coalesce(email_confirmed_at, now()) WHERE id = $1::uuid`,

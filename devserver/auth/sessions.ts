@@ -144,10 +144,11 @@ export async function sessionExists(q: Querier, sessionId: string): Promise<bool
   return rows.length > 0;
 }
 
+/** Ends the user's sessions: all of them (global), all but `sessionId` (others) or that one. */
 export async function endSessions(
   q: Querier,
   userId: string,
-  sessionId: string,
+  sessionId: string | null,
   scope: string,
 ): Promise<void> {
   if (scope === 'global') {
