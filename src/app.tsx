@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { followAuthState } from './app_auth_navigation';
 import { _buildTheme } from './app_theme';
-import { buildRoutePage } from './app_routes';
+import { buildRoutePage, RoutePage } from './app_routes';
 import { RouteStackView } from './platform/navigator';
 import { RouteStack } from './platform/route_stack';
 import {
@@ -57,7 +57,7 @@ export function QuelvoNFCApp() {
         <FailedLinkNotice />
         <RouteStackView
           stack={navigator}
-          renderRoute={(route) => buildRoutePage(route, signedIn)}
+          renderRoute={(route) => <RoutePage>{buildRoutePage(route, signedIn)}</RoutePage>}
         />
       </SnackbarHost>
     </ThemeProvider>

@@ -1,5 +1,6 @@
+import type { ComponentType, ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { buildRoutePage } from './app_routes';
+import { buildRoutePage, type LazyPage } from './app_routes';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { NotFoundPage } from './pages/not_found_page';
@@ -10,16 +11,40 @@ import { TagListPage } from './pages/tag_list_page';
 const page = (name: string, argument?: unknown, signedIn = true) =>
   buildRoutePage({ name, argument }, signedIn);
 
+/** The screen an element shows: its component, once fetched when the screen is lazy. */
+async function screenOf(element: ReactElement): Promise<unknown> {
+  const type = element.type as ComponentType | Partial<LazyPage<object>>;
+  return 'load' in type && typeof type.load === 'function' ? type.load() : type;
+}
+
+const isLazy = (element: ReactElement) => 'load' in (element.type as object);
+
 describe('the route generator', () => {
-  it('serves "/" with the start screen of the authentication state', () => {
+  it('serves "/" with the start screen of the authentication state, in the first chunk', () => {
     expect(page('/', undefined, true).type).toBe(HomePage);
     expect(page('/', undefined, false).type).toBe(LoginPage);
+    expect(page('/login').type).toBe(LoginPage);
   });
 
-  it('serves each named route with its screen, whatever argument it carries', () => {
-    expect(page('/login').type).toBe(LoginPage);
-    expect(page('/register', 'ignored').type).toBe(RegisterPage);
-    expect(page('/tags', 42).type).toBe(TagListPage);
+  it('serves each named route with its screen, whatever argument it carries', async () => {
+    expect(await screenOf(page('/register', 'ignored'))).toBe(RegisterPage);
+    expect(await screenOf(page('/tags', 42))).toBe(TagListPage);
+  });
+
+  it.each([
+    '/register',
+    '/new-password',
+    '/create-project',
+    '/join-project',
+    '/tags',
+    '/tag-create',
+    '/tag-dashboard',
+    '/tag-config',
+    '/record-change',
+    '/history',
+    '/compare',
+  ])('fetches %s the first time it is opened', (name) => {
+    expect(isLazy(page(name))).toBe(true);
   });
 
   it.each([
@@ -28,9 +53,9 @@ describe('the route generator', () => {
     ['no argument', undefined, null],
     ['a number', 42, null],
     ['an object', { uid: '04' }, null],
-  ])('hands "/tag-create" %s as %j', (_case, argument, expected) => {
+  ])('hands "/tag-create" %s as %j', async (_case, argument, expected) => {
     const element = page('/tag-create', argument);
-    expect(element.type).toBe(TagCreatePage);
+    expect(await screenOf(element)).toBe(TagCreatePage);
     expect((element.props as { nfcUid: string | null }).nfcUid).toBe(expected);
   });
 

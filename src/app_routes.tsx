@@ -1,18 +1,75 @@
-import type { ReactElement } from 'react';
-import { ComparePage } from './pages/compare_page';
-import { CreateProjectPage } from './pages/create_project_page';
-import { HistoryPage } from './pages/history_page';
+import {
+  Component,
+  lazy,
+  Suspense,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
 import { HomePage } from './pages/home_page';
-import { JoinProjectPage } from './pages/join_project_page';
 import { LoginPage } from './pages/login_page';
-import { NewPasswordPage } from './pages/new_password_page';
 import { NotFoundPage } from './pages/not_found_page';
-import { RecordChangePage } from './pages/record_change_page';
-import { RegisterPage } from './pages/register_page';
-import { TagConfigPage } from './pages/tag_config_page';
-import { TagCreatePage } from './pages/tag_create_page';
-import { TagDashboardPage } from './pages/tag_dashboard_page';
-import { TagListPage } from './pages/tag_list_page';
+import { Centered, ErrorText } from './widgets/async_view';
+
+/**
+ * A screen whose code arrives the first time it is shown. The start screens (sign-in, home) are
+ * part of the first download; every other screen, and what only it needs (charts, the CSV
+ * writer), is its own chunk, so a first visit on a phone network fetches and parses only what the
+ * start screen shows. The service worker precaches every chunk, so offline nothing changes.
+ */
+export type LazyPage<P extends object> = LazyExoticComponent<ComponentType<P>> & {
+  /** The screen's component, fetched if it has not been yet. */
+  load(): Promise<ComponentType<P>>;
+};
+
+/** A screen's code could not be fetched: the one failure the route boundary shows itself. */
+class PageLoadError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  return Object.assign(
+    lazy(() =>
+      load().then(
+        (page) => ({ default: page }),
+        (error: unknown) => {
+          throw new PageLoadError(error);
+        },
+      ),
+    ),
+    { load },
+  );
+}
+
+const RegisterPage = lazyPage(() => import('./pages/register_page').then((m) => m.RegisterPage));
+const NewPasswordPage = lazyPage(() =>
+  import('./pages/new_password_page').then((m) => m.NewPasswordPage),
+);
+const CreateProjectPage = lazyPage(() =>
+  import('./pages/create_project_page').then((m) => m.CreateProjectPage),
+);
+const JoinProjectPage = lazyPage(() =>
+  import('./pages/join_project_page').then((m) => m.JoinProjectPage),
+);
+const TagListPage = lazyPage(() => import('./pages/tag_list_page').then((m) => m.TagListPage));
+const TagCreatePage = lazyPage(() =>
+  import('./pages/tag_create_page').then((m) => m.TagCreatePage),
+);
+const TagDashboardPage = lazyPage(() =>
+  import('./pages/tag_dashboard_page').then((m) => m.TagDashboardPage),
+);
+const TagConfigPage = lazyPage(() =>
+  import('./pages/tag_config_page').then((m) => m.TagConfigPage),
+);
+const RecordChangePage = lazyPage(() =>
+  import('./pages/record_change_page').then((m) => m.RecordChangePage),
+);
+const HistoryPage = lazyPage(() => import('./pages/history_page').then((m) => m.HistoryPage));
+const ComparePage = lazyPage(() => import('./pages/compare_page').then((m) => m.ComparePage));
 
 /**
  * The route table. Only "/tag-create" reads its argument; every other screen takes what it shows
@@ -46,4 +103,41 @@ export function buildRoutePage(
   if (route.name === '/') return signedIn ? <HomePage /> : <LoginPage />;
   const build = Object.hasOwn(ROUTES, route.name) ? ROUTES[route.name] : undefined;
   return build ? build(route.argument) : <NotFoundPage />;
+}
+
+/**
+ * One route's screen as the stack shows it: a centred spinner while its code arrives, and the
+ * centred "Error: " text when it cannot be fetched (a first visit that lost its connection
+ * before the service worker had stored the app) instead of a blank app. Any other failure of a
+ * screen passes on, as programming errors do everywhere.
+ */
+export function RoutePage({ children }: { children: ReactNode }) {
+  return (
+    <PageLoadBoundary>
+      <Suspense
+        fallback={
+          <Centered>
+            <CircularProgress aria-label="Cargando" />
+          </Centered>
+        }
+      >
+        {children}
+      </Suspense>
+    </PageLoadBoundary>
+  );
+}
+
+class PageLoadBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
+  override state: { error: Error | null } = { error: null };
+
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+
+  override render() {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    if (error instanceof PageLoadError) return <ErrorText error={error} />;
+    throw error;
+  }
 }

@@ -1,9 +1,11 @@
 // The installed app shell: after one load with the network, the app starts with none.
 import { randomUUID } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sessionStorageKey } from '../../src/core/supabase_client';
 import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from '../../src/core/constants';
-import { startAppHarness, type AppHarness } from './harness';
+import { DIST_DIR, startAppHarness, type AppHarness } from './harness';
 
 let harness: AppHarness;
 
@@ -57,6 +59,26 @@ describe('the offline app shell', () => {
     await vi.waitFor(() => expect(servedAppFiles.some((url) => url.endsWith('.wasm'))).toBe(true));
     expect(failedAppFiles).toEqual([]);
     await harness.devserver.resume();
+  });
+
+  it('holds every chunk of the build, the screens fetched on first opening included', async () => {
+    const context = await harness.newContext({ serviceWorkers: 'allow' });
+    const { page } = await harness.openApp({ context });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          paths.push(new URL(request.url).pathname);
+        }
+      }
+      return paths;
+    });
+    const chunks = readdirSync(path.join(DIST_DIR, 'assets'))
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => `/assets/${name}`);
+    expect(chunks.length).toBeGreaterThan(2);
+    expect(cached).toEqual(expect.arrayContaining(chunks));
   });
 
   it('stays signed in offline when the stored access token has expired', async () => {
