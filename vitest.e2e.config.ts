@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     fileParallelism: true,
+    // Scenarios compare colours with the app's theme, whose colour library needs a bundler.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -1,10 +1,10 @@
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
 import LogoutIcon from '@mui/icons-material/Logout';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { APP_TITLE } from '../core/constants';
 import { useNavigator } from '../platform/navigator';
 import {
@@ -12,22 +12,32 @@ import {
   projectsProvider,
   selectedProjectIdProvider,
 } from '../providers/app_providers';
+import type { Project } from '../models/project';
 import { useContainer, useWatch } from '../providers/hooks';
-import { AsyncView, Centered } from '../widgets/async_view';
+import { isRecoverableFailure } from '../services/recoverable_failure';
+import { AsyncView } from '../widgets/async_view';
 import { TitleBar } from '../widgets/title_bar';
+import { _ProjectList } from './project_list';
 
-/** The start screen while signed in. A first cut: the project list without its cards and buttons. */
+/** The start screen while signed in: the user's projects and the ways to create or join one. */
 export function HomePage() {
   const container = useContainer();
   const navigator = useNavigator();
   const projects = useWatch(projectsProvider);
 
-  const signOut = () => {
-    // Signing out needs no navigation: the root shows the sign-in screen once the user is gone.
-    void container
-      .read(authServiceProvider)
-      .signOut()
-      .catch(() => undefined);
+  // No navigation and no message: the device is signed out even when the backend call fails,
+  // and the root shows the sign-in screen once the user is gone.
+  const signOut = async () => {
+    try {
+      await container.read(authServiceProvider).signOut();
+    } catch (error) {
+      if (!isRecoverableFailure(error)) throw error;
+    }
+  };
+
+  const openProject = (project: Project) => {
+    container.set(selectedProjectIdProvider, project.id);
+    navigator.push('/tags');
   };
 
   return (
@@ -36,38 +46,43 @@ export function HomePage() {
         title={APP_TITLE}
         actions={
           <Tooltip title="Cerrar Sesión">
-            <IconButton color="inherit" aria-label="Cerrar Sesión" onClick={signOut}>
+            <IconButton color="inherit" aria-label="Cerrar Sesión" onClick={() => void signOut()}>
               <LogoutIcon />
             </IconButton>
           </Tooltip>
         }
       />
-      <AsyncView value={projects}>
-        {(list) =>
-          list.length === 0 ? (
-            <Centered>
-              <Typography variant="h6">Sin proyectos aún</Typography>
-              <Typography color="text.secondary">
-                Crea o únete a un proyecto para empezar
-              </Typography>
-            </Centered>
-          ) : (
-            <List>
-              {list.map((project) => (
-                <ListItemButton
-                  key={project.id}
-                  onClick={() => {
-                    container.set(selectedProjectIdProvider, project.id);
-                    navigator.push('/tags');
-                  }}
-                >
-                  <ListItemText primary={project.name} secondary={`Código: ${project.code}`} />
-                </ListItemButton>
-              ))}
-            </List>
-          )
-        }
-      </AsyncView>
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <AsyncView value={projects}>
+          {(list) => <_ProjectList projects={list} onOpen={openProject} />}
+        </AsyncView>
+      </Box>
+      <Box
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 16,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+        }}
+      >
+        <Tooltip title="Unirse a Proyecto" placement="left">
+          <Fab
+            size="small"
+            aria-label="Unirse a Proyecto"
+            onClick={() => navigator.push('/join-project')}
+          >
+            <PersonAddIcon />
+          </Fab>
+        </Tooltip>
+        <Tooltip title="Crear Proyecto" placement="left">
+          <Fab aria-label="Crear Proyecto" onClick={() => navigator.push('/create-project')}>
+            <AddIcon />
+          </Fab>
+        </Tooltip>
+      </Box>
     </>
   );
 }

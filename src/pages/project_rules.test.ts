@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { BackendError, JoinRefusedError } from '../services/backend_errors';
+import { describeJoinFailure, validateJoinCode, validateProjectName } from './project_rules';
+
+describe('the project forms checks', () => {
+  it.each([
+    ['', 'Nombre del Proyecto'],
+    ['  \t ', 'Nombre del Proyecto'],
+    [' Invernadero ', null],
+  ])('project name %j gives %j', (text, message) => {
+    expect(validateProjectName(text)).toBe(message);
+  });
+
+  it.each([
+    ['', 'Ingresa el código del proyecto'],
+    ['ABC', 'Ingresa el código del proyecto'],
+    ['  ABC  ', 'Ingresa el código del proyecto'],
+    ['abcd', null],
+    [' ABCD2345 ', null],
+  ])('join code %j gives %j', (text, message) => {
+    expect(validateJoinCode(text)).toBe(message);
+  });
+});
+
+describe('join failures as the join screen words them', () => {
+  it.each([
+    ['an unknown code', new JoinRefusedError('Project code not found'), 'Código inválido'],
+    ['a refused role', new JoinRefusedError('Invalid role'), 'Ocurrió un error. Intenta de nuevo.'],
+    [
+      'a refused membership',
+      new BackendError('duplicate key value violates unique constraint', { status: 409 }),
+      'Ocurrió un error. Intenta de nuevo.',
+    ],
+    [
+      'an unreachable backend',
+      new BackendError('TypeError: Failed to fetch', { status: 0 }),
+      'Ocurrió un error. Intenta de nuevo.',
+    ],
+  ])('%s', (_case, error, message) => {
+    expect(describeJoinFailure(error)).toBe(message);
+  });
+});

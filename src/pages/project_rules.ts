@@ -1,0 +1,19 @@
+import { describeError } from '../providers/async_value';
+import type { FieldCheck } from '../widgets/submit_action';
+
+/** A project needs a name that is more than blanks. */
+export function validateProjectName(text: string): FieldCheck {
+  return text.trim() === '' ? 'Nombre del Proyecto' : null;
+}
+
+/** A join code of at least 4 characters once trimmed; the service upper-cases it. */
+export function validateJoinCode(text: string): FieldCheck {
+  return text.trim().length < 4 ? 'Ingresa el código del proyecto' : null;
+}
+
+/** A failed join: an unknown code gets its own message, everything else one general one. */
+export function describeJoinFailure(error: unknown): string {
+  return describeError(error).includes('not found')
+    ? 'Código inválido'
+    : 'Ocurrió un error. Intenta de nuevo.';
+}
