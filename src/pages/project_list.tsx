@@ -8,6 +8,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import type { Project } from '../models/project';
 import { Centered } from '../widgets/async_view';
+import { ShareCodeButton } from '../widgets/share_code_button';
 
 export interface ProjectListProps {
   projects: readonly Project[];
@@ -35,10 +36,10 @@ export function _ProjectList({ projects, onOpen }: ProjectListProps) {
     // Room at the bottom so the floating buttons never cover the last card.
     <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 2, pb: 20 }}>
       {projects.map((project) => (
-        <Card component="li" key={project.id}>
+        <Card component="li" key={project.id} sx={{ display: 'flex', alignItems: 'center' }}>
           <CardActionArea
             onClick={() => onOpen(project)}
-            sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}
+            sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 2, p: 2 }}
           >
             <Avatar
               sx={(theme) => ({
@@ -59,6 +60,9 @@ export function _ProjectList({ projects, onOpen }: ProjectListProps) {
             </Box>
             <ChevronRightIcon color="action" />
           </CardActionArea>
+          <Box sx={{ pr: 1 }}>
+            <ShareCodeButton project={project} />
+          </Box>
         </Card>
       ))}
     </Stack>

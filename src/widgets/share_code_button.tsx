@@ -30,14 +30,7 @@ export function ShareCodeButton({ project }: { project: Project }) {
 
   return (
     <Tooltip title="Compartir código">
-      <IconButton
-        aria-label="Compartir código"
-        onClick={(event) => {
-          // The card around the button opens the project on a tap.
-          event.stopPropagation();
-          void share();
-        }}
-      >
+      <IconButton aria-label={`Compartir código de ${project.name}`} onClick={() => void share()}>
         <ShareIcon />
       </IconButton>
     </Tooltip>
