@@ -1,5 +1,8 @@
-import { networkInterfaces } from 'node:os';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { SignJWT } from 'jose';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isLoopback } from './mailbox';
@@ -207,6 +210,141 @@ describe('requests that would cost the server too much', () => {
     } finally {
       await small.stop();
     }
+  });
+});
+
+describe('what the hosted gateway and API refuse', () => {
+  const projectsUrl = () => `${server.url}/rest/v1/projects`;
+  const headers = (extra: Record<string, string> = {}) => ({
+    apikey: server.publishableKey,
+    Authorization: `Bearer ${token}`,
+    'Content-Profile': 'nfc_app',
+    'Accept-Profile': 'nfc_app',
+    'Content-Type': 'application/json',
+    ...extra,
+  });
+
+  it.each([
+    ['PATCH', '21000', 'UPDATE requires a WHERE clause'],
+    ['DELETE', '21000', 'DELETE requires a WHERE clause'],
+  ])('refuses %s without any filter', async (method, code, message) => {
+    const before = await snapshot();
+    const res = await fetch(projectsUrl(), {
+      method,
+      headers: headers(),
+      body: method === 'PATCH' ? '{"name":"all"}' : undefined,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code, message });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  it.each([
+    ['invalid UTF-8', Buffer.from([...Buffer.from('{"name":"a'), 0xff, ...Buffer.from('"}')])],
+    ['JSON nested 100,000 levels deep', Buffer.from(`{"name":"x","code":${deep(100_000)}}`)],
+    ['JSON nested 33 levels deep', Buffer.from(`[{"name":"x","code":${deep(31)}}]`)],
+  ])('refuses a table write with %s, storing nothing', async (_name, body) => {
+    const before = await snapshot();
+    const res = await fetch(projectsUrl(), { method: 'POST', headers: headers(), body });
+    expect(res.status).toBe(400);
+    expect((await res.json()).code).toBe('PGRST102');
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('refuses the same bodies on the auth API in its own error form', async () => {
+    for (const body of [Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]), Buffer.from(deep(50))]) {
+      const res = await fetch(`${server.url}/auth/v1/user`, {
+        method: 'PUT',
+        headers: { ...headers(), 'X-Supabase-Api-Version': '2024-01-01' },
+        body,
+      });
+      expect(res.status).toBe(400);
+      expect((await res.json()).code).toBe('bad_json');
+    }
+  });
+
+  it('refuses a table request that carries a valid token but no API key', async () => {
+    const res = await fetch(projectsUrl(), {
+      headers: { Authorization: `Bearer ${token}`, 'Accept-Profile': 'nfc_app' },
+    });
+    expect(res.status).toBe(401);
+    expect((await res.json()).message).toBe('No API key found in request');
+  });
+
+  it('refuses tokens without exp, for another audience, or with a padded signature', async () => {
+    // A server whose secret the test can read, to sign tokens that only the claims tell apart.
+    const dir = await mkdtemp(path.join(tmpdir(), 'devserver-jwt-'));
+    const keyed = await startTestServer({ dataDir: dir });
+    try {
+      const secret = new TextEncoder().encode(
+        (await readFile(path.join(dir, 'jwt_secret'), 'utf8')).trim(),
+      );
+      await checkForgeries(keyed, secret);
+    } finally {
+      await keyed.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  async function checkForgeries(keyed: DevServer, secret: Uint8Array) {
+    const claims = { role: 'authenticated', sub: randomUUID() };
+    const sign = (extra: Record<string, unknown>, expires: boolean) => {
+      const jwt = new SignJWT({ ...claims, ...extra }).setProtectedHeader({ alg: 'HS256' });
+      return (expires ? jwt.setExpirationTime('1h') : jwt).sign(secret);
+    };
+    const good = await sign({ aud: 'authenticated' }, true);
+    const forged = [
+      await sign({ aud: 'authenticated' }, false),
+      await sign({ aud: 'other' }, true),
+      await sign({}, true),
+      `${good}=`,
+      `${good}==`,
+    ];
+    const asBearer = (jwt: string) =>
+      fetch(`${keyed.url}/rest/v1/projects`, {
+        headers: {
+          apikey: keyed.publishableKey,
+          Authorization: `Bearer ${jwt}`,
+          'Accept-Profile': 'nfc_app',
+        },
+      });
+    expect((await asBearer(good)).status).toBe(200);
+    for (const jwt of forged) expect((await asBearer(jwt)).status, jwt).toBe(401);
+  }
+});
+
+describe('limits of the auth API', () => {
+  it.each([
+    ['an e-mail address of 256 characters', { email: `${'a'.repeat(244)}@example.com` }],
+    ['a NUL in the e-mail address', { email: 'a\u0000b@example.com' }],
+    ['a password of 73 bytes', { password: 'x'.repeat(73) }],
+    ['a NUL in the password', { password: 'secret\u0000pw' }],
+    ['an unpaired surrogate in the metadata', { user_metadata: { nombre: '\ud800' } }],
+    ['a NUL in a metadata key', { user_metadata: { 'a\u0000': 'x' } }],
+    ['metadata of 20 KB', { user_metadata: { nombre: 'n'.repeat(20_000) } }],
+  ])('refuses an account with %s with 400', async (_name, change) => {
+    const email = `limits-${randomUUID().slice(0, 8)}@example.com`;
+    const res = await fetch(`${server.url}/auth/v1/admin/users`, {
+      method: 'POST',
+      headers: {
+        apikey: server.serviceRoleKey,
+        Authorization: `Bearer ${server.serviceRoleKey}`,
+        'Content-Type': 'application/json',
+        'X-Supabase-Api-Version': '2024-01-01',
+      },
+      body: JSON.stringify({ email, password: 'long-enough', email_confirm: true, ...change }),
+    });
+    expect(res.status).toBe(400);
+    expect((await res.json()).code).toBe('validation_failed');
+  });
+
+  it('refuses metadata that would grow past the limit by merging', async () => {
+    const user = await signedInClient(server, 'grow');
+    const half = 'n'.repeat(2500);
+    expect((await user.client.auth.updateUser({ data: { a: half } })).error).toBeNull();
+    const grown = await user.client.auth.updateUser({ data: { b: half } });
+    expect(grown.error?.code).toBe('validation_failed');
   });
 });
 

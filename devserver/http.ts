@@ -75,6 +75,51 @@ export async function readBody(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** JSON nested deeper than this is refused: no request of the app goes past a few levels. */
+export const MAX_JSON_DEPTH = 32;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A request body as JSON, or why it is not acceptable. Invalid UTF-8 is refused rather than
+ * stored with replacement characters, and deep nesting before it can exhaust a stack further
+ * on (serialising, or the database's own JSON parser).
+ */
+export function parseJsonBody(
+  body: Buffer,
+): { ok: true; value: unknown } | { ok: false; reason: string } {
+  let text: string;
+  try {
+    text = strictUtf8.decode(body);
+  } catch {
+    return { ok: false, reason: 'The body is not valid UTF-8' };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { ok: false, reason: (error as Error).message };
+  }
+  if (jsonDepth(value) > MAX_JSON_DEPTH) {
+    return { ok: false, reason: `The JSON is nested deeper than ${MAX_JSON_DEPTH} levels` };
+  }
+  return { ok: true, value };
+}
+
+/** Nesting depth of a parsed JSON value, walked without recursion. */
+function jsonDepth(root: unknown): number {
+  let deepest = 0;
+  const stack: Array<[unknown, number]> = [[root, 0]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value !== 'object' || value === null) continue;
+    deepest = Math.max(deepest, depth + 1);
+    if (deepest > MAX_JSON_DEPTH) return deepest;
+    for (const child of Object.values(value)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
 function tooLarge(): HttpError {
   return restError(
     413,

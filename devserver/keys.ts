@@ -64,6 +64,9 @@ export async function signJwt(secret: Uint8Array, claims: JWTPayload): Promise<s
   return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(secret);
 }
 
+/** The `aud` of every user access token (Supabase Auth's default). */
+export const USER_AUDIENCE = 'authenticated';
+
 export type VerifyResult =
   { ok: true; claims: JWTPayload } | { ok: false; reason: 'expired' | 'invalid' };
 
@@ -76,13 +79,24 @@ const VERIFIED_CACHE_SIZE = 1000;
 export async function verifyJwt(secret: Uint8Array, token: string): Promise<VerifyResult> {
   const cached = verified.get(token);
   if (cached && cached.secret === secret) {
-    const exp = cached.claims.exp;
-    if (exp === undefined || exp > Date.now() / 1000) return { ok: true, claims: cached.claims };
+    if (cached.claims.exp! > Date.now() / 1000) return { ok: true, claims: cached.claims };
     verified.delete(token);
     return { ok: false, reason: 'expired' };
   }
+  // Each part must be plain base64url: a padded or otherwise altered signature is a different
+  // token text for the same signature, which no issuer produces.
+  if (!/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/.test(token)) {
+    return { ok: false, reason: 'invalid' };
+  }
   try {
-    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+    // Tokens never live forever, and a user's token is for the audience this server signs for.
+    const { payload } = await jwtVerify(token, secret, {
+      algorithms: ['HS256'],
+      requiredClaims: ['exp'],
+    });
+    if (payload.role === 'authenticated' && payload.aud !== USER_AUDIENCE) {
+      return { ok: false, reason: 'invalid' };
+    }
     if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
     verified.set(token, { secret, claims: payload });
     return { ok: true, claims: payload };
@@ -113,10 +127,11 @@ export async function resolveCaller(
   apikey: string | undefined,
   authorization: string | undefined,
 ): Promise<CallerResult> {
+  // The hosted gateway turns away any request without an API key, a bearer token or not.
+  if (!apikey) return { ok: false, reason: 'missing' };
   const bearer = authorization?.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
   const token = bearer ?? apikey;
-  if (!token) return { ok: false, reason: 'missing' };
-  if (apikey !== undefined && apikey !== keys.publishableKey && apikey !== keys.serviceRoleKey) {
+  if (apikey !== keys.publishableKey && apikey !== keys.serviceRoleKey) {
     const check = await verifyJwt(keys.secret, apikey);
     if (!check.ok) return { ok: false, reason: 'invalid' };
   }

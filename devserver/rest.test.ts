@@ -490,9 +490,12 @@ describe('PostgREST query features on a probe table', () => {
 });
 
 describe('who is calling', () => {
-  it('treats the publishable key as anon: sees nothing, and a refused write is 401', async () => {
+  it('treats the publishable key as anon: no table of the app, and a refused write is 401', async () => {
     const anon = appClient(server);
-    expect((await anon.from('projects').select()).data).toEqual([]);
+    expect(await anon.from('projects').select()).toMatchObject({
+      status: 401,
+      error: { code: '42501' },
+    });
     const refused = await anon
       .from('projects')
       .insert({ code: joinCode(), name: 'x', created_by: writer.id });

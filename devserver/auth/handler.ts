@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Database } from '../db';
-import { HttpError } from '../http';
+import { HttpError, parseJsonBody } from '../http';
 import { verifyJwt, type Keys } from '../keys';
 import { escapeHtml, type Mailbox } from '../mailbox';
 import {
@@ -26,6 +26,8 @@ import {
 } from './sessions';
 import {
   checkEmail,
+  checkMetadata,
+  checkMetadataChange,
   checkPasswordStrength,
   createUser,
   findUserByEmail,
@@ -363,12 +365,8 @@ export class AuthApi {
       });
     }
     if (body.data !== undefined) {
-      if (typeof body.data !== 'object' || body.data === null || Array.isArray(body.data)) {
-        throw validationFailed('data must be an object');
-      }
-      await db.transaction((tx) =>
-        mergeUserMetadata(tx, user.id, body.data as Record<string, unknown>),
-      );
+      const data = checkMetadataChange(user, body.data, 'data');
+      await db.transaction((tx) => mergeUserMetadata(tx, user.id, data));
     }
     const fresh = await db.transaction((tx) => findUserById(tx, user.id));
     return json(200, userJson(fresh!));
@@ -400,10 +398,7 @@ export class AuthApi {
     const passwordHash = password === null ? null : await hashPassword(password);
     const metadata = (key: string) => {
       const value = body[key];
-      if (value === undefined || value === null) return undefined;
-      if (typeof value !== 'object' || Array.isArray(value))
-        throw validationFailed(`${key} must be an object`);
-      return value as Record<string, unknown>;
+      return value === undefined || value === null ? undefined : checkMetadata(value, key);
     };
     const user = await this.options.db.transaction((tx) =>
       createUser(tx, {
@@ -462,6 +457,10 @@ export class AuthApi {
     const body = jsonBody(req.body);
     const newHash =
       body.password === undefined ? null : await hashPassword(checkPasswordStrength(body.password));
+    const metadata =
+      body.user_metadata && typeof body.user_metadata === 'object'
+        ? checkMetadataChange(user, body.user_metadata, 'user_metadata')
+        : null;
     await db.transaction(async (tx) => {
       if (newHash !== null) {
         await setPasswordHash(tx, user.id, newHash);
@@ -473,9 +472,7 @@ export class AuthApi {
           [user.id],
         );
       }
-      if (body.user_metadata && typeof body.user_metadata === 'object') {
-        await mergeUserMetadata(tx, user.id, body.user_metadata as Record<string, unknown>);
-      }
+      if (metadata !== null) await mergeUserMetadata(tx, user.id, metadata);
     });
     return json(200, userJson((await db.transaction((tx) => findUserById(tx, user.id)))!));
   }
@@ -497,12 +494,11 @@ function redirect(
 
 function jsonBody(body: Buffer): Record<string, unknown> {
   if (body.length === 0) return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  const parsed = parseJsonBody(body);
+  if (!parsed.ok) {
+    throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${parsed.reason}`);
   }
+  const value = parsed.value;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
   }

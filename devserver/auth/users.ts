@@ -1,5 +1,5 @@
 import type { Querier } from '../db';
-import { AuthError } from './errors';
+import { AuthError, validationFailed } from './errors';
 
 export interface UserRow {
   id: string;
@@ -72,7 +72,28 @@ export async function findUserById(q: Querier, id: string): Promise<UserRow | nu
   return row ?? null;
 }
 
+/** Hosted Supabase Auth's limits: bcrypt reads 72 bytes, and e-mail is a varchar(255). */
+export const MAX_PASSWORD_BYTES = 72;
+export const MAX_EMAIL_LENGTH = 255;
+/** Metadata travels in every access token; a large one makes every later request too large. */
+export const MAX_METADATA_BYTES = 4096;
+
+const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** NUL cannot be stored in a text column and an unpaired surrogate has no UTF-8 form. */
+function checkStorableText(text: string, field: string): void {
+  if (text.includes('\u0000') || UNPAIRED_SURROGATE.test(text)) {
+    throw validationFailed(`${field} must not contain NUL characters or unpaired surrogates`);
+  }
+}
+
 export function checkPasswordStrength(password: unknown): string {
+  if (typeof password === 'string') {
+    checkStorableText(password, 'Password');
+    if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
+      throw validationFailed(`Password cannot be longer than ${MAX_PASSWORD_BYTES} bytes`);
+    }
+  }
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
     throw new AuthError(
       422,
@@ -87,6 +108,12 @@ export function checkPasswordStrength(password: unknown): string {
 }
 
 export function checkEmail(email: unknown): string {
+  if (typeof email === 'string') {
+    checkStorableText(email, 'Email address');
+    if (email.trim().length > MAX_EMAIL_LENGTH) {
+      throw validationFailed(`Email address cannot be longer than ${MAX_EMAIL_LENGTH} characters`);
+    }
+  }
   if (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(email.trim())) {
     throw new AuthError(
       400,
@@ -95,6 +122,39 @@ export function checkEmail(email: unknown): string {
     );
   }
   return email.trim().toLowerCase();
+}
+
+/** User or app metadata as given in a request: an object of storable texts, of bounded size. */
+export function checkMetadata(value: unknown, field: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw validationFailed(`${field} must be an object`);
+  }
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') checkStorableText(item, field);
+    else if (typeof item === 'object' && item !== null) {
+      for (const [key, child] of Object.entries(item)) {
+        checkStorableText(key, field);
+        pending.push(child);
+      }
+    }
+  }
+  if (Buffer.byteLength(JSON.stringify(value)) > MAX_METADATA_BYTES) {
+    throw validationFailed(`${field} cannot be larger than ${MAX_METADATA_BYTES} bytes`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Metadata to merge into the user's own: checked alone and as the merged result. */
+export function checkMetadataChange(
+  user: UserRow,
+  value: unknown,
+  field: string,
+): Record<string, unknown> {
+  const change = checkMetadata(value, field);
+  checkMetadata({ ...jsonObject(user.raw_user_meta_data), ...change }, 'user_metadata');
+  return change;
 }
 
 export async function createUser(

@@ -1,6 +1,6 @@
 import type { Catalog, Column, DbFunction, SchemaCatalog, Table } from '../catalog';
 import type { Database, Statement, StatementResult } from '../db';
-import { HttpError, restError } from '../http';
+import { HttpError, parseJsonBody as parseJson, restError } from '../http';
 import type { Caller } from '../keys';
 import {
   type Filter,
@@ -276,6 +276,7 @@ export class RestApi {
     }
 
     if (method === 'PATCH') {
+      requireFilters('UPDATE', filters);
       const patch = parseJsonBody(req.body);
       if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) {
         throw restError(400, 'PGRST102', 'A PATCH body must be one JSON object');
@@ -308,6 +309,7 @@ export class RestApi {
     }
 
     if (method === 'DELETE') {
+      requireFilters('DELETE', filters);
       const mutation = `DELETE FROM ${qualified(table)} AS t${whereClause(table, 't', filters, params)}`;
       return {
         kind: 'delete',
@@ -475,10 +477,15 @@ function readModifiers(query: URLSearchParams, skip: Set<string>) {
 }
 
 function parseJsonBody(body: Buffer): unknown {
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch (error) {
-    throw restError(400, 'PGRST102', 'Empty or invalid json', (error as Error).message);
+  const parsed = parseJson(body);
+  if (!parsed.ok) throw restError(400, 'PGRST102', 'Empty or invalid json', parsed.reason);
+  return parsed.value;
+}
+
+/** Hosted Supabase refuses an update or delete of every row (its "safeupdate" extension). */
+function requireFilters(verb: 'UPDATE' | 'DELETE', filters: Filter[]): void {
+  if (filters.length === 0) {
+    throw restError(400, '21000', `${verb} requires a WHERE clause`);
   }
 }
 

@@ -301,14 +301,16 @@ describe('access matrix on project A', () => {
     const shape = TABLES[table];
     // anon has no identity of its own: it tries the creator's.
     const actorId = actor === 'anon' ? creator.id : userOf(actor).id;
+    // anon holds no table privilege at all; signed-in users are filtered by row-level security.
+    const refusal = actor === 'anon' ? '42501' : undefined;
 
     if (operation === 'select') {
       const [column, value] = shape.scope(world);
       const { data, error } = await client.from(table).select('*').eq(column, value);
-      expect(error).toBeNull();
+      expect(error?.code).toBe(refusal);
       const stored = await dbRows(table, shape.scope(world));
       expect(stored.length).toBeGreaterThan(0);
-      expect(data).toHaveLength(allowed ? stored.length : 0);
+      expect(data ?? []).toHaveLength(allowed ? stored.length : 0);
     } else if (operation === 'insert') {
       const { row, key } = shape.newRow(world, actorId);
       const { data, error } = await client.from(table).insert(row).select();
@@ -322,14 +324,14 @@ describe('access matrix on project A', () => {
     } else if (operation === 'update') {
       const [column, value] = shape.target(world);
       const { error } = await client.from(table).update(shape.change).eq(column, value);
-      expect(error).toBeNull();
+      expect(error?.code).toBe(refusal);
       const stored = await dbRows(table, shape.target(world));
       expect(stored).toHaveLength(1);
       expect(shape.isChanged(stored[0]!)).toBe(allowed);
     } else {
       const [column, value] = shape.target(world);
       const { error } = await client.from(table).delete().eq(column, value);
-      expect(error).toBeNull();
+      expect(error?.code).toBe(refusal);
       expect(await dbRows(table, shape.target(world))).toHaveLength(allowed ? 0 : 1);
     }
   });

@@ -77,12 +77,39 @@ describe('signup-direct on the devserver', () => {
       'a nombre that is null',
       JSON.stringify({ email: uniqueEmail('x'), password: PASSWORD, nombre: null }),
     ],
+    ...(
+      [
+        ['a NUL in the e-mail address', { email: `a\u0000${uniqueEmail('x')}` }],
+        ['a NUL in the nombre', { nombre: 'An\u0000a' }],
+        ['an unpaired surrogate in the nombre', { nombre: 'Ana \ud800' }],
+        ['an unpaired surrogate in the password', { password: `${PASSWORD}\udc00` }],
+        ['an e-mail address of 256 characters', { email: `${'a'.repeat(244)}@example.com` }],
+        ['a password of 73 bytes', { password: 'ñ'.repeat(36) + 'x' }],
+        ['a nombre of 201 characters', { nombre: 'n'.repeat(201) }],
+      ] as const
+    ).map(([label, change]) => [
+      label,
+      JSON.stringify({ email: uniqueEmail('x'), password: PASSWORD, nombre: 'Ana', ...change }),
+    ]),
   ])('answers 400 with an error text to %s', async (_label, body) => {
     const answer = await post(body);
     expect(answer.status).toBe(400);
     const text = await answer.text();
     expect(text).not.toContain(PASSWORD);
     expect(JSON.parse(text)).toEqual({ error: expect.any(String) });
+  });
+
+  it('takes the longest values the limits allow', async () => {
+    const unique = uniqueEmail('l');
+    const email = `${'a'.repeat(255 - unique.length)}${unique}`;
+    const body = { email, password: 'ñ'.repeat(36), nombre: '名'.repeat(200) };
+    const answer = await post(JSON.stringify(body));
+    expect(answer.status).toBe(201);
+    const client = anonClient(server);
+    const signedIn = await client.auth.signInWithPassword(body);
+    expect(signedIn.error).toBeNull();
+    // The session's token stays small enough for every later request to carry it.
+    expect((await client.from('projects').select('id')).error).toBeNull();
   });
 
   it.each(['GET', 'PUT', 'DELETE'])('answers 405 to %s', async (method) => {

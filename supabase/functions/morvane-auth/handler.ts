@@ -72,7 +72,34 @@ function readSignUpRequest(text: string): SignUpRequest | string {
   if (missing.length > 0) {
     return `The body must hold the texts ${missing.map((key) => `"${key}"`).join(', ')}`;
   }
-  return fields as unknown as SignUpRequest;
+  const request = fields as unknown as SignUpRequest;
+  for (const key of ['email', 'password', 'nombre'] as const) {
+    if (!isStorableText(request[key])) {
+      return `"${key}" must not contain NUL characters or unpaired surrogates`;
+    }
+  }
+  if (request.email.length > MAX_EMAIL_LENGTH) {
+    return `"email" must be at most ${MAX_EMAIL_LENGTH} characters`;
+  }
+  if (new TextEncoder().encode(request.password).length > MAX_PASSWORD_BYTES) {
+    return `"password" must be at most ${MAX_PASSWORD_BYTES} bytes`;
+  }
+  if ([...request.nombre].length > MAX_NAME_LENGTH) {
+    return `"nombre" must be at most ${MAX_NAME_LENGTH} characters`;
+  }
+  return request;
+}
+
+// The auth server's own limits (bcrypt reads 72 bytes; e-mail is a varchar(255)). The name goes
+// into every access token of the account, so it is kept to what a name needs.
+const MAX_EMAIL_LENGTH = 255;
+const MAX_PASSWORD_BYTES = 72;
+const MAX_NAME_LENGTH = 200;
+const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** NUL cannot be stored by the auth server, and an unpaired surrogate has no UTF-8 form. */
+function isStorableText(text: string): boolean {
+  return !text.includes('\u0000') && !UNPAIRED_SURROGATE.test(text);
 }
 
 async function createConfirmedUser(
