@@ -40,8 +40,8 @@ async function main(): Promise<void> {
       }
       return fetch(input, init);
     };
-    const client = backend.newClient(backend.settings, writer.storage, notingFetch);
-    await client.auth.initialize();
+    const client = backend.newBackend(backend.settings, writer.storage, notingFetch);
+    await client.client.auth.initialize();
     const sync = new SyncService(client, local.db, new ManualConnectivity(), {
       sleep: async () => undefined,
     });

@@ -1,4 +1,4 @@
-import type { AuthState } from './core/supabase_client';
+import type { AuthState } from './core/app_backend';
 import type { RouteStack } from './platform/route_stack';
 
 /**

@@ -1,5 +1,5 @@
 import { AuthRetryableFetchError } from '@supabase/supabase-js';
-import type { BackendSettings } from './supabase_client';
+import type { BackendSettings } from './backend_settings';
 
 /** The part of supabase-js's auth client that renews an expired access token. */
 interface RefreshingAuth {

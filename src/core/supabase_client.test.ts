@@ -1,19 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AuthService } from '../services/auth_service';
-import type { AuthState } from './supabase_client';
 import { closedPortUrl } from '../services/testing/loopback_server';
 import { MemoryStorage, TestBackend } from '../services/testing/test_backend';
-import {
-  backendSettings,
-  authLinkFailed,
-  completeAuthLink,
-  createAppClient,
-  initSupabase,
-  readBackendSettings,
-  sessionStorageKey,
-  supabase,
-} from './supabase_client';
+import { createAppBackend, sessionStorageKey, type AuthState } from './app_backend';
+import { completeAuthLink } from './auth_link';
+import { readBackendSettings } from './backend_settings';
+import { appBackend, initSupabase, supabase } from './supabase_client';
 import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from './constants';
 
 let backend: TestBackend;
@@ -44,7 +37,10 @@ describe('backend settings', () => {
     ['http://127.0.0.1:54321', 'sb-127-auth-token'],
     ['http://localhost:54321', 'sb-localhost-auth-token'],
   ])('name the session key of %s "%s", the key supabase-js itself uses', (url, key) => {
-    const client = createAppClient({ url, publishableKey: 'k' }, { realtimeTransport: WebSocket });
+    const { client } = createAppBackend(
+      { url, publishableKey: 'k' },
+      { realtimeTransport: WebSocket },
+    );
     expect(sessionStorageKey({ url, publishableKey: 'k' })).toBe(key);
     expect((client as unknown as { storageKey: string }).storageKey).toBe(key);
   });
@@ -59,16 +55,17 @@ describe('the shared client', () => {
     const restartStorage = new MemoryStorage();
     restartStorage.setItem(sessionStorageKey(backend.settings), stored!);
     expect(() => supabase()).toThrow(/before initSupabase/);
-    const client = await initSupabase(backend.settings, {
+    const shared = await initSupabase(backend.settings, {
       storage: restartStorage,
       realtimeTransport: WebSocket,
     });
-    expect(supabase()).toBe(client);
-    expect(backendSettings()).toEqual(backend.settings);
-    expect(await initSupabase()).toBe(client);
-    const { data } = await client.auth.getSession();
+    expect(appBackend()).toBe(shared);
+    expect(supabase()).toBe(shared.client);
+    expect(shared.settings).toEqual(backend.settings);
+    expect(await initSupabase()).toBe(shared);
+    const { data } = await shared.client.auth.getSession();
     expect(data.session?.user.id).toBe(user.userId);
-    await client.auth.stopAutoRefresh();
+    await shared.client.auth.stopAutoRefresh();
   });
 
   it('holds no session when none was stored', async () => {
@@ -93,18 +90,18 @@ describe('a recovery link', () => {
     const user = await backend.signedInUser();
     await user.client.auth.signOut({ scope: 'local' });
     const storage = new MemoryStorage();
-    const client = backend.newClient(backend.settings, storage);
-    const before = new AuthService(client, backend.settings);
+    const device = backend.newBackend(backend.settings, storage);
+    const before = new AuthService(device);
     const landing = await openRecoveryLink(user.email, before);
     before.dispose();
     expect(new URL(landing).searchParams.get('code')).toBeTruthy();
 
     // What the app's start-up does with the address it was opened on.
-    const { cleanedHref, state } = await completeAuthLink(client, landing);
+    const { cleanedHref, state } = await completeAuthLink(device, landing);
     expect(state?.event).toBe('PASSWORD_RECOVERY');
     expect(new URL(cleanedHref).searchParams.has('code')).toBe(false);
 
-    const auth = new AuthService(client, backend.settings);
+    const auth = new AuthService(device);
     const first: AuthState[] = [];
     auth.authState.subscribe((s) => first.push(s));
     // A listener that joins after the client has introduced its session (after the first frame).
@@ -128,21 +125,21 @@ describe('a recovery link', () => {
 
   it('leaves the session alone when its code was already spent', async () => {
     const user = await backend.signedInUser();
-    const client = backend.newClient();
-    const auth = new AuthService(client, backend.settings);
+    const device = backend.newBackend();
+    const auth = new AuthService(device);
     const landing = await openRecoveryLink(user.email, auth);
-    expect((await completeAuthLink(client, landing)).state?.event).toBe('PASSWORD_RECOVERY');
-    const other = backend.newClient();
+    expect((await completeAuthLink(device, landing)).state?.event).toBe('PASSWORD_RECOVERY');
+    const other = backend.newBackend();
     expect(await completeAuthLink(other, landing)).toMatchObject({ state: null, failed: true });
-    expect(authLinkFailed(other)).toBe(true);
-    expect((await other.auth.getSession()).data.session).toBeNull();
+    expect(other.linkFailed).toBe(true);
+    expect((await other.client.auth.getSession()).data.session).toBeNull();
     auth.dispose();
   });
 
   it('is reported as failed when the backend refused it, and its error leaves the address', async () => {
     const user = await backend.signedInUser();
-    const client = backend.newClient();
-    const auth = new AuthService(client, backend.settings);
+    const device = backend.newBackend();
+    const auth = new AuthService(device);
     await auth.resetPassword(user.email);
     const mail = (await backend.server.mail()).filter((m) => m.to === user.email).at(-1);
     await fetch(mail!.link!, { redirect: 'manual' });
@@ -151,12 +148,12 @@ describe('a recovery link', () => {
     const landing = spent.headers.get('location')!;
     expect(new URL(landing).searchParams.get('error_code')).toBe('otp_expired');
 
-    const fresh = backend.newClient();
+    const fresh = backend.newBackend();
     const { cleanedHref, failed } = await completeAuthLink(fresh, landing);
     expect(failed).toBe(true);
-    expect(authLinkFailed(fresh)).toBe(true);
+    expect(fresh.linkFailed).toBe(true);
     expect(cleanedHref).toBe(new URL(landing).origin + new URL(landing).pathname);
-    expect(authLinkFailed(client)).toBe(false);
+    expect(device.linkFailed).toBe(false);
     auth.dispose();
   });
 
@@ -164,13 +161,13 @@ describe('a recovery link', () => {
     ['an ordinary address', 'http://127.0.0.1:9/'],
     ['other query parameters', 'http://127.0.0.1:9/?lang=es#top'],
   ])('is not reported for %s', async (_case, href) => {
-    const client = backend.newClient();
-    expect(await completeAuthLink(client, href)).toEqual({
+    const device = backend.newBackend();
+    expect(await completeAuthLink(device, href)).toEqual({
       cleanedHref: href,
       state: null,
       failed: false,
     });
-    expect(authLinkFailed(client)).toBe(false);
+    expect(device.linkFailed).toBe(false);
   });
 });
 
@@ -207,13 +204,13 @@ describe('an expired session', () => {
     const stored = storage.getItem(sessionStorageKey(backend.settings));
     const counter = countingRefreshes();
     const offline = { ...backend.settings, url: await closedPortUrl() };
-    const client = backend.newClient(offline, storage, counter.fetch);
+    const device = backend.newBackend(offline, storage, counter.fetch);
 
-    await client.auth.initialize();
+    await device.client.auth.initialize();
     expect(counter.refreshes()).toBe(0);
     expect(storage.getItem(sessionStorageKey(backend.settings))).toBe(stored);
 
-    const service = new AuthService(client, offline);
+    const service = new AuthService(device);
     const first = await new Promise<AuthState>((resolve) => {
       const stop = service.authState.subscribe((state) => {
         resolve(state);
@@ -228,10 +225,10 @@ describe('an expired session', () => {
     const user = await backend.signedInUser();
     const storage = expiredCopy(user.storage);
     const counter = countingRefreshes();
-    const client = backend.newClient(backend.settings, storage, counter.fetch);
+    const device = backend.newBackend(backend.settings, storage, counter.fetch);
 
-    await client.auth.initialize();
-    const { data } = await client.auth.getSession();
+    await device.client.auth.initialize();
+    const { data } = await device.client.auth.getSession();
     expect(counter.refreshes()).toBe(1);
     expect(data.session?.user.id).toBe(user.userId);
     expect(data.session!.expires_at! * 1000).toBeGreaterThan(Date.now());

@@ -6,14 +6,13 @@ import { TestBackend, tempDatabase, type TestUser } from '../services/testing/te
 import type { AppDatabase } from '../database/database';
 import {
   appDatabaseProvider,
-  backendSettingsProvider,
   canWriteProvider,
   connectivityProvider,
   myRoleProvider,
   selectedProjectIdProvider,
   selectedTagIdProvider,
   selectedTagProvider,
-  supabaseClientProvider,
+  appBackendProvider,
   syncServiceProvider,
   tagsProvider,
 } from './app_providers';
@@ -36,8 +35,7 @@ afterAll(async () => {
 function containerFor(user: TestUser, db: AppDatabase = database.db) {
   const connectivity = new ManualConnectivity();
   const container = createContainer([
-    override(supabaseClientProvider, user.client),
-    override(backendSettingsProvider, backend.settings),
+    override(appBackendProvider, user.backend),
     override(appDatabaseProvider, db),
     override(connectivityProvider, connectivity),
   ]);

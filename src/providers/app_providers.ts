@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import type { User } from '@supabase/supabase-js';
-import { backendSettings, supabase } from '../core/supabase_client';
+import { appBackend } from '../core/supabase_client';
 import { AppDatabase } from '../database/database';
 import type { Project } from '../models/project';
 import type { ProjectMember } from '../models/project_member';
@@ -25,11 +25,13 @@ import { streamProvider } from './stream_provider';
 // changes), selections are primitive atoms, asynchronous values are `asyncProvider`s. Watching
 // is reading with `get`: nothing else restarts a computation.
 
-export const supabaseClientProvider = overridableProvider(() => supabase());
+/** The shared backend: its client, settings and stored session. */
+export const appBackendProvider = overridableProvider(() => appBackend());
 
-export const authServiceProvider = atom(
-  (get) => new AuthService(get(supabaseClientProvider), get(backendSettingsProvider)),
-);
+/** The backend client alone, for a caller that needs nothing else of the backend. */
+export const supabaseClientProvider = atom((get) => get(appBackendProvider).client);
+
+export const authServiceProvider = atom((get) => new AuthService(get(appBackendProvider)));
 
 /** The signed-in user, following the authentication state; null for an event without session. */
 export const authStateProvider = streamProvider<User | null>(
@@ -41,9 +43,6 @@ export const authStateProvider = streamProvider<User | null>(
 /** The process-wide store; it opens on its first operation, not here. */
 export const appDatabaseProvider = overridableProvider(() => AppDatabase._instance);
 
-/** The backend settings the client was made with (the auth service's direct sign-up needs them). */
-export const backendSettingsProvider = overridableProvider(() => backendSettings());
-
 /** The device's connectivity notifications, handed to the synchroniser. */
 export const connectivityProvider = overridableProvider<ConnectivitySource>(
   () => new BrowserConnectivity(),
@@ -53,21 +52,19 @@ export const connectivityProvider = overridableProvider<ConnectivitySource>(
 export const nfcReaderProvider = overridableProvider<NfcReader>(() => new WebNfcReader());
 
 export const historyServiceProvider = atom(
-  (get) => new HistoryService(get(supabaseClientProvider), get(appDatabaseProvider)),
+  (get) => new HistoryService(get(appBackendProvider), get(appDatabaseProvider)),
 );
 
 export const tagServiceProvider = atom(
-  (get) => new TagService(get(supabaseClientProvider), get(appDatabaseProvider)),
+  (get) => new TagService(get(appBackendProvider), get(appDatabaseProvider)),
 );
 
-export const projectServiceProvider = atom(
-  (get) => new ProjectService(get(supabaseClientProvider)),
-);
+export const projectServiceProvider = atom((get) => new ProjectService(get(appBackendProvider)));
 
 /** The synchroniser: listening for connections and walking the queue from its creation on. */
 export const syncServiceProvider = atom((get) => {
   const service = new SyncService(
-    get(supabaseClientProvider),
+    get(appBackendProvider),
     get(appDatabaseProvider),
     get(connectivityProvider),
   );

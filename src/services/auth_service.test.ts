@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthState } from '../core/supabase_client';
+import type { AuthState } from '../core/app_backend';
 import { AuthService } from './auth_service';
 import { closedPortUrl } from './testing/loopback_server';
 import { MemoryStorage, TestBackend } from './testing/test_backend';
@@ -23,7 +23,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe('AuthService against the devserver', () => {
   it('registers through the sign-up function without signing in, then signs in', async () => {
-    const auth = new AuthService(backend.newClient(), backend.settings);
+    const auth = new AuthService(backend.newBackend());
     const states = recordStates(auth);
     await settle();
     const email = `nueva.${Date.now()}@example.com`;
@@ -48,7 +48,7 @@ describe('AuthService against the devserver', () => {
 
   it('passes on the client error of a wrong password', async () => {
     const user = await backend.signedInUser();
-    const auth = new AuthService(backend.newClient(), backend.settings);
+    const auth = new AuthService(backend.newBackend());
     const failure = await auth.signIn(user.email, 'wrong').catch((e: unknown) => e);
     expect(String(failure)).toContain('Invalid login');
     auth.dispose();
@@ -58,7 +58,7 @@ describe('AuthService against the devserver', () => {
     const user = await backend.signedInUser();
     const otherDevice = backend.newClient();
     await otherDevice.auth.signInWithPassword({ email: user.email, password: user.password });
-    const auth = new AuthService(user.client, backend.settings);
+    const auth = new AuthService(user.backend);
     const states = recordStates(auth);
     await auth.signOut();
     expect(states.at(-1)).toEqual({ event: 'SIGNED_OUT', session: null });
@@ -75,11 +75,11 @@ describe('AuthService against the devserver', () => {
     const storage = new MemoryStorage();
     for (const [key, value] of user.storage.items) storage.setItem(key, value);
     const settings = { ...backend.settings, url: await closedPortUrl() };
-    const offline = backend.newClient(settings, storage);
-    const auth = new AuthService(offline, settings);
+    const offline = backend.newBackend(settings, storage);
+    const auth = new AuthService(offline);
     const states = recordStates(auth);
     await auth.signOut().catch(() => undefined);
-    expect((await offline.auth.getSession()).data.session).toBeNull();
+    expect((await offline.client.auth.getSession()).data.session).toBeNull();
     expect(states.at(-1)?.event).toBe('SIGNED_OUT');
     expect(storage.items.size).toBe(0);
     auth.dispose();
@@ -87,7 +87,7 @@ describe('AuthService against the devserver', () => {
 
   it('fails to change the password without a session before any request', async () => {
     const settings = { ...backend.settings, url: await closedPortUrl() };
-    const auth = new AuthService(backend.newClient(settings), settings);
+    const auth = new AuthService(backend.newBackend(settings));
     const failure = await auth.updatePassword('x-y-z-w-v').catch((e: unknown) => e);
     expect((failure as Error).name).toBe('AuthSessionMissingError');
     auth.dispose();

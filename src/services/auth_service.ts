@@ -1,12 +1,11 @@
 import { AuthError, type AuthChangeEvent, type Session, type User } from '@supabase/supabase-js';
 import {
-  authLinkFailed,
-  linkAuthState,
   storedSession,
+  type AppBackend,
   type AppClient,
   type AuthState,
-  type BackendSettings,
-} from '../core/supabase_client';
+} from '../core/app_backend';
+import type { BackendSettings } from '../core/backend_settings';
 import { isJsonObject } from '../models/json';
 import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
 
@@ -38,19 +37,26 @@ export class AuthService {
   private delivering: Promise<void> | null = null;
 
   constructor(
-    private readonly client: AppClient,
-    private readonly settings: BackendSettings,
+    private readonly backend: AppBackend,
     private readonly fetchFn: FetchFunction = (input, init) => fetch(input, init),
   ) {
     // A recovery link handled at start-up happened before this service existed; the client
     // would introduce that session to new subscribers as a plain INITIAL_SESSION, so the link's
     // own state is replayed instead, until the client announces something newer.
-    const linkState = linkAuthState(client);
+    const linkState = backend.linkState;
     this.states = new LatestValueSubject(linkState ? { value: linkState } : undefined);
-    const { data } = client.auth.onAuthStateChange((event, session) => {
+    const { data } = backend.client.auth.onAuthStateChange((event, session) => {
       this.deliver(event, session, linkState);
     });
     this.cancelClientSubscription = () => data.subscription.unsubscribe();
+  }
+
+  private get client(): AppClient {
+    return this.backend.client;
+  }
+
+  private get settings(): BackendSettings {
+    return this.backend.settings;
   }
 
   /**
@@ -67,7 +73,9 @@ export class AuthService {
       return;
     }
     const step = async () => {
-      const effective = needsStoredSession ? ((await storedSession(this.client)) ?? null) : session;
+      const effective = needsStoredSession
+        ? ((await storedSession(this.backend)) ?? null)
+        : session;
       this.publish(event, effective, linkState);
     };
     const run = (this.delivering ?? Promise.resolve()).then(step, step);
@@ -89,7 +97,7 @@ export class AuthService {
 
   /** Whether the app was opened from an e-mailed link that had expired or was already used. */
   get openedWithFailedLink(): boolean {
-    return authLinkFailed(this.client);
+    return this.backend.linkFailed;
   }
 
   /** The authentication states; a new listener receives the latest one at once. */

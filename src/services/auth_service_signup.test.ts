@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createAppClient } from '../core/supabase_client';
+import { createAppBackend } from '../core/app_backend';
 import { AuthService } from './auth_service';
 import {
   closedPortUrl,
@@ -18,7 +18,7 @@ let auth: AuthService;
 beforeAll(async () => {
   server = await startLoopbackServer(() => reply);
   const settings = { url: server.url, publishableKey: KEY };
-  auth = new AuthService(createAppClient(settings, { realtimeTransport: WebSocket }), settings);
+  auth = new AuthService(createAppBackend(settings, { realtimeTransport: WebSocket }));
 });
 afterAll(async () => {
   auth.dispose();
@@ -133,10 +133,7 @@ describe('direct sign-up', () => {
 
   it('fails with "Error de conexión al servidor" when nothing listens', async () => {
     const settings = { url: await closedPortUrl(), publishableKey: KEY };
-    const offline = new AuthService(
-      createAppClient(settings, { realtimeTransport: WebSocket }),
-      settings,
-    );
+    const offline = new AuthService(createAppBackend(settings, { realtimeTransport: WebSocket }));
     const failure = await signUpFailure(offline.signUp('a@b.es', 'secret'));
     expect(failure.message).toBe('Error de conexión al servidor');
     offline.dispose();

@@ -15,7 +15,7 @@ afterAll(async () => {
 describe('the signed-in user', () => {
   it('is the stored session user, also once its token expired with the backend out of reach', async () => {
     const user = await backend.signedInUser();
-    expect(await currentUserId(user.client)).toBe(user.userId);
+    expect(await currentUserId(user.backend)).toBe(user.userId);
 
     const storage = new MemoryStorage();
     for (const [key, text] of user.storage.items) {
@@ -23,14 +23,17 @@ describe('the signed-in user', () => {
       session.expires_at = Math.floor(Date.now() / 1000) - 3600;
       storage.setItem(key, JSON.stringify(session));
     }
-    const offline = backend.newClient({ ...backend.settings, url: await closedPortUrl() }, storage);
+    const offline = backend.newBackend(
+      { ...backend.settings, url: await closedPortUrl() },
+      storage,
+    );
     expect(await currentUserId(offline)).toBe(user.userId);
   });
 
   it('is nobody after signing out, or with nothing stored', async () => {
     const user = await backend.signedInUser();
     await user.client.auth.signOut({ scope: 'local' });
-    expect(await currentUserId(user.client)).toBeNull();
-    expect(await currentUserId(backend.newClient())).toBeNull();
+    expect(await currentUserId(user.backend)).toBeNull();
+    expect(await currentUserId(backend.newBackend())).toBeNull();
   });
 });

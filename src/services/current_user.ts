@@ -1,4 +1,4 @@
-import { storedSessionUserId, type AppClient } from '../core/supabase_client';
+import { storedSessionUserId, type AppBackend } from '../core/app_backend';
 import { NotSignedInError } from './backend_errors';
 
 /**
@@ -8,16 +8,16 @@ import { NotSignedInError } from './backend_errors';
  * signed out and the backend refused nothing, and every offline write would fail. The client
  * removes the stored session itself on sign-out and when the backend refuses its refresh.
  */
-export async function currentUserId(client: AppClient): Promise<string | null> {
-  const stored = await storedSessionUserId(client);
+export async function currentUserId(backend: AppBackend): Promise<string | null> {
+  const stored = await storedSessionUserId(backend);
   if (stored !== undefined) return stored;
   // A client made without a reachable store (supabase-js's in-memory default in Node).
-  const { data } = await client.auth.getSession();
+  const { data } = await backend.client.auth.getSession();
   return data.session?.user.id ?? null;
 }
 
-export async function requireUserId(client: AppClient): Promise<string> {
-  const id = await currentUserId(client);
+export async function requireUserId(backend: AppBackend): Promise<string> {
+  const id = await currentUserId(backend);
   if (id === null) throw new NotSignedInError();
   return id;
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppClient } from '../core/supabase_client';
+import type { AppBackend } from '../core/app_backend';
 import { ValueEntry } from '../models/history_record';
 import { ValueDefinition } from '../models/value_definition';
 import { readProjectHistory, readTagHistory } from './history_export';
@@ -9,13 +9,13 @@ import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_ba
 
 let backend: TestBackend;
 let writer: WriterFixture;
-let offline: AppClient;
+let offline: AppBackend;
 let local: Awaited<ReturnType<typeof tempDatabase>>;
 
 beforeAll(async () => {
   backend = await TestBackend.start();
   writer = await backend.writerWithTag();
-  offline = await backend.offlineClient(writer);
+  offline = await backend.offlineBackend(writer);
 });
 afterAll(async () => {
   await backend.stop();
@@ -27,14 +27,14 @@ afterEach(async () => {
   await local.dispose();
 });
 
-const sources = (client: AppClient) => ({
-  tags: new TagService(client, local.db),
-  history: new HistoryService(client, local.db),
+const sources = (backend: AppBackend) => ({
+  tags: new TagService(backend, local.db),
+  history: new HistoryService(backend, local.db),
 });
 
 async function tagWithOneRecord(projectId: string, name: string) {
   const tagId = await backend.tag(projectId, writer.userId, name);
-  const [definition] = await sources(writer.client).tags.setValueDefinitions(
+  const [definition] = await sources(writer.backend).tags.setValueDefinitions(
     [
       new ValueDefinition({
         id: crypto.randomUUID(),
@@ -47,7 +47,7 @@ async function tagWithOneRecord(projectId: string, name: string) {
     tagId,
   );
   const entry = new ValueEntry({ valueDefinitionId: definition!.id, value: 3 });
-  const record = await sources(writer.client).history.recordChange(tagId, [entry]);
+  const record = await sources(writer.backend).history.recordChange(tagId, [entry]);
   return { tagId, definitionId: definition!.id, recordId: record.id };
 }
 
@@ -57,7 +57,7 @@ describe('reading histories for an export', () => {
     const older = await tagWithOneRecord(projectId, 'Primera');
     const newer = await tagWithOneRecord(projectId, 'Segunda');
 
-    const histories = await readProjectHistory(sources(writer.client), projectId);
+    const histories = await readProjectHistory(sources(writer.backend), projectId);
     expect(
       histories.map(({ tag, definitions, records, localOnly }) => ({
         tagId: tag.id,
@@ -78,7 +78,7 @@ describe('reading histories for an export', () => {
   it("says so when a tag's history comes from this device's copies only", async () => {
     const projectId = await backend.project(writer.userId);
     const { tagId } = await tagWithOneRecord(projectId, 'Campo');
-    const [tag] = await sources(writer.client).tags.getTags(projectId);
+    const [tag] = await sources(writer.backend).tags.getTags(projectId);
     const offlineRecord = await sources(offline).history.recordChange(tagId, []);
 
     const read = await readTagHistory(sources(offline), tag!);

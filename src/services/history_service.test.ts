@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppClient } from '../core/supabase_client';
+import type { AppBackend } from '../core/app_backend';
 import { ValueEntry } from '../models/history_record';
 import { localTimestampText } from '../models/instant';
 import { NotSignedInError } from './backend_errors';
@@ -11,7 +11,7 @@ import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_ba
 let backend: TestBackend;
 let proxy: SwitchableProxy;
 let writer: WriterFixture;
-let offline: AppClient;
+let offline: AppBackend;
 let local: Awaited<ReturnType<typeof tempDatabase>>;
 let now: Date;
 
@@ -19,7 +19,7 @@ beforeAll(async () => {
   backend = await TestBackend.start();
   proxy = await startSwitchableProxy(backend.settings.url);
   writer = await backend.writerWithTag({ ...backend.settings, url: proxy.url });
-  offline = await backend.offlineClient(writer);
+  offline = await backend.offlineBackend(writer);
 });
 afterAll(async () => {
   await proxy.close();
@@ -39,7 +39,7 @@ const clock = () => {
   now = new Date(now.getTime() + 1000);
   return now;
 };
-const online = () => new HistoryService(writer.client, local.db, { clock });
+const online = () => new HistoryService(writer.backend, local.db, { clock });
 const unreachable = () => new HistoryService(offline, local.db, { clock });
 const value = (id: string, v: ValueEntry['value']) =>
   new ValueEntry({ valueDefinitionId: id, value: v });
@@ -107,7 +107,7 @@ describe('recording a change online', () => {
   });
 
   it('fails without a signed-in user, writing nothing anywhere', async () => {
-    const service = new HistoryService(backend.newClient(), local.db);
+    const service = new HistoryService(backend.newBackend(), local.db);
     await expect(service.recordChange(writer.tagId, [])).rejects.toBeInstanceOf(NotSignedInError);
     expect(await localHistory()).toEqual([]);
     expect(await local.db.getPendingEntries()).toEqual([]);

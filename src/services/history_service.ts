@@ -1,4 +1,4 @@
-import type { AppClient } from '../core/supabase_client';
+import type { AppBackend, AppClient } from '../core/app_backend';
 import type { AppDatabase, HistoryRow } from '../database/database';
 import { HistoryRecord, ValueEntry } from '../models/history_record';
 import { Instant, localTimestampText } from '../models/instant';
@@ -37,12 +37,16 @@ export class HistoryService {
   private readonly newId: () => string;
 
   constructor(
-    private readonly client: AppClient,
+    private readonly backend: AppBackend,
     private readonly db: HistoryStore,
     options: HistoryServiceOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
     this.newId = options.newId ?? (() => crypto.randomUUID());
+  }
+
+  private get client(): AppClient {
+    return this.backend.client;
   }
 
   /**
@@ -55,7 +59,7 @@ export class HistoryService {
     values: readonly ValueEntry[],
     notes?: string | null,
   ): Promise<HistoryRecord> {
-    const userId = await requireUserId(this.client);
+    const userId = await requireUserId(this.backend);
     const recordingTime = localTimestampText(this.clock());
     // Written before anything is sent, so that a value that cannot be stored fails the call
     // with nothing written anywhere.

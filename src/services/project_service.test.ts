@@ -30,7 +30,7 @@ const requestsDuring = async (work: () => Promise<unknown>) => {
 
 describe('join codes', () => {
   it('are 8 characters of the alphabet, without I, O, 0 or 1', () => {
-    const service = new ProjectService(owner.client);
+    const service = new ProjectService(owner.backend);
     for (let i = 0; i < 500; i += 1) {
       const code = service._generateCode();
       expect(code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
@@ -39,7 +39,7 @@ describe('join codes', () => {
 
   it('map every random byte uniformly onto the 32 characters', () => {
     const bytes = [0, 31, 32, 63, 64, 200, 254, 255];
-    const service = new ProjectService(owner.client, {
+    const service = new ProjectService(owner.backend, {
       randomBytes: (target) => {
         target.set(bytes);
         return target;
@@ -53,7 +53,7 @@ describe('join codes', () => {
 
 describe('ProjectService against the devserver', () => {
   it('creates a project with only code, name and created_by, and its creator as writer', async () => {
-    const service = new ProjectService(owner.client);
+    const service = new ProjectService(owner.backend);
     let project!: Awaited<ReturnType<ProjectService['createProject']>>;
     const requests = await requestsDuring(async () => {
       project = await service.createProject('Finca El Olivar');
@@ -72,8 +72,8 @@ describe('ProjectService against the devserver', () => {
   });
 
   it('lets a non-member find a project by its code typed in lower case, and join it', async () => {
-    const project = await new ProjectService(owner.client).createProject('Riego');
-    const service = new ProjectService(stranger.client);
+    const project = await new ProjectService(owner.backend).createProject('Riego');
+    const service = new ProjectService(stranger.backend);
     expect((await service.getProjectByCode(project.code.toLowerCase())).id).toBe(project.id);
     await expect(service.getProjectByCode(` ${project.code} `)).rejects.toThrow(
       'Project code not found',
@@ -88,7 +88,7 @@ describe('ProjectService against the devserver', () => {
   it.each(['Writer', 'admin', ''])(
     'refuses the role %j with "Invalid role" before any request',
     async (role) => {
-      const service = new ProjectService(stranger.client);
+      const service = new ProjectService(stranger.backend);
       const requests = await requestsDuring(async () => {
         await expect(service.joinProject('ZZZZZZZZ', role)).rejects.toThrow('Invalid role');
       });
@@ -97,7 +97,7 @@ describe('ProjectService against the devserver', () => {
   );
 
   it('fails to join an unknown code with "Project code not found" and inserts nothing', async () => {
-    const service = new ProjectService(stranger.client);
+    const service = new ProjectService(stranger.backend);
     const requests = await requestsDuring(async () => {
       await expect(service.joinProject('ZZZZ2222', 'writer')).rejects.toThrow(
         'Project code not found',
@@ -108,7 +108,7 @@ describe('ProjectService against the devserver', () => {
 
   it("lists the user's projects newest first, and nothing for a user without any", async () => {
     const fresh = await backend.signedInUser();
-    const service = new ProjectService(fresh.client);
+    const service = new ProjectService(fresh.backend);
     expect(await service.getMyProjects()).toEqual([]);
     const first = await service.createProject('Primero');
     const second = await service.createProject('Segundo');
@@ -118,14 +118,14 @@ describe('ProjectService against the devserver', () => {
   });
 
   it('fails getProject and getMyRole for a project the user is not part of', async () => {
-    const project = await new ProjectService(owner.client).createProject('Privado');
-    const service = new ProjectService(stranger.client);
+    const project = await new ProjectService(owner.backend).createProject('Privado');
+    const service = new ProjectService(stranger.backend);
     await expect(service.getProject(project.id)).rejects.toThrow();
     await expect(service.getMyRole(project.id)).rejects.toThrow();
   });
 
   it('fails createProject and getMyRole without a signed-in user before any request', async () => {
-    const service = new ProjectService(backend.newClient({ ...backend.settings, url: proxy.url }));
+    const service = new ProjectService(backend.newBackend({ ...backend.settings, url: proxy.url }));
     const requests = await requestsDuring(async () => {
       await expect(service.createProject('x')).rejects.toBeInstanceOf(NotSignedInError);
       await expect(

@@ -1,4 +1,4 @@
-import type { AppClient } from '../core/supabase_client';
+import type { AppBackend, AppClient } from '../core/app_backend';
 import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../core/constants';
 import { Project } from '../models/project';
 import { ProjectMember, Role } from '../models/project_member';
@@ -17,16 +17,20 @@ export class ProjectService {
   private readonly randomBytes: RandomBytes;
 
   constructor(
-    private readonly client: AppClient,
+    private readonly backend: AppBackend,
     options: ProjectServiceOptions = {},
   ) {
     this.randomBytes = options.randomBytes ?? ((bytes) => crypto.getRandomValues(bytes));
   }
 
+  private get client(): AppClient {
+    return this.backend.client;
+  }
+
   /** Creates a project with a new join code and makes its creator a writer of it. */
   async createProject(name: string): Promise<Project> {
     const code = this._generateCode();
-    const userId = await requireUserId(this.client);
+    const userId = await requireUserId(this.backend);
     const row = requiredDataOf(
       await this.client
         .from('projects')
@@ -81,7 +85,7 @@ export class ProjectService {
   async joinProject(code: string, role: string): Promise<ProjectMember> {
     if (!Role.isValid(role)) throw new JoinRefusedError('Invalid role');
     const project = await this.getProjectByCode(code);
-    const userId = await requireUserId(this.client);
+    const userId = await requireUserId(this.backend);
     const row = requiredDataOf(
       await this.client
         .from('project_members')
@@ -109,7 +113,7 @@ export class ProjectService {
 
   /** The signed-in user's membership of the project; fails when there is none. */
   async getMyRole(projectId: string): Promise<ProjectMember> {
-    const userId = await requireUserId(this.client);
+    const userId = await requireUserId(this.backend);
     const row = requiredDataOf(
       await this.client
         .from('project_members')

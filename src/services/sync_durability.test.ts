@@ -49,7 +49,7 @@ describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
     const random = seededRandom(SEED);
 
     // In the field: the backend cannot be reached while 200 changes are made.
-    const offline = await backend.offlineClient(writer);
+    const offline = await backend.offlineBackend(writer);
     const tagService = new TagService(offline, local.db);
     const historyService = new HistoryService(offline, local.db);
     const tags: Tag[] = [];
@@ -111,7 +111,7 @@ describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
         return 'forward';
       },
     };
-    const sync = new SyncService(writer.client, local.db, new ManualConnectivity(), {
+    const sync = new SyncService(writer.backend, local.db, new ManualConnectivity(), {
       sleep: async () => undefined,
     });
     let walks = 0;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppClient } from '../core/supabase_client';
+import type { AppBackend } from '../core/app_backend';
 import type { AppDatabase, PendingEntryRow } from '../database/database';
 import { HistoryRecord, ValueEntry } from '../models/history_record';
 import { Instant } from '../models/instant';
@@ -45,11 +45,11 @@ afterEach(async () => {
 });
 
 function syncService(
-  client: AppClient = writer.client,
+  backend: AppBackend = writer.backend,
   db: SyncStore = local.db,
   connectivity = new ManualConnectivity(),
 ): SyncService {
-  return new SyncService(client, db, connectivity, {
+  return new SyncService(backend, db, connectivity, {
     sleep: async (ms) => {
       waits.push(ms);
     },
@@ -222,12 +222,12 @@ describe('a walk that reaches the backend', () => {
       },
     };
 
-    await syncService(writer.client, flaky).syncPending();
+    await syncService(writer.backend, flaky).syncPending();
     expect(await entry(id)).toMatchObject({ status: 'pending', retry_count: 1 });
     expect((await entry(id)).last_error).toContain('disk I/O error');
     expect(waits).toEqual([1000]);
 
-    await syncService(writer.client, flaky).syncPending();
+    await syncService(writer.backend, flaky).syncPending();
     expect((await entry(id)).status).toBe('synced');
     const rows = await backend.rows(
       'select count(*)::int as n from nfc_app.history_values where history_record_id = $1',
@@ -387,11 +387,11 @@ describe('failed attempts', () => {
     ['the backend throttles (429)', 429],
     ['the request times out (408)', 408],
   ])('does not count it when %s, and ends the walk', async (_name, status) => {
-    let client = writer.client;
+    let client = writer.backend;
     if (status === null) {
       // Same host, so the stored session is found under the same key.
       const settings = { ...backend.settings, url: await closedPortUrl() };
-      client = backend.newClient(settings, writer.storage);
+      client = backend.newBackend(settings, writer.storage);
     } else {
       proxy.mode = { kind: 'answer', status };
     }
@@ -431,7 +431,7 @@ describe('when walks start', () => {
     let release!: () => void;
     let waiting!: () => void;
     const inWait = new Promise<void>((resolve) => (waiting = resolve));
-    const sync = new SyncService(writer.client, store, connectivity, {
+    const sync = new SyncService(writer.backend, store, connectivity, {
       sleep: () =>
         new Promise<void>((resolve) => {
           release = resolve;
@@ -455,7 +455,7 @@ describe('when walks start', () => {
   it('starts a walk for a connection, not for a list of only "none", and not after dispose', async () => {
     const store = countingStore();
     const connectivity = new ManualConnectivity();
-    const sync = syncService(writer.client, store, connectivity);
+    const sync = syncService(writer.backend, store, connectivity);
     sync.startListening();
     sync.startListening();
     expect(connectivity.listenerCount).toBe(1);
@@ -476,7 +476,7 @@ describe('when walks start', () => {
   it('starts no walk while nobody is signed in', async () => {
     const id = await queue('history_record', 'insert', historyJson(writer.tagId, []));
     const store = countingStore();
-    await syncService(backend.newClient(), store).syncPending();
+    await syncService(backend.newBackend(), store).syncPending();
     expect(store.reads).toBe(0);
     expect(await entry(id)).toMatchObject({ status: 'pending', retry_count: 0, last_error: null });
   });
@@ -488,7 +488,7 @@ describe('when walks start', () => {
       markFailed: () => Promise.resolve(),
       executeRaw: () => Promise.resolve(),
     };
-    const sync = syncService(writer.client, broken);
+    const sync = syncService(writer.backend, broken);
     await expect(sync.syncPending()).resolves.toBeUndefined();
     expect(String(sync.lastWalkFailure)).toContain('SQLITE_CORRUPT');
     expect(sync.isSyncing).toBe(false);

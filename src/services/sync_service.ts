@@ -1,5 +1,5 @@
 import { SYNC_MAX_ATTEMPTS } from '../core/constants';
-import type { AppClient } from '../core/supabase_client';
+import type { AppBackend, AppClient } from '../core/app_backend';
 import type { AppDatabase, PendingEntryRow } from '../database/database';
 import { Instant } from '../models/instant';
 import { isJsonObject, type JsonObject } from '../models/json';
@@ -46,13 +46,17 @@ export class SyncService {
   private _lastWalkFailure: unknown = undefined;
 
   constructor(
-    private readonly client: AppClient,
+    private readonly backend: AppBackend,
     private readonly db: SyncStore,
     private readonly connectivity: ConnectivitySource,
     options: SyncServiceOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
     this.sleep = options.sleep ?? realSleep;
+  }
+
+  private get client(): AppClient {
+    return this.backend.client;
   }
 
   /** True while a walk is running. */
@@ -78,7 +82,7 @@ export class SyncService {
     try {
       this._lastWalkFailure = undefined;
       // Without a session every push would be refused as anonymous; not worth a walk.
-      if ((await currentUserId(this.client)) === null) return;
+      if ((await currentUserId(this.backend)) === null) return;
       const entries = await this.db.getPendingEntries();
       for (const entry of entries) {
         const retryCount = retryCountOf(entry);

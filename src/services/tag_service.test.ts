@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppClient } from '../core/supabase_client';
+import type { AppBackend } from '../core/app_backend';
 import { ValueDefinition } from '../models/value_definition';
 import { NotSignedInError } from './backend_errors';
 import { ManualConnectivity } from './connectivity';
@@ -12,7 +12,7 @@ import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_ba
 let backend: TestBackend;
 let proxy: SwitchableProxy;
 let writer: WriterFixture;
-let offline: AppClient;
+let offline: AppBackend;
 let local: Awaited<ReturnType<typeof tempDatabase>>;
 
 const clock = () => new Date('2026-03-04T05:06:07.089Z');
@@ -21,7 +21,7 @@ beforeAll(async () => {
   backend = await TestBackend.start();
   proxy = await startSwitchableProxy(backend.settings.url);
   writer = await backend.writerWithTag({ ...backend.settings, url: proxy.url });
-  offline = await backend.offlineClient(writer);
+  offline = await backend.offlineBackend(writer);
 });
 afterAll(async () => {
   await proxy.close();
@@ -35,7 +35,7 @@ afterEach(async () => {
   await local.dispose();
 });
 
-const online = () => new TagService(writer.client, local.db, { clock });
+const online = () => new TagService(writer.backend, local.db, { clock });
 const unreachable = () => new TagService(offline, local.db, { clock });
 
 async function localRows(table: string) {
@@ -107,7 +107,7 @@ describe('creating tags', () => {
     const [entry] = await local.db.getPendingEntries();
     expect(entry).toMatchObject({ entity_id: tag.id, entity_type: 'tag', action: 'insert' });
 
-    await new SyncService(writer.client, local.db, new ManualConnectivity()).syncPending();
+    await new SyncService(writer.backend, local.db, new ManualConnectivity()).syncPending();
     expect(await local.db.getPendingEntries()).toEqual([]);
     expect(await serverTags()).toEqual([{ id: tag.id }]);
   });
@@ -115,13 +115,13 @@ describe('creating tags', () => {
   it('falls back when the backend refuses the insert (a reader may not create tags)', async () => {
     const reader = await backend.signedInUser();
     const projectId = await backend.project(reader.userId, 'reader');
-    const tag = await new TagService(reader.client, local.db).createTag('X', '04:01', projectId);
+    const tag = await new TagService(reader.backend, local.db).createTag('X', '04:01', projectId);
     expect(await local.db.getPendingEntries()).toHaveLength(1);
     expect(await backend.rows('select id from nfc_app.tags where id = $1', [tag.id])).toEqual([]);
   });
 
   it('fails without a signed-in user, writing nothing', async () => {
-    const service = new TagService(backend.newClient(), local.db);
+    const service = new TagService(backend.newBackend(), local.db);
     await expect(service.createTag('X', '04', writer.projectId)).rejects.toBeInstanceOf(
       NotSignedInError,
     );

@@ -1,4 +1,4 @@
-import type { AppClient } from '../core/supabase_client';
+import type { AppBackend, AppClient } from '../core/app_backend';
 import type { AppDatabase } from '../database/database';
 import { Instant } from '../models/instant';
 import { Tag } from '../models/tag';
@@ -32,12 +32,16 @@ export class TagService {
   private readonly newId: () => string;
 
   constructor(
-    private readonly client: AppClient,
+    private readonly backend: AppBackend,
     private readonly db: TagStore,
     options: TagServiceOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
     this.newId = options.newId ?? (() => crypto.randomUUID());
+  }
+
+  private get client(): AppClient {
+    return this.backend.client;
   }
 
   /** The project's tags, newest first. Backend only: a failure reaches the caller. */
@@ -60,7 +64,7 @@ export class TagService {
    * the call.
    */
   async createTag(name: string, nfcUid: string, projectId: string): Promise<Tag> {
-    const userId = await requireUserId(this.client);
+    const userId = await requireUserId(this.backend);
     const id = this.newId();
     try {
       const row = requiredDataOf(

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sessionStorageKey } from '../../src/core/supabase_client';
+import { sessionStorageKey } from '../../src/core/app_backend';
 import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { DIST_DIR, startAppHarness, type AppHarness } from './harness';
 

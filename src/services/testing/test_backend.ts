@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { SupportedStorage } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../../devserver/server';
-import { createAppClient, type AppClient, type BackendSettings } from '../../core/supabase_client';
+import { createAppBackend, type AppBackend, type AppClient } from '../../core/app_backend';
+import type { BackendSettings } from '../../core/backend_settings';
 import { AppDatabase } from '../../database/database';
 import { openNodeConnection } from '../../database/node_connection';
 import { closedPortUrl } from './loopback_server';
@@ -24,6 +25,7 @@ export class MemoryStorage implements SupportedStorage {
 }
 
 export interface TestUser {
+  backend: AppBackend;
   client: AppClient;
   storage: MemoryStorage;
   userId: string;
@@ -55,19 +57,28 @@ export class TestBackend {
     return new TestBackend(server, { url: server.url, publishableKey: server.publishableKey });
   }
 
-  /** A client configured like the app's, against `settings` (this backend unless told else). */
+  /** A backend configured like the app's, against `settings` (this one unless told else). */
+  newBackend(
+    settings: BackendSettings = this.settings,
+    storage: MemoryStorage = new MemoryStorage(),
+    fetchFn?: typeof fetch,
+  ): AppBackend {
+    const backend = createAppBackend(settings, {
+      storage,
+      realtimeTransport: WebSocket,
+      ...(fetchFn ? { fetch: fetchFn } : {}),
+    });
+    this.clients.push(backend.client);
+    return backend;
+  }
+
+  /** The client of a new `newBackend`, for tests that speak to supabase-js directly. */
   newClient(
     settings: BackendSettings = this.settings,
     storage: MemoryStorage = new MemoryStorage(),
     fetchFn?: typeof fetch,
   ): AppClient {
-    const client = createAppClient(settings, {
-      storage,
-      realtimeTransport: WebSocket,
-      ...(fetchFn ? { fetch: fetchFn } : {}),
-    });
-    this.clients.push(client);
-    return client;
+    return this.newBackend(settings, storage, fetchFn).client;
   }
 
   /** A new confirmed user, signed in on a fresh client (optionally through another address). */
@@ -77,10 +88,10 @@ export class TestBackend {
     const password = `secret-${userCounter}-password`;
     const { id } = await this.server.createUser(email, password);
     const storage = new MemoryStorage();
-    const client = this.newClient(settings, storage);
-    const { error } = await client.auth.signInWithPassword({ email, password });
+    const backend = this.newBackend(settings, storage);
+    const { error } = await backend.client.auth.signInWithPassword({ email, password });
     if (error) throw error;
-    return { client, storage, userId: id, email, password };
+    return { backend, client: backend.client, storage, userId: id, email, password };
   }
 
   /** A project (code generated here) with the user as a member of the given role. */
@@ -119,10 +130,10 @@ export class TestBackend {
    * The user's session on a client whose backend address refuses every connection: the backend
    * "down" as the device sees it. Same host, so the session is found under the same key.
    */
-  async offlineClient(user: TestUser): Promise<AppClient> {
+  async offlineBackend(user: TestUser): Promise<AppBackend> {
     const storage = new MemoryStorage();
     for (const [key, value] of user.storage.items) storage.setItem(key, value);
-    return this.newClient({ ...this.settings, url: await closedPortUrl() }, storage);
+    return this.newBackend({ ...this.settings, url: await closedPortUrl() }, storage);
   }
 
   async rows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {

@@ -1,0 +1,127 @@
+import {
+  createClient,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClientOptions,
+  type SupportedStorage,
+} from '@supabase/supabase-js';
+import type { BackendSettings } from './backend_settings';
+import { DATABASE_SCHEMA } from './constants';
+import { failRefreshFastWhenUnreachable } from './offline_refresh';
+
+/** The client type with this app's schema; tables are untyped and read through the records. */
+export type AppClient = ReturnType<typeof createSchemaClient>;
+
+function createSchemaClient(url: string, key: string, options: SupabaseClientOptions<'nfc_app'>) {
+  return createClient(url, key, options);
+}
+
+/** One authentication state as the client announces it. */
+export interface AuthState {
+  event: AuthChangeEvent;
+  session: Session | null;
+}
+
+/** Where the client keeps the session, and under which key. */
+export interface SessionStore {
+  storage: SupportedStorage;
+  key: string;
+}
+
+/**
+ * Everything the app holds about its backend: the client, the settings it was made with, the
+ * store its session lives in, and the state an e-mailed link established at start-up (for the
+ * auth service to replay, as it happened before any listener existed).
+ */
+export interface AppBackend {
+  readonly client: AppClient;
+  readonly settings: BackendSettings;
+  /** Absent when there is no store to read (Node without one given: the client keeps it in memory). */
+  readonly sessionStore: SessionStore | undefined;
+  linkState: AuthState | undefined;
+  /** Whether the start-up address held an e-mailed link that had expired or was spent. */
+  linkFailed: boolean;
+}
+
+export interface AppBackendOptions {
+  /** Where the session is kept; the browser's localStorage when not given. */
+  storage?: SupportedStorage;
+  /** Node has no built-in WebSocket for the realtime part: tests and benches pass `ws`. */
+  realtimeTransport?: unknown;
+  fetch?: typeof fetch;
+}
+
+/** The session key: "sb-", the first label of the backend's host name, "-auth-token". */
+export function sessionStorageKey(settings: BackendSettings): string {
+  return `sb-${new URL(settings.url).hostname.split('.')[0]}-auth-token`;
+}
+
+/**
+ * Makes the backend the way the app does. Tests and benches call this too, so that what they
+ * exercise is the app's configuration and not a look-alike.
+ */
+export function createAppBackend(
+  settings: BackendSettings,
+  options: AppBackendOptions = {},
+): AppBackend {
+  const storage = options.storage ?? browserStorage();
+  const storageKey = sessionStorageKey(settings);
+  const client = createSchemaClient(settings.url, settings.publishableKey, {
+    db: {
+      schema: DATABASE_SCHEMA,
+      // The synchroniser is the only part that retries, with its own waits and its own idea of
+      // which failures count; the client's silent retries of reads would also hold every offline
+      // fallback back by seconds.
+      retry: false,
+    },
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      // Links are handled by `completeAuthLink`: the client's own detection would exchange the
+      // code before anyone could read the link's kind.
+      detectSessionInUrl: false,
+      storageKey,
+      ...(storage ? { storage } : {}),
+    },
+    ...(options.realtimeTransport
+      ? { realtime: { transport: options.realtimeTransport as never } }
+      : {}),
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+  });
+  failRefreshFastWhenUnreachable(client.auth, settings, options.fetch);
+  return {
+    client,
+    settings,
+    sessionStore: storage ? { storage, key: storageKey } : undefined,
+    linkState: undefined,
+    linkFailed: false,
+  };
+}
+
+function browserStorage(): SupportedStorage | undefined {
+  return typeof localStorage === 'undefined' ? undefined : localStorage;
+}
+
+/**
+ * The session this device keeps, read from the store without asking the backend (its access
+ * token may have expired): null when none is stored, undefined when there is no store to read.
+ */
+export async function storedSession(backend: AppBackend): Promise<Session | null | undefined> {
+  const store = backend.sessionStore;
+  if (!store) return undefined;
+  const text = await store.storage.getItem(store.key);
+  if (typeof text !== 'string') return null;
+  try {
+    const session = JSON.parse(text) as Session | null;
+    return typeof session?.user?.id === 'string' ? session : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The user id of `storedSession`, with the same null and undefined cases. */
+export async function storedSessionUserId(backend: AppBackend): Promise<string | null | undefined> {
+  const session = await storedSession(backend);
+  return session === undefined ? undefined : (session?.user.id ?? null);
+}
