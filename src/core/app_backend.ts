@@ -89,7 +89,11 @@ export function createAppBackend(
       : {}),
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
   });
-  failRefreshFastWhenUnreachable(client.auth, settings, options.fetch);
+  failRefreshFastWhenUnreachable(
+    client.auth,
+    settings,
+    options.fetch ? { fetch: options.fetch } : {},
+  );
   return {
     client,
     settings,

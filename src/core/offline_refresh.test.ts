@@ -1,0 +1,101 @@
+import { readFileSync } from 'node:fs';
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
+import { createAppBackend } from './app_backend';
+import { failRefreshFastWhenUnreachable } from './offline_refresh';
+
+const settings = { url: 'http://127.0.0.1:9', publishableKey: 'k' };
+
+function installedVersion(name: string): string {
+  const url = new URL(`../../node_modules/${name}/package.json`, import.meta.url);
+  return (JSON.parse(readFileSync(url, 'utf8')) as { version: string }).version;
+}
+
+/** An auth object shaped like supabase-js's, recording what its renewal was called with. */
+function fakeAuth() {
+  const calls: { receiver: unknown; args: unknown[] }[] = [];
+  const auth = {
+    _refreshAccessToken(this: unknown, refreshToken: string, ...rest: unknown[]) {
+      calls.push({ receiver: this, args: [refreshToken, ...rest] });
+      return Promise.resolve({ data: { session: 'renewed' }, error: null });
+    },
+  };
+  return {
+    auth,
+    calls,
+    renew: (...args: unknown[]) =>
+      (auth._refreshAccessToken as (...a: unknown[]) => Promise<unknown>)(...args),
+  };
+}
+
+function healthCounter(answer: 'answers' | 'unreachable') {
+  let asked = 0;
+  const fetchFn: typeof fetch = () => {
+    asked += 1;
+    return answer === 'answers'
+      ? Promise.resolve(new Response('{}', { status: 200 }))
+      : Promise.reject(new TypeError('fetch failed'));
+  };
+  return { fetchFn, asked: () => asked };
+}
+
+describe('the fast offline renewal', () => {
+  it('fits supabase-js 2.120.1: the client renews through _refreshAccessToken(refreshToken)', () => {
+    // Upgrading supabase-js fails here first: check that the private method still exists with
+    // this shape and the same retries, then move the pinned version.
+    expect(installedVersion('@supabase/supabase-js')).toBe('2.120.1');
+    expect(() =>
+      createAppBackend(settings, { storage: undefined, realtimeTransport: WebSocket }),
+    ).not.toThrow();
+  });
+
+  it.each([
+    ['the method is missing', {}],
+    ['it is no function', { _refreshAccessToken: 'renew' }],
+    ['it takes other arguments', { _refreshAccessToken: (_a: string, _b: string) => null }],
+  ])('stops the start when %s', (_name, auth) => {
+    expect(() => failRefreshFastWhenUnreachable(auth, settings)).toThrow(
+      /_refreshAccessToken\(refreshToken\)/,
+    );
+  });
+
+  it('passes every argument and the client on to the renewal when the backend answers', async () => {
+    const { auth, calls, renew } = fakeAuth();
+    const health = healthCounter('answers');
+    failRefreshFastWhenUnreachable(auth, settings, { fetch: health.fetchFn });
+
+    expect(await renew('refresh-1', { extra: true })).toEqual({
+      data: { session: 'renewed' },
+      error: null,
+    });
+    expect(calls).toEqual([{ receiver: auth, args: ['refresh-1', { extra: true }] }]);
+  });
+
+  it('fails at once with a retryable error, without renewing, when the backend is out of reach', async () => {
+    const { auth, calls, renew } = fakeAuth();
+    failRefreshFastWhenUnreachable(auth, settings, {
+      fetch: healthCounter('unreachable').fetchFn,
+    });
+
+    const result = (await renew('refresh-1')) as { error: unknown };
+    expect(result.error).toBeInstanceOf(AuthRetryableFetchError);
+    expect(calls).toEqual([]);
+  });
+
+  it('asks the backend once for renewals a few seconds apart, and again after that', async () => {
+    const { auth, calls, renew } = fakeAuth();
+    const health = healthCounter('answers');
+    let now = 1_000_000;
+    failRefreshFastWhenUnreachable(auth, settings, { fetch: health.fetchFn, now: () => now });
+
+    await Promise.all([renew('a'), renew('b')]);
+    now += 4_000;
+    await renew('c');
+    expect(health.asked()).toBe(1);
+    now += 1_000;
+    await renew('d');
+    expect(health.asked()).toBe(2);
+    expect(calls.map((call) => call.args[0])).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
