@@ -61,7 +61,12 @@ export function JoinProjectPage() {
           onChange={(event) => setCode(event.target.value)}
           {...fields.fieldProps('code')}
         />
-        <Typography id="join-role-heading" variant="subtitle1" sx={{ mt: 3, mb: 1.5 }}>
+        <Typography
+          id="join-role-heading"
+          variant="subtitle1"
+          component="h2"
+          sx={{ mt: 3, mb: 1.5 }}
+        >
           Elige tu rol:
         </Typography>
         <Stack role="radiogroup" aria-labelledby="join-role-heading" spacing={1.5} sx={{ mb: 3 }}>

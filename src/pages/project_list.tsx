@@ -22,7 +22,7 @@ export function _ProjectList({ projects, onOpen }: ProjectListProps) {
     return (
       <Centered>
         <FolderOpenIcon sx={(theme) => ({ fontSize: 80, color: theme.palette.scheme.outline })} />
-        <Typography variant="h6" sx={{ mt: 2 }}>
+        <Typography variant="h6" component="h2" sx={{ mt: 2 }}>
           Sin proyectos aún
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
@@ -51,7 +51,7 @@ export function _ProjectList({ projects, onOpen }: ProjectListProps) {
               {project.code.slice(0, 2)}
             </Avatar>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography variant="subtitle1" noWrap>
+              <Typography variant="subtitle1" component="h2" noWrap>
                 {project.name}
               </Typography>
               <Typography variant="body2" color="text.secondary">

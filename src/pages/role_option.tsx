@@ -37,10 +37,14 @@ export function _RoleOption({ icon, label, description, selected, onSelect }: Ro
       >
         {icon}
         <Box sx={{ flex: 1 }}>
-          <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+          <Typography
+            variant="subtitle1"
+            component="span"
+            sx={{ display: 'block', fontWeight: 600 }}
+          >
             {label}
           </Typography>
-          <Typography variant="body2" sx={{ opacity: 0.8 }}>
+          <Typography variant="body2" component="span" sx={{ display: 'block', opacity: 0.8 }}>
             {description}
           </Typography>
         </Box>

@@ -8,13 +8,13 @@ export interface CenteredFormProps {
 }
 
 /**
- * A form centred in the space below the app bar, as wide as a phone allows; taller than the
+ * A screen's main content: a form centred in the space below the app bar, as wide as a phone allows; taller than the
  * screen, it scrolls from its top rather than being cut off. Validation is the app's own, so the
  * browser's is turned off.
  */
 export function CenteredForm({ onSubmit, children }: CenteredFormProps) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', p: 3 }}>
+    <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', p: 3 }}>
       <Box
         component="form"
         noValidate
