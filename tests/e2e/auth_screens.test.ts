@@ -94,6 +94,32 @@ describe('registration and sign-in', () => {
     await screen(page).getByText('Gestiona tus etiquetas NFC').waitFor();
   });
 
+  it('does nothing more once the registration screen has gone before the answer came', async () => {
+    const { context, page } = await harness.openApp();
+    await button(page, '¿No tienes cuenta? Regístrate').click();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(`${DEFAULT_SUPABASE_URL}/functions/v1/morvane-auth/**`, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await fillSignIn(page, uniqueEmail(), 'secreto1');
+    await button(page, 'Crear Cuenta').click();
+    await page.waitForFunction(() => document.querySelector('button[aria-busy="true"]') !== null);
+    await page.goBack();
+    await screen(page).getByText('Gestiona tus etiquetas NFC').waitFor();
+
+    const answered = page.waitForResponse((r) => r.url().includes('/morvane-auth/'));
+    release();
+    expect((await answered).status()).toBe(201);
+    // Two frames after the answer: any message or navigation it caused would be drawn by now.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await page.getByText('¡Cuenta creada! Ahora puedes iniciar sesión.').count()).toBe(0);
+    expect(await page.locator('[data-route]').count()).toBe(1);
+  });
+
   it('submits on Enter, shows the spinner while busy and sends one sign-in however often pressed', async () => {
     const email = uniqueEmail();
     await harness.devserver.createUser(email, 'secreto1');

@@ -93,6 +93,25 @@ describe('creating a project', () => {
     await page.waitForFunction(() => document.querySelector('[data-route="/tags"]') !== null);
     expect(pageErrors).toEqual([]);
   });
+  it('lets a fault pass on without a message and is ready again', async () => {
+    const { page } = await signedInUser();
+    await button(page, 'Crear Proyecto').click();
+    await screen(page).getByLabel('Nombre del Proyecto').fill('Sin sesión');
+    // The stored session goes (as another tab's sign-out would take it): creating then finds
+    // nobody signed in, which is a fault of the app and not a message for the user.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) {
+        if (key.endsWith('-auth-token')) localStorage.removeItem(key);
+      }
+    });
+    const fault = page.waitForEvent('pageerror');
+    await button(page, 'Crear Proyecto').click();
+    expect((await fault).message).toContain('No user is signed in');
+    await page.waitForFunction(() => document.querySelector('button[aria-busy="true"]') === null);
+    expect(await button(page, 'Crear Proyecto').isEnabled()).toBe(true);
+    expect(await screen(page).getByRole('alert').count()).toBe(0);
+    expect(await routeNames(page)).toEqual(['/', '/create-project']);
+  });
 });
 
 describe('joining a project', () => {
