@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { schemeColorsPlugin } from './scripts/scheme_colors_plugin';
 import { appManifest } from './src/app_manifest';
 
 export default defineConfig({
   plugins: [
     react(),
+    schemeColorsPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

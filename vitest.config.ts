@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { schemeColorsPlugin } from './scripts/scheme_colors_plugin';
 
 // Unit and integration tests in Node; the browser scenarios have their own config.
 export default defineConfig({
+  plugins: [schemeColorsPlugin()],
   test: {
     include: [
       'src/**/*.test.ts',

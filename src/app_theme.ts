@@ -1,30 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
-
-/** The brand blue every colour of the app is derived from. */
-export const SEED_COLOR = 0xff1565c0;
-
-/** The Material 3 colour roles the screens use beyond MUI's own palette. */
-export interface SchemeColors {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHighest: string;
-  outline: string;
-  outlineVariant: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-}
+import { SCHEME_COLORS } from 'virtual:scheme-colors';
+import type { SchemeColors } from './app_scheme';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -35,41 +11,13 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** The light tonal-spot scheme of the seed, as CSS colours. */
-export function buildSchemeColors(seed: number = SEED_COLOR): SchemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const roles: (keyof SchemeColors)[] = [
-    'primary',
-    'onPrimary',
-    'primaryContainer',
-    'onPrimaryContainer',
-    'secondaryContainer',
-    'onSecondaryContainer',
-    'surface',
-    'onSurface',
-    'onSurfaceVariant',
-    'surfaceContainerLow',
-    'surfaceContainer',
-    'surfaceContainerHighest',
-    'outline',
-    'outlineVariant',
-    'error',
-    'onError',
-    'errorContainer',
-    'onErrorContainer',
-  ];
-  return Object.fromEntries(
-    roles.map((role) => [role, hexFromArgb(scheme[role])]),
-  ) as unknown as SchemeColors;
-}
-
 /**
  * The app's theme: the seed's Material 3 scheme mapped onto MUI, centred app-bar titles on the
  * surface colour, cards of elevation 1 and radius 12, outlined inputs and filled buttons of
  * radius 8.
  */
 export function _buildTheme(): Theme {
-  const scheme = buildSchemeColors();
+  const scheme = SCHEME_COLORS;
   return createTheme({
     palette: {
       mode: 'light',
