@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
-import { buildSchemeColors } from '../../src/app_theme';
+import { buildSchemeColors } from '../../scripts/scheme_colors';
 import { startAppHarness, type AppHarness } from './harness';
 
 let harness: AppHarness;
