@@ -117,6 +117,23 @@ describe('sessions', () => {
     expect(await refreshTokenCount(user.id)).toBe(0);
   });
 
+  it('hands a token reused within its interval the chain’s current token, not a second chain', async () => {
+    const user = await signedInClient(server);
+    const first = (await user.client.auth.getSession()).data.session!.refresh_token;
+    const racer = () => appClient(server).auth.refreshSession({ refresh_token: first });
+    const winner = await racer();
+    const late = await racer();
+    expect(late.error).toBeNull();
+    expect(late.data.session?.refresh_token).toBe(winner.data.session?.refresh_token);
+    expect(await refreshTokenCount(user.id)).toBe(1);
+    // Also after the chain moved on: the reused token leads to its newest token.
+    const moved = await appClient(server).auth.refreshSession({
+      refresh_token: winner.data.session!.refresh_token,
+    });
+    expect((await racer()).data.session?.refresh_token).toBe(moved.data.session?.refresh_token);
+    expect(await refreshTokenCount(user.id)).toBe(1);
+  });
+
   it('signs out locally: the session is gone on the server too', async () => {
     const user = await signedInClient(server);
     const session = (await user.client.auth.getSession()).data.session!;

@@ -89,6 +89,10 @@ CREATE TABLE IF NOT EXISTS auth.refresh_tokens (
   created_at timestamptz NOT NULL DEFAULT now(),
   updated_at timestamptz NOT NULL DEFAULT now()
 );
+-- The token itself, sealed with a key derived from its parent token: whoever presents the parent
+-- again within the reuse interval gets this token back, and a copy of the table alone opens
+-- nothing.
+ALTER TABLE auth.refresh_tokens ADD COLUMN IF NOT EXISTS sealed_token text;
 
 -- PKCE flows: the code challenge sent with a request, and the one-time code given back.
 CREATE TABLE IF NOT EXISTS auth.flow_state (

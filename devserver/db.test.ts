@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPglite, openPostgres, type Database } from './db';
 
@@ -90,5 +93,21 @@ describe('batch', () => {
       [[1, 4]],
     );
     expect(row!.ids).toEqual([1, 4]);
+  });
+});
+
+describe('the embedded database', () => {
+  it.each([
+    ['a data directory', 'dir', 'on'],
+    ['memory', 'memory', 'off'],
+  ])('runs with fsync as %s needs it', async (_name, kind, expected) => {
+    const dir = kind === 'dir' ? await mkdtemp(path.join(tmpdir(), 'devserver-fsync-')) : null;
+    const embedded = await openPglite(dir ?? 'memory');
+    try {
+      expect(await embedded.query('SHOW fsync')).toEqual([{ fsync: expected }]);
+    } finally {
+      await embedded.close();
+      if (dir) await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -129,7 +129,11 @@ function pipeline(statements: Statement[]): Uint8Array {
 }
 
 export async function openPglite(dataDir: string): Promise<Database> {
-  const db = dataDir === 'memory' ? new PGlite() : new PGlite(dataDir);
+  // PGlite starts with fsync off (-F); a data directory that is kept must survive a crash.
+  const db =
+    dataDir === 'memory'
+      ? new PGlite()
+      : new PGlite(dataDir, { startParams: PGlite.defaultStartParams.filter((p) => p !== '-F') });
   await db.waitReady;
   // Hosted Supabase databases run in UTC; timestamps then serialise with "+00:00".
   await db.exec("SET TIME ZONE 'UTC'");

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { Querier } from '../db';
 import { signJwt } from '../keys';
 import { AuthError } from './errors';
@@ -37,14 +37,62 @@ async function addRefreshToken(
   q: Querier,
   userId: string,
   sessionId: string,
-  parentHash: string | null,
+  parentToken: string | null,
 ) {
   const token = randomToken(16);
   await q.query(
-    `INSERT INTO auth.refresh_tokens (token_hash, user_id, session_id, parent_hash) VALUES ($1, $2::uuid, $3::uuid, $4)`,
-    [sha256(token), userId, sessionId, parentHash],
+    `INSERT INTO auth.refresh_tokens (token_hash, user_id, session_id, parent_hash, sealed_token)
+     VALUES ($1, $2::uuid, $3::uuid, $4, $5)`,
+    [
+      sha256(token),
+      userId,
+      sessionId,
+      parentToken === null ? null : sha256(parentToken),
+      parentToken === null ? null : seal(token, parentToken),
+    ],
   );
   return token;
+}
+
+function sealingKey(parentToken: string): Buffer {
+  return createHash('sha256').update(`refresh-token-seal\0${parentToken}`).digest();
+}
+
+function seal(token: string, parentToken: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(parentToken), iv);
+  const sealed = Buffer.concat([cipher.update(token, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+}
+
+function unseal(sealed: string, parentToken: string): string {
+  const bytes = Buffer.from(sealed, 'base64url');
+  const decipher = createDecipheriv('aes-256-gcm', sealingKey(parentToken), bytes.subarray(0, 12));
+  decipher.setAuthTag(bytes.subarray(12, 28));
+  return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+}
+
+/** Longest chain of rotations followed from a reused token to the session's current one. */
+const MAX_CHAIN_STEPS = 20;
+
+/**
+ * The live token that the chain starting at `token` (revoked) has reached: each child is sealed
+ * with its parent, so only a holder of `token` can follow it. Null when the chain ends without
+ * one (the session was ended).
+ */
+async function currentTokenOfChain(q: Querier, token: string): Promise<string | null> {
+  let current = token;
+  for (let step = 0; step < MAX_CHAIN_STEPS; step++) {
+    const [child] = await q.query<{ sealed_token: string | null; revoked: boolean }>(
+      `SELECT sealed_token, revoked FROM auth.refresh_tokens WHERE parent_hash = $1
+        ORDER BY id DESC LIMIT 1 FOR UPDATE`,
+      [sha256(current)],
+    );
+    if (!child?.sealed_token) return null;
+    current = unseal(child.sealed_token, current);
+    if (!child.revoked) return current;
+  }
+  return null;
 }
 
 export async function tokenResponse(
@@ -107,8 +155,19 @@ export async function refreshSession(q: Querier, ctx: TokenContext, token: strin
       'refresh_token_not_found',
       'Invalid Refresh Token: Refresh Token Not Found',
     );
+  const user = await findUserById(q, row.user_id);
+  if (!user)
+    throw new AuthError(
+      400,
+      'refresh_token_not_found',
+      'Invalid Refresh Token: Refresh Token Not Found',
+    );
+  let next: string | null = null;
   if (row.revoked) {
-    if (Number(row.age) > REUSE_INTERVAL_SECONDS) {
+    // Two tabs racing with the same token: the later one gets the token the earlier one got,
+    // so the session keeps one live chain.
+    if (Number(row.age) <= REUSE_INTERVAL_SECONDS) next = await currentTokenOfChain(q, token);
+    if (next === null) {
       await q.query(`DELETE FROM auth.sessions WHERE id = $1::uuid`, [row.session_id]);
       // Returned, not thrown: the session's end must be committed before the refusal goes out.
       return new AuthError(
@@ -122,19 +181,12 @@ export async function refreshSession(q: Querier, ctx: TokenContext, token: strin
       `UPDATE auth.refresh_tokens SET revoked = true, updated_at = now() WHERE token_hash = $1`,
       [hash],
     );
+    next = await addRefreshToken(q, user.id, row.session_id, token);
   }
-  const user = await findUserById(q, row.user_id);
-  if (!user)
-    throw new AuthError(
-      400,
-      'refresh_token_not_found',
-      'Invalid Refresh Token: Refresh Token Not Found',
-    );
   await q.query(
     `UPDATE auth.sessions SET refreshed_at = now(), updated_at = now() WHERE id = $1::uuid`,
     [row.session_id],
   );
-  const next = await addRefreshToken(q, user.id, row.session_id, hash);
   return tokenResponse(ctx, user, row.session_id, next, 'token_refresh');
 }
 
