@@ -1,5 +1,8 @@
 import { LOCAL_SCHEMA_VERSION } from '../core/constants';
+import type { HistoryRecordJson } from '../models/history_record';
 import { localTimestampText } from '../models/instant';
+import type { TagJson } from '../models/tag';
+import type { ValueDefinitionJson } from '../models/value_definition';
 import { openBrowserConnection } from './browser_connection';
 import type { ConnectionOpener, SqlRow, SqliteConnection, SqlValue } from './connection';
 import {
@@ -20,63 +23,32 @@ import {
   UPSERT_VALUE_DEFINITION,
 } from './schema';
 
-/** The JSON form of a value definition, as `ValueDefinition.toJson` writes it. */
-export interface ValueDefinitionInput {
-  id: string;
-  tag_id: string;
-  sort_order: number;
-  name: string;
-  data_type: string;
-  unit?: string | null;
-  options?: readonly string[] | null;
-  is_required?: boolean | null;
-  created_at?: string | null;
-}
+/** A record's JSON form as a writer may hand it: the keys `K` may be left out or null. */
+type Lenient<T, K extends keyof T> = Omit<T, K> & { [P in K]?: T[P] | null };
 
-/** A row of local_value_definitions as handed back: options as a list, is_required as a truth value. */
-export interface ValueDefinitionRow {
-  id: string;
-  tag_id: string;
-  sort_order: number;
-  name: string;
-  data_type: string;
-  unit: string | null;
-  options: string[] | null;
-  is_required: boolean;
-  created_at: string | null;
-}
+/** The JSON form of a value definition, as `ValueDefinition.toJson` writes it or looser. */
+export type ValueDefinitionInput = Lenient<
+  Omit<ValueDefinitionJson, 'options'>,
+  'unit' | 'is_required' | 'created_at'
+> & { options?: readonly string[] | null };
 
-/** The JSON form of a tag, as `Tag.toJson` writes it. */
-export interface TagInput {
-  id: string;
-  project_id: string;
-  nfc_uid: string;
-  name: string;
-  created_by?: string | null;
-  created_at?: string | null;
-  updated_at?: string | null;
-}
+/**
+ * A row of local_value_definitions as handed back: options as a list, is_required as a truth
+ * value, which is the record's JSON form.
+ */
+export type ValueDefinitionRow = ValueDefinitionJson;
+
+/** The JSON form of a tag, as `Tag.toJson` writes it or looser. */
+export type TagInput = Lenient<TagJson, 'created_by' | 'created_at' | 'updated_at'>;
+
+/** A local history row: the record's JSON form with its values as JSON text. */
+export type HistoryRow = Omit<HistoryRecordJson, 'values'> & { values_json: string };
 
 /** A local history row to write; values_json defaults to '[]'. */
-export interface HistoryRowInput {
-  id: string;
-  tag_id: string;
-  recorded_by?: string | null;
-  recorded_at?: string | null;
-  notes?: string | null;
-  created_at?: string | null;
-  values_json?: string;
-}
-
-export interface HistoryRow {
-  id: string;
-  tag_id: string;
-  recorded_by: string | null;
-  recorded_at: string | null;
-  notes: string | null;
-  created_at: string | null;
-  values_json: string;
-}
+export type HistoryRowInput = Lenient<
+  Omit<HistoryRow, 'values_json'>,
+  'recorded_by' | 'recorded_at' | 'notes' | 'created_at'
+> & { values_json?: string };
 
 export type PendingEntityType = 'tag' | 'value_definition' | 'history_record';
 export type PendingAction = 'insert' | 'upsert' | 'delete';
@@ -227,8 +199,8 @@ export class AppDatabase {
 
   /** Writes a local history row, replacing any row with the same id. */
   async upsertHistoryRecord(row: HistoryRowInput): Promise<void> {
-    const params = HISTORY_COLUMNS.map((name) => column(row, name));
-    if (params[6] === null) params[6] = '[]';
+    const filled = { ...row, values_json: row.values_json ?? NO_VALUES_JSON };
+    const params = HISTORY_COLUMNS.map((name) => column(filled, name));
     const db = await this.database;
     await db.run(UPSERT_HISTORY_RECORD, params);
   }
@@ -295,6 +267,8 @@ const TAG_COLUMNS = [
   'created_at',
   'updated_at',
 ] as const;
+/** The values text of a history row written without values. */
+const NO_VALUES_JSON = '[]';
 const HISTORY_COLUMNS = [
   'id',
   'tag_id',
