@@ -335,53 +335,56 @@ describe('admin API', () => {
 });
 
 describe('a persistent data directory', () => {
-  it('keeps users, sessions and the JWT secret across a restart, and refuses expired tokens', async () => {
-    if (process.env.DATABASE_URL) return; // the data directory belongs to the embedded database
-    const dir = await mkdtemp(path.join(tmpdir(), 'devserver-'));
-    try {
-      const first = await startDevServer({ port: 0, dataDir: dir, quiet: true });
-      const email = uniqueEmail('persist');
-      await first.createUser(email, 'durable-pw');
-      const client = appClient(first);
-      const session = (await client.auth.signInWithPassword({ email, password: 'durable-pw' })).data
-        .session!;
-      const serviceKey = first.serviceRoleKey;
-      await first.stop();
-
-      const second = await startDevServer({ port: 0, dataDir: dir, quiet: true });
+  // The data directory belongs to the embedded database.
+  it.skipIf(Boolean(process.env.DATABASE_URL))(
+    'keeps users, sessions and the JWT secret across a restart, and refuses expired tokens',
+    async () => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'devserver-'));
       try {
-        expect(second.serviceRoleKey).toBe(serviceKey);
-        const applied = await second.query<{ version: string }>(
-          'SELECT version FROM supabase_migrations.schema_migrations',
-        );
-        expect(new Set(applied.map((r) => r.version)).size).toBe(applied.length);
-        const res = await fetch(`${second.url}/auth/v1/user`, {
-          headers: {
-            apikey: second.publishableKey,
-            Authorization: `Bearer ${session.access_token}`,
-          },
-        });
-        expect(res.status).toBe(200);
+        const first = await startDevServer({ port: 0, dataDir: dir, quiet: true });
+        const email = uniqueEmail('persist');
+        await first.createUser(email, 'durable-pw');
+        const client = appClient(first);
+        const session = (await client.auth.signInWithPassword({ email, password: 'durable-pw' }))
+          .data.session!;
+        const serviceKey = first.serviceRoleKey;
+        await first.stop();
 
-        const secret = (await readFile(path.join(dir, 'jwt_secret'), 'utf8')).trim();
-        const expired = await new SignJWT({ role: 'authenticated', sub: randomUUID() })
-          .setProtectedHeader({ alg: 'HS256' })
-          .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
-          .sign(new TextEncoder().encode(secret));
-        const rest = await fetch(`${second.url}/rest/v1/projects`, {
-          headers: {
-            apikey: second.publishableKey,
-            Authorization: `Bearer ${expired}`,
-            'Accept-Profile': 'nfc_app',
-          },
-        });
-        expect(rest.status).toBe(401);
-        expect(await rest.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+        const second = await startDevServer({ port: 0, dataDir: dir, quiet: true });
+        try {
+          expect(second.serviceRoleKey).toBe(serviceKey);
+          const applied = await second.query<{ version: string }>(
+            'SELECT version FROM supabase_migrations.schema_migrations',
+          );
+          expect(new Set(applied.map((r) => r.version)).size).toBe(applied.length);
+          const res = await fetch(`${second.url}/auth/v1/user`, {
+            headers: {
+              apikey: second.publishableKey,
+              Authorization: `Bearer ${session.access_token}`,
+            },
+          });
+          expect(res.status).toBe(200);
+
+          const secret = (await readFile(path.join(dir, 'jwt_secret'), 'utf8')).trim();
+          const expired = await new SignJWT({ role: 'authenticated', sub: randomUUID() })
+            .setProtectedHeader({ alg: 'HS256' })
+            .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
+            .sign(new TextEncoder().encode(secret));
+          const rest = await fetch(`${second.url}/rest/v1/projects`, {
+            headers: {
+              apikey: second.publishableKey,
+              Authorization: `Bearer ${expired}`,
+              'Accept-Profile': 'nfc_app',
+            },
+          });
+          expect(rest.status).toBe(401);
+          expect(await rest.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+        } finally {
+          await second.stop();
+        }
       } finally {
-        await second.stop();
+        await rm(dir, { recursive: true, force: true });
       }
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

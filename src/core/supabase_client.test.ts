@@ -3,7 +3,12 @@ import WebSocket from 'ws';
 import { AuthService } from '../services/auth_service';
 import { closedPortUrl } from '../services/testing/loopback_server';
 import { MemoryStorage, TestBackend } from '../services/testing/test_backend';
-import { createAppBackend, sessionStorageKey, type AuthState } from './app_backend';
+import {
+  createAppBackend,
+  sessionStorageKey,
+  type AppBackend,
+  type AuthState,
+} from './app_backend';
 import { completeAuthLink } from './auth_link';
 import { readBackendSettings } from './backend_settings';
 import { appBackend, initSupabase, supabase } from './supabase_client';
@@ -75,6 +80,17 @@ describe('the shared client', () => {
   });
 });
 
+/** Resolves once the client has introduced its session to a listener added now. */
+function initialSessionAnnounced({ client }: AppBackend): Promise<void> {
+  return new Promise((resolve) => {
+    const { data } = client.auth.onAuthStateChange((event) => {
+      if (event !== 'INITIAL_SESSION') return;
+      data.subscription.unsubscribe();
+      resolve();
+    });
+  });
+}
+
 describe('a recovery link', () => {
   /** Asks for the recovery mail and follows its link the way a browser would, up to the app. */
   async function openRecoveryLink(email: string, auth: AuthService): Promise<string> {
@@ -105,7 +121,7 @@ describe('a recovery link', () => {
     const first: AuthState[] = [];
     auth.authState.subscribe((s) => first.push(s));
     // A listener that joins after the client has introduced its session (after the first frame).
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await initialSessionAnnounced(device);
     const late: AuthState[] = [];
     auth.authState.subscribe((s) => late.push(s));
     expect(first.map((s) => s.event)).toEqual(['PASSWORD_RECOVERY']);

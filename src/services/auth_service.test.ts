@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../core/app_backend';
 import { AuthService } from './auth_service';
 import { closedPortUrl } from './testing/loopback_server';
@@ -19,18 +19,18 @@ function recordStates(auth: AuthService): AuthState[] {
   return states;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-
 describe('AuthService against the devserver', () => {
   it('registers through the sign-up function without signing in, then signs in', async () => {
-    const auth = new AuthService(backend.newBackend());
+    const device = backend.newBackend();
+    const auth = new AuthService(device);
     const states = recordStates(auth);
-    await settle();
+    await vi.waitFor(() => expect(states).toHaveLength(1));
     const email = `nueva.${Date.now()}@example.com`;
 
     const result = await auth.signUp(email, 'una-clave-larga');
     expect(result).toMatchObject({ user: { email }, session: null });
-    await settle();
+    // The client answers after any session change it was making, so none was made.
+    expect((await device.client.auth.getSession()).data.session).toBeNull();
     expect(states.map((s) => s.event)).toEqual(['INITIAL_SESSION']);
     expect(states[0]!.session).toBeNull();
 

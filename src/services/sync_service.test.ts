@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppBackend } from '../core/app_backend';
 import type { AppDatabase, PendingEntryRow } from '../database/database';
 import { HistoryRecord, ValueEntry } from '../models/history_record';
@@ -460,13 +460,14 @@ describe('when walks start', () => {
     sync.startListening();
     expect(connectivity.listenerCount).toBe(1);
 
+    // A walk marks itself busy before its first await, so a started walk shows at once.
     connectivity.emit(['none']);
     connectivity.emit([]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(store.reads).toBe(0);
+    expect(sync.isSyncing).toBe(false);
 
     connectivity.emit(['none', 'mobile']);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sync.isSyncing).toBe(true);
+    await vi.waitFor(() => expect(sync.isSyncing).toBe(false));
     expect(store.reads).toBe(1);
 
     sync.dispose();
