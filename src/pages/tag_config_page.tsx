@@ -1,6 +1,136 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddCircleIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import { useNavigator, useStillShown } from '../platform/navigator';
+import {
+  selectedTagIdProvider,
+  tagServiceProvider,
+  valueDefinitionsProvider,
+} from '../providers/app_providers';
+import { describeError } from '../providers/async_value';
+import { useContainer } from '../providers/hooks';
+import { Centered, ErrorText } from '../widgets/async_view';
+import { BusyButton } from '../widgets/busy_button';
+import { useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title_bar';
+import { isProgrammingError } from './programming_error';
+import { useValueForms } from './use_value_forms';
+import { _ValueDefForm, toValueDefinitions } from './value_def_form';
+import { ValueFormCard, type ValueFormCardProps } from './value_form_card';
 
-/** Not built yet: shows only its title bar. */
+type Loading = { status: 'loading' } | { status: 'ready' } | { status: 'failure'; error: unknown };
+
+/**
+ * Edits the values the selected tag records. The stored definitions are loaded once; saving
+ * replaces them and keeps the ids of those that stay, so their recorded history stays theirs.
+ * Until they are loaded, and when they cannot be, there is nothing to save: saving an empty or
+ * made-up list would delete the stored definitions.
+ */
 export function TagConfigPage() {
-  return <TitleBar title="Configurar Valores" />;
+  const container = useContainer();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const showMessage = useSnackbar();
+  const values = useValueForms(() => []);
+  const { replaceAll } = values;
+  const [loading, setLoading] = useState<Loading>({ status: 'loading' });
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    const _loadDefinitions = async () => {
+      try {
+        const definitions = await container.waitForData(valueDefinitionsProvider);
+        if (!stillShown()) return;
+        replaceAll(
+          definitions.length === 0
+            ? [_ValueDefForm.create()]
+            : definitions.map((definition) => _ValueDefForm.fromModel(definition)),
+        );
+        setLoading({ status: 'ready' });
+      } catch (error) {
+        if (isProgrammingError(error)) throw error;
+        if (stillShown()) setLoading({ status: 'failure', error });
+      }
+    };
+    void _loadDefinitions();
+  }, [container, stillShown, replaceAll]);
+
+  const _save = async () => {
+    if (!values.validate()) return;
+    setSaving(true);
+    try {
+      const tagId = container.read(selectedTagIdProvider);
+      if (tagId === null) return;
+      await container
+        .read(tagServiceProvider)
+        .setValueDefinitions(toValueDefinitions(values.forms, tagId), tagId);
+      container.invalidate(valueDefinitionsProvider);
+      if (stillShown()) {
+        showMessage('Configuración guardada');
+        navigator.pop();
+      }
+    } catch (error) {
+      if (isProgrammingError(error)) throw error;
+      if (stillShown()) showMessage(`Error: ${describeError(error)}`);
+    } finally {
+      if (stillShown()) setSaving(false);
+    }
+  };
+
+  return (
+    <>
+      <TitleBar title="Configurar Valores" />
+      {loading.status === 'loading' ? (
+        <Centered>
+          <CircularProgress aria-label="Cargando" />
+        </Centered>
+      ) : loading.status === 'failure' ? (
+        <ErrorText error={loading.error} />
+      ) : (
+        <Box sx={{ flex: 1, p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
+          <Stack spacing={2}>
+            <Typography color="text.secondary">
+              Configura los valores que esta etiqueta registrará.
+            </Typography>
+            <Stack direction="row" sx={{ alignItems: 'center', minHeight: 48 }}>
+              <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
+                {`Valores (${values.forms.length})`}
+              </Typography>
+              {values.canAdd && (
+                <Tooltip title="Agregar Valor">
+                  <IconButton color="primary" aria-label="Agregar Valor" onClick={values.add}>
+                    <AddCircleIcon />
+                  </IconButton>
+                </Tooltip>
+              )}
+            </Stack>
+            {values.forms.map((form, position) => (
+              <_ConfigValueCard
+                key={form.key}
+                form={form}
+                position={position}
+                removable={values.canRemove}
+                nameError={values.nameErrorOf(form)}
+                onChange={values.update}
+                onRemove={() => values.remove(position)}
+              />
+            ))}
+            <BusyButton busy={saving} onClick={() => void _save()}>
+              Guardar Configuración
+            </BusyButton>
+          </Stack>
+        </Box>
+      )}
+    </>
+  );
+}
+
+/** A value card of the configuration screen: plain labels, no hints. */
+function _ConfigValueCard(props: Omit<ValueFormCardProps, 'texts'>) {
+  return <ValueFormCard {...props} texts={{ unitLabel: 'Unidad' }} />;
 }

@@ -1,11 +1,164 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddCircleIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import { useNavigator, useStillShown } from '../platform/navigator';
+import {
+  selectedProjectIdProvider,
+  selectedTagIdProvider,
+  tagServiceProvider,
+  tagsProvider,
+} from '../providers/app_providers';
+import { describeError } from '../providers/async_value';
+import { useContainer } from '../providers/hooks';
+import { BusyButton } from '../widgets/busy_button';
+import { useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title_bar';
+import { isProgrammingError } from './programming_error';
+import { startingTagName } from './tag_rules';
+import { useValueForms } from './use_value_forms';
+import { _ValueDefForm, toValueDefinitions } from './value_def_form';
+import { ValueFormCard, type ValueFormCardProps } from './value_form_card';
 
 export interface TagCreatePageProps {
   /** The scanned identifier the route was opened with; null when it is typed on the screen. */
   nfcUid: string | null;
 }
 
-/** Not built yet: shows only its title bar. */
-export function TagCreatePage(_props: TagCreatePageProps) {
-  return <TitleBar title="Crear Etiqueta" />;
+interface FieldErrors {
+  uid: string | null;
+  name: string | null;
+}
+
+const NO_ERRORS: FieldErrors = { uid: null, name: null };
+
+/**
+ * Registers a tag in the selected project: first its identifier and name, then the values it
+ * records. Creating it replaces this screen with the new tag's dashboard.
+ */
+export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
+  const container = useContainer();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const showMessage = useSnackbar();
+  const [name, setName] = useState(() => (nfcUid === null ? '' : startingTagName(nfcUid)));
+  const [typedUid, setTypedUid] = useState('');
+  const values = useValueForms(() => [_ValueDefForm.create()]);
+  const [valueStep, setValueStep] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+
+  const _save = async () => {
+    // The button is disabled while saving; Enter in a field must not start a second save either.
+    if (saving) return;
+    const found: FieldErrors = {
+      uid: nfcUid === null && typedUid.trim() === '' ? 'Ingresa un identificador único' : null,
+      name: name.trim() === '' ? 'Ingresa el nombre de la etiqueta' : null,
+    };
+    setErrors(found);
+    const valuesPass = !valueStep || values.validate();
+    if (found.uid !== null || found.name !== null || !valuesPass) return;
+    if (!valueStep) {
+      setValueStep(true);
+      return;
+    }
+    setSaving(true);
+    try {
+      const projectId = container.read(selectedProjectIdProvider);
+      if (projectId === null) throw new Error('No active project');
+      const service = container.read(tagServiceProvider);
+      const tag = await service.createTag(name.trim(), nfcUid ?? typedUid.trim(), projectId);
+      await service.setValueDefinitions(toValueDefinitions(values.forms, tag.id), tag.id);
+      container.invalidate(tagsProvider);
+      container.set(selectedTagIdProvider, tag.id);
+      if (stillShown()) navigator.replace('/tag-dashboard');
+    } catch (error) {
+      if (isProgrammingError(error)) throw error;
+      if (stillShown()) showMessage(`Error: ${describeError(error)}`);
+    } finally {
+      if (stillShown()) setSaving(false);
+    }
+  };
+
+  return (
+    <>
+      <TitleBar title={valueStep ? 'Configurar Valores' : 'Crear Etiqueta'} />
+      <Box
+        component="form"
+        noValidate
+        sx={{ flex: 1, p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _save();
+        }}
+      >
+        <Stack spacing={2}>
+          {nfcUid !== null ? (
+            <Typography sx={{ fontFamily: 'monospace' }}>{`NFC UID: ${nfcUid}`}</Typography>
+          ) : (
+            <TextField
+              label="Identificador de la etiqueta"
+              value={typedUid}
+              onChange={(event) => setTypedUid(event.target.value)}
+              error={errors.uid !== null}
+              helperText={errors.uid}
+            />
+          )}
+          <TextField
+            label="Nombre de la etiqueta"
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+            error={errors.name !== null}
+            helperText={errors.name}
+          />
+          {valueStep && (
+            <>
+              <Stack direction="row" sx={{ alignItems: 'center', minHeight: 48 }}>
+                <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
+                  Agregar Valor (1-50)
+                </Typography>
+                {values.canAdd && (
+                  <IconButton color="primary" aria-label="Agregar Valor" onClick={values.add}>
+                    <AddCircleIcon />
+                  </IconButton>
+                )}
+              </Stack>
+              {values.forms.map((form, position) => (
+                <_ValueDefinitionCard
+                  key={form.key}
+                  form={form}
+                  position={position}
+                  removable={values.canRemove}
+                  nameError={values.nameErrorOf(form)}
+                  onChange={values.update}
+                  onRemove={() => values.remove(position)}
+                />
+              ))}
+            </>
+          )}
+          <BusyButton busy={saving} onClick={() => void _save()}>
+            {valueStep ? 'Crear Etiqueta' : 'Siguiente: Configurar Valores'}
+          </BusyButton>
+        </Stack>
+      </Box>
+    </>
+  );
+}
+
+/** A value card of the creation screen, with example hints. */
+function _ValueDefinitionCard(props: Omit<ValueFormCardProps, 'texts'>) {
+  return (
+    <ValueFormCard
+      {...props}
+      texts={{
+        nameHint: 'Ej: Temperatura',
+        optionsHint: 'opcion1, opcion2, opcion3',
+        unitLabel: 'Unidad (opcional)',
+        unitHint: 'Ej: °C, kg, %',
+      }}
+    />
+  );
 }

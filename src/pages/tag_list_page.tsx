@@ -1,6 +1,142 @@
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import NfcIcon from '@mui/icons-material/Nfc';
+import type { Tag } from '../models/tag';
+import { useNavigator, useStillShown } from '../platform/navigator';
+import {
+  canWriteProvider,
+  nfcServiceProvider,
+  selectedProjectProvider,
+  selectedTagIdProvider,
+  tagsProvider,
+} from '../providers/app_providers';
+import { describeError } from '../providers/async_value';
+import { useContainer, useWatch } from '../providers/hooks';
+import { AsyncView, Centered } from '../widgets/async_view';
+import { useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title_bar';
+import { isProgrammingError } from './programming_error';
+import { findScannedTag } from './tag_rules';
 
-/** Not built yet: shows only its title bar. */
+/** The tags of the selected project, and where a tag is found by holding it to the phone. */
 export function TagListPage() {
-  return <TitleBar title="Etiquetas" />;
+  const container = useContainer();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const showMessage = useSnackbar();
+  const project = useWatch(selectedProjectProvider);
+  const tags = useWatch(tagsProvider);
+  const canWrite = useWatch(canWriteProvider);
+  const nfc = useWatch(nfcServiceProvider);
+
+  const _handleScan = async () => {
+    try {
+      // Called straight from the tap: Web NFC only starts inside the user's gesture.
+      const uid = await nfc.readUid();
+      if (uid === null) return;
+      const found = findScannedTag(container.read(tagsProvider), uid);
+      if (found !== null) {
+        container.set(selectedTagIdProvider, found.id);
+        if (stillShown()) navigator.push('/tag-dashboard');
+      } else if (stillShown() && container.read(canWriteProvider)) {
+        navigator.push('/tag-create', uid);
+      }
+    } catch (error) {
+      if (isProgrammingError(error)) throw error;
+      if (stillShown()) showMessage(`Error: ${describeError(error)}`);
+    }
+  };
+  const scan = () => void _handleScan();
+
+  const title = project.status === 'data' && project.data ? project.data.name : 'Etiquetas';
+  return (
+    <>
+      <TitleBar
+        title={title}
+        actions={
+          <>
+            {canWrite && (
+              <Tooltip title="Crear Etiqueta">
+                <IconButton
+                  color="inherit"
+                  aria-label="Crear Etiqueta"
+                  onClick={() => navigator.push('/tag-create')}
+                >
+                  <AddIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Tooltip title="Escanear NFC">
+              <IconButton color="inherit" aria-label="Escanear NFC" onClick={scan}>
+                <NfcIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      <AsyncView value={tags}>
+        {(list) =>
+          list.length === 0 ? (
+            <Centered>
+              <NfcIcon sx={{ fontSize: 64, color: 'scheme.outline', mb: 2 }} />
+              <Typography variant="h6" component="p">
+                Sin etiquetas
+              </Typography>
+              <Typography color="text.secondary">Escanea o crea una etiqueta NFC</Typography>
+            </Centered>
+          ) : (
+            // Room below the last card for the floating button.
+            <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 2, pb: 12 }}>
+              {list.map((tag) => (
+                <_TagCard
+                  key={tag.id}
+                  tag={tag}
+                  onOpen={() => {
+                    container.set(selectedTagIdProvider, tag.id);
+                    navigator.push('/tag-dashboard');
+                  }}
+                />
+              ))}
+            </Stack>
+          )
+        }
+      </AsyncView>
+      {canWrite && (
+        <Box sx={{ position: 'fixed', right: 16, bottom: 16 }}>
+          <Fab variant="extended" color="primary" onClick={scan}>
+            <NfcIcon sx={{ mr: 1 }} />
+            Escanear NFC
+          </Fab>
+        </Box>
+      )}
+    </>
+  );
+}
+
+/** One tag of the list; tapping it selects the tag and opens its dashboard. */
+function _TagCard({ tag, onOpen }: { tag: Tag; onOpen: () => void }) {
+  return (
+    <Card component="li">
+      <ListItemButton onClick={onOpen}>
+        <ListItemAvatar>
+          <Avatar sx={{ bgcolor: 'scheme.primaryContainer', color: 'scheme.onPrimaryContainer' }}>
+            <NfcIcon />
+          </Avatar>
+        </ListItemAvatar>
+        <ListItemText primary={tag.name} secondary={`UID: ${tag.nfcUid}`} />
+        <ChevronRightIcon color="action" />
+      </ListItemButton>
+    </Card>
+  );
 }

@@ -1,0 +1,48 @@
+import { useCallback, useState } from 'react';
+import {
+  _ValueDefForm,
+  addValueForm,
+  MAX_VALUES,
+  removeValueForm,
+  validateValueName,
+} from './value_def_form';
+
+/** The list of value forms a screen edits, with the name checks of its last submit. */
+export function useValueForms(initial: () => readonly _ValueDefForm[]) {
+  const [forms, setForms] = useState<readonly _ValueDefForm[]>(initial);
+  const [nameErrors, setNameErrors] = useState<ReadonlyMap<number, string>>(new Map());
+
+  const add = useCallback(() => setForms(addValueForm), []);
+  const remove = useCallback(
+    (position: number) => setForms((current) => removeValueForm(current, position)),
+    [],
+  );
+  const update = useCallback(
+    (changed: _ValueDefForm) =>
+      setForms((current) => current.map((form) => (form.key === changed.key ? changed : form))),
+    [],
+  );
+
+  /** Runs every card's name check, shows the messages, and tells whether all passed. */
+  const validate = (): boolean => {
+    const errors = new Map<number, string>();
+    for (const form of forms) {
+      const error = validateValueName(form.name);
+      if (error !== null) errors.set(form.key, error);
+    }
+    setNameErrors(errors);
+    return errors.size === 0;
+  };
+
+  return {
+    forms,
+    replaceAll: setForms,
+    add,
+    remove,
+    update,
+    validate,
+    nameErrorOf: (form: _ValueDefForm) => nameErrors.get(form.key) ?? null,
+    canAdd: forms.length < MAX_VALUES,
+    canRemove: forms.length > 1,
+  };
+}

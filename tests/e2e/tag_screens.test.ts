@@ -1,0 +1,220 @@
+// Finding tags by scanning, registering them and choosing the values they record, in a real
+// Chromium against the devserver, with the NFC reader stood in for.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { presentNfcTag, refuseNfcScans, startAppHarness, type AppHarness } from './harness';
+import { openSignedInProject } from './signed_in_project';
+
+let harness: AppHarness;
+
+beforeAll(async () => {
+  harness = await startAppHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const appBar = (page: Page) => page.getByRole('banner');
+const appBarScan = (page: Page) => appBar(page).getByRole('button', { name: 'Escanear NFC' });
+const createAction = (page: Page) => appBar(page).getByRole('button', { name: 'Crear Etiqueta' });
+const shownRoute = (page: Page, name: string) =>
+  page.locator(`[data-route="${name}"]:not([aria-hidden="true"])`);
+const valueCard = (page: Page, position: number) =>
+  page.getByRole('region', { name: `Valor ${position}`, exact: true });
+
+/** Taps a scan button and holds a tag to the phone; null is a tag the browser cannot read. */
+async function scan(page: Page, button: Locator, serialNumber: string | null): Promise<void> {
+  await button.click();
+  await presentNfcTag(page, serialNumber);
+}
+
+async function chooseType(card: Locator, label: string): Promise<void> {
+  await card.getByRole('combobox', { name: 'Tipo de dato' }).click();
+  await card.page().getByRole('option', { name: label, exact: true }).click();
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `/tmp/screens-tags-${name}.png` });
+}
+
+async function definitionsOnBackend(tagId: string) {
+  return (await harness.devserver.query(
+    `select id, sort_order, name, data_type, unit, options, is_required
+       from nfc_app.value_definitions where tag_id = $1 order by sort_order`,
+    [tagId],
+  )) as Record<string, unknown>[];
+}
+
+async function tagsOnBackend(projectId: string) {
+  return (await harness.devserver.query(
+    `select id, nfc_uid, name from nfc_app.tags where project_id = $1`,
+    [projectId],
+  )) as { id: string; nfc_uid: string; name: string }[];
+}
+
+describe('a writer scanning', () => {
+  it('registers an unknown tag with its values and finds it in the list afterwards', async () => {
+    const { page, pageErrors, projectId } = await openSignedInProject(harness);
+    await page.getByText('Sin etiquetas').waitFor();
+    expect(await page.getByText('Escanea o crea una etiqueta NFC').isVisible()).toBe(true);
+    expect(await createAction(page).isVisible()).toBe(true);
+    await screenshot(page, 'list-empty');
+
+    const fab = page.locator('.MuiFab-root');
+    await scan(page, fab, '04:a2:1b:3c');
+    await page.getByText('NFC UID: 04:A2:1B:3C').waitFor();
+    expect(await page.getByLabel('Nombre de la etiqueta').inputValue()).toBe('Tag B:3C');
+    expect(await page.getByLabel('Identificador de la etiqueta').count()).toBe(0);
+    await screenshot(page, 'create-first-step');
+
+    await page.getByRole('button', { name: 'Siguiente: Configurar Valores' }).click();
+    await page.getByRole('heading', { name: 'Configurar Valores' }).waitFor();
+    const first = valueCard(page, 1);
+    await first.getByLabel('Nombre').fill('Estado');
+    await chooseType(first, 'Selección');
+    expect(await first.getByLabel('Unidad (opcional)').count()).toBe(0);
+    await first.getByLabel('Opciones (separadas por coma)').fill('bueno, regular,,malo');
+    await page.getByRole('button', { name: 'Agregar Valor' }).click();
+    const second = valueCard(page, 2);
+    await second.getByLabel('Nombre').fill(' Temperatura ');
+    await second.getByLabel('Unidad (opcional)').fill('°C');
+    await second.getByRole('checkbox', { name: 'Requerido' }).check();
+    await screenshot(page, 'create-values');
+
+    await page.getByRole('button', { name: 'Crear Etiqueta' }).click();
+    await shownRoute(page, '/tag-dashboard').waitFor();
+
+    const [tag] = await tagsOnBackend(projectId);
+    expect(tag).toMatchObject({ nfc_uid: '04:A2:1B:3C', name: 'Tag B:3C' });
+    expect(await definitionsOnBackend(tag!.id)).toEqual([
+      {
+        id: expect.any(String),
+        sort_order: 0,
+        name: 'Estado',
+        data_type: 'select',
+        unit: null,
+        options: ['bueno', 'regular', '', 'malo'],
+        is_required: false,
+      },
+      {
+        id: expect.any(String),
+        sort_order: 1,
+        name: 'Temperatura',
+        data_type: 'numeric',
+        unit: '°C',
+        options: null,
+        is_required: true,
+      },
+    ]);
+
+    // The creation screen was replaced: back leads to the list, which now holds the tag.
+    await page.goBack();
+    await page.getByText('UID: 04:A2:1B:3C').waitFor();
+    expect(await page.getByText('Tag B:3C').isVisible()).toBe(true);
+    await screenshot(page, 'list-with-tag');
+
+    // Scanning the same tag again opens its dashboard.
+    await scan(page, appBarScan(page), '04:a2:1b:3c');
+    await shownRoute(page, '/tag-dashboard').waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('does nothing for a tag without an identifier, and reports a reader that fails', async () => {
+    const { page } = await openSignedInProject(harness);
+    await page.getByText('Sin etiquetas').waitFor();
+
+    await scan(page, appBarScan(page), null);
+    await scan(page, appBarScan(page), '');
+    await refuseNfcScans(page, 'El permiso de NFC fue denegado');
+    await appBarScan(page).click();
+    // The first message to appear is the refusal's: the unreadable tags produced none.
+    await page
+      .getByRole('alert')
+      .getByText(/^Error: /)
+      .waitFor();
+    expect(await page.getByRole('alert').innerText()).toBe('Error: El permiso de NFC fue denegado');
+    expect(await shownRoute(page, '/tags').count()).toBe(1);
+    await screenshot(page, 'list-scan-error');
+  });
+
+  it('is told that NFC is missing on a browser without Web NFC', async () => {
+    const { page } = await openSignedInProject(harness, { nfc: false });
+    await appBarScan(page).click();
+    await page.getByText('Error: NFC no disponible en este dispositivo').waitFor();
+  });
+});
+
+describe('a reader', () => {
+  it('may only find tags: no create action, no floating button, unknown tags lead nowhere', async () => {
+    const { page } = await openSignedInProject(harness, {
+      role: 'reader',
+      tags: [{ nfcUid: '04:11:22', name: 'Válvula norte' }],
+    });
+    await page.getByText('UID: 04:11:22').waitFor();
+    expect(await createAction(page).count()).toBe(0);
+    expect(await page.locator('.MuiFab-root').count()).toBe(0);
+
+    await scan(page, appBarScan(page), '04:99:99');
+    // Still on the list with no message: the next scan starts from here and finds its tag.
+    await scan(page, appBarScan(page), '04:11:22');
+    await shownRoute(page, '/tag-dashboard').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+});
+
+describe('creating a tag with a typed identifier', () => {
+  it('refuses blank fields, then stores the trimmed identifier', async () => {
+    const { page, projectId } = await openSignedInProject(harness);
+    await createAction(page).click();
+    await page.getByRole('heading', { name: 'Crear Etiqueta' }).waitFor();
+    expect(await page.getByText(/^NFC UID:/).count()).toBe(0);
+    expect(await page.getByLabel('Nombre de la etiqueta').inputValue()).toBe('');
+
+    const next = page.getByRole('button', { name: 'Siguiente: Configurar Valores' });
+    await page.getByLabel('Identificador de la etiqueta').fill('   ');
+    await page.getByLabel('Nombre de la etiqueta').fill('  ');
+    await next.click();
+    await page.getByText('Ingresa un identificador único').waitFor();
+    expect(await page.getByText('Ingresa el nombre de la etiqueta').isVisible()).toBe(true);
+    await screenshot(page, 'create-errors');
+
+    await page.getByLabel('Identificador de la etiqueta').fill(' 04:AB:CD ');
+    await page.getByLabel('Nombre de la etiqueta').fill(' Bomba 1 ');
+    await next.click();
+    await valueCard(page, 1).waitFor();
+    await page.getByRole('button', { name: 'Crear Etiqueta' }).click();
+    await valueCard(page, 1).getByText('Requerido', { exact: true }).first().waitFor();
+    expect(await valueCard(page, 1).locator('.Mui-error').count()).toBeGreaterThan(0);
+
+    await valueCard(page, 1).getByLabel('Nombre').fill('Presión');
+    await page.getByRole('button', { name: 'Crear Etiqueta' }).click();
+    await shownRoute(page, '/tag-dashboard').waitFor();
+    expect(await tagsOnBackend(projectId)).toEqual([
+      { id: expect.any(String), nfc_uid: '04:AB:CD', name: 'Bomba 1' },
+    ]);
+  });
+
+  it('holds between 1 and 50 values', async () => {
+    const { page } = await openSignedInProject(harness);
+    await createAction(page).click();
+    await page.getByLabel('Identificador de la etiqueta').fill('04:50');
+    await page.getByLabel('Nombre de la etiqueta').fill('Cincuenta');
+    await page.getByRole('button', { name: 'Siguiente: Configurar Valores' }).click();
+
+    const add = page.getByRole('button', { name: 'Agregar Valor' });
+    const removeButtons = page.getByRole('button', { name: /^Eliminar Valor/ });
+    await valueCard(page, 1).waitFor();
+    expect(await removeButtons.count()).toBe(0);
+    for (let count = 1; count < 50; count += 1) await add.click();
+    await valueCard(page, 50).waitFor();
+    expect(await add.count()).toBe(0);
+    expect(await removeButtons.count()).toBe(50);
+
+    await valueCard(page, 2).getByLabel('Nombre').fill('El segundo');
+    await valueCard(page, 1).getByRole('button', { name: 'Eliminar Valor 1' }).click();
+    expect(await valueCard(page, 1).getByLabel('Nombre').inputValue()).toBe('El segundo');
+    expect(await valueCard(page, 50).count()).toBe(0);
+    expect(await add.isVisible()).toBe(true);
+  });
+});
