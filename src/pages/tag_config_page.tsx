@@ -17,6 +17,7 @@ import { useContainer } from '../providers/hooks';
 import { Centered, ErrorText } from '../widgets/async_view';
 import { BusyButton } from '../widgets/busy_button';
 import { useSnackbar } from '../widgets/snackbar';
+import { useSubmitAction } from '../widgets/submit_action';
 import { TitleBar } from '../widgets/title_bar';
 import { isProgrammingError } from './programming_error';
 import { useValueForms } from './use_value_forms';
@@ -36,10 +37,10 @@ export function TagConfigPage() {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const showMessage = useSnackbar();
+  const submit = useSubmitAction();
   const values = useValueForms(() => []);
   const { replaceAll } = values;
   const [loading, setLoading] = useState<Loading>({ status: 'loading' });
-  const [saving, setSaving] = useState(false);
 
   useEffect(() => {
     const _loadDefinitions = async () => {
@@ -53,7 +54,7 @@ export function TagConfigPage() {
         );
         setLoading({ status: 'ready' });
       } catch (error) {
-        if (isProgrammingError(error)) throw error;
+        // Shown like any failed asynchronous value, whatever its kind.
         if (stillShown()) setLoading({ status: 'failure', error });
       }
     };
@@ -61,25 +62,25 @@ export function TagConfigPage() {
   }, [container, stillShown, replaceAll]);
 
   const _save = async () => {
-    if (!values.validate()) return;
-    setSaving(true);
-    try {
-      const tagId = container.read(selectedTagIdProvider);
-      if (tagId === null) return;
-      await container
-        .read(tagServiceProvider)
-        .setValueDefinitions(toValueDefinitions(values.forms, tagId), tagId);
-      container.invalidate(valueDefinitionsProvider);
-      if (stillShown()) {
-        showMessage('Configuración guardada');
-        navigator.pop();
+    if (submit.busy || !values.validate()) return;
+    await submit.run(async () => {
+      try {
+        const tagId = container.read(selectedTagIdProvider);
+        if (tagId === null) return;
+        await container
+          .read(tagServiceProvider)
+          .setValueDefinitions(toValueDefinitions(values.forms, tagId), tagId);
+        container.invalidate(valueDefinitionsProvider);
+        if (stillShown()) {
+          showMessage('Configuración guardada');
+          navigator.pop();
+        }
+      } catch (error) {
+        // Only the local store's failures get here: the service falls back on backend ones.
+        if (isProgrammingError(error)) throw error;
+        if (stillShown()) showMessage(`Error: ${describeError(error)}`);
       }
-    } catch (error) {
-      if (isProgrammingError(error)) throw error;
-      if (stillShown()) showMessage(`Error: ${describeError(error)}`);
-    } finally {
-      if (stillShown()) setSaving(false);
-    }
+    }, describeError);
   };
 
   return (
@@ -120,7 +121,7 @@ export function TagConfigPage() {
                 onRemove={() => values.remove(position)}
               />
             ))}
-            <BusyButton busy={saving} onClick={() => void _save()}>
+            <BusyButton busy={submit.busy} onClick={() => void _save()}>
               Guardar Configuración
             </BusyButton>
           </Stack>

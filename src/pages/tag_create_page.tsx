@@ -5,7 +5,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddCircleIcon from '@mui/icons-material/AddCircleOutlineOutlined';
-import { useNavigator, useStillShown } from '../platform/navigator';
+import { useNavigator } from '../platform/navigator';
 import {
   selectedProjectIdProvider,
   selectedTagIdProvider,
@@ -16,6 +16,7 @@ import { describeError } from '../providers/async_value';
 import { useContainer } from '../providers/hooks';
 import { BusyButton } from '../widgets/busy_button';
 import { useSnackbar } from '../widgets/snackbar';
+import { useFieldErrors, useSubmitAction } from '../widgets/submit_action';
 import { TitleBar } from '../widgets/title_bar';
 import { isProgrammingError } from './programming_error';
 import { startingTagName } from './tag_rules';
@@ -28,13 +29,6 @@ export interface TagCreatePageProps {
   nfcUid: string | null;
 }
 
-interface FieldErrors {
-  uid: string | null;
-  name: string | null;
-}
-
-const NO_ERRORS: FieldErrors = { uid: null, name: null };
-
 /**
  * Registers a tag in the selected project: first its identifier and name, then the values it
  * records. Creating it replaces this screen with the new tag's dashboard.
@@ -42,45 +36,44 @@ const NO_ERRORS: FieldErrors = { uid: null, name: null };
 export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
   const container = useContainer();
   const navigator = useNavigator();
-  const stillShown = useStillShown();
   const showMessage = useSnackbar();
+  const submit = useSubmitAction();
+  const fields = useFieldErrors<'uid' | 'name'>();
   const [name, setName] = useState(() => (nfcUid === null ? '' : startingTagName(nfcUid)));
   const [typedUid, setTypedUid] = useState('');
   const values = useValueForms(() => [_ValueDefForm.create()]);
   const [valueStep, setValueStep] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
 
   const _save = async () => {
-    // The button is disabled while saving; Enter in a field must not start a second save either.
-    if (saving) return;
-    const found: FieldErrors = {
+    if (submit.busy) return;
+    const fieldsPass = fields.check({
       uid: nfcUid === null && typedUid.trim() === '' ? 'Ingresa un identificador único' : null,
       name: name.trim() === '' ? 'Ingresa el nombre de la etiqueta' : null,
-    };
-    setErrors(found);
+    });
     const valuesPass = !valueStep || values.validate();
-    if (found.uid !== null || found.name !== null || !valuesPass) return;
+    if (!fieldsPass || !valuesPass) return;
     if (!valueStep) {
       setValueStep(true);
       return;
     }
-    setSaving(true);
-    try {
-      const projectId = container.read(selectedProjectIdProvider);
-      if (projectId === null) throw new Error('No active project');
-      const service = container.read(tagServiceProvider);
-      const tag = await service.createTag(name.trim(), nfcUid ?? typedUid.trim(), projectId);
-      await service.setValueDefinitions(toValueDefinitions(values.forms, tag.id), tag.id);
-      container.invalidate(tagsProvider);
-      container.set(selectedTagIdProvider, tag.id);
-      if (stillShown()) navigator.replace('/tag-dashboard');
-    } catch (error) {
-      if (isProgrammingError(error)) throw error;
-      if (stillShown()) showMessage(`Error: ${describeError(error)}`);
-    } finally {
-      if (stillShown()) setSaving(false);
-    }
+    await submit.run(async () => {
+      try {
+        const projectId = container.read(selectedProjectIdProvider);
+        if (projectId === null) throw new Error('No active project');
+        const service = container.read(tagServiceProvider);
+        const tag = await service.createTag(name.trim(), nfcUid ?? typedUid.trim(), projectId);
+        await service.setValueDefinitions(toValueDefinitions(values.forms, tag.id), tag.id);
+        container.invalidate(tagsProvider);
+        container.set(selectedTagIdProvider, tag.id);
+        if (submit.stillShown()) navigator.replace('/tag-dashboard');
+      } catch (error) {
+        // What reaches here is the local store or the missing project: the service falls back
+        // on every backend failure. Neither is one of the service's own refusals, so it is
+        // shown here rather than left to the submit action.
+        if (isProgrammingError(error)) throw error;
+        if (submit.stillShown()) showMessage(`Error: ${describeError(error)}`);
+      }
+    }, describeError);
   };
 
   return (
@@ -103,16 +96,14 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
               label="Identificador de la etiqueta"
               value={typedUid}
               onChange={(event) => setTypedUid(event.target.value)}
-              error={errors.uid !== null}
-              helperText={errors.uid}
+              {...fields.fieldProps('uid')}
             />
           )}
           <TextField
             label="Nombre de la etiqueta"
             value={name}
             onChange={(event) => setName(event.target.value)}
-            error={errors.name !== null}
-            helperText={errors.name}
+            {...fields.fieldProps('name')}
           />
           {valueStep && (
             <>
@@ -139,7 +130,7 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
               ))}
             </>
           )}
-          <BusyButton busy={saving} onClick={() => void _save()}>
+          <BusyButton busy={submit.busy}>
             {valueStep ? 'Crear Etiqueta' : 'Siguiente: Configurar Valores'}
           </BusyButton>
         </Stack>

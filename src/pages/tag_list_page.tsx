@@ -24,7 +24,7 @@ import {
 import { describeError } from '../providers/async_value';
 import { useContainer, useWatch } from '../providers/hooks';
 import { AsyncView, Centered } from '../widgets/async_view';
-import { useSnackbar } from '../widgets/snackbar';
+import { useSnackbar, useSnackbarShown } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title_bar';
 import { isProgrammingError } from './programming_error';
 import { findScannedTag } from './tag_rules';
@@ -35,6 +35,7 @@ export function TagListPage() {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const showMessage = useSnackbar();
+  const messageShown = useSnackbarShown();
   const project = useWatch(selectedProjectProvider);
   const tags = useWatch(tagsProvider);
   const canWrite = useWatch(canWriteProvider);
@@ -113,8 +114,17 @@ export function TagListPage() {
         }
       </AsyncView>
       {canWrite && (
-        <Box sx={{ position: 'fixed', right: 16, bottom: 16 }}>
-          <Fab variant="extended" color="primary" onClick={scan}>
+        <Box
+          sx={{
+            position: 'fixed',
+            right: 16,
+            bottom: 16,
+            // Above a snack-bar message rather than under it.
+            transform: messageShown ? 'translateY(-64px)' : 'none',
+            transition: 'transform 150ms ease-out',
+          }}
+        >
+          <Fab variant="extended" color="primary" onClick={scan} sx={{ textTransform: 'none' }}>
             <NfcIcon sx={{ mr: 1 }} />
             Escanear NFC
           </Fab>

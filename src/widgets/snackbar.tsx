@@ -4,6 +4,7 @@ import Snackbar from '@mui/material/Snackbar';
 type ShowMessage = (message: string) => void;
 
 const SnackbarContext = createContext<ShowMessage>(() => undefined);
+const SnackbarShownContext = createContext(false);
 
 /** Shows snack-bar messages for every screen; the latest message replaces the one shown. */
 export function SnackbarHost({ children }: { children: ReactNode }) {
@@ -15,7 +16,9 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   }, []);
   return (
     <SnackbarContext.Provider value={show}>
-      {children}
+      <SnackbarShownContext.Provider value={current !== null}>
+        {children}
+      </SnackbarShownContext.Provider>
       <Snackbar
         key={current?.key}
         open={current !== null}
@@ -32,4 +35,9 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
 /** The function that shows a snack-bar message. */
 export function useSnackbar(): ShowMessage {
   return useContext(SnackbarContext);
+}
+
+/** Whether a message is shown, for a floating button that must move out of its way. */
+export function useSnackbarShown(): boolean {
+  return useContext(SnackbarShownContext);
 }

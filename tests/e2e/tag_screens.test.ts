@@ -1,9 +1,19 @@
 // Finding tags by scanning, registering them and choosing the values they record, in a real
 // Chromium against the devserver, with the NFC reader stood in for.
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { presentNfcTag, refuseNfcScans, startAppHarness, type AppHarness } from './harness';
-import { openSignedInProject } from './signed_in_project';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { refuseNfcScans, startAppHarness, type AppHarness } from './harness';
+import {
+  appBarScan,
+  chooseType,
+  createAction,
+  definitionsOnBackend,
+  openSignedInProject,
+  scan,
+  screenshot,
+  shownRoute,
+  tagsOnBackend,
+  valueCard,
+} from './tag_screen_support';
 
 let harness: AppHarness;
 
@@ -14,44 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-const appBar = (page: Page) => page.getByRole('banner');
-const appBarScan = (page: Page) => appBar(page).getByRole('button', { name: 'Escanear NFC' });
-const createAction = (page: Page) => appBar(page).getByRole('button', { name: 'Crear Etiqueta' });
-const shownRoute = (page: Page, name: string) =>
-  page.locator(`[data-route="${name}"]:not([aria-hidden="true"])`);
-const valueCard = (page: Page, position: number) =>
-  page.getByRole('region', { name: `Valor ${position}`, exact: true });
-
-/** Taps a scan button and holds a tag to the phone; null is a tag the browser cannot read. */
-async function scan(page: Page, button: Locator, serialNumber: string | null): Promise<void> {
-  await button.click();
-  await presentNfcTag(page, serialNumber);
-}
-
-async function chooseType(card: Locator, label: string): Promise<void> {
-  await card.getByRole('combobox', { name: 'Tipo de dato' }).click();
-  await card.page().getByRole('option', { name: label, exact: true }).click();
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `/tmp/screens-tags-${name}.png` });
-}
-
-async function definitionsOnBackend(tagId: string) {
-  return (await harness.devserver.query(
-    `select id, sort_order, name, data_type, unit, options, is_required
-       from nfc_app.value_definitions where tag_id = $1 order by sort_order`,
-    [tagId],
-  )) as Record<string, unknown>[];
-}
-
-async function tagsOnBackend(projectId: string) {
-  return (await harness.devserver.query(
-    `select id, nfc_uid, name from nfc_app.tags where project_id = $1`,
-    [projectId],
-  )) as { id: string; nfc_uid: string; name: string }[];
-}
 
 describe('a writer scanning', () => {
   it('registers an unknown tag with its values and finds it in the list afterwards', async () => {
@@ -85,9 +57,9 @@ describe('a writer scanning', () => {
     await page.getByRole('button', { name: 'Crear Etiqueta' }).click();
     await shownRoute(page, '/tag-dashboard').waitFor();
 
-    const [tag] = await tagsOnBackend(projectId);
+    const [tag] = await tagsOnBackend(harness, projectId);
     expect(tag).toMatchObject({ nfc_uid: '04:A2:1B:3C', name: 'Tag B:3C' });
-    expect(await definitionsOnBackend(tag!.id)).toEqual([
+    expect(await definitionsOnBackend(harness, tag!.id)).toEqual([
       {
         id: expect.any(String),
         sort_order: 0,
@@ -190,7 +162,7 @@ describe('creating a tag with a typed identifier', () => {
     await valueCard(page, 1).getByLabel('Nombre').fill('Presión');
     await page.getByRole('button', { name: 'Crear Etiqueta' }).click();
     await shownRoute(page, '/tag-dashboard').waitFor();
-    expect(await tagsOnBackend(projectId)).toEqual([
+    expect(await tagsOnBackend(harness, projectId)).toEqual([
       { id: expect.any(String), nfc_uid: '04:AB:CD', name: 'Bomba 1' },
     ]);
   });
@@ -216,5 +188,42 @@ describe('creating a tag with a typed identifier', () => {
     expect(await valueCard(page, 1).getByLabel('Nombre').inputValue()).toBe('El segundo');
     expect(await valueCard(page, 50).count()).toBe(0);
     expect(await add.isVisible()).toBe(true);
+  });
+});
+
+describe('creating a tag without a connection', () => {
+  it('succeeds on the device and reaches the backend once the connection is back', async () => {
+    const { context, page, projectId } = await openSignedInProject(harness);
+    await page.getByText('Sin etiquetas').waitFor();
+    await context.setOffline(true);
+    await harness.devserver.suspend();
+    try {
+      await createAction(page).click();
+      await page.getByLabel('Identificador de la etiqueta').fill('04:0F:F1');
+      await page.getByLabel('Nombre de la etiqueta').fill('Pozo');
+      await page.getByRole('button', { name: 'Siguiente: Configurar Valores' }).click();
+      await valueCard(page, 1).getByLabel('Nombre').fill('Nivel');
+      await valueCard(page, 1).getByLabel('Unidad (opcional)').fill('m');
+      await page.getByRole('button', { name: 'Crear Etiqueta' }).click();
+      await shownRoute(page, '/tag-dashboard').waitFor();
+    } finally {
+      await harness.devserver.resume();
+    }
+    expect(await tagsOnBackend(harness, projectId)).toEqual([]);
+
+    await context.setOffline(false);
+    await vi.waitFor(async () => expect(await tagsOnBackend(harness, projectId)).toHaveLength(1), {
+      timeout: 20_000,
+      interval: 200,
+    });
+    const [tag] = await tagsOnBackend(harness, projectId);
+    expect(tag).toMatchObject({ nfc_uid: '04:0F:F1', name: 'Pozo' });
+    await vi.waitFor(
+      async () =>
+        expect(await definitionsOnBackend(harness, tag!.id)).toMatchObject([
+          { name: 'Nivel', unit: 'm', sort_order: 0 },
+        ]),
+      { timeout: 20_000, interval: 200 },
+    );
   });
 });

@@ -1,12 +1,13 @@
-// A user with a project, signed in on a fresh browser profile and looking at the project's tags.
-// The user, the project and its membership are made on the devserver and the session is put
-// where the app keeps it, so a scenario about the tag screens does not walk the sign-in screens.
+// Steps of the tag-screen scenarios. `openSignedInProject` gives a user with a project, signed in
+// on a fresh phone-sized profile and looking at the project's tags: the user, the project and its
+// membership are made on the devserver and the session is put where the app keeps it, so these
+// scenarios do not walk the sign-in screens.
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { appClient, joinCode } from '../../devserver/test_support';
 import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { sessionStorageKey } from '../../src/core/supabase_client';
-import { installNfcStandIn, type AppHarness } from './harness';
+import { installNfcStandIn, presentNfcTag, type AppHarness } from './harness';
 
 export interface SignedInProject {
   context: BrowserContext;
@@ -25,6 +26,8 @@ export async function openSignedInProject(
     nfc?: boolean;
     /** Tags the project already holds, made by this user on another device. */
     tags?: { nfcUid: string; name: string }[];
+    /** Runs on the new profile before the app is opened (routes, for example). */
+    prepare?: (context: BrowserContext) => Promise<void>;
   } = {},
 ): Promise<SignedInProject> {
   const { devserver } = harness;
@@ -67,8 +70,55 @@ export async function openSignedInProject(
     },
     { storageKey: key, session: JSON.stringify(data.session) },
   );
+  await options.prepare?.(context);
   const { page, pageErrors } = await harness.openApp({ context });
   await page.getByText(projectName).click();
   await page.getByRole('heading', { name: projectName }).waitFor();
   return { context, page, pageErrors, userId, projectId, projectName };
+}
+
+export const appBar = (page: Page) => page.getByRole('banner');
+export const appBarScan = (page: Page) =>
+  appBar(page).getByRole('button', { name: 'Escanear NFC' });
+export const createAction = (page: Page) =>
+  appBar(page).getByRole('button', { name: 'Crear Etiqueta' });
+/** The screen on top of the stack, when it is the one of this route. */
+export const shownRoute = (page: Page, name: string) =>
+  page.locator(`[data-route="${name}"]:not([aria-hidden="true"])`);
+export const valueCard = (page: Page, position: number) =>
+  page.getByRole('region', { name: `Valor ${position}`, exact: true });
+
+/** Taps a scan button and holds a tag to the phone; null is a tag the browser cannot read. */
+export async function scan(
+  page: Page,
+  button: Locator,
+  serialNumber: string | null,
+): Promise<void> {
+  await button.click();
+  await presentNfcTag(page, serialNumber);
+}
+
+export async function chooseType(card: Locator, label: string): Promise<void> {
+  await card.getByRole('combobox', { name: 'Tipo de dato' }).click();
+  await card.page().getByRole('option', { name: label, exact: true }).click();
+}
+
+/** A screenshot for a person to look at; the pages are phone-sized. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `/tmp/screens-tags-${name}.png`, animations: 'disabled' });
+}
+
+export async function definitionsOnBackend(harness: AppHarness, tagId: string) {
+  return (await harness.devserver.query(
+    `select id, sort_order, name, data_type, unit, options, is_required
+       from nfc_app.value_definitions where tag_id = $1 order by sort_order`,
+    [tagId],
+  )) as Record<string, unknown>[];
+}
+
+export async function tagsOnBackend(harness: AppHarness, projectId: string) {
+  return (await harness.devserver.query(
+    `select id, nfc_uid, name from nfc_app.tags where project_id = $1`,
+    [projectId],
+  )) as { id: string; nfc_uid: string; name: string }[];
 }
