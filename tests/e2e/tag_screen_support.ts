@@ -35,10 +35,10 @@ export async function openSignedInProject(
   const password = 'secreto123';
   const { id: userId } = await devserver.createUser(email, password);
   const projectName = `Planta ${randomUUID().slice(0, 6)}`;
-  const [project] = (await devserver.query(
+  const [project] = await devserver.query<{ id: string }>(
     `insert into nfc_app.projects (code, name, created_by) values ($1, $2, $3) returning id`,
     [joinCode(), projectName, userId],
-  )) as { id: string }[];
+  );
   const projectId = project!.id;
   await devserver.query(
     `insert into nfc_app.project_members (project_id, user_id, role) values ($1, $2, $3)`,
@@ -109,16 +109,16 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 export async function definitionsOnBackend(harness: AppHarness, tagId: string) {
-  return (await harness.devserver.query(
+  return harness.devserver.query(
     `select id, sort_order, name, data_type, unit, options, is_required
        from nfc_app.value_definitions where tag_id = $1 order by sort_order`,
     [tagId],
-  )) as Record<string, unknown>[];
+  );
 }
 
 export async function tagsOnBackend(harness: AppHarness, projectId: string) {
-  return (await harness.devserver.query(
+  return harness.devserver.query<{ id: string; nfc_uid: string; name: string }>(
     `select id, nfc_uid, name from nfc_app.tags where project_id = $1`,
     [projectId],
-  )) as { id: string; nfc_uid: string; name: string }[];
+  );
 }

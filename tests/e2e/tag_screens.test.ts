@@ -195,7 +195,8 @@ describe('creating a tag without a connection', () => {
   it('succeeds on the device and reaches the backend once the connection is back', async () => {
     const { context, page, projectId } = await openSignedInProject(harness);
     await page.getByText('Sin etiquetas').waitFor();
-    await context.setOffline(true);
+    // The backend goes out of reach; the app's own files still load (on a phone they come from
+    // the installed shell, which this profile does not have).
     await harness.devserver.suspend();
     try {
       await createAction(page).click();
@@ -211,6 +212,8 @@ describe('creating a tag without a connection', () => {
     }
     expect(await tagsOnBackend(harness, projectId)).toEqual([]);
 
+    // The phone reports its connection back, and the queue is pushed.
+    await context.setOffline(true);
     await context.setOffline(false);
     await vi.waitFor(async () => expect(await tagsOnBackend(harness, projectId)).toHaveLength(1), {
       timeout: 20_000,
