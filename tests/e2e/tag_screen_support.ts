@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { appClient, joinCode } from '../../devserver/test_support';
 import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from '../../src/core/constants';
-import { sessionStorageKey } from '../../src/core/supabase_client';
+import { sessionStorageKey } from '../../src/core/app_backend';
 import { installNfcStandIn, presentNfcTag, type AppHarness } from './harness';
 
 export interface SignedInProject {
