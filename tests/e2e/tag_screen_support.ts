@@ -80,6 +80,9 @@ export async function openSignedInProject(
 export const appBar = (page: Page) => page.getByRole('banner');
 export const appBarScan = (page: Page) =>
   appBar(page).getByRole('button', { name: 'Escanear NFC' });
+/** The floating scan button: the one that shows its label as text. */
+export const floatingScan = (page: Page) =>
+  shownRoute(page, '/tags').getByRole('button').filter({ hasText: 'Escanear NFC' });
 export const createAction = (page: Page) =>
   appBar(page).getByRole('button', { name: 'Crear Etiqueta' });
 /** The screen on top of the stack, when it is the one of this route. */

@@ -7,6 +7,7 @@ import {
   chooseType,
   createAction,
   definitionsOnBackend,
+  floatingScan,
   openSignedInProject,
   scan,
   screenshot,
@@ -33,8 +34,7 @@ describe('a writer scanning', () => {
     expect(await createAction(page).isVisible()).toBe(true);
     await screenshot(page, 'list-empty');
 
-    const fab = page.locator('.MuiFab-root');
-    await scan(page, fab, '04:a2:1b:3c');
+    await scan(page, floatingScan(page), '04:a2:1b:3c');
     await page.getByText('NFC UID: 04:A2:1B:3C').waitFor();
     expect(await page.getByLabel('Nombre de la etiqueta').inputValue()).toBe('Tag B:3C');
     expect(await page.getByLabel('Identificador de la etiqueta').count()).toBe(0);
@@ -125,7 +125,7 @@ describe('a reader', () => {
     });
     await page.getByText('UID: 04:11:22').waitFor();
     expect(await createAction(page).count()).toBe(0);
-    expect(await page.locator('.MuiFab-root').count()).toBe(0);
+    expect(await floatingScan(page).count()).toBe(0);
 
     await scan(page, appBarScan(page), '04:99:99');
     // Still on the list with no message: the next scan starts from here and finds its tag.
