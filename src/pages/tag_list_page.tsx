@@ -25,7 +25,9 @@ import { describeError } from '../providers/async_value';
 import { useContainer, useWatch } from '../providers/hooks';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { useSnackbar, useSnackbarShown } from '../widgets/snackbar';
+import { ExportCsvButton } from '../widgets/export_csv_button';
 import { TitleBar } from '../widgets/title_bar';
+import { useProjectExport } from './export_sources';
 import { isProgrammingError } from './programming_error';
 import { findScannedTag } from './tag_rules';
 
@@ -40,6 +42,7 @@ export function TagListPage() {
   const tags = useWatch(tagsProvider);
   const canWrite = useWatch(canWriteProvider);
   const nfc = useWatch(nfcServiceProvider);
+  const projectExport = useProjectExport();
 
   const _handleScan = async () => {
     try {
@@ -83,6 +86,7 @@ export function TagListPage() {
                 <NfcIcon />
               </IconButton>
             </Tooltip>
+            <ExportCsvButton read={projectExport} />
           </>
         }
       />

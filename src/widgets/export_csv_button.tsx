@@ -6,6 +6,7 @@ import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { useStillShown } from '../platform/navigator';
 import { describeError } from '../providers/async_value';
 import type { TagHistory } from '../services/history_export';
+import { isRecoverableFailure } from '../services/recoverable_failure';
 import { useSnackbar } from './snackbar';
 
 export interface ExportSource {
@@ -39,12 +40,18 @@ export function ExportCsvButton({ read }: { read: (() => Promise<ExportSource>) 
         if (stillShown()) showMessage('Sin registros para exportar');
         return;
       }
-      const { exportHistoryCsv } = await csvModule;
-      const { fileName, handOver } = await exportHistoryCsv(histories, name);
+      const exporter = await csvModule.catch(() => null);
+      if (exporter === null) {
+        if (stillShown()) showMessage('Error: no se pudo cargar la exportación');
+        return;
+      }
+      const { fileName, handOver } = await exporter.exportHistoryCsv(histories, name);
       if (!stillShown() || handOver === 'cancelled') return;
       if (histories.some(({ localOnly }) => localOnly)) showMessage(LOCAL_ONLY_NOTE);
       else if (handOver === 'downloaded') showMessage(`Descargado: ${fileName}`);
     } catch (error) {
+      // A refused read or a browser refusing the file is the user's to see; a fault is not.
+      if (!isRecoverableFailure(error) && !(error instanceof DOMException)) throw error;
       if (stillShown()) showMessage(`Error: ${describeError(error)}`);
     } finally {
       if (stillShown()) setBusy(false);

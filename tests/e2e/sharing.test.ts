@@ -1,9 +1,12 @@
 // Handing data on from the phone: a project's join code, and histories as CSV files.
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import Papa from 'papaparse';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { joinCode } from '../../devserver/test_support';
 import { startAppHarness, type AppHarness } from './harness';
+import { appBar, openSignedInProject } from './tag_screen_support';
 
 let harness: AppHarness;
 
@@ -119,6 +122,111 @@ describe("sharing a project's join code", () => {
         { text: `Únete a mi proyecto ${name} en QuelvoNFC con el código ${code}`, files: [] },
       ]);
     expect(await page.getByText('Código copiado').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+type Cell = number | string | boolean | null;
+
+/**
+ * Gives the project's tag `tagName` definitions (all numeric unless "name:type") and records,
+ * each with an ISO recording time, notes and one value per definition (undefined: none).
+ */
+async function seedHistory(
+  projectId: string,
+  tagName: string,
+  definitions: string[],
+  records: { at: string; notes?: string; values: (Cell | undefined)[] }[],
+): Promise<void> {
+  const { devserver } = harness;
+  const [tag] = await devserver.query<{ id: string }>(
+    `select id from nfc_app.tags where project_id = $1 and name = $2`,
+    [projectId, tagName],
+  );
+  const ids: string[] = [];
+  for (const [sortOrder, definition] of definitions.entries()) {
+    const [name, dataType = 'numeric'] = definition.split(':');
+    const [row] = await devserver.query<{ id: string }>(
+      `insert into nfc_app.value_definitions (tag_id, sort_order, name, data_type)
+       values ($1, $2, $3, $4) returning id`,
+      [tag!.id, sortOrder, name, dataType],
+    );
+    ids.push(row!.id);
+  }
+  for (const { at, notes, values } of records) {
+    const [record] = await devserver.query<{ id: string }>(
+      `insert into nfc_app.history_records (tag_id, recorded_at, notes)
+       values ($1, $2, $3) returning id`,
+      [tag!.id, at, notes ?? null],
+    );
+    for (const [index, value] of values.entries()) {
+      if (value === undefined) continue;
+      await devserver.query(
+        `insert into nfc_app.history_values (history_record_id, value_definition_id, value)
+         values ($1, $2, $3::jsonb)`,
+        [record!.id, ids[index], JSON.stringify(value)],
+      );
+    }
+  }
+}
+
+/** The downloaded file's rows, split as a spreadsheet set to Spanish splits them. */
+async function csvRows(download: Download): Promise<string[][]> {
+  const text = await readFile(await download.path(), 'utf8');
+  expect(text.startsWith('\uFEFF')).toBe(true);
+  const parsed = Papa.parse<string[]>(text.slice(1), { delimiter: ';' });
+  expect(parsed.errors).toEqual([]);
+  return parsed.data;
+}
+
+const FIXED = ['Fecha y hora', 'ISO 8601', 'Etiqueta', 'UID', 'Notas'];
+
+describe('exporting histories as CSV', () => {
+  it('downloads the whole project from the tag list, one column per value name', async () => {
+    const { page, projectId, projectName, pageErrors } = await openSignedInProject(harness, {
+      nfc: false,
+      prepare: withoutShareSheet,
+      tags: [
+        { nfcUid: '04:00:01', name: 'Bomba' },
+        { nfcUid: '04:00:02', name: 'Tanque' },
+      ],
+    });
+    await seedHistory(
+      projectId,
+      'Bomba',
+      ['Caudal', 'Revisado:boolean'],
+      [{ at: '2026-12-01T08:05:00', values: [7.5, true] }],
+    );
+    await seedHistory(
+      projectId,
+      'Tanque',
+      ['Nivel', 'Caudal'],
+      [{ at: '2026-12-02T10:30:00', notes: 'fuga; revisar', values: [2, undefined] }],
+    );
+
+    const downloaded = page.waitForEvent('download');
+    await appBar(page).getByRole('button', { name: 'Exportar CSV' }).click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toMatch(
+      new RegExp(`^${projectName}-\\d{4}-\\d{2}-\\d{2}\\.csv$`),
+    );
+    // The tag list's order: the newest tag first.
+    expect(await csvRows(download)).toEqual([
+      [...FIXED, 'Nivel', 'Caudal', 'Revisado'],
+      [
+        '2/12/2026 10:30',
+        '2026-12-02T10:30:00.000',
+        'Tanque',
+        '04:00:02',
+        'fuga; revisar',
+        '2,0',
+        '',
+        '',
+      ],
+      ['1/12/2026 8:05', '2026-12-01T08:05:00.000', 'Bomba', '04:00:01', '', '', '7,5', 'sí'],
+    ]);
+    await page.getByText(`Descargado: ${download.suggestedFilename()}`).waitFor();
+    await page.screenshot({ path: '/tmp/sharing-tag-list-export.png', animations: 'disabled' });
     expect(pageErrors).toEqual([]);
   });
 });

@@ -1,0 +1,41 @@
+import {
+  historyServiceProvider,
+  selectedProjectProvider,
+  selectedTagProvider,
+  tagServiceProvider,
+} from '../providers/app_providers';
+import { useContainer, useWatch } from '../providers/hooks';
+import { readProjectHistory, readTagHistory } from '../services/history_export';
+import type { ExportSource } from '../widgets/export_csv_button';
+
+type ReadExport = (() => Promise<ExportSource>) | null;
+
+/** What the tag list exports: every tag of the selected project; null until the project is known. */
+export function useProjectExport(): ReadExport {
+  const container = useContainer();
+  const project = useWatch(selectedProjectProvider);
+  if (project.status !== 'data' || !project.data) return null;
+  const { id, name } = project.data;
+  return async () => {
+    const sources = {
+      tags: container.read(tagServiceProvider),
+      history: container.read(historyServiceProvider),
+    };
+    return { name, histories: await readProjectHistory(sources, id) };
+  };
+}
+
+/** What the history screen exports: the selected tag's history; null until the tag is known. */
+export function useTagExport(): ReadExport {
+  const container = useContainer();
+  const tag = useWatch(selectedTagProvider);
+  if (tag.status !== 'data' || !tag.data) return null;
+  const known = tag.data;
+  return async () => {
+    const sources = {
+      tags: container.read(tagServiceProvider),
+      history: container.read(historyServiceProvider),
+    };
+    return { name: known.name, histories: [await readTagHistory(sources, known)] };
+  };
+}
