@@ -1,4 +1,4 @@
-import { LOCAL_SCHEMA_VERSION } from '../core/constants';
+import { LOCAL_SCHEMA_VERSION, SYNC_MAX_ATTEMPTS } from '../core/constants';
 import type { HistoryRecordJson } from '../models/history_record';
 import { localTimestampText } from '../models/instant';
 import type { TagJson } from '../models/tag';
@@ -7,17 +7,37 @@ import { openBrowserConnection } from './browser_connection';
 import type { ConnectionOpener, SqlRow, SqliteConnection, SqlValue } from './connection';
 import {
   CONNECTION_SETTINGS,
+  COUNT_QUEUE,
   CREATE_INDEXES,
   CREATE_TABLES,
+  DELETE_UNLISTED_PROJECTS,
+  DELETE_UNLISTED_TAGS,
   DELETE_VALUE_DEFINITIONS_BY_TAG,
+  DROP_CACHED_READS,
   INSERT_PENDING_SYNC,
+  LATEST_PENDING_ERROR,
   MARK_FAILED,
+  MARK_READ,
   MARK_SYNCED,
+  RETRY_FAILED,
+  SELECT_CACHED_PROJECT,
+  SELECT_CACHED_PROJECTS,
+  SELECT_CACHED_TAGS,
+  SELECT_FAILED_ENTRIES,
   SELECT_HISTORY,
   SELECT_LATEST_HISTORY,
+  SELECT_OWN_PENDING_ENTRIES,
+  SELECT_OWN_VALUE_DEFINITIONS,
   SELECT_PENDING_ENTRIES,
+  SELECT_READ,
+  SELECT_UNSYNCED_TAGS,
   SELECT_VALUE_DEFINITIONS,
+  TAG_HAS_UNSYNCED_DEFINITIONS,
+  UPDATE_CACHED_ROLE,
   UPDATE_RETRY,
+  UPGRADE_TO_3,
+  UPSERT_CACHED_PROJECT,
+  UPSERT_CACHED_TAG,
   UPSERT_HISTORY_RECORD,
   UPSERT_TAG,
   UPSERT_VALUE_DEFINITION,
@@ -36,7 +56,7 @@ export type ValueDefinitionInput = Lenient<
  * A row of local_value_definitions as handed back: options as a list, is_required as a truth
  * value, which is the record's JSON form.
  */
-export type ValueDefinitionRow = ValueDefinitionJson;
+export type ValueDefinitionRow = ValueDefinitionJson & { owner_id: string | null };
 
 /** The JSON form of a tag, as `Tag.toJson` writes it or looser. */
 export type TagInput = Lenient<TagJson, 'created_by' | 'created_at' | 'updated_at'>;
@@ -66,6 +86,57 @@ export interface PendingEntryRow {
   last_error: string | null;
   status: string;
   error: string | null;
+  /** The user who queued it; null for entries queued before entries had owners. */
+  owner_id: string | null;
+}
+
+/** The JSON form of a project, as `Project.toJson` writes it. */
+export interface ProjectInput {
+  id: string;
+  code: string;
+  name: string;
+  created_by: string;
+  created_at?: string | null;
+  updated_at?: string | null;
+}
+
+/** A row of local_projects: the project's JSON form plus the role last read for it. */
+export interface CachedProjectRow extends Required<ProjectInput> {
+  local_role: string | null;
+  /** The membership's JSON form as last read, or null when the role was never read. */
+  member_json: string | null;
+  owner_id: string | null;
+}
+
+export interface CachedTagRow extends Required<TagInput> {
+  owner_id: string | null;
+}
+
+/** A failed entry as the sync screen lists it. */
+export interface FailedEntryRow {
+  id: number;
+  entity_type: string;
+  entity_id: string;
+  error: string | null;
+  tag_name: string | null;
+}
+
+/** The queue as one user sees it. */
+export interface QueueSummary {
+  /** Entries still to be attempted. */
+  pending: number;
+  failed: number;
+  /** The failure that left the oldest waiting entry pending, if any. */
+  latestPendingError: string | null;
+  failedEntries: FailedEntryRow[];
+}
+
+/** Lists of the backend that are copied per user. */
+export type CachedReadScope = 'projects' | 'tags';
+
+/** What a write changed: the queue of pending entries, or only local rows. */
+export interface StoreChange {
+  queue: boolean;
 }
 
 export interface AppDatabaseOptions {
@@ -99,6 +170,7 @@ export class AppDatabase {
   private _ready: Promise<SqliteConnection> | null = null;
   private _opened = false;
   private _opening: Promise<SqliteConnection> | null = null;
+  private readonly _changeListeners = new Set<(change: StoreChange) => void>();
 
   private constructor(opener: ConnectionOpener, options: AppDatabaseOptions) {
     this._opener = opener;
@@ -150,7 +222,10 @@ export class AppDatabase {
     for (const statement of CREATE_INDEXES) await connection.run(statement);
   }
 
-  /** A store of version 1 already holds the five tables; it only lacks the indexes. */
+  /**
+   * A store of version 1 already holds the five tables and only lacks the indexes; version 3
+   * gives copies and queued changes an owner.
+   */
   private async _onUpgrade(
     connection: SqliteConnection,
     oldVersion: number,
@@ -159,42 +234,59 @@ export class AppDatabase {
     if (oldVersion < 2 && newVersion >= 2) {
       for (const statement of CREATE_INDEXES) await connection.run(statement);
     }
+    if (oldVersion < 3 && newVersion >= 3) {
+      for (const statement of UPGRADE_TO_3) await connection.run(statement);
+    }
   }
 
-  /** The tag's value definitions in sort_order, with options and is_required converted back. */
-  async getValueDefinitions(tagId: string): Promise<ValueDefinitionRow[]> {
+  /**
+   * Calls `listener` after every successful write; returns the cancellation. The synchroniser
+   * learns of newly queued entries this way, and the app of its first local write.
+   */
+  onChange(listener: (change: StoreChange) => void): () => void {
+    this._changeListeners.add(listener);
+    return () => {
+      this._changeListeners.delete(listener);
+    };
+  }
+
+  private _changed(queue: boolean): void {
+    for (const listener of [...this._changeListeners]) listener({ queue });
+  }
+
+  /**
+   * The tag's value definitions in sort_order, with options and is_required converted back;
+   * only those of `ownerId` when one is given.
+   */
+  async getValueDefinitions(tagId: string, ownerId?: string): Promise<ValueDefinitionRow[]> {
     const db = await this.database;
-    const rows = await db.query(SELECT_VALUE_DEFINITIONS, [tagId]);
+    const rows =
+      ownerId === undefined
+        ? await db.query(SELECT_VALUE_DEFINITIONS, [tagId])
+        : await db.query(SELECT_OWN_VALUE_DEFINITIONS, [tagId, ownerId]);
     return rows.map(valueDefinitionFromRow);
   }
 
   /** Writes a definition's JSON form, replacing any row with the same id. */
-  async upsertValueDefinition(json: ValueDefinitionInput): Promise<void> {
-    const params = [
-      column(json, 'id'),
-      column(json, 'tag_id'),
-      column(json, 'sort_order'),
-      column(json, 'name'),
-      column(json, 'data_type'),
-      column(json, 'unit'),
-      optionsToText(json.options),
-      isRequiredToInteger(json.is_required),
-      column(json, 'created_at'),
-    ];
+  async upsertValueDefinition(json: ValueDefinitionInput, ownerId?: string | null): Promise<void> {
+    const params = [...definitionParams(json), ownerId ?? null];
     const db = await this.database;
     await db.run(UPSERT_VALUE_DEFINITION, params);
+    this._changed(false);
   }
 
   async deleteValueDefinitionsByTag(tagId: string): Promise<void> {
     const db = await this.database;
     await db.run(DELETE_VALUE_DEFINITIONS_BY_TAG, [tagId]);
+    this._changed(false);
   }
 
   /** Writes a tag's JSON form, replacing any row with the same id. */
-  async upsertTag(json: TagInput): Promise<void> {
-    const params = TAG_COLUMNS.map((name) => column(json, name));
+  async upsertTag(json: TagInput, ownerId?: string | null): Promise<void> {
+    const params = [...TAG_COLUMNS.map((name) => column(json, name)), ownerId ?? null];
     const db = await this.database;
     await db.run(UPSERT_TAG, params);
+    this._changed(false);
   }
 
   /** Writes a local history row, replacing any row with the same id. */
@@ -203,6 +295,7 @@ export class AppDatabase {
     const params = HISTORY_COLUMNS.map((name) => column(filled, name));
     const db = await this.database;
     await db.run(UPSERT_HISTORY_RECORD, params);
+    this._changed(false);
   }
 
   /** The tag's local history, latest recorded_at first. */
@@ -224,29 +317,195 @@ export class AppDatabase {
     entityType: PendingEntityType,
     action: PendingAction,
     data: object,
+    ownerId?: string | null,
   ): Promise<void> {
     const dataJson = JSON.stringify(data);
     if (typeof dataJson !== 'string')
       throw new TypeError('addPendingSync: data must be a JSON object');
     const createdAt = localTimestampText(this._now());
     const db = await this.database;
-    await db.run(INSERT_PENDING_SYNC, [entityId, entityType, action, dataJson, createdAt]);
+    await db.run(INSERT_PENDING_SYNC, [
+      entityId,
+      entityType,
+      action,
+      dataJson,
+      createdAt,
+      ownerId ?? null,
+    ]);
+    this._changed(true);
   }
 
-  /** The entries still pending, oldest first; synced and failed entries stay in the table. */
-  async getPendingEntries(): Promise<PendingEntryRow[]> {
+  /**
+   * The entries still pending, oldest first; synced and failed entries stay in the table. With
+   * an owner, only that user's entries and those nobody owns.
+   */
+  async getPendingEntries(ownerId?: string): Promise<PendingEntryRow[]> {
     const db = await this.database;
-    return (await db.query(SELECT_PENDING_ENTRIES)) as unknown as PendingEntryRow[];
+    const rows =
+      ownerId === undefined
+        ? await db.query(SELECT_PENDING_ENTRIES)
+        : await db.query(SELECT_OWN_PENDING_ENTRIES, [ownerId]);
+    return rows as unknown as PendingEntryRow[];
   }
 
   async markSynced(id: number): Promise<void> {
     const db = await this.database;
     await db.run(MARK_SYNCED, [id]);
+    this._changed(true);
   }
 
   async markFailed(id: number, error: string): Promise<void> {
     const db = await this.database;
     await db.run(MARK_FAILED, [error, id]);
+    this._changed(true);
+  }
+
+  /** Puts a failed entry back in the queue with no attempts counted; other entries are untouched. */
+  async retryFailedEntry(id: number): Promise<void> {
+    const db = await this.database;
+    await db.run(RETRY_FAILED, [id]);
+    this._changed(true);
+  }
+
+  /** Counts, the latest waiting error and the failed entries, for one user's entries and unowned ones. */
+  async getQueueSummary(ownerId: string): Promise<QueueSummary> {
+    const db = await this.database;
+    const [counts] = await db.query(COUNT_QUEUE, [SYNC_MAX_ATTEMPTS, ownerId]);
+    const [waiting] = await db.query(LATEST_PENDING_ERROR, [ownerId]);
+    const failed = await db.query(SELECT_FAILED_ENTRIES, [ownerId]);
+    return {
+      pending: Number(counts?.['pending'] ?? 0),
+      failed: Number(counts?.['failed'] ?? 0),
+      latestPendingError: (waiting?.['last_error'] as string | undefined) ?? null,
+      failedEntries: failed as unknown as FailedEntryRow[],
+    };
+  }
+
+  /**
+   * Replaces the user's copy of their project list, keeping the role read for each project that
+   * stays; projects no longer listed go.
+   */
+  async replaceCachedProjects(ownerId: string, projects: readonly ProjectInput[]): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async () => {
+      for (const project of projects)
+        await db.run(UPSERT_CACHED_PROJECT, projectParams(project, ownerId));
+      await db.run(DELETE_UNLISTED_PROJECTS, [ownerId, JSON.stringify(projects.map((p) => p.id))]);
+      await db.run(MARK_READ, [ownerId, 'projects', '', localTimestampText(this._now())]);
+    });
+    this._changed(false);
+  }
+
+  /** Refreshes the user's copy of one project, keeping the role read for it. */
+  async upsertCachedProject(ownerId: string, project: ProjectInput): Promise<void> {
+    const db = await this.database;
+    await db.run(UPSERT_CACHED_PROJECT, projectParams(project, ownerId));
+    this._changed(false);
+  }
+
+  /** Stores the user's membership of a project whose row the copy holds; otherwise does nothing. */
+  async saveCachedRole(
+    ownerId: string,
+    member: { project_id: string; role: string },
+  ): Promise<void> {
+    const db = await this.database;
+    await db.run(UPDATE_CACHED_ROLE, [
+      member.role,
+      JSON.stringify(member),
+      ownerId,
+      member.project_id,
+    ]);
+    this._changed(false);
+  }
+
+  async getCachedProjects(ownerId: string): Promise<CachedProjectRow[]> {
+    const db = await this.database;
+    return (await db.query(SELECT_CACHED_PROJECTS, [ownerId])) as unknown as CachedProjectRow[];
+  }
+
+  async getCachedProject(ownerId: string, projectId: string): Promise<CachedProjectRow | null> {
+    const db = await this.database;
+    const [row] = await db.query(SELECT_CACHED_PROJECT, [ownerId, projectId]);
+    return (row as unknown as CachedProjectRow | undefined) ?? null;
+  }
+
+  /**
+   * Replaces the user's copy of a project's tag list. A tag with an unsettled entry keeps its
+   * local row as it is, listed by the backend or not.
+   */
+  async replaceCachedTags(
+    ownerId: string,
+    projectId: string,
+    tags: readonly TagInput[],
+  ): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async () => {
+      const ids = tags.map((tag) => tag.id);
+      await db.run(DELETE_UNLISTED_TAGS, [ownerId, projectId, JSON.stringify(ids)]);
+      for (const tag of tags) {
+        await db.run(UPSERT_CACHED_TAG, [
+          ...TAG_COLUMNS.map((name) => column(tag, name)),
+          ownerId,
+          tag.id,
+        ]);
+      }
+      await db.run(MARK_READ, [ownerId, 'tags', projectId, localTimestampText(this._now())]);
+    });
+    this._changed(false);
+  }
+
+  /** The user's local tags of a project, in no particular order. */
+  async getCachedTags(ownerId: string, projectId: string): Promise<CachedTagRow[]> {
+    const db = await this.database;
+    return (await db.query(SELECT_CACHED_TAGS, [ownerId, projectId])) as unknown as CachedTagRow[];
+  }
+
+  /** The user's local tags of a project that an unsettled entry still has to push. */
+  async getUnsyncedTags(ownerId: string, projectId: string): Promise<CachedTagRow[]> {
+    const db = await this.database;
+    return (await db.query(SELECT_UNSYNCED_TAGS, [
+      ownerId,
+      projectId,
+    ])) as unknown as CachedTagRow[];
+  }
+
+  /**
+   * Replaces the local definitions of a tag with the ones just read, owned by the user, unless
+   * definitions of the tag are still waiting to be pushed: those stay exactly as they are.
+   */
+  async replaceCachedValueDefinitions(
+    ownerId: string,
+    tagId: string,
+    definitions: readonly ValueDefinitionInput[],
+  ): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async () => {
+      if ((await db.query(TAG_HAS_UNSYNCED_DEFINITIONS, [tagId])).length > 0) return;
+      await db.run(DELETE_VALUE_DEFINITIONS_BY_TAG, [tagId]);
+      for (const definition of definitions) {
+        await db.run(UPSERT_VALUE_DEFINITION, [...definitionParams(definition), ownerId]);
+      }
+    });
+    this._changed(false);
+  }
+
+  /** Whether the user holds a copy of the given list (an empty copy included). */
+  async hasCachedRead(ownerId: string, scope: CachedReadScope, scopeId = ''): Promise<boolean> {
+    const db = await this.database;
+    return (await db.query(SELECT_READ, [ownerId, scope, scopeId])).length > 0;
+  }
+
+  /**
+   * Drops every copy of a backend read, for whichever user made it, except the rows an unsettled
+   * entry still needs: its tag, that tag's definitions and project. Queued entries and local
+   * history are never touched.
+   */
+  async dropCachedReads(): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async () => {
+      for (const statement of DROP_CACHED_READS) await db.run(statement);
+    });
+    this._changed(false);
   }
 
   /** Records a failed attempt: arguments are [retryCount, lastError, id]. */
@@ -255,6 +514,7 @@ export class AppDatabase {
   ): Promise<void> {
     const db = await this.database;
     await db.run(UPDATE_RETRY, [args[0], args[1], args[2]]);
+    this._changed(true);
   }
 }
 
@@ -293,6 +553,32 @@ function column<T extends object>(row: T, name: keyof T & string): SqlValue {
   throw new TypeError(
     `Column "${name}" cannot hold a value of type ${Array.isArray(value) ? 'array' : typeof value}`,
   );
+}
+
+function definitionParams(json: ValueDefinitionInput): SqlValue[] {
+  return [
+    column(json, 'id'),
+    column(json, 'tag_id'),
+    column(json, 'sort_order'),
+    column(json, 'name'),
+    column(json, 'data_type'),
+    column(json, 'unit'),
+    optionsToText(json.options),
+    isRequiredToInteger(json.is_required),
+    column(json, 'created_at'),
+  ];
+}
+
+function projectParams(json: ProjectInput, ownerId: string): SqlValue[] {
+  return [
+    column(json, 'id'),
+    column(json, 'code'),
+    column(json, 'name'),
+    column(json, 'created_by'),
+    column(json, 'created_at'),
+    column(json, 'updated_at'),
+    ownerId,
+  ];
 }
 
 function optionsToText(options: unknown): string | null {

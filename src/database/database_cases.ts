@@ -76,6 +76,7 @@ const TABLES = [
   'local_value_definitions',
   'local_history_records',
   'pending_sync_entries',
+  'local_cached_reads',
 ];
 const INDEXES = [
   'idx_local_tags_project_id',
@@ -94,6 +95,8 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'created_at TEXT 0 null 0',
     'updated_at TEXT 0 null 0',
     "local_role TEXT 0 'reader' 0",
+    'owner_id TEXT 0 null 0',
+    'member_json TEXT 0 null 0',
   ],
   local_tags: [
     'id TEXT 0 null 1',
@@ -103,6 +106,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'created_by TEXT 0 null 0',
     'created_at TEXT 0 null 0',
     'updated_at TEXT 0 null 0',
+    'owner_id TEXT 0 null 0',
   ],
   local_value_definitions: [
     'id TEXT 0 null 1',
@@ -114,6 +118,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'options TEXT 0 null 0',
     'is_required INTEGER 0 0 0',
     'created_at TEXT 0 null 0',
+    'owner_id TEXT 0 null 0',
   ],
   local_history_records: [
     'id TEXT 0 null 1',
@@ -135,8 +140,31 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'last_error TEXT 0 null 0',
     "status TEXT 0 'pending' 0",
     'error TEXT 0 null 0',
+    'owner_id TEXT 0 null 0',
+  ],
+  local_cached_reads: [
+    'owner_id TEXT 1 null 1',
+    'scope TEXT 1 null 2',
+    'scope_id TEXT 1 null 3',
+    'read_at TEXT 1 null 0',
   ],
 };
+
+async function columnShapes(db: SqliteConnection, table: string): Promise<string[]> {
+  return (await rowsOf(db, `PRAGMA table_info(${table})`)).map(
+    (c) =>
+      `${String(c['name'])} ${String(c['type'])} ${String(c['notnull'])} ${String(c['dflt_value'])} ${String(c['pk'])}`,
+  );
+}
+
+/** The version-2 schema exactly as earlier releases created it. */
+const VERSION_2_SCHEMA = [
+  "CREATE TABLE local_projects (id TEXT PRIMARY KEY, code TEXT NOT NULL, name TEXT NOT NULL, created_by TEXT NOT NULL, created_at TEXT, updated_at TEXT, local_role TEXT DEFAULT 'reader')",
+  'CREATE TABLE local_tags (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, nfc_uid TEXT NOT NULL, name TEXT NOT NULL, created_by TEXT, created_at TEXT, updated_at TEXT)',
+  'CREATE TABLE local_value_definitions (id TEXT PRIMARY KEY, tag_id TEXT NOT NULL, sort_order INTEGER NOT NULL, name TEXT NOT NULL, data_type TEXT NOT NULL, unit TEXT, options TEXT, is_required INTEGER DEFAULT 0, created_at TEXT)',
+  "CREATE TABLE local_history_records (id TEXT PRIMARY KEY, tag_id TEXT NOT NULL, recorded_by TEXT, recorded_at TEXT, notes TEXT, created_at TEXT, values_json TEXT NOT NULL DEFAULT '[]')",
+  "CREATE TABLE pending_sync_entries (id INTEGER PRIMARY KEY AUTOINCREMENT, entity_id TEXT NOT NULL, entity_type TEXT NOT NULL, action TEXT NOT NULL, data_json TEXT NOT NULL, created_at TEXT NOT NULL, retry_count INTEGER DEFAULT 0, last_error TEXT, status TEXT DEFAULT 'pending', error TEXT)",
+];
 
 async function names(db: SqliteConnection, type: 'table' | 'index'): Promise<string[]> {
   const rows = await db.query(
@@ -178,19 +206,15 @@ const historyRow = (id: string, tagId: string, recordedAt: string | null) => ({
 
 export const databaseCases: DatabaseCase[] = [
   {
-    name: 'a first open creates the five tables and the four indexes, exactly shaped, at user_version 2',
+    name: 'a first open creates the six tables and the four indexes, exactly shaped, at user_version 3',
     async run({ open }) {
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), TABLES, 'tables in creation order');
       check(await names(db, 'index'), INDEXES, 'indexes in creation order');
       for (const table of TABLES) {
-        const columns = (await rowsOf(db, `PRAGMA table_info(${table})`)).map(
-          (c) =>
-            `${String(c['name'])} ${String(c['type'])} ${String(c['notnull'])} ${String(c['dflt_value'])} ${String(c['pk'])}`,
-        );
-        check(columns, EXPECTED_COLUMNS[table], `columns of ${table}`);
+        check(await columnShapes(db, table), EXPECTED_COLUMNS[table], `columns of ${table}`);
       }
-      check(await db.getUserVersion(), 2, 'user_version');
+      check(await db.getUserVersion(), 3, 'user_version');
       const autoincrement = await rowsOf(
         db,
         "SELECT sql FROM sqlite_master WHERE name = 'pending_sync_entries'",
@@ -203,15 +227,11 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-1 store gains the four indexes, keeps its rows and ends at version 2',
+    name: 'a version-1 store gains the four indexes and the owner columns, keeps its rows and ends at version 3',
     async run({ open }) {
       const raw = await open();
       for (const sql of [
-        "CREATE TABLE local_projects (id TEXT PRIMARY KEY, code TEXT NOT NULL, name TEXT NOT NULL, created_by TEXT NOT NULL, created_at TEXT, updated_at TEXT, local_role TEXT DEFAULT 'reader')",
-        'CREATE TABLE local_tags (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, nfc_uid TEXT NOT NULL, name TEXT NOT NULL, created_by TEXT, created_at TEXT, updated_at TEXT)',
-        'CREATE TABLE local_value_definitions (id TEXT PRIMARY KEY, tag_id TEXT NOT NULL, sort_order INTEGER NOT NULL, name TEXT NOT NULL, data_type TEXT NOT NULL, unit TEXT, options TEXT, is_required INTEGER DEFAULT 0, created_at TEXT)',
-        "CREATE TABLE local_history_records (id TEXT PRIMARY KEY, tag_id TEXT NOT NULL, recorded_by TEXT, recorded_at TEXT, notes TEXT, created_at TEXT, values_json TEXT NOT NULL DEFAULT '[]')",
-        "CREATE TABLE pending_sync_entries (id INTEGER PRIMARY KEY AUTOINCREMENT, entity_id TEXT NOT NULL, entity_type TEXT NOT NULL, action TEXT NOT NULL, data_json TEXT NOT NULL, created_at TEXT NOT NULL, retry_count INTEGER DEFAULT 0, last_error TEXT, status TEXT DEFAULT 'pending', error TEXT)",
+        ...VERSION_2_SCHEMA,
         "INSERT INTO local_history_records (id, tag_id, recorded_at) VALUES ('h-old', 't-1', '2025-11-02T10:00:00.000')",
         "INSERT INTO pending_sync_entries (entity_id, entity_type, action, data_json, created_at, retry_count) VALUES ('h-old', 'history_record', 'insert', '{}', '2025-11-02T10:00:00.001', 3)",
         'PRAGMA user_version = 1',
@@ -223,7 +243,7 @@ export const databaseCases: DatabaseCase[] = [
       const store = AppDatabase.create(open);
       const db = await store.database;
       check(await names(db, 'index'), INDEXES, 'indexes after the upgrade');
-      check(await db.getUserVersion(), 2, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 3, 'user_version after the upgrade');
       check(
         (await store.getHistory('t-1')).map((row) => [row.id, row.values_json]),
         [['h-old', '[]']],
@@ -238,19 +258,73 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-3 store opens unchanged and ends at version 2',
+    name: 'a version-2 store gains owners for its rows, keeps them all and takes the new schema',
+    async run({ open }) {
+      const raw = await open();
+      for (const sql of [
+        ...VERSION_2_SCHEMA,
+        ...[
+          'CREATE INDEX idx_local_tags_project_id ON local_tags(project_id)',
+          'CREATE INDEX idx_local_history_tag_id ON local_history_records(tag_id)',
+          'CREATE INDEX idx_local_vdef_tag_id ON local_value_definitions(tag_id)',
+          'CREATE INDEX idx_pending_status ON pending_sync_entries(status)',
+        ],
+        "INSERT INTO local_tags (id, project_id, nfc_uid, name, created_by) VALUES ('t-1', 'p-1', '04:01', 'Bomba', 'u-1')",
+        "INSERT INTO local_value_definitions (id, tag_id, sort_order, name, data_type) VALUES ('d-1', 't-1', 0, 'Presión', 'numeric')",
+        `INSERT INTO pending_sync_entries (entity_id, entity_type, action, data_json, created_at) VALUES
+          ('t-1', 'tag', 'insert', '{"id":"t-1","created_by":"u-1"}', '2026-01-01T00:00:00.001'),
+          ('d-1', 'value_definition', 'upsert', '{"id":"d-1","tag_id":"t-1"}', '2026-01-01T00:00:00.002'),
+          ('h-1', 'history_record', 'insert', '{"id":"h-1","recorded_by":"u-2"}', '2026-01-01T00:00:00.003'),
+          ('x-1', 'history_record', 'insert', 'not json', '2026-01-01T00:00:00.004')`,
+        'PRAGMA user_version = 2',
+      ]) {
+        await raw.run(sql);
+      }
+      await raw.close();
+
+      const store = AppDatabase.create(open);
+      const db = await store.database;
+      check(await db.getUserVersion(), 3, 'user_version after the upgrade');
+      check(await names(db, 'table'), TABLES, 'tables after the upgrade');
+      for (const table of TABLES) {
+        check(await columnShapes(db, table), EXPECTED_COLUMNS[table], `columns of ${table}`);
+      }
+      check(
+        (await store.getPendingEntries()).map((row) => [row.entity_id, row.owner_id]),
+        [
+          ['t-1', 'u-1'],
+          ['d-1', 'u-1'],
+          ['h-1', 'u-2'],
+          ['x-1', null],
+        ],
+        'queued entries owned by the user their data names',
+      );
+      check(
+        (await store.getCachedTags('u-1', 'p-1')).map((row) => row.id),
+        ['t-1'],
+        'the tag belongs to its creator',
+      );
+      check(
+        (await store.getValueDefinitions('t-1', 'u-1')).map((row) => row.id),
+        ['d-1'],
+        "the definition belongs to its tag's creator",
+      );
+    },
+  },
+  {
+    name: 'a version-4 store opens unchanged and ends at version 3',
     async run({ open }) {
       const raw = await open();
       await raw.run('CREATE TABLE made_by_a_newer_app (id TEXT PRIMARY KEY)');
       await raw.run("INSERT INTO made_by_a_newer_app VALUES ('x')");
-      await raw.setUserVersion(3);
+      await raw.setUserVersion(4);
       await raw.close();
 
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), ['made_by_a_newer_app'], 'no table created or dropped');
       check(await names(db, 'index'), [], 'no index created');
       check(await rowsOf(db, 'SELECT id FROM made_by_a_newer_app'), [{ id: 'x' }], 'rows kept');
-      check(await db.getUserVersion(), 2, 'user_version');
+      check(await db.getUserVersion(), 3, 'user_version');
     },
   },
   {
@@ -359,6 +433,7 @@ export const databaseCases: DatabaseCase[] = [
           data_type: 'select',
           options: ['a', 'b'],
           is_required: true,
+          owner_id: null,
         },
         'whole row',
       );
@@ -425,6 +500,7 @@ export const databaseCases: DatabaseCase[] = [
             created_by: null,
             created_at: null,
             updated_at: null,
+            owner_id: null,
           },
         ],
         'one tag row, holding the second map',
@@ -440,7 +516,16 @@ export const databaseCases: DatabaseCase[] = [
       await store.upsertValueDefinition(definition);
       check(
         await store.getValueDefinitions('t-1'),
-        [{ ...definition, unit: null, options: null, is_required: false, created_at: null }],
+        [
+          {
+            ...definition,
+            unit: null,
+            options: null,
+            is_required: false,
+            created_at: null,
+            owner_id: null,
+          },
+        ],
         'definition replaced',
       );
 
@@ -509,6 +594,7 @@ export const databaseCases: DatabaseCase[] = [
             last_error: null,
             status: 'pending',
             error: null,
+            owner_id: null,
           },
         ],
         'stored entry',
@@ -654,7 +740,267 @@ export const databaseCases: DatabaseCase[] = [
         ['h-1'],
         'queue after reopening',
       );
-      check(await (await second.database).getUserVersion(), 2, 'user_version after reopening');
+      check(await (await second.database).getUserVersion(), 3, 'user_version after reopening');
+    },
+  },
+  {
+    name: "a project list copy is the owner's alone, keeps each project's role and drops unlisted projects",
+    async run({ open }) {
+      const store = AppDatabase.create(open, { now: fixedClock });
+      const project = (id: string, name: string) => ({
+        id,
+        code: 'ABCDEFGH',
+        name,
+        created_by: 'u-1',
+        created_at: '2026-03-01T10:00:00+00:00',
+        updated_at: null,
+      });
+      check(await store.hasCachedRead('u-1', 'projects'), false, 'no copy before a read');
+      await store.replaceCachedProjects('u-1', [project('p-1', 'Riego'), project('p-2', 'Silos')]);
+      await store.saveCachedRole('u-1', { project_id: 'p-1', role: 'writer' });
+      await store.saveCachedRole('u-1', { project_id: 'p-9', role: 'writer' });
+      await store.replaceCachedProjects('u-1', [project('p-1', 'Riego norte')]);
+
+      check(await store.hasCachedRead('u-1', 'projects'), true, 'the read is recorded');
+      check(
+        (await store.getCachedProjects('u-1')).map((row) => [row.id, row.name, row.local_role]),
+        [['p-1', 'Riego norte', 'writer']],
+        'renamed project keeps its role, the unlisted one is gone',
+      );
+      check(
+        JSON.parse((await store.getCachedProject('u-1', 'p-1'))?.member_json ?? 'null'),
+        { project_id: 'p-1', role: 'writer' },
+        'the membership as read',
+      );
+      check(await store.getCachedProjects('u-2'), [], 'another user sees nothing');
+      check(await store.hasCachedRead('u-2', 'projects'), false, 'nor a read');
+
+      await store.replaceCachedProjects('u-2', [project('p-1', 'Riego norte')]);
+      check(
+        [
+          (await store.getCachedProject('u-2', 'p-1'))?.member_json,
+          await store.getCachedProject('u-1', 'p-1'),
+        ],
+        [null, null],
+        "a row read by another user loses the first user's role",
+      );
+      await store.replaceCachedProjects('u-2', []);
+      check(
+        [await store.getCachedProjects('u-2'), await store.hasCachedRead('u-2', 'projects')],
+        [[], true],
+        'an empty list is a copy too',
+      );
+    },
+  },
+  {
+    name: 'refreshing tags and definitions leaves rows with unsettled entries exactly as they are',
+    async run({ open }) {
+      const store = AppDatabase.create(open, { now: fixedClock });
+      await store.upsertTag(tagJson('t-pending', 'Hecha sin red'), 'u-1');
+      await store.addPendingSync('t-pending', 'tag', 'insert', tagJson('t-pending', 'x'), 'u-1');
+      await store.upsertTag(tagJson('t-failed', 'Rechazada'), 'u-1');
+      await store.addPendingSync('t-failed', 'tag', 'insert', { id: 't-failed' }, 'u-1');
+      const failed = (await store.getPendingEntries()).find((e) => e.entity_id === 't-failed')!;
+      await store.markFailed(failed.id, 'refused');
+      await store.upsertTag(tagJson('t-gone', 'Borrada en el servidor'), 'u-1');
+
+      await store.replaceCachedTags('u-1', 'p-1', [
+        tagJson('t-server', 'Del servidor'),
+        tagJson('t-pending', 'Versión del servidor'),
+      ]);
+      const names = async (owner: string) =>
+        (await store.getCachedTags(owner, 'p-1')).map((row) => `${row.id}:${row.name}`).sort();
+      check(
+        await names('u-1'),
+        ['t-failed:Rechazada', 't-pending:Hecha sin red', 't-server:Del servidor'],
+        'server rows in, unlisted settled row out, unsettled rows untouched',
+      );
+      check(
+        (await store.getUnsyncedTags('u-1', 'p-1')).map((row) => row.id).sort(),
+        ['t-failed', 't-pending'],
+        'tags still to be pushed',
+      );
+      check(await names('u-2'), [], 'another user sees none of them');
+      check(await store.hasCachedRead('u-1', 'tags', 'p-1'), true, 'the read is recorded');
+      check(await store.hasCachedRead('u-1', 'tags', 'p-2'), false, 'per project');
+
+      const definition = (id: string, tagId: string, name: string) => ({
+        id,
+        tag_id: tagId,
+        sort_order: 0,
+        name,
+        data_type: 'numeric',
+      });
+      await store.upsertValueDefinition(definition('d-local', 't-pending', 'Local'), 'u-1');
+      await store.addPendingSync(
+        'd-local',
+        'value_definition',
+        'upsert',
+        definition('d-local', 't-pending', 'Local'),
+        'u-1',
+      );
+      await store.replaceCachedValueDefinitions('u-1', 't-pending', [
+        definition('d-s', 't-pending', 'Servidor'),
+      ]);
+      await store.upsertValueDefinition(definition('d-old', 't-server', 'Vieja'), 'u-1');
+      await store.replaceCachedValueDefinitions('u-1', 't-server', [
+        definition('d-new', 't-server', 'Nueva'),
+      ]);
+      check(
+        [
+          (await store.getValueDefinitions('t-pending', 'u-1')).map((row) => row.id),
+          (await store.getValueDefinitions('t-server', 'u-1')).map((row) => row.id),
+          (await store.getValueDefinitions('t-server', 'u-2')).map((row) => row.id),
+        ],
+        [['d-local'], ['d-new'], []],
+        'pending definitions kept, the others replaced, owner only',
+      );
+    },
+  },
+  {
+    name: 'dropping the copies keeps queued entries and the tags, definitions and projects they need',
+    async run({ open }) {
+      const store = AppDatabase.create(open, { now: fixedClock });
+      const project = (id: string) => ({ id, code: 'ABCDEFGH', name: id, created_by: 'u-1' });
+      await store.replaceCachedProjects('u-1', [project('p-1'), project('p-2')]);
+      await store.saveCachedRole('u-1', { project_id: 'p-1', role: 'writer' });
+      const tag = (id: string, projectId: string) => ({
+        ...tagJson(id, id),
+        project_id: projectId,
+      });
+      await store.replaceCachedTags('u-1', 'p-1', [
+        tag('t-recorded', 'p-1'),
+        tag('t-plain', 'p-1'),
+      ]);
+      await store.replaceCachedTags('u-1', 'p-2', [tag('t-other', 'p-2')]);
+      const definition = (id: string, tagId: string) => ({
+        id,
+        tag_id: tagId,
+        sort_order: 0,
+        name: id,
+        data_type: 'numeric',
+      });
+      await store.replaceCachedValueDefinitions('u-1', 't-recorded', [
+        definition('d-1', 't-recorded'),
+      ]);
+      await store.replaceCachedValueDefinitions('u-1', 't-plain', [definition('d-2', 't-plain')]);
+      await store.upsertHistoryRecord(historyRow('h-1', 't-recorded', '2026-03-14T09:00:00.000'));
+      await store.addPendingSync(
+        'h-1',
+        'history_record',
+        'insert',
+        { id: 'h-1', tag_id: 't-recorded' },
+        'u-1',
+      );
+      await store.addPendingSync(
+        'h-2',
+        'history_record',
+        'insert',
+        { id: 'h-2', tag_id: 't-other' },
+        'u-1',
+      );
+      await store.markSynced(
+        (await store.getPendingEntries()).find((e) => e.entity_id === 'h-2')!.id,
+      );
+
+      await store.dropCachedReads();
+      check(
+        (await store.getCachedProjects('u-1')).map((row) => [row.id, row.local_role]),
+        [['p-1', 'writer']],
+        'only the project of a needed tag, with its role',
+      );
+      check(
+        (await store.getCachedTags('u-1', 'p-1')).map((row) => row.id),
+        ['t-recorded'],
+        'only the tag a queued record belongs to',
+      );
+      check(
+        (await store.getValueDefinitions('t-recorded')).map((row) => row.id),
+        ['d-1'],
+        'with its definitions',
+      );
+      check(await store.getValueDefinitions('t-plain'), [], 'other definitions dropped');
+      check(
+        (await store.getPendingEntries()).map((row) => row.entity_id),
+        ['h-1'],
+        'the queue is untouched',
+      );
+      check((await store.getHistory('t-recorded')).length, 1, 'local history is untouched');
+      check(await store.hasCachedRead('u-1', 'tags', 'p-1'), false, 'no list counts as copied');
+    },
+  },
+  {
+    name: "the queue summary counts one user's entries, names their tags, and a retry puts a failed entry back at zero",
+    async run({ open }) {
+      const store = AppDatabase.create(open, { now: fixedClock });
+      const changes: boolean[] = [];
+      store.onChange((change) => changes.push(change.queue));
+      await store.upsertTag(tagJson('t-1', 'Bomba'), 'u-1');
+      await store.addPendingSync(
+        'h-1',
+        'history_record',
+        'insert',
+        { id: 'h-1', tag_id: 't-1' },
+        'u-1',
+      );
+      await store.addPendingSync('t-2', 'tag', 'insert', { id: 't-2', name: 'Nueva' }, 'u-1');
+      await store.addPendingSync('h-3', 'history_record', 'insert', { id: 'h-3' }, 'u-1');
+      await store.addPendingSync('h-other', 'history_record', 'insert', { id: 'h-other' }, 'u-2');
+      await store.addPendingSync('h-legacy', 'history_record', 'insert', { id: 'h-legacy' });
+      const ids = new Map((await store.getPendingEntries()).map((e) => [e.entity_id, e.id]));
+      await store.markFailed(ids.get('h-1')!, 'permission denied');
+      await store.markFailed(ids.get('t-2')!, 'duplicate key');
+      await store.executeRaw([2, 'network down', ids.get('h-3')!]);
+      await store.markFailed(ids.get('h-other')!, 'not mine');
+
+      check(
+        (await store.getPendingEntries('u-1')).map((row) => row.entity_id),
+        ['h-3', 'h-legacy'],
+        "one user's queue holds their entries and unowned ones",
+      );
+      check(
+        await store.getQueueSummary('u-1'),
+        {
+          pending: 2,
+          failed: 2,
+          latestPendingError: 'network down',
+          failedEntries: [
+            {
+              id: ids.get('t-2'),
+              entity_type: 'tag',
+              entity_id: 't-2',
+              error: 'duplicate key',
+              tag_name: 'Nueva',
+            },
+            {
+              id: ids.get('h-1'),
+              entity_type: 'history_record',
+              entity_id: 'h-1',
+              error: 'permission denied',
+              tag_name: 'Bomba',
+            },
+          ],
+        },
+        'summary for u-1',
+      );
+      await store.retryFailedEntry(ids.get('h-1')!);
+      await store.retryFailedEntry(ids.get('h-3')!);
+      const [retried] = (await store.getPendingEntries('u-1')).filter((e) => e.entity_id === 'h-1');
+      check(
+        [retried?.status, retried?.retry_count, retried?.error],
+        ['pending', 0, null],
+        'back in the queue with no attempts counted',
+      );
+      check(
+        (await store.getPendingEntries()).find((e) => e.entity_id === 'h-3')?.retry_count,
+        2,
+        'a retry of an entry that is not failed changes nothing',
+      );
+      check(
+        changes,
+        [false, true, true, true, true, true, true, true, true, true, true, true],
+        'writes announced',
+      );
     },
   },
 ];

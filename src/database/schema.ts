@@ -3,6 +3,18 @@
  * travel as bound `?` parameters; nothing here is assembled from data.
  */
 
+/**
+ * Which lists of the backend this device holds a copy of, per user: an empty copy ("the project
+ * has no tags") is an answer, a missing one is not.
+ */
+const CREATE_CACHED_READS = `CREATE TABLE local_cached_reads (
+    owner_id TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    scope_id TEXT NOT NULL,
+    read_at TEXT NOT NULL,
+    PRIMARY KEY (owner_id, scope, scope_id)
+  )`;
+
 export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE local_projects (
     id TEXT PRIMARY KEY,
@@ -11,7 +23,9 @@ export const CREATE_TABLES: readonly string[] = [
     created_by TEXT NOT NULL,
     created_at TEXT,
     updated_at TEXT,
-    local_role TEXT DEFAULT 'reader'
+    local_role TEXT DEFAULT 'reader',
+    owner_id TEXT,
+    member_json TEXT
   )`,
   `CREATE TABLE local_tags (
     id TEXT PRIMARY KEY,
@@ -20,7 +34,8 @@ export const CREATE_TABLES: readonly string[] = [
     name TEXT NOT NULL,
     created_by TEXT,
     created_at TEXT,
-    updated_at TEXT
+    updated_at TEXT,
+    owner_id TEXT
   )`,
   `CREATE TABLE local_value_definitions (
     id TEXT PRIMARY KEY,
@@ -31,7 +46,8 @@ export const CREATE_TABLES: readonly string[] = [
     unit TEXT,
     options TEXT,
     is_required INTEGER DEFAULT 0,
-    created_at TEXT
+    created_at TEXT,
+    owner_id TEXT
   )`,
   `CREATE TABLE local_history_records (
     id TEXT PRIMARY KEY,
@@ -52,8 +68,10 @@ export const CREATE_TABLES: readonly string[] = [
     retry_count INTEGER DEFAULT 0,
     last_error TEXT,
     status TEXT DEFAULT 'pending',
-    error TEXT
+    error TEXT,
+    owner_id TEXT
   )`,
+  CREATE_CACHED_READS,
 ];
 
 export const CREATE_INDEXES: readonly string[] = [
@@ -61,6 +79,31 @@ export const CREATE_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_local_history_tag_id ON local_history_records(tag_id)',
   'CREATE INDEX IF NOT EXISTS idx_local_vdef_tag_id ON local_value_definitions(tag_id)',
   'CREATE INDEX IF NOT EXISTS idx_pending_status ON pending_sync_entries(status)',
+];
+
+/**
+ * Version 3: the local copies of backend reads belong to the user who read them, and so do queued
+ * changes (another user signed in on the same phone must neither see nor push them). Columns are
+ * appended, so a version-2 file keeps every row; rows written before carry the owner the data
+ * names (the tag's creator, the record's author).
+ */
+export const UPGRADE_TO_3: readonly string[] = [
+  'ALTER TABLE local_projects ADD COLUMN owner_id TEXT',
+  'ALTER TABLE local_projects ADD COLUMN member_json TEXT',
+  'ALTER TABLE local_tags ADD COLUMN owner_id TEXT',
+  'ALTER TABLE local_value_definitions ADD COLUMN owner_id TEXT',
+  'ALTER TABLE pending_sync_entries ADD COLUMN owner_id TEXT',
+  CREATE_CACHED_READS,
+  'UPDATE local_tags SET owner_id = created_by',
+  `UPDATE local_value_definitions SET owner_id =
+     (SELECT created_by FROM local_tags WHERE local_tags.id = local_value_definitions.tag_id)`,
+  `UPDATE pending_sync_entries SET owner_id = CASE
+     WHEN NOT json_valid(data_json) THEN NULL
+     WHEN entity_type = 'tag' THEN json_extract(data_json, '$.created_by')
+     WHEN entity_type = 'history_record' THEN json_extract(data_json, '$.recorded_by')
+     WHEN entity_type = 'value_definition' THEN (SELECT created_by FROM local_tags
+       WHERE local_tags.id = json_extract(pending_sync_entries.data_json, '$.tag_id'))
+   END`,
 ];
 
 /** Applied on every open, in this order; their answers are not used. */
@@ -72,16 +115,18 @@ export const CONNECTION_SETTINGS: readonly string[] = [
 
 export const SELECT_VALUE_DEFINITIONS =
   'SELECT * FROM local_value_definitions WHERE tag_id = ? ORDER BY sort_order ASC';
+export const SELECT_OWN_VALUE_DEFINITIONS =
+  'SELECT * FROM local_value_definitions WHERE tag_id = ? AND owner_id = ? ORDER BY sort_order ASC';
 export const UPSERT_VALUE_DEFINITION =
   'INSERT OR REPLACE INTO local_value_definitions ' +
-  '(id, tag_id, sort_order, name, data_type, unit, options, is_required, created_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  '(id, tag_id, sort_order, name, data_type, unit, options, is_required, created_at, owner_id) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 export const DELETE_VALUE_DEFINITIONS_BY_TAG =
   'DELETE FROM local_value_definitions WHERE tag_id = ?';
 
 export const UPSERT_TAG =
-  'INSERT OR REPLACE INTO local_tags (id, project_id, nfc_uid, name, created_by, created_at, updated_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?)';
+  'INSERT OR REPLACE INTO local_tags (id, project_id, nfc_uid, name, created_by, created_at, updated_at, owner_id) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 
 export const UPSERT_HISTORY_RECORD =
   'INSERT OR REPLACE INTO local_history_records ' +
@@ -92,16 +137,97 @@ export const SELECT_LATEST_HISTORY =
   'SELECT * FROM local_history_records WHERE tag_id = ? ORDER BY recorded_at DESC LIMIT 1';
 
 export const INSERT_PENDING_SYNC =
-  'INSERT INTO pending_sync_entries (entity_id, entity_type, action, data_json, created_at, status) ' +
-  "VALUES (?, ?, ?, ?, ?, 'pending')";
+  'INSERT INTO pending_sync_entries (entity_id, entity_type, action, data_json, created_at, status, owner_id) ' +
+  "VALUES (?, ?, ?, ?, ?, 'pending', ?)";
 /**
  * Oldest first. Entries queued within the same millisecond share their created_at text, and a tag
  * must still go out before the definitions queued right after it, so the entry number breaks ties.
  */
 export const SELECT_PENDING_ENTRIES =
   "SELECT * FROM pending_sync_entries WHERE status = 'pending' ORDER BY created_at ASC, id ASC";
+/** The same, limited to one user's entries and the entries nobody owns. */
+export const SELECT_OWN_PENDING_ENTRIES =
+  "SELECT * FROM pending_sync_entries WHERE status = 'pending' AND (owner_id IS NULL OR owner_id = ?) " +
+  'ORDER BY created_at ASC, id ASC';
 export const MARK_SYNCED = "UPDATE pending_sync_entries SET status = 'synced' WHERE id = ?";
 export const MARK_FAILED =
   "UPDATE pending_sync_entries SET status = 'failed', error = ? WHERE id = ?";
 export const UPDATE_RETRY =
   'UPDATE pending_sync_entries SET retry_count = ?, last_error = ? WHERE id = ?';
+export const RETRY_FAILED =
+  "UPDATE pending_sync_entries SET status = 'pending', retry_count = 0, error = NULL, last_error = NULL " +
+  "WHERE id = ? AND status = 'failed'";
+
+// Queue figures for one user; the bound parameters are the attempt limit and the owner.
+export const COUNT_QUEUE =
+  "SELECT coalesce(sum(status = 'pending' AND coalesce(retry_count, 0) < ?), 0) AS pending, " +
+  "coalesce(sum(status = 'failed'), 0) AS failed FROM pending_sync_entries " +
+  'WHERE owner_id IS NULL OR owner_id = ?';
+export const LATEST_PENDING_ERROR =
+  "SELECT last_error FROM pending_sync_entries WHERE status = 'pending' AND last_error IS NOT NULL " +
+  'AND (owner_id IS NULL OR owner_id = ?) ORDER BY created_at ASC, id ASC LIMIT 1';
+/** Failed entries, newest first, with the name of the tag each concerns where this device knows it. */
+export const SELECT_FAILED_ENTRIES = `SELECT p.id, p.entity_type, p.entity_id, p.error,
+    coalesce(t.name, CASE WHEN p.entity_type = 'tag' AND json_valid(p.data_json)
+      THEN json_extract(p.data_json, '$.name') END) AS tag_name
+  FROM pending_sync_entries p
+  LEFT JOIN local_tags t ON t.id = CASE
+    WHEN p.entity_type = 'tag' THEN p.entity_id
+    WHEN json_valid(p.data_json) THEN json_extract(p.data_json, '$.tag_id') END
+  WHERE p.status = 'failed' AND (p.owner_id IS NULL OR p.owner_id = ?)
+  ORDER BY p.id DESC`;
+
+// Local copies of backend reads. "Unsynced" is everything not yet settled: a failed entry can be
+// put back in the queue, so its rows are as precious as a pending one's.
+const UNSYNCED_TAG_IDS =
+  "SELECT entity_id FROM pending_sync_entries WHERE entity_type = 'tag' AND status IS NOT 'synced'";
+/** Tags that an unsettled entry still refers to: the tag itself, or the tag of a definition or record. */
+const NEEDED_TAG_IDS = `${UNSYNCED_TAG_IDS}
+  UNION SELECT json_extract(data_json, '$.tag_id') FROM pending_sync_entries
+  WHERE entity_type IN ('value_definition', 'history_record') AND status IS NOT 'synced'
+    AND json_valid(data_json) AND json_extract(data_json, '$.tag_id') IS NOT NULL`;
+
+export const MARK_READ =
+  'INSERT OR REPLACE INTO local_cached_reads (owner_id, scope, scope_id, read_at) VALUES (?, ?, ?, ?)';
+export const SELECT_READ =
+  'SELECT read_at FROM local_cached_reads WHERE owner_id = ? AND scope = ? AND scope_id = ?';
+
+/** A project row from a read; the role read for it survives unless the row changes hands. */
+export const UPSERT_CACHED_PROJECT = `INSERT INTO local_projects
+    (id, code, name, created_by, created_at, updated_at, owner_id) VALUES (?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT(id) DO UPDATE SET code = excluded.code, name = excluded.name,
+    created_by = excluded.created_by, created_at = excluded.created_at,
+    updated_at = excluded.updated_at,
+    local_role = CASE WHEN owner_id IS excluded.owner_id THEN local_role ELSE 'reader' END,
+    member_json = CASE WHEN owner_id IS excluded.owner_id THEN member_json ELSE NULL END,
+    owner_id = excluded.owner_id`;
+/** Second parameter: a JSON array of the ids just read. */
+export const DELETE_UNLISTED_PROJECTS =
+  'DELETE FROM local_projects WHERE owner_id = ? AND id NOT IN (SELECT value FROM json_each(?))';
+export const SELECT_CACHED_PROJECTS = 'SELECT * FROM local_projects WHERE owner_id = ?';
+export const SELECT_CACHED_PROJECT = 'SELECT * FROM local_projects WHERE owner_id = ? AND id = ?';
+export const UPDATE_CACHED_ROLE =
+  'UPDATE local_projects SET local_role = ?, member_json = ? WHERE owner_id = ? AND id = ?';
+
+/** Last parameter: the tag's id again; a tag with an unsettled entry keeps its local row. */
+export const UPSERT_CACHED_TAG = `INSERT OR REPLACE INTO local_tags
+    (id, project_id, nfc_uid, name, created_by, created_at, updated_at, owner_id)
+  SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE ? NOT IN (${UNSYNCED_TAG_IDS})`;
+/** Third parameter: a JSON array of the ids just read. */
+export const DELETE_UNLISTED_TAGS = `DELETE FROM local_tags WHERE owner_id = ? AND project_id = ?
+  AND id NOT IN (SELECT value FROM json_each(?)) AND id NOT IN (${UNSYNCED_TAG_IDS})`;
+export const SELECT_CACHED_TAGS = 'SELECT * FROM local_tags WHERE owner_id = ? AND project_id = ?';
+export const SELECT_UNSYNCED_TAGS = `SELECT * FROM local_tags WHERE owner_id = ? AND project_id = ?
+  AND id IN (${UNSYNCED_TAG_IDS})`;
+
+export const TAG_HAS_UNSYNCED_DEFINITIONS = `SELECT 1 AS found FROM pending_sync_entries
+  WHERE entity_type = 'value_definition' AND status IS NOT 'synced' AND json_valid(data_json)
+    AND json_extract(data_json, '$.tag_id') = ? LIMIT 1`;
+
+/** What sign-out removes: every copy of a backend read, except what an unsettled entry needs. */
+export const DROP_CACHED_READS: readonly string[] = [
+  `DELETE FROM local_value_definitions WHERE tag_id NOT IN (${NEEDED_TAG_IDS})`,
+  `DELETE FROM local_tags WHERE id NOT IN (${NEEDED_TAG_IDS})`,
+  'DELETE FROM local_projects WHERE id NOT IN (SELECT project_id FROM local_tags)',
+  'DELETE FROM local_cached_reads',
+];
