@@ -59,7 +59,9 @@ export const tagServiceProvider = atom(
   (get) => new TagService(get(appBackendProvider), get(appDatabaseProvider)),
 );
 
-export const projectServiceProvider = atom((get) => new ProjectService(get(appBackendProvider)));
+export const projectServiceProvider = atom(
+  (get) => new ProjectService(get(appBackendProvider), get(appDatabaseProvider)),
+);
 
 /** The synchroniser: listening for connections and walking the queue from its creation on. */
 export const syncServiceProvider = atom((get) => {

@@ -6,6 +6,7 @@ import { isJsonObject, JsonReader, type JsonValue } from '../models/json';
 import { dataOf, requiredDataOf } from './backend_errors';
 import { systemClock, type Clock } from './clock';
 import { requireUserId } from './current_user';
+import { fromLocalCopy } from './local_copy';
 import { readValueEntry, readValuesJson, writeValuesJson } from './values_json';
 
 /** The local store operations this service uses. */
@@ -107,7 +108,7 @@ export class HistoryService {
       await this.db.upsertHistoryRecord(
         localRow(id, tagId, userId, recordingTime, noteText, valuesJson),
       );
-      await this.db.addPendingSync(id, 'history_record', 'insert', record.toJson());
+      await this.db.addPendingSync(id, 'history_record', 'insert', record.toJson(), userId);
       return record;
     }
   }
@@ -134,7 +135,8 @@ export class HistoryService {
    * the backend fails this device's local copies. The two are never merged.
    */
   async getHistory(tagId: string): Promise<HistoryRecord[]> {
-    return (await this.readHistory(tagId)).records;
+    const read = await this.readHistory(tagId);
+    return read.source === 'local' ? fromLocalCopy(read.records) : read.records;
   }
 
   /** `getHistory`, telling also which of the two sources answered. */

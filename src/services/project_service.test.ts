@@ -1,14 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JOIN_CODE_ALPHABET } from '../core/constants';
 import { NotSignedInError } from './backend_errors';
 import { ProjectService } from './project_service';
 import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
-import { TestBackend, type TestUser } from './testing/test_backend';
+import { tempDatabase, TestBackend, type TestUser } from './testing/test_backend';
 
 let backend: TestBackend;
 let proxy: SwitchableProxy;
 let owner: TestUser;
 let stranger: TestUser;
+let local: Awaited<ReturnType<typeof tempDatabase>>;
 
 beforeAll(async () => {
   backend = await TestBackend.start();
@@ -21,6 +22,12 @@ afterAll(async () => {
   await proxy.close();
   await backend.stop();
 });
+beforeEach(async () => {
+  local = await tempDatabase();
+});
+afterEach(async () => {
+  await local.dispose();
+});
 
 const requestsDuring = async (work: () => Promise<unknown>) => {
   const before = proxy.requests.length;
@@ -30,7 +37,7 @@ const requestsDuring = async (work: () => Promise<unknown>) => {
 
 describe('join codes', () => {
   it('are 8 characters of the alphabet, without I, O, 0 or 1', () => {
-    const service = new ProjectService(owner.backend);
+    const service = new ProjectService(owner.backend, local.db);
     for (let i = 0; i < 500; i += 1) {
       const code = service._generateCode();
       expect(code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
@@ -39,7 +46,7 @@ describe('join codes', () => {
 
   it('map every random byte uniformly onto the 32 characters', () => {
     const bytes = [0, 31, 32, 63, 64, 200, 254, 255];
-    const service = new ProjectService(owner.backend, {
+    const service = new ProjectService(owner.backend, local.db, {
       randomBytes: (target) => {
         target.set(bytes);
         return target;
@@ -53,7 +60,7 @@ describe('join codes', () => {
 
 describe('ProjectService against the devserver', () => {
   it('creates a project with only code, name and created_by, and its creator as writer', async () => {
-    const service = new ProjectService(owner.backend);
+    const service = new ProjectService(owner.backend, local.db);
     let project!: Awaited<ReturnType<ProjectService['createProject']>>;
     const requests = await requestsDuring(async () => {
       project = await service.createProject('Finca El Olivar');
@@ -72,8 +79,8 @@ describe('ProjectService against the devserver', () => {
   });
 
   it('lets a non-member find a project by its code typed in lower case, and join it', async () => {
-    const project = await new ProjectService(owner.backend).createProject('Riego');
-    const service = new ProjectService(stranger.backend);
+    const project = await new ProjectService(owner.backend, local.db).createProject('Riego');
+    const service = new ProjectService(stranger.backend, local.db);
     expect((await service.getProjectByCode(project.code.toLowerCase())).id).toBe(project.id);
     await expect(service.getProjectByCode(` ${project.code} `)).rejects.toThrow(
       'Project code not found',
@@ -88,7 +95,7 @@ describe('ProjectService against the devserver', () => {
   it.each(['Writer', 'admin', ''])(
     'refuses the role %j with "Invalid role" before any request',
     async (role) => {
-      const service = new ProjectService(stranger.backend);
+      const service = new ProjectService(stranger.backend, local.db);
       const requests = await requestsDuring(async () => {
         await expect(service.joinProject('ZZZZZZZZ', role)).rejects.toThrow('Invalid role');
       });
@@ -97,7 +104,7 @@ describe('ProjectService against the devserver', () => {
   );
 
   it('fails to join an unknown code with "Project code not found" and inserts nothing', async () => {
-    const service = new ProjectService(stranger.backend);
+    const service = new ProjectService(stranger.backend, local.db);
     const requests = await requestsDuring(async () => {
       await expect(service.joinProject('ZZZZ2222', 'writer')).rejects.toThrow(
         'Project code not found',
@@ -108,7 +115,7 @@ describe('ProjectService against the devserver', () => {
 
   it("lists the user's projects newest first, and nothing for a user without any", async () => {
     const fresh = await backend.signedInUser();
-    const service = new ProjectService(fresh.backend);
+    const service = new ProjectService(fresh.backend, local.db);
     expect(await service.getMyProjects()).toEqual([]);
     const first = await service.createProject('Primero');
     const second = await service.createProject('Segundo');
@@ -118,14 +125,17 @@ describe('ProjectService against the devserver', () => {
   });
 
   it('fails getProject and getMyRole for a project the user is not part of', async () => {
-    const project = await new ProjectService(owner.backend).createProject('Privado');
-    const service = new ProjectService(stranger.backend);
+    const project = await new ProjectService(owner.backend, local.db).createProject('Privado');
+    const service = new ProjectService(stranger.backend, local.db);
     await expect(service.getProject(project.id)).rejects.toThrow();
     await expect(service.getMyRole(project.id)).rejects.toThrow();
   });
 
   it('fails createProject and getMyRole without a signed-in user before any request', async () => {
-    const service = new ProjectService(backend.newBackend({ ...backend.settings, url: proxy.url }));
+    const service = new ProjectService(
+      backend.newBackend({ ...backend.settings, url: proxy.url }),
+      local.db,
+    );
     const requests = await requestsDuring(async () => {
       await expect(service.createProject('x')).rejects.toBeInstanceOf(NotSignedInError);
       await expect(

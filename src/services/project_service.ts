@@ -2,8 +2,22 @@ import type { AppBackend, AppClient } from '../core/app_backend';
 import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../core/constants';
 import { Project } from '../models/project';
 import { ProjectMember, Role } from '../models/project_member';
+import type { AppDatabase } from '../database/database';
 import { BackendError, JoinRefusedError, dataOf, requiredDataOf } from './backend_errors';
-import { requireUserId } from './current_user';
+import { currentUserId, requireUserId } from './current_user';
+import { callsForLocalCopy, fromLocalCopy, keepCopy } from './local_copy';
+import { newestFirst } from './newest_first';
+
+/** The local store operations this service uses: the signed-in user's copies of what it read. */
+export type ProjectStore = Pick<
+  AppDatabase,
+  | 'replaceCachedProjects'
+  | 'upsertCachedProject'
+  | 'saveCachedRole'
+  | 'getCachedProjects'
+  | 'getCachedProject'
+  | 'hasCachedRead'
+>;
 
 /** Fills the given array with random bytes; `crypto.getRandomValues` unless a test says else. */
 export type RandomBytes = (bytes: Uint8Array) => Uint8Array;
@@ -12,12 +26,17 @@ export interface ProjectServiceOptions {
   randomBytes?: RandomBytes;
 }
 
-/** Projects and memberships, kept in the backend only; every failure goes to the caller. */
+/**
+ * Projects and memberships, kept in the backend. Reads also keep a copy on the device for the
+ * signed-in user, which answers when the backend is out of reach; writes are online only and
+ * every failure goes to the caller.
+ */
 export class ProjectService {
   private readonly randomBytes: RandomBytes;
 
   constructor(
     private readonly backend: AppBackend,
+    private readonly db: ProjectStore,
     options: ProjectServiceOptions = {},
   ) {
     this.randomBytes = options.randomBytes ?? ((bytes) => crypto.getRandomValues(bytes));
@@ -96,32 +115,81 @@ export class ProjectService {
     return ProjectMember.fromJson(row);
   }
 
-  /** The projects the backend lets the signed-in user see, newest first. */
+  /**
+   * The projects the backend lets the signed-in user see, newest first. When the backend is out
+   * of reach, the list this user last read on this device (marked as a local copy); without one,
+   * the backend's failure.
+   */
   async getMyProjects(): Promise<Project[]> {
-    const rows = requiredDataOf(
-      await this.client.from('projects').select('*').order('created_at', { ascending: false }),
-    );
-    return rows.map((row: unknown) => Project.fromJson(row));
+    const userId = await currentUserId(this.backend);
+    let projects: Project[];
+    try {
+      const rows = requiredDataOf(
+        await this.client.from('projects').select('*').order('created_at', { ascending: false }),
+      );
+      projects = rows.map((row: unknown) => Project.fromJson(row));
+    } catch (failure) {
+      if (userId === null || !callsForLocalCopy(failure)) throw failure;
+      if (!(await this.db.hasCachedRead(userId, 'projects'))) throw failure;
+      const rows = await this.db.getCachedProjects(userId);
+      return fromLocalCopy(newestFirst(rows.map((row) => Project.fromJson(row))));
+    }
+    if (userId !== null) {
+      await keepCopy(() =>
+        this.db.replaceCachedProjects(
+          userId,
+          projects.map((project) => project.toJson()),
+        ),
+      );
+    }
+    return projects;
   }
 
+  /** One project; this user's copy of it when the backend is out of reach. */
   async getProject(projectId: string): Promise<Project> {
-    const row = requiredDataOf(
-      await this.client.from('projects').select('*').eq('id', projectId).single(),
-    );
-    return Project.fromJson(row);
+    const userId = await currentUserId(this.backend);
+    let project: Project;
+    try {
+      const row = requiredDataOf(
+        await this.client.from('projects').select('*').eq('id', projectId).single(),
+      );
+      project = Project.fromJson(row);
+    } catch (failure) {
+      if (userId === null || !callsForLocalCopy(failure)) throw failure;
+      const row = await this.db.getCachedProject(userId, projectId);
+      if (row === null) throw failure;
+      return fromLocalCopy(Project.fromJson(row));
+    }
+    if (userId !== null) {
+      await keepCopy(() => this.db.upsertCachedProject(userId, project.toJson()));
+    }
+    return project;
   }
 
-  /** The signed-in user's membership of the project; fails when there is none. */
+  /**
+   * The signed-in user's membership of the project; fails when there is none. When the backend
+   * is out of reach, the membership this user last read for it here, if any.
+   */
   async getMyRole(projectId: string): Promise<ProjectMember> {
     const userId = await requireUserId(this.backend);
-    const row = requiredDataOf(
-      await this.client
-        .from('project_members')
-        .select('*')
-        .eq('project_id', projectId)
-        .eq('user_id', userId)
-        .single(),
-    );
-    return ProjectMember.fromJson(row);
+    let member: ProjectMember;
+    try {
+      const row = requiredDataOf(
+        await this.client
+          .from('project_members')
+          .select('*')
+          .eq('project_id', projectId)
+          .eq('user_id', userId)
+          .single(),
+      );
+      member = ProjectMember.fromJson(row);
+    } catch (failure) {
+      if (!callsForLocalCopy(failure)) throw failure;
+      const cached = await this.db.getCachedProject(userId, projectId);
+      if (cached?.member_json === null || cached?.member_json === undefined) throw failure;
+      return fromLocalCopy(ProjectMember.fromJson(JSON.parse(cached.member_json)));
+    }
+    await keepCopy(() => this.db.saveCachedRole(userId, member.toJson()));
+    return member;
   }
 }

@@ -69,7 +69,7 @@ describe('creating tags', () => {
     const [row] = await backend.rows('select * from nfc_app.tags where id = $1', [tag.id]);
     expect(row).toMatchObject({ name: 'Silo 3', nfc_uid: '04:AA:BB', created_by: writer.userId });
     expect(tag.createdAt?.isUtc).toBe(true);
-    expect(await localRows('local_tags')).toEqual([tag.toJson()]);
+    expect(await localRows('local_tags')).toEqual([{ ...tag.toJson(), owner_id: writer.userId }]);
     expect(await localRows('pending_sync_entries')).toEqual([]);
   });
 
@@ -83,7 +83,7 @@ describe('creating tags', () => {
     expect(tag.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(tag.createdAt?.toIso()).toBe(tag.updatedAt?.toIso());
     expect(tag.createdAt?.isUtc).toBe(false);
-    expect(await localRows('local_tags')).toEqual([tag.toJson()]);
+    expect(await localRows('local_tags')).toEqual([{ ...tag.toJson(), owner_id: writer.userId }]);
     const pending = await local.db.getPendingEntries();
     expect(pending).toHaveLength(1);
     expect(pending[0]).toMatchObject({ entity_id: tag.id, entity_type: 'tag', action: 'insert' });
@@ -216,16 +216,19 @@ describe('value definitions', () => {
     expect(JSON.parse(pending[2]!.data_json)).toEqual(next[1]!.toJson());
   });
 
-  it('reads the local set when the backend cannot be reached, and [] for a tag never configured', async () => {
+  it('reads what the last good read or save left when the backend cannot be reached, and [] for a tag never seen', async () => {
     const tagId = await backend.tag(writer.projectId, writer.userId);
     const saved = [definition('Peso', 0, { tagId })];
     await online().setValueDefinitions(saved, tagId);
-    // The backend changes afterwards; the local copy still shows what this device stored.
+    expect((await unreachable().getValueDefinitions(tagId)).map((d) => d.name)).toEqual(['Peso']);
+    // Configured on another phone afterwards: the next good read brings the change here.
     await backend.rows(`update nfc_app.value_definitions set name = 'Cambiado' where tag_id = $1`, [
       tagId,
     ]);
     expect((await online().getValueDefinitions(tagId)).map((d) => d.name)).toEqual(['Cambiado']);
-    expect((await unreachable().getValueDefinitions(tagId)).map((d) => d.name)).toEqual(['Peso']);
+    expect((await unreachable().getValueDefinitions(tagId)).map((d) => d.name)).toEqual([
+      'Cambiado',
+    ]);
     expect(await unreachable().getValueDefinitions(randomUUID())).toEqual([]);
   });
 });

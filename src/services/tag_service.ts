@@ -5,7 +5,9 @@ import { Tag } from '../models/tag';
 import { ValueDefinition } from '../models/value_definition';
 import { dataOf, requiredDataOf } from './backend_errors';
 import { systemClock, type Clock } from './clock';
-import { requireUserId } from './current_user';
+import { currentUserId, requireUserId } from './current_user';
+import { callsForLocalCopy, fromLocalCopy, keepCopy } from './local_copy';
+import { newestFirst } from './newest_first';
 
 /** The local store operations this service uses. */
 export type TagStore = Pick<
@@ -15,6 +17,11 @@ export type TagStore = Pick<
   | 'deleteValueDefinitionsByTag'
   | 'getValueDefinitions'
   | 'addPendingSync'
+  | 'replaceCachedTags'
+  | 'getCachedTags'
+  | 'getUnsyncedTags'
+  | 'hasCachedRead'
+  | 'replaceCachedValueDefinitions'
 >;
 
 export interface TagServiceOptions {
@@ -25,7 +32,8 @@ export interface TagServiceOptions {
 
 /**
  * Tags and their value definitions: backend first, and on any failure of a write a local copy
- * plus a pending entry, so that writes made in the field are never refused.
+ * plus a pending entry, so that writes made in the field are never refused. Reads keep the
+ * signed-in user's copy on the device, which answers when the backend is out of reach.
  */
 export class TagService {
   private readonly clock: Clock;
@@ -44,16 +52,46 @@ export class TagService {
     return this.backend.client;
   }
 
-  /** The project's tags, newest first. Backend only: a failure reaches the caller. */
+  /**
+   * The project's tags, newest first, together with the user's tags of the project that are
+   * still waiting to be pushed (a tag made offline must stay findable, or scanning it again
+   * would create it twice). When the backend is out of reach, the list this user last read here
+   * plus their unpushed tags (marked as a local copy); without such a list, the failure.
+   */
   async getTags(projectId: string): Promise<Tag[]> {
-    const rows = requiredDataOf(
-      await this.client
-        .from('tags')
-        .select('*')
-        .eq('project_id', projectId)
-        .order('created_at', { ascending: false, nullsFirst: false }),
+    const userId = await currentUserId(this.backend);
+    let tags: Tag[];
+    try {
+      const rows = requiredDataOf(
+        await this.client
+          .from('tags')
+          .select('*')
+          .eq('project_id', projectId)
+          .order('created_at', { ascending: false, nullsFirst: false }),
+      );
+      tags = rows.map((row: unknown) => Tag.fromJson(row));
+    } catch (failure) {
+      if (userId === null || !callsForLocalCopy(failure)) throw failure;
+      if (!(await this.db.hasCachedRead(userId, 'tags', projectId))) throw failure;
+      const rows = await this.db.getCachedTags(userId, projectId);
+      return fromLocalCopy(newestFirst(rows.map((row) => Tag.fromJson(row))));
+    }
+    if (userId === null) return tags;
+    await keepCopy(() =>
+      this.db.replaceCachedTags(
+        userId,
+        projectId,
+        tags.map((tag) => tag.toJson()),
+      ),
     );
-    return rows.map((row: unknown) => Tag.fromJson(row));
+    let unpushed: Tag[] = [];
+    await keepCopy(async () => {
+      const listed = new Set(tags.map((tag) => tag.id));
+      unpushed = (await this.db.getUnsyncedTags(userId, projectId))
+        .map((row) => Tag.fromJson(row))
+        .filter((tag) => !listed.has(tag.id));
+    });
+    return unpushed.length === 0 ? tags : newestFirst([...unpushed, ...tags]);
   }
 
   /**
@@ -75,7 +113,7 @@ export class TagService {
           .single(),
       );
       const tag = Tag.fromJson(row);
-      await this.db.upsertTag(tag.toJson());
+      await this.db.upsertTag(tag.toJson(), userId);
       return tag;
     } catch {
       const now = Instant.now(this.clock);
@@ -88,14 +126,20 @@ export class TagService {
         createdAt: now,
         updatedAt: now,
       });
-      await this.db.upsertTag(tag.toJson());
-      await this.db.addPendingSync(tag.id, 'tag', 'insert', tag.toJson());
+      await this.db.upsertTag(tag.toJson(), userId);
+      await this.db.addPendingSync(tag.id, 'tag', 'insert', tag.toJson(), userId);
       return tag;
     }
   }
 
-  /** The tag's definitions in sort order; what this device last stored when the backend fails. */
+  /**
+   * The tag's definitions in sort order, also kept as this user's local copy (unless the tag's
+   * definitions are still waiting to be pushed). When the backend read fails, the definitions
+   * this user last read or stored for the tag here, marked as a local copy.
+   */
   async getValueDefinitions(tagId: string): Promise<ValueDefinition[]> {
+    const userId = await currentUserId(this.backend);
+    let definitions: ValueDefinition[];
     try {
       const rows = requiredDataOf(
         await this.client
@@ -104,11 +148,22 @@ export class TagService {
           .eq('tag_id', tagId)
           .order('sort_order', { ascending: true, nullsFirst: false }),
       );
-      return rows.map((row: unknown) => ValueDefinition.fromJson(row));
+      definitions = rows.map((row: unknown) => ValueDefinition.fromJson(row));
     } catch {
-      const rows = await this.db.getValueDefinitions(tagId);
-      return rows.map((row) => ValueDefinition.fromJson(row));
+      if (userId === null) return fromLocalCopy([]);
+      const rows = await this.db.getValueDefinitions(tagId, userId);
+      return fromLocalCopy(rows.map((row) => ValueDefinition.fromJson(row)));
     }
+    if (userId !== null) {
+      await keepCopy(() =>
+        this.db.replaceCachedValueDefinitions(
+          userId,
+          tagId,
+          definitions.map((definition) => definition.toJson()),
+        ),
+      );
+    }
+    return definitions;
   }
 
   /**
@@ -122,17 +177,19 @@ export class TagService {
     definitions: readonly ValueDefinition[],
     tagId: string,
   ): Promise<ValueDefinition[]> {
+    const userId = await currentUserId(this.backend);
     try {
-      return await this.storeDefinitionsOnline(definitions, tagId);
+      return await this.storeDefinitionsOnline(definitions, tagId, userId);
     } catch {
       await this.db.deleteValueDefinitionsByTag(tagId);
       for (const definition of definitions) {
-        await this.db.upsertValueDefinition(definition.toJson());
+        await this.db.upsertValueDefinition(definition.toJson(), userId);
         await this.db.addPendingSync(
           definition.id,
           'value_definition',
           'upsert',
           definition.toJson(),
+          userId,
         );
       }
       return [...definitions];
@@ -142,6 +199,7 @@ export class TagService {
   private async storeDefinitionsOnline(
     definitions: readonly ValueDefinition[],
     tagId: string,
+    userId: string | null,
   ): Promise<ValueDefinition[]> {
     const removal = this.client.from('value_definitions').delete().eq('tag_id', tagId);
     const keptIds = definitions.map((definition) => definition.id);
@@ -168,7 +226,7 @@ export class TagService {
       .map((row: unknown) => ValueDefinition.fromJson(row))
       .sort((a, b) => a.sortOrder - b.sortOrder);
     await this.db.deleteValueDefinitionsByTag(tagId);
-    for (const record of records) await this.db.upsertValueDefinition(record.toJson());
+    for (const record of records) await this.db.upsertValueDefinition(record.toJson(), userId);
     return records;
   }
 }

@@ -48,8 +48,8 @@ describe('the offline app shell', () => {
     page.on('requestfinished', (request) => servedAppFiles.push(request.url()));
     await page.reload();
     await page.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
-    // The project list needs the backend, which is out of reach now.
-    await page.getByText(/^Error: /).waitFor();
+    // The backend is out of reach: the project list is the one read before, empty for a new user.
+    await page.getByText('Sin proyectos aún').waitFor();
 
     const fresh = await context.newPage();
     await fresh.goto(harness.appUrl + '/');
