@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionKind } from '../services/connectivity';
-import { BrowserConnectivity, readConnectionKinds } from './connectivity';
+import { BrowserConnectivity, BrowserForeground, readConnectionKinds } from './connectivity';
 
 describe('connection kinds from the browser', () => {
   it.each([
@@ -40,5 +40,20 @@ describe('connection kinds from the browser', () => {
     cancel();
     events.dispatchEvent(new Event('offline'));
     expect(seen).toEqual([['none'], ['mobile'], ['wifi']]);
+  });
+});
+
+describe('the foreground', () => {
+  it('is reported when the page becomes visible again, not when it is hidden', () => {
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    let returns = 0;
+    const cancel = new BrowserForeground(page).subscribe(() => (returns += 1));
+    page.visibilityState = 'hidden';
+    page.dispatchEvent(new Event('visibilitychange'));
+    page.visibilityState = 'visible';
+    page.dispatchEvent(new Event('visibilitychange'));
+    cancel();
+    page.dispatchEvent(new Event('visibilitychange'));
+    expect(returns).toBe(1);
   });
 });

@@ -1,4 +1,8 @@
-import type { ConnectionKind, ConnectivitySource } from '../services/connectivity';
+import type {
+  ConnectionKind,
+  ConnectivitySource,
+  ForegroundSource,
+} from '../services/connectivity';
 
 /** The Network Information API's connection, where the browser has it (Chrome on Android). */
 interface NetworkInformationLike extends EventTarget {
@@ -40,6 +44,10 @@ export function readConnectionKinds(
 export class BrowserConnectivity implements ConnectivitySource {
   constructor(private readonly environment: ConnectivityEnvironment = browserEnvironment()) {}
 
+  current(): ConnectionKind[] {
+    return readConnectionKinds(this.environment.navigator);
+  }
+
   subscribe(listener: (kinds: ConnectionKind[]) => void): () => void {
     const { events, navigator } = this.environment;
     const notify = (): void => listener(readConnectionKinds(navigator));
@@ -51,6 +59,26 @@ export class BrowserConnectivity implements ConnectivitySource {
       events.removeEventListener('offline', notify);
       navigator.connection?.removeEventListener('change', notify);
     };
+  }
+}
+
+/** What the foreground adapter reads from the browser; the real `document` in the app. */
+export interface VisibilityEnvironment extends EventTarget {
+  readonly visibilityState: string;
+}
+
+/** The app returning to the foreground: the page becoming visible again. */
+export class BrowserForeground implements ForegroundSource {
+  constructor(private readonly page: VisibilityEnvironment | undefined = globalThis.document) {}
+
+  subscribe(listener: () => void): () => void {
+    const page = this.page;
+    if (page === undefined) return () => undefined;
+    const notify = (): void => {
+      if (page.visibilityState === 'visible') listener();
+    };
+    page.addEventListener('visibilitychange', notify);
+    return () => page.removeEventListener('visibilitychange', notify);
   }
 }
 

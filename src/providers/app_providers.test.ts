@@ -109,13 +109,14 @@ describe('the selections and what follows them', () => {
 describe('the synchroniser', () => {
   it('is made once, walks once at creation, and stops listening when the container is disposed', async () => {
     const scratch = await tempDatabase();
-    const walks = vi.spyOn(scratch.db, 'getPendingEntries');
     const { container, connectivity } = containerFor(await backend.signedInUser(), scratch.db);
 
     const first = container.get(syncServiceProvider);
     expect(container.get(syncServiceProvider)).toBe(first);
-    await vi.waitFor(() => expect(walks).toHaveBeenCalled());
-    expect(walks).toHaveBeenCalledTimes(1);
+    const activity: boolean[] = [];
+    first.activityStream.subscribe(({ isSyncing }) => activity.push(isSyncing));
+    await vi.waitFor(() => expect(activity.at(-1)).toBe(false));
+    expect(activity.filter((busy) => busy)).toHaveLength(1);
     expect(connectivity.listenerCount).toBe(1);
 
     disposeContainer(container);

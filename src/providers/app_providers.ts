@@ -9,12 +9,16 @@ import type { ValueDefinition } from '../models/value_definition';
 import { AuthService } from '../services/auth_service';
 import { HistoryService } from '../services/history_service';
 import type { NfcReader, NfcService } from '../services/nfc_service';
-import type { ConnectivitySource } from '../services/connectivity';
+import type { ConnectivitySource, ForegroundSource } from '../services/connectivity';
 import { AndroidNfcService } from '../services/nfc_service_android';
 import { ProjectService } from '../services/project_service';
+import { followSession } from '../services/session_local_data';
+import { StorageKeeper } from '../services/storage_keeper';
+import { SyncQueueMonitor, type SyncStatus } from '../services/sync_queue_monitor';
 import { SyncService } from '../services/sync_service';
 import { TagService } from '../services/tag_service';
-import { BrowserConnectivity } from '../platform/connectivity';
+import { BrowserConnectivity, BrowserForeground } from '../platform/connectivity';
+import { browserStorageManager } from '../platform/storage_manager';
 import { WebNfcReader } from '../platform/web_nfc_reader';
 import { dataOr } from './async_value';
 import { asyncProvider } from './async_provider';
@@ -48,6 +52,16 @@ export const connectivityProvider = overridableProvider<ConnectivitySource>(
   () => new BrowserConnectivity(),
 );
 
+/** The app's returns to the foreground, handed to the synchroniser. */
+export const foregroundProvider = overridableProvider<ForegroundSource>(
+  () => new BrowserForeground(),
+);
+
+/** Asks the browser to keep the local database; the sync screen shows what it granted. */
+export const storageKeeperProvider = overridableProvider(
+  () => new StorageKeeper(browserStorageManager()),
+);
+
 /** The platform's NFC reader, handed to the NFC service. */
 export const nfcReaderProvider = overridableProvider<NfcReader>(() => new WebNfcReader());
 
@@ -63,19 +77,55 @@ export const projectServiceProvider = atom(
   (get) => new ProjectService(get(appBackendProvider), get(appDatabaseProvider)),
 );
 
-/** The synchroniser: listening for connections and walking the queue from its creation on. */
+/**
+ * The synchroniser: listening for connections, returns to the foreground and newly queued
+ * entries, and walking the queue from its creation on. Created by the root's first build, it
+ * also ties the local data to the session (sign-out drops the copies of reads, sign-in pushes
+ * what waited) and asks for persistent storage on the store's first write.
+ */
 export const syncServiceProvider = atom((get) => {
-  const service = new SyncService(
-    get(appBackendProvider),
-    get(appDatabaseProvider),
-    get(connectivityProvider),
-  );
+  const db = get(appDatabaseProvider);
+  const service = new SyncService(get(appBackendProvider), db, get(connectivityProvider), {
+    foreground: get(foregroundProvider),
+    queueChanges: (listener) =>
+      db.onChange((change) => {
+        if (change.queue) listener();
+      }),
+  });
   service.startListening();
   // The first walk runs in the background; a walk never rejects, it keeps its failure itself.
   void service.syncPending();
-  onDispose(get, () => service.dispose());
+  const stopFollowingSession = followSession(get(authServiceProvider).authState, {
+    db,
+    walk: () => service.syncPending(),
+  });
+  const stopAskingForStorage = get(storageKeeperProvider).askOnFirstWrite(db);
+  onDispose(get, () => {
+    stopAskingForStorage();
+    stopFollowingSession();
+    service.dispose();
+  });
   return service;
 });
+
+/** The queue's figures and the sync screen's actions. */
+export const syncQueueMonitorProvider = atom((get) => {
+  const monitor = new SyncQueueMonitor(
+    get(appBackendProvider),
+    get(appDatabaseProvider),
+    get(syncServiceProvider),
+  );
+  monitor.start();
+  void monitor.refresh();
+  onDispose(get, () => monitor.dispose());
+  return monitor;
+});
+
+/** The signed-in user's queue as the sync indicator and the sync screen show it. */
+export const syncStatusProvider = streamProvider<SyncStatus>(
+  (get, emit) => get(syncQueueMonitorProvider).status.subscribe(emit),
+  'syncStatusProvider',
+);
 
 export const nfcServiceProvider = atom((get): NfcService => {
   const service = new AndroidNfcService(get(nfcReaderProvider));

@@ -9,6 +9,13 @@ export type ConnectionKind =
 export interface ConnectivitySource {
   /** Calls `listener` with the current kinds on every change; returns the cancellation. */
   subscribe(listener: (kinds: ConnectionKind[]) => void): () => void;
+  /** The kinds the device reports now. */
+  current(): ConnectionKind[];
+}
+
+/** Tells when the app comes back to the foreground (the user returns to it). */
+export interface ForegroundSource {
+  subscribe(listener: () => void): () => void;
 }
 
 /** True when the list names at least one real connection. */
@@ -19,6 +26,11 @@ export function hasConnection(kinds: readonly ConnectionKind[]): boolean {
 /** A connectivity source driven by hand, for tests and for platforms without notifications. */
 export class ManualConnectivity implements ConnectivitySource {
   private readonly listeners = new Set<(kinds: ConnectionKind[]) => void>();
+  private kinds: ConnectionKind[] = ['other'];
+
+  current(): ConnectionKind[] {
+    return [...this.kinds];
+  }
 
   subscribe(listener: (kinds: ConnectionKind[]) => void): () => void {
     this.listeners.add(listener);
@@ -28,6 +40,7 @@ export class ManualConnectivity implements ConnectivitySource {
   }
 
   emit(kinds: ConnectionKind[]): void {
+    this.kinds = [...kinds];
     for (const listener of [...this.listeners]) listener(kinds);
   }
 

@@ -1,4 +1,4 @@
-import type { AuthState } from '../core/supabase_client';
+import type { AuthState } from '../core/app_backend';
 import type { AppDatabase } from '../database/database';
 import type { LatestValueStream } from './latest_value_stream';
 

@@ -424,6 +424,17 @@ describe('when walks start', () => {
     return store;
   }
 
+  /** Counts the walks the synchroniser starts, as it announces them. */
+  function countWalks(sync: SyncService): { started: number } {
+    const walks = { started: 0 };
+    let walking = false;
+    sync.activityStream.subscribe(({ isSyncing }) => {
+      if (isSyncing && !walking) walks.started += 1;
+      walking = isSyncing;
+    });
+    return walks;
+  }
+
   it('drops a trigger that arrives during a walk', async () => {
     await queue('history_record', 'insert', historyJson(foreignTagId, []));
     const store = countingStore();
@@ -439,6 +450,7 @@ describe('when walks start', () => {
         }),
     });
     sync.startListening();
+    const walks = countWalks(sync);
 
     const walk = sync.syncPending();
     await inWait;
@@ -447,7 +459,7 @@ describe('when walks start', () => {
     expect(sync.isSyncing).toBe(true);
     release();
     await walk;
-    expect(store.reads).toBe(1);
+    expect(walks.started).toBe(1);
     expect(sync.isSyncing).toBe(false);
     sync.dispose();
   });
@@ -456,6 +468,7 @@ describe('when walks start', () => {
     const store = countingStore();
     const connectivity = new ManualConnectivity();
     const sync = syncService(writer.backend, store, connectivity);
+    const walks = countWalks(sync);
     sync.startListening();
     sync.startListening();
     expect(connectivity.listenerCount).toBe(1);
@@ -468,7 +481,7 @@ describe('when walks start', () => {
     connectivity.emit(['none', 'mobile']);
     expect(sync.isSyncing).toBe(true);
     await vi.waitFor(() => expect(sync.isSyncing).toBe(false));
-    expect(store.reads).toBe(1);
+    expect(walks.started).toBe(1);
 
     sync.dispose();
     expect(connectivity.listenerCount).toBe(0);

@@ -5,8 +5,9 @@ import { Instant } from '../models/instant';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { dataOf } from './backend_errors';
 import { realSleep, systemClock, type Clock, type Sleep } from './clock';
-import { hasConnection, type ConnectivitySource } from './connectivity';
+import { hasConnection, type ConnectivitySource, type ForegroundSource } from './connectivity';
 import { currentUserId } from './current_user';
+import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
 import { failureText, isUnreachableFailure } from './sync_failure';
 
 /** The local store operations the synchroniser uses. */
@@ -15,10 +16,37 @@ export type SyncStore = Pick<
   'getPendingEntries' | 'markSynced' | 'markFailed' | 'executeRaw'
 >;
 
+/** Timers for the pause between walks; the global ones unless a test drives them by hand. */
+export interface WalkTimers {
+  setTimeout(callback: () => void, milliseconds: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 export interface SyncServiceOptions {
   clock?: Clock;
   sleep?: Sleep;
+  timers?: WalkTimers;
+  /** The app returning to the foreground starts a walk. */
+  foreground?: ForegroundSource;
+  /** Announces changes of the queue, so that a newly queued entry gets a walk planned. */
+  queueChanges?: (listener: () => void) => () => void;
 }
+
+/** What the synchroniser is doing, for whoever shows it. */
+export interface SyncActivity {
+  isSyncing: boolean;
+  /** The text of the latest failed attempt; cleared once a walk leaves nothing waiting. */
+  latestError: string | null;
+}
+
+/** The first pause before walking again while entries wait, and the longest. */
+export const FIRST_WALK_PAUSE_MS = 30_000;
+export const LONGEST_WALK_PAUSE_MS = 300_000;
+
+const globalTimers: WalkTimers = {
+  setTimeout: (callback, milliseconds) => setTimeout(callback, milliseconds),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** How one attempt at an entry ended. */
 export type AttemptOutcome =
@@ -33,17 +61,32 @@ export type AttemptOutcome =
 const WAIT_AFTER_FAILURE_MS = [1000, 2000, 4000, 8000];
 
 /**
- * Pushes the queue of pending entries to the backend, oldest first and one at a time, whenever
- * the device reports a connection. A newer server row wins. An entry is given up ("failed")
- * after its fifth counted failure; failures that only say the backend was out of reach are not
- * counted, since counting them would let a few walks without network throw field data away.
+ * Pushes the signed-in user's queue of pending entries to the backend, oldest first and one at a
+ * time. A newer server row wins. An entry is given up ("failed") after its fifth counted
+ * failure; failures that only say the backend was out of reach are not counted, since counting
+ * them would let a few walks without network throw field data away.
+ *
+ * Walks start at creation, when the device reports a connection, when the app returns to the
+ * foreground and, while entries wait and a connection is reported, after a pause that grows
+ * from 30 seconds to 5 minutes: an outage of the backend that ends without any change of the
+ * device's connection would otherwise leave entries on the phone until the next one.
  */
 export class SyncService {
   private readonly clock: Clock;
   private readonly sleep: Sleep;
-  private cancelSubscription: (() => void) | null = null;
+  private readonly timers: WalkTimers;
+  private readonly cancellations: Array<() => void> = [];
+  private listening = false;
+  private disposed = false;
   private busy = false;
   private _lastWalkFailure: unknown = undefined;
+  private latestError: string | null = null;
+  private readonly activity = new LatestValueSubject<SyncActivity>({
+    value: { isSyncing: false, latestError: null },
+  });
+  private timer: unknown = null;
+  private pauseMs = FIRST_WALK_PAUSE_MS;
+  private readonly options: SyncServiceOptions;
 
   constructor(
     private readonly backend: AppBackend,
@@ -53,6 +96,18 @@ export class SyncService {
   ) {
     this.clock = options.clock ?? systemClock;
     this.sleep = options.sleep ?? realSleep;
+    this.timers = options.timers ?? globalTimers;
+    this.options = options;
+  }
+
+  /** Whether a walk runs and the latest failure; a new listener hears the current state at once. */
+  get activityStream(): LatestValueStream<SyncActivity> {
+    return this.activity;
+  }
+
+  /** The pause before the next timed walk, when one is planned. */
+  get plannedPauseMs(): number | null {
+    return this.timer === null ? null : this.pauseMs;
   }
 
   private get client(): AppClient {
@@ -79,11 +134,17 @@ export class SyncService {
   async syncPending(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    this.announce();
+    // How many entries still wait after the walk: -1 when the walk could not tell.
+    let waiting: number;
     try {
       this._lastWalkFailure = undefined;
       // Without a session every push would be refused as anonymous; not worth a walk.
-      if ((await currentUserId(this.backend)) === null) return;
-      const entries = await this.db.getPendingEntries();
+      const userId = await currentUserId(this.backend);
+      if (userId === null) return;
+      // Another user's entries wait for that user: pushed under this session they would be
+      // refused, or recorded under the wrong account.
+      const entries = await this.db.getPendingEntries(userId);
       for (const entry of entries) {
         const retryCount = retryCountOf(entry);
         if (retryCount >= SYNC_MAX_ATTEMPTS) continue;
@@ -94,23 +155,81 @@ export class SyncService {
         if (retryCount >= SYNC_MAX_ATTEMPTS - 1) continue;
         await this.sleep(WAIT_AFTER_FAILURE_MS[retryCount]!);
       }
+      waiting = (await this.db.getPendingEntries(userId)).filter(
+        (entry) => retryCountOf(entry) < SYNC_MAX_ATTEMPTS,
+      ).length;
+      if (waiting === 0) this.latestError = null;
     } catch (failure) {
       this._lastWalkFailure = failure;
+      this.latestError = failureText(failure);
+      waiting = -1;
     } finally {
       this.busy = false;
+      this.announce();
+    }
+    this.planNextWalk(waiting);
+  }
+
+  /**
+   * Starts a walk on every notification that lists a real connection and on every return to the
+   * foreground, and plans a walk when an entry is queued.
+   */
+  startListening(): void {
+    if (this.listening || this.disposed) return;
+    this.listening = true;
+    this.cancellations.push(
+      this.connectivity.subscribe((kinds) => {
+        if (hasConnection(kinds)) void this.syncPending();
+      }),
+    );
+    const { foreground, queueChanges } = this.options;
+    if (foreground) this.cancellations.push(foreground.subscribe(() => void this.syncPending()));
+    if (queueChanges) {
+      this.cancellations.push(
+        queueChanges(() => {
+          // During a walk its own updates announce themselves; the walk plans when it ends.
+          if (!this.busy) this.planNextWalk(1);
+        }),
+      );
     }
   }
 
-  /** Starts a walk on every notification that lists a real connection. */
-  startListening(): void {
-    this.cancelSubscription ??= this.connectivity.subscribe((kinds) => {
-      if (hasConnection(kinds)) void this.syncPending();
-    });
+  /** Stops listening and cancels a planned walk; a walk that is running goes on to its end. */
+  dispose(): void {
+    this.disposed = true;
+    for (const cancel of this.cancellations.splice(0)) cancel();
+    this.listening = false;
+    this.cancelTimer();
   }
 
-  dispose(): void {
-    this.cancelSubscription?.();
-    this.cancelSubscription = null;
+  /**
+   * Plans the next timed walk while entries wait: the pause doubles at every timed walk up to
+   * its longest, and starts again from the shortest once the queue is empty.
+   */
+  private planNextWalk(waiting: number): void {
+    if (waiting === 0) {
+      this.cancelTimer();
+      this.pauseMs = FIRST_WALK_PAUSE_MS;
+      return;
+    }
+    if (this.disposed || !this.listening || this.timer !== null) return;
+    if (!hasConnection(this.connectivity.current())) return;
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      this.pauseMs = Math.min(this.pauseMs * 2, LONGEST_WALK_PAUSE_MS);
+      // Without a connection the next connectivity notification starts the walk instead.
+      if (hasConnection(this.connectivity.current())) void this.syncPending();
+    }, this.pauseMs);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === null) return;
+    this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private announce(): void {
+    this.activity.next({ isSyncing: this.busy, latestError: this.latestError });
   }
 
   /**
@@ -138,6 +257,8 @@ export class SyncService {
       return 'settled';
     } catch (failure) {
       const text = failureText(failure);
+      this.latestError = text;
+      this.announce();
       if (isUnreachableFailure(failure)) {
         await this.db.executeRaw([retryCountOf(entry), text, entry.id]);
         return 'unreachable';

@@ -1,0 +1,228 @@
+// When the synchroniser walks beyond connectivity notifications (timer, foreground, new entries),
+// and the queue as the sync screen sees it: the devserver over real HTTP, a real SQLite file,
+// timers driven by hand.
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HistoryRecord } from '../models/history_record';
+import { Instant } from '../models/instant';
+import { ManualConnectivity, type ForegroundSource } from './connectivity';
+import { SyncQueueMonitor } from './sync_queue_monitor';
+import { SyncService, type WalkTimers } from './sync_service';
+import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
+import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';
+
+let backend: TestBackend;
+let proxy: SwitchableProxy;
+let writer: WriterFixture;
+let local: Awaited<ReturnType<typeof tempDatabase>>;
+
+beforeAll(async () => {
+  backend = await TestBackend.start();
+  proxy = await startSwitchableProxy(backend.settings.url);
+  writer = await backend.writerWithTag({ ...backend.settings, url: proxy.url });
+});
+afterAll(async () => {
+  await proxy.close();
+  await backend.stop();
+});
+beforeEach(async () => {
+  local = await tempDatabase();
+  proxy.mode = { kind: 'forward' };
+});
+afterEach(async () => {
+  await local.dispose();
+});
+
+/** Timers that fire only when the test says so. */
+class HandTimers implements WalkTimers {
+  readonly planned: Array<{ callback: () => void; milliseconds: number }> = [];
+  setTimeout(callback: () => void, milliseconds: number): unknown {
+    const timer = { callback, milliseconds };
+    this.planned.push(timer);
+    return timer;
+  }
+  clearTimeout(handle: unknown): void {
+    const index = this.planned.indexOf(handle as (typeof this.planned)[number]);
+    if (index >= 0) this.planned.splice(index, 1);
+  }
+  get pauses(): number[] {
+    return this.planned.map((timer) => timer.milliseconds);
+  }
+  fire(): void {
+    this.planned.shift()!.callback();
+  }
+}
+
+class HandForeground implements ForegroundSource {
+  private listener: (() => void) | null = null;
+  subscribe(listener: () => void): () => void {
+    this.listener = listener;
+    return () => (this.listener = null);
+  }
+  returnToApp(): void {
+    this.listener?.();
+  }
+}
+
+const backendDown = () => {
+  proxy.mode = { kind: 'answer', status: 503, only: (request) => request.url.startsWith('/rest/') };
+};
+
+function setUp() {
+  const timers = new HandTimers();
+  const connectivity = new ManualConnectivity();
+  const foreground = new HandForeground();
+  const sync = new SyncService(writer.backend, local.db, connectivity, {
+    sleep: async () => undefined,
+    timers,
+    foreground,
+    queueChanges: (listener) =>
+      local.db.onChange((change) => {
+        if (change.queue) listener();
+      }),
+  });
+  let completed = 0;
+  let walking = false;
+  sync.activityStream.subscribe(({ isSyncing }) => {
+    if (walking && !isSyncing) completed += 1;
+    walking = isSyncing;
+  });
+  /** Waits for the next walk (started by `start`) to end. */
+  const walkAfter = async (start: () => void) => {
+    const before = completed;
+    start();
+    await vi.waitFor(() => expect(completed).toBeGreaterThan(before));
+  };
+  sync.startListening();
+  return { sync, timers, connectivity, foreground, walkAfter };
+}
+
+async function queueRecord(tagId = writer.tagId): Promise<string> {
+  const record = new HistoryRecord({
+    id: randomUUID(),
+    tagId,
+    recordedBy: writer.userId,
+    recordedAt: Instant.now(),
+    values: [],
+  });
+  await local.db.addPendingSync(
+    record.id,
+    'history_record',
+    'insert',
+    record.toJson(),
+    writer.userId,
+  );
+  return record.id;
+}
+
+async function onServer(recordId: string): Promise<boolean> {
+  return (
+    (await backend.rows('select 1 from nfc_app.history_records where id = $1', [recordId]))
+      .length === 1
+  );
+}
+
+describe('walks without a connectivity notification', () => {
+  it('come again after 30 s doubling to 5 min while entries wait, and start over once the queue is empty', async () => {
+    const { sync, timers, walkAfter } = setUp();
+    backendDown();
+    const first = await queueRecord();
+    expect(timers.pauses).toEqual([30_000]);
+    const seen: number[] = [];
+    for (let walk = 0; walk < 6; walk += 1) {
+      seen.push(timers.pauses[0]!);
+      await walkAfter(() => timers.fire());
+    }
+    expect(seen).toEqual([30_000, 60_000, 120_000, 240_000, 300_000, 300_000]);
+    expect(timers.pauses).toEqual([300_000]);
+    // The outage was the backend's alone: the unreachable answers were not counted.
+    expect((await local.db.getPendingEntries())[0]).toMatchObject({ retry_count: 0 });
+
+    proxy.mode = { kind: 'forward' };
+    await walkAfter(() => timers.fire());
+    expect(await onServer(first)).toBe(true);
+    expect(timers.pauses).toEqual([]);
+
+    backendDown();
+    await queueRecord();
+    expect(timers.pauses).toEqual([30_000]);
+    sync.dispose();
+    expect(timers.pauses).toEqual([]);
+  });
+
+  it('are not planned while the device reports no connection; its return walks at once', async () => {
+    const { sync, timers, connectivity, walkAfter } = setUp();
+    connectivity.emit(['none']);
+    backendDown();
+    const id = await queueRecord();
+    await sync.syncPending();
+    expect(await local.db.getPendingEntries()).toHaveLength(1);
+    expect(timers.pauses).toEqual([]);
+    proxy.mode = { kind: 'forward' };
+    await walkAfter(() => connectivity.emit(['wifi']));
+    expect(await onServer(id)).toBe(true);
+    sync.dispose();
+  });
+
+  it('start when the app returns to the foreground', async () => {
+    const { sync, foreground, walkAfter } = setUp();
+    backendDown();
+    const id = await queueRecord();
+    await sync.syncPending();
+    proxy.mode = { kind: 'forward' };
+    await walkAfter(() => foreground.returnToApp());
+    expect(await onServer(id)).toBe(true);
+    expect(await local.db.getPendingEntries()).toEqual([]);
+    sync.dispose();
+  });
+});
+
+describe('the queue as the sync screen shows it', () => {
+  it('counts, names and explains a failed entry, and a retry after the cause is fixed pushes it', async () => {
+    const stranger = await backend.signedInUser();
+    const foreignProject = await backend.project(stranger.userId);
+    const foreignTag = await backend.tag(foreignProject, stranger.userId, 'Caldera ajena');
+    await local.db.upsertTag(
+      { id: foreignTag, project_id: foreignProject, nfc_uid: '04:99', name: 'Caldera ajena' },
+      writer.userId,
+    );
+    const { sync, walkAfter } = setUp();
+    const monitor = new SyncQueueMonitor(writer.backend, local.db, sync);
+    monitor.start();
+    const refused = await queueRecord(foreignTag);
+    const waiting = await queueRecord();
+    backendDown();
+    await monitor.refresh();
+    expect(monitor.status.latest).toMatchObject({ pending: 2, failed: 0 });
+
+    proxy.mode = { kind: 'forward' };
+    // Refused by the backend five times (the writer is no member of that project).
+    for (let walk = 0; walk < 5; walk += 1) await walkAfter(() => void sync.syncPending());
+    expect(await onServer(waiting)).toBe(true);
+    await vi.waitFor(() =>
+      expect(monitor.status.latest).toMatchObject({
+        pending: 0,
+        failed: 1,
+        isSyncing: false,
+        failedEntries: [
+          { entity_type: 'history_record', entity_id: refused, tag_name: 'Caldera ajena' },
+        ],
+      }),
+    );
+    const [failed] = monitor.status.latest!.failedEntries;
+    expect(failed!.error).toMatch(/row-level security/);
+    expect(monitor.status.latest!.latestError).toBe(failed!.error);
+
+    await backend.rows(
+      `insert into nfc_app.project_members (project_id, user_id, role) values ($1, $2, 'writer')`,
+      [foreignProject, writer.userId],
+    );
+    await walkAfter(() => void monitor.retry(failed!.id));
+    expect(await onServer(refused)).toBe(true);
+    await vi.waitFor(() =>
+      expect(monitor.status.latest).toMatchObject({ pending: 0, failed: 0, latestError: null }),
+    );
+    monitor.dispose();
+    sync.dispose();
+  });
+});
