@@ -27,6 +27,8 @@ async function signInWithShellInstalled() {
   await page.getByLabel('Contraseña', { exact: true }).fill('secreto123');
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
   await page.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
+  // The list read online is what this device keeps for later.
+  await page.getByText('Sin proyectos aún').waitFor();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return { context, page };
 }
