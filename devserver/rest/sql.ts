@@ -212,16 +212,27 @@ export function limitClause(limit: number | null, offset: number | null, params:
 
 export type BodyShape = 'array' | 'object';
 
-/** Wraps rows (a subquery yielding the response rows) into the body text and the row count. */
+/** How the response body is written: a list or one object, with or without null members. */
+export interface BodyFormat {
+  shape: BodyShape;
+  stripNulls: boolean;
+}
+
+/**
+ * Wraps rows (a subquery `_rows` yielding the response rows) into the body text and the row
+ * count. `element` is the JSON value of one row (the whole row unless given, e.g. `_rows.v` for
+ * a function's single column); `extra` appends further output columns.
+ */
 export function aggregate(
   rowsSql: string,
-  shape: BodyShape,
-  stripNulls: boolean,
-  extra = '',
+  format: BodyFormat,
+  { element = '_rows', extra = '' }: { element?: string; extra?: string } = {},
 ): string {
   const agg =
-    shape === 'object' ? `(json_agg(_rows) -> 0)` : `coalesce(json_agg(_rows), '[]'::json)`;
-  const body = stripNulls ? `json_strip_nulls(${agg})` : agg;
+    format.shape === 'object'
+      ? `(json_agg(${element}) -> 0)`
+      : `coalesce(json_agg(${element}), '[]'::json)`;
+  const body = format.stripNulls ? `json_strip_nulls(${agg})` : agg;
   return `SELECT ${body}::text AS body, count(*)::int AS n${extra} FROM (${rowsSql}) AS _rows`;
 }
 
