@@ -11,7 +11,11 @@ import {
   launchProfile,
   serveDatabaseFixture,
 } from '../tests/e2e/fixtures/database/serve_fixture';
-import { FULL_WORKLOAD, runDatabaseWorkload, type WorkloadFigures } from './database_workload';
+import {
+  FULL_WORKLOAD,
+  runDatabaseWorkload,
+  type WorkloadFigures,
+} from '../tests/support/database_workload';
 
 const us = (value: number): string => `${value.toFixed(1)} µs`;
 

@@ -2,14 +2,14 @@
 // Chromium on the worker connection (through the test page in tests/e2e/fixtures/database).
 // Figures are medians over blocks of calls: browsers coarsen performance.now() to about 0.1 ms
 // outside a cross-origin-isolated page, which is longer than one call.
-import type { ConnectionOpener, SqliteConnection } from '../src/database/connection';
-import { AppDatabase } from '../src/database/database';
+import type { ConnectionOpener, SqliteConnection } from '../../src/database/connection';
+import { AppDatabase } from '../../src/database/database';
 import {
   INSERT_PENDING_SYNC,
   SELECT_PENDING_ENTRIES,
   UPSERT_HISTORY_RECORD,
-} from '../src/database/schema';
-import { localTimestampText } from '../src/models/instant';
+} from '../../src/database/schema';
+import { localTimestampText } from '../../src/models/instant';
 
 export interface WorkloadOptions {
   /** Blocks of write pairs per side (AppDatabase, straight statements), alternated. */
