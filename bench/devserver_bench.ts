@@ -4,14 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
-import WebSocket from 'ws';
 import { Catalog } from '../devserver/catalog';
 import type { Querier } from '../devserver/db';
 import type { Caller } from '../devserver/keys';
 import { RestApi, type RestRequest } from '../devserver/rest/handler';
 import { startDevServer } from '../devserver/server';
+import { createTestUser, plainClient } from '../tests/support/backend';
 
 const ITERATIONS = 300;
 const WARM_UP = 30;
@@ -103,15 +102,9 @@ const floorPort = (floorServer.address() as AddressInfo).port;
 
 const server = await startDevServer({ port: 0, dataDir: 'memory', quiet: true });
 try {
-  const email = `bench-${randomUUID().slice(0, 8)}@example.com`;
-  const { id: userId } = await server.createUser(email, 'bench-password');
-  const client = createClient(server.url, server.publishableKey, {
-    db: { schema: 'nfc_app' },
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: recordingFetch },
-    realtime: { transport: WebSocket as never },
-  });
-  const signIn = await client.auth.signInWithPassword({ email, password: 'bench-password' });
+  const { id: userId, email, password } = await createTestUser(server, 'bench');
+  const client = plainClient(server, { fetch: recordingFetch });
+  const signIn = await client.auth.signInWithPassword({ email, password });
   if (signIn.error) throw signIn.error;
   const claims = decodeJwt(signIn.data.session.access_token) as Record<string, unknown>;
   const caller: Caller = { role: 'authenticated', claims };
@@ -450,11 +443,7 @@ try {
   );
   // The same read with the service role, which skips row-level security: the difference is what
   // the migrations' row-level security costs.
-  const service = createClient(server.url, server.serviceRoleKey, {
-    db: { schema: 'nfc_app' },
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const service = plainClient(server, { key: server.serviceRoleKey });
   const serviceSamples = await time(
     async () =>
       void (await service

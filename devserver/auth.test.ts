@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './server';
 import {
   appClient,
-  memoryStorage,
+  MemoryStorage,
   signedInClient,
   startTestServer,
   uniqueEmail,
@@ -209,7 +209,7 @@ describe('a password change', () => {
 
 describe('password recovery by PKCE link', () => {
   async function requestRecovery(email: string, redirectTo?: string) {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     const client = createClient(server.url, server.publishableKey, {
       auth: { flowType: 'pkce', storage, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AuthService } from '../services/auth_service';
 import { closedPortUrl } from '../services/testing/loopback_server';
-import { MemoryStorage, TestBackend } from '../services/testing/test_backend';
+import { MemoryStorage } from '../../tests/support/backend';
+import { TestBackend } from '../services/testing/test_backend';
 import {
   createAppBackend,
   sessionStorageKey,

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../core/app_backend';
 import { AuthService } from './auth_service';
 import { closedPortUrl } from './testing/loopback_server';
-import { MemoryStorage, TestBackend } from './testing/test_backend';
+import { MemoryStorage } from '../../tests/support/backend';
+import { TestBackend } from './testing/test_backend';
 
 let backend: TestBackend;
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentUserId } from './current_user';
 import { closedPortUrl } from './testing/loopback_server';
-import { MemoryStorage, TestBackend } from './testing/test_backend';
+import { MemoryStorage } from '../../tests/support/backend';
+import { TestBackend } from './testing/test_backend';
 
 let backend: TestBackend;
 

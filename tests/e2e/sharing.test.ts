@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import Papa from 'papaparse';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { joinCode } from '../../devserver/test_support';
+import { randomJoinCode } from '../support/backend';
 import { startAppHarness, type AppHarness } from './harness';
 import { appBar, openSignedInProject } from './tag_screen_support';
 
@@ -25,7 +25,7 @@ const screen = (page: Page) => page.locator('[data-route]').last();
 async function userWithProject() {
   const email = `sharing-${randomUUID()}@example.com`;
   const { id: userId } = await harness.devserver.createUser(email, 'secreto1');
-  const code = joinCode();
+  const code = randomJoinCode();
   const name = `Planta ${randomUUID().slice(0, 6)}`;
   const [project] = await harness.devserver.query<{ id: string }>(
     `insert into nfc_app.projects (code, name, created_by) values ($1, $2, $3) returning id`,

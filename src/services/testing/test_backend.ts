@@ -1,28 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SupportedStorage } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { createAppBackend, type AppBackend, type AppClient } from '../../core/app_backend';
 import type { BackendSettings } from '../../core/backend_settings';
 import { AppDatabase } from '../../database/database';
 import { openNodeConnection } from '../../database/node_connection';
+import { createTestUser, MemoryStorage, randomJoinCode } from '../../../tests/support/backend';
 import { closedPortUrl } from './loopback_server';
-
-/** A key-value store like the browser's localStorage, in memory, that tests can inspect. */
-export class MemoryStorage implements SupportedStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 export interface TestUser {
   backend: AppBackend;
@@ -37,8 +23,6 @@ export interface WriterFixture extends TestUser {
   projectId: string;
   tagId: string;
 }
-
-let userCounter = 0;
 
 /**
  * The devserver in-process on a free port with a throw-away database, plus helpers that make
@@ -83,10 +67,7 @@ export class TestBackend {
 
   /** A new confirmed user, signed in on a fresh client (optionally through another address). */
   async signedInUser(settings: BackendSettings = this.settings): Promise<TestUser> {
-    userCounter += 1;
-    const email = `user${userCounter}.${Date.now()}@example.com`;
-    const password = `secret-${userCounter}-password`;
-    const { id } = await this.server.createUser(email, password);
+    const { id, email, password } = await createTestUser(this.server);
     const storage = new MemoryStorage();
     const backend = this.newBackend(settings, storage);
     const { error } = await backend.client.auth.signInWithPassword({ email, password });
@@ -96,7 +77,7 @@ export class TestBackend {
 
   /** A project (code generated here) with the user as a member of the given role. */
   async project(userId: string, role: 'writer' | 'reader' = 'writer'): Promise<string> {
-    const code = randomCode();
+    const code = randomJoinCode();
     const [project] = await this.server.query(
       `insert into nfc_app.projects (code, name, created_by) values ($1, $2, $3) returning id`,
       [code, `Proyecto ${code}`, userId],
@@ -161,12 +142,4 @@ export async function tempDatabase(
       rmSync(directory, { recursive: true, force: true });
     },
   };
-}
-
-const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-function randomCode(): string {
-  let code = '';
-  for (const byte of crypto.getRandomValues(new Uint8Array(8))) code += CODE_ALPHABET[byte % 32];
-  return code;
 }
