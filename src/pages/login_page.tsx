@@ -55,7 +55,13 @@ export function LoginPage() {
 
   return (
     <CenteredForm onSubmit={() => void _login()}>
-      <Typography variant="h4" component="h1" align="center" sx={{ fontWeight: 700 }}>
+      {/* The name is one word: with a large font size it shrinks to the screen's width. */}
+      <Typography
+        variant="h4"
+        component="h1"
+        align="center"
+        sx={{ fontWeight: 700, fontSize: 'min(2.125rem, 12vw)' }}
+      >
         {APP_TITLE}
       </Typography>
       <Typography align="center" color="text.secondary" sx={{ mt: 1, mb: 4 }}>

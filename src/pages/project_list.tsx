@@ -46,12 +46,26 @@ export function _ProjectList({ projects, onOpen }: ProjectListProps) {
                 bgcolor: theme.palette.scheme.primaryContainer,
                 color: theme.palette.scheme.onPrimaryContainer,
                 fontWeight: 600,
+                // In em, so the circle grows with the phone's font size and holds its letters.
+                width: '2em',
+                height: '2em',
               })}
             >
               {project.code.slice(0, 2)}
             </Avatar>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography variant="subtitle1" component="h2" noWrap>
+              {/* Two lines at most, then an ellipsis: long names stay readable at large text. */}
+              <Typography
+                variant="subtitle1"
+                component="h2"
+                sx={{
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  overflowWrap: 'anywhere',
+                }}
+              >
                 {project.name}
               </Typography>
               <Typography variant="body2" color="text.secondary">

@@ -1,0 +1,222 @@
+// What every screen must pass as a user sees it: no serious accessibility fault, nothing cut off
+// or pushed past the edge of a 360-pixel phone, no English text left over from a library, and
+// a name in Spanish on every button that shows only an icon.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+/** A phone held upright: the size every screen is checked and photographed at. */
+export const PHONE_VIEWPORT = { width: 360, height: 800 };
+
+/**
+ * Words the UI libraries show when they are not given Spanish texts: date pickers, charts,
+ * drop-downs, dialogs, pagination, the file input. Whole words, case as the libraries write them.
+ */
+const LIBRARY_ENGLISH = [
+  'Cancel',
+  'OK',
+  'Clear',
+  'Today',
+  'Close',
+  'Open',
+  'Choose date',
+  'Choose time',
+  'Previous month',
+  'Next month',
+  'calendar view',
+  'year view',
+  'No options',
+  'No data',
+  'No data to display',
+  'Loading',
+  'Rows per page',
+  'Go to page',
+  'Select',
+  'Show',
+  'Hide',
+  'Choose File',
+  'No file chosen',
+  'Delete',
+  'Remove',
+  'Back',
+  'Menu',
+  'more',
+];
+const ENGLISH_PATTERN = new RegExp(`(^|[^\\p{L}])(${LIBRARY_ENGLISH.join('|')})(?![\\p{L}])`, 'u');
+
+/** axe-core's serious and critical findings on the whole page, one line each. */
+export async function seriousAccessibilityFaults(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')} — ${v.help}`));
+}
+
+/**
+ * Layout faults of the screen on top: the page scrolling sideways, a visible element reaching
+ * past the left or right edge, or text clipped without an ellipsis.
+ */
+export async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    if (document.documentElement.scrollWidth > width + 1) {
+      faults.push(`page scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`);
+    }
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${
+        el.className && typeof el.className === 'string'
+          ? '.' + el.className.trim().split(/\s+/).slice(0, 2).join('.')
+          : ''
+      } "${(el.textContent ?? '').trim().slice(0, 40)}"`;
+    const screens = document.querySelectorAll('[data-route]');
+    const top = screens[screens.length - 1] ?? document.body;
+    // Floating layers (menus, pickers, snack bars) are portalled outside the screen.
+    const roots = [
+      top,
+      ...document.querySelectorAll(
+        'body > .MuiPopover-root, body > .MuiModal-root, body > .MuiSnackbar-root, body > [role="presentation"], body > [role="tooltip"]',
+      ),
+    ];
+    for (const root of roots) {
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        const rect = el.getBoundingClientRect();
+        if (rect.width === 0 || rect.height === 0) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden') continue;
+        // Inside a sideways-scrolling strip (chips, a chart's legend) overflow is intended.
+        let scroller: HTMLElement | null = el.parentElement;
+        let insideScroller = false;
+        while (scroller && scroller !== root) {
+          const overflowX = getComputedStyle(scroller).overflowX;
+          if (overflowX === 'auto' || overflowX === 'scroll') insideScroller = true;
+          scroller = scroller.parentElement;
+        }
+        if (!insideScroller && (rect.left < -1 || rect.right > width + 1)) {
+          faults.push(
+            `past the edge (${Math.round(rect.left)}–${Math.round(rect.right)}): ${describe(el)}`,
+          );
+        }
+        // Text that spills out of its box is drawn past the edge even when the box is not;
+        // a box that clips its text is judged by the ellipsis rule below instead.
+        const clips = style.overflowX === 'hidden' || style.overflowX === 'clip';
+        for (const node of clips ? [] : el.childNodes) {
+          if (node.nodeType !== Node.TEXT_NODE || !node.textContent!.trim() || insideScroller) {
+            continue;
+          }
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          const textRect = range.getBoundingClientRect();
+          if (textRect.left < -1 || textRect.right > width + 1) {
+            faults.push(`text past the edge: ${describe(el)}`);
+          }
+        }
+        const clipsText =
+          clips &&
+          style.textOverflow !== 'ellipsis' &&
+          el.scrollWidth > el.clientWidth + 1 &&
+          [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+        if (clipsText) faults.push(`text cut off: ${describe(el)}`);
+      }
+    }
+    return faults;
+  });
+}
+
+/**
+ * English words from a library among what the user can see or hear: visible text and the
+ * names, titles and placeholders of controls. `allowed` holds texts a screen shows on purpose.
+ */
+export async function englishLeftovers(page: Page, allowed: string[] = []): Promise<string[]> {
+  const texts = await page.evaluate(() => {
+    const found: string[] = [document.body.innerText];
+    for (const el of document.querySelectorAll(
+      '[aria-label], [title], [placeholder], [aria-valuetext]',
+    )) {
+      for (const name of ['aria-label', 'title', 'placeholder', 'aria-valuetext']) {
+        const value = el.getAttribute(name);
+        if (value) found.push(value);
+      }
+    }
+    return found;
+  });
+  return texts
+    .flatMap((text) => text.split('\n'))
+    .map((line) => line.trim())
+    .filter((line) => line && !allowed.includes(line) && ENGLISH_PATTERN.test(line));
+}
+
+/** Buttons that show only an icon and have no Spanish name a screen reader could say. */
+export async function unnamedIconButtons(page: Page): Promise<string[]> {
+  const buttons = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href]')]
+      .filter((el) => el.getClientRects().length > 0 && !(el.innerText ?? '').trim())
+      .map((el) => ({
+        html: el.outerHTML.slice(0, 120),
+        name:
+          (
+            el.getAttribute('aria-label') ??
+            (el.getAttribute('aria-labelledby') ?? '')
+              .split(/\s+/)
+              .map((id) => document.getElementById(id)?.textContent ?? '')
+              .join(' ')
+          ).trim() || (el.getAttribute('title') ?? '').trim(),
+      })),
+  );
+  return buttons
+    .filter(({ name }) => !name || ENGLISH_PATTERN.test(name))
+    .map(({ html, name }) => `${name || '(no name)'}: ${html}`);
+}
+
+/**
+ * Waits for transitions and other finite animations to end: a button fading from disabled to
+ * enabled would otherwise be measured halfway between its two colours.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+/** Everything above for the page as it stands, labelled with the screen's name. */
+export async function screenFaults(
+  page: Page,
+  screenName: string,
+  options: { allowedEnglish?: string[] } = {},
+): Promise<string[]> {
+  await settle(page);
+  const faults = [
+    ...(await seriousAccessibilityFaults(page)),
+    ...(await layoutFaults(page)),
+    ...(await englishLeftovers(page, options.allowedEnglish)).map((t) => `English text: ${t}`),
+    ...(await unnamedIconButtons(page)).map((b) => `icon button without a Spanish name: ${b}`),
+  ];
+  return faults.map((fault) => `${screenName}: ${fault}`);
+}
+
+const DOCS_SCREENSHOTS = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../docs/screenshots',
+);
+
+/**
+ * Photographs the screen at phone size. With `UPDATE_DOCS_SCREENSHOTS=1` the picture goes to
+ * docs/screenshots/ (the README shows those), otherwise to a temporary folder to look at.
+ */
+export async function photograph(page: Page, name: string): Promise<string> {
+  const folder =
+    process.env.UPDATE_DOCS_SCREENSHOTS === '1'
+      ? DOCS_SCREENSHOTS
+      : path.join(tmpdir(), 'quelvo-screens');
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, `${name}.png`);
+  await settle(page);
+  await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
+  return file;
+}
