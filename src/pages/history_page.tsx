@@ -1,6 +1,196 @@
+import { useEffect } from 'react';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import type { HistoryRecord } from '../models/history_record';
+import type { ValueDefinition } from '../models/value_definition';
+import { selectedTagIdProvider, valueDefinitionsProvider } from '../providers/app_providers';
+import { dataOr } from '../providers/async_value';
+import { useContainer, useWatch } from '../providers/hooks';
+import { historyRecordsProvider } from '../providers/history_providers';
+import { AsyncView, Centered } from '../widgets/async_view';
+import { LazyValueChart, preloadValueChart } from '../widgets/lazy_value_chart';
 import { TitleBar } from '../widgets/title_bar';
+import { historyValueText, recordDateText } from './history_rules';
+import { recordNumberLabel, valuePoints } from './value_points';
 
-/** Not built yet: shows only its title bar. */
+/** The selected tag's history: one chart per numeric value, then the records, newest first. */
 export function HistoryPage() {
-  return <TitleBar title="Historial & Gráficos" />;
+  const container = useContainer();
+  const history = useWatch(historyRecordsProvider);
+  const definitionsState = useWatch(valueDefinitionsProvider);
+  const tagId = useWatch(selectedTagIdProvider);
+  // Kept data of a previously selected tag must not label this tag's values.
+  const definitions = dataOr(definitionsState, []).filter((d) => d.tagId === tagId);
+
+  useEffect(() => {
+    preloadValueChart();
+    // The list is kept between visits: opening the screen again loads what was recorded since,
+    // showing the previous list until it arrives. A first visit is loading already.
+    if (container.read(historyRecordsProvider).status !== 'loading') {
+      container.invalidate(historyRecordsProvider);
+    }
+  }, [container]);
+
+  return (
+    <>
+      <TitleBar title="Historial & Gráficos" />
+      <AsyncView value={history}>
+        {(records) =>
+          records.length === 0 ? (
+            <Centered>
+              <Typography>Sin registros históricos</Typography>
+            </Centered>
+          ) : (
+            <HistoryList records={records} definitions={definitions} />
+          )
+        }
+      </AsyncView>
+    </>
+  );
+}
+
+function HistoryList({
+  records,
+  definitions,
+}: {
+  records: readonly HistoryRecord[];
+  definitions: readonly ValueDefinition[];
+}) {
+  const numeric = definitions.filter((definition) => definition.isNumeric);
+  return (
+    <Stack spacing={1.5} sx={{ p: 2 }}>
+      {numeric.length > 0 && (
+        <>
+          <SectionHeading>Gráficos de evolución</SectionHeading>
+          {numeric.map((definition) => (
+            <_ValueGraph key={definition.id} definition={definition} records={records} />
+          ))}
+        </>
+      )}
+      <SectionHeading>Historial</SectionHeading>
+      {records.map((record, position) => (
+        <_HistoryRecordCard
+          key={record.id}
+          position={position}
+          record={record}
+          definitions={definitions}
+        />
+      ))}
+    </Stack>
+  );
+}
+
+function SectionHeading({ children }: { children: string }) {
+  return (
+    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500, pt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function _HistoryRecordCard({
+  position,
+  record,
+  definitions,
+}: {
+  position: number;
+  record: HistoryRecord;
+  definitions: readonly ValueDefinition[];
+}) {
+  const rows = record.values.flatMap((entry) => {
+    const definition = definitions.find((d) => d.id === entry.valueDefinitionId);
+    return definition === undefined ? [] : [{ definition, value: historyValueText(entry.value) }];
+  });
+  return (
+    <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
+      <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+        <Stack direction="row" spacing={2} sx={{ alignItems: 'center', minWidth: 0 }}>
+          <Avatar sx={{ width: 36, height: 36, fontSize: 15, bgcolor: 'primary.main' }}>
+            {position + 1}
+          </Avatar>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography>{recordDateText(record.recordedAt)}</Typography>
+            {record.notes !== null && (
+              <Typography variant="body2" color="text.secondary">
+                {record.notes}
+              </Typography>
+            )}
+          </Box>
+        </Stack>
+      </AccordionSummary>
+      <AccordionDetails>
+        {rows.map(({ definition, value }, index) => (
+          <Stack
+            key={index}
+            direction="row"
+            spacing={2}
+            sx={{ justifyContent: 'space-between', py: 0.5 }}
+          >
+            <Typography variant="body2">{definition.name}</Typography>
+            <Typography variant="body2" color="primary" sx={{ fontWeight: 600, textAlign: 'end' }}>
+              {value}
+            </Typography>
+          </Stack>
+        ))}
+      </AccordionDetails>
+    </Accordion>
+  );
+}
+
+function _ValueGraph({
+  definition,
+  records,
+}: {
+  definition: ValueDefinition;
+  records: readonly HistoryRecord[];
+}) {
+  const theme = useTheme();
+  const points = valuePoints(definition.id, records);
+  const title =
+    definition.unit !== null ? `${definition.name} (${definition.unit})` : definition.name;
+  return (
+    <Card component="section" aria-label={points.length < 2 ? definition.name : title}>
+      <CardContent>
+        {points.length < 2 ? (
+          <>
+            <Typography variant="subtitle2" component="h3">
+              {definition.name}
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {points.length === 0
+                ? 'Sin datos aún'
+                : 'Se necesitan al menos 2 puntos para el gráfico'}
+            </Typography>
+          </>
+        ) : (
+          <>
+            <Typography variant="subtitle2" component="h3">
+              {title}
+            </Typography>
+            <LazyValueChart
+              height={180}
+              lines={[
+                {
+                  id: definition.id,
+                  label: definition.name,
+                  color: theme.palette.primary.main,
+                  points,
+                },
+              ]}
+              bottomLabel={(position) => recordNumberLabel(position, records.length)}
+            />
+          </>
+        )}
+      </CardContent>
+    </Card>
+  );
 }

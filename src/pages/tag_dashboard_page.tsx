@@ -1,6 +1,116 @@
+import type { ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CompareArrowsIcon from '@mui/icons-material/CompareArrows';
+import EditNoteIcon from '@mui/icons-material/EditNote';
+import HistoryIcon from '@mui/icons-material/History';
+import NfcIcon from '@mui/icons-material/Nfc';
+import SettingsIcon from '@mui/icons-material/Settings';
+import type { Tag } from '../models/tag';
+import { useNavigator } from '../platform/navigator';
+import { canWriteProvider, selectedTagProvider } from '../providers/app_providers';
+import { useWatch } from '../providers/hooks';
+import { AsyncView, Centered } from '../widgets/async_view';
 import { TitleBar } from '../widgets/title_bar';
 
-/** Not built yet: shows only its title bar. */
+/** The selected tag's home: the tag and its actions; configuring and recording need writing. */
 export function TagDashboardPage() {
-  return <TitleBar title="Panel de Etiqueta" />;
+  const navigator = useNavigator();
+  const tag = useWatch(selectedTagProvider);
+  const canWrite = useWatch(canWriteProvider);
+  const knownTag = tag.status === 'data' ? tag.data : null;
+
+  return (
+    <>
+      <TitleBar
+        title={knownTag?.name ?? 'Panel de Etiqueta'}
+        actions={
+          canWrite && (
+            <Tooltip title="Configurar valores">
+              <IconButton
+                color="inherit"
+                aria-label="Configurar valores"
+                onClick={() => navigator.push('/tag-config')}
+              >
+                <SettingsIcon />
+              </IconButton>
+            </Tooltip>
+          )
+        }
+      />
+      <AsyncView value={tag}>
+        {(found) =>
+          found === null ? (
+            <Centered>
+              <Typography>Error: etiqueta no encontrada</Typography>
+            </Centered>
+          ) : (
+            <_DashboardContent tag={found} canWrite={canWrite} />
+          )
+        }
+      </AsyncView>
+    </>
+  );
+}
+
+function _DashboardContent({ tag, canWrite }: { tag: Tag; canWrite: boolean }) {
+  const navigator = useNavigator();
+  return (
+    <Stack spacing={2} sx={{ p: 2 }}>
+      <Card>
+        <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+          <NfcIcon color="primary" sx={{ fontSize: 64 }} />
+          <Typography variant="h5" component="h2" sx={{ textAlign: 'center' }}>
+            {tag.name}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {`UID: ${tag.nfcUid}`}
+          </Typography>
+        </CardContent>
+      </Card>
+      {canWrite && (
+        <_ActionCard
+          icon={<EditNoteIcon />}
+          title="Registrar Cambio"
+          subtitle="Agrega una nueva entrada con los valores actuales"
+          onTap={() => navigator.push('/record-change')}
+        />
+      )}
+      <_ActionCard
+        icon={<HistoryIcon />}
+        title="Ver Historial"
+        subtitle="Ve todos los cambios registrados y gráficos"
+        onTap={() => navigator.push('/history')}
+      />
+      <_ActionCard
+        icon={<CompareArrowsIcon />}
+        title="Comparar Etiquetas"
+        subtitle="Compara valores entre etiquetas del proyecto"
+        onTap={() => navigator.push('/compare')}
+      />
+    </Stack>
+  );
+}
+
+function _ActionCard(props: { icon: ReactNode; title: string; subtitle: string; onTap: () => void }) {
+  return (
+    <Card>
+      <ListItemButton onClick={props.onTap} sx={{ py: 1.5 }}>
+        <ListItemAvatar>
+          <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>{props.icon}</Avatar>
+        </ListItemAvatar>
+        <ListItemText primary={props.title} secondary={props.subtitle} />
+        <ChevronRightIcon color="action" />
+      </ListItemButton>
+    </Card>
+  );
 }

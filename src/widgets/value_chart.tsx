@@ -1,0 +1,70 @@
+import { useTheme } from '@mui/material/styles';
+import { LineChart } from '@mui/x-charts/LineChart';
+import { useDrawingArea } from '@mui/x-charts/hooks';
+
+export interface ChartLine {
+  id: string;
+  label: string;
+  color: string;
+  /** Points in order of x; x is a record position. */
+  points: readonly { x: number; y: number }[];
+}
+
+export interface ValueChartProps {
+  lines: readonly ChartLine[];
+  height: number;
+  /** The label under a position of the bottom axis. */
+  bottomLabel: (position: number) => string;
+}
+
+/**
+ * A line chart of record positions: straight segments with a mark on every point, a grid both
+ * ways, a border round the plot area, value labels on the left and the given labels below. Lines with gaps in their positions run straight across them.
+ */
+export default function ValueChart({ lines, height, bottomLabel }: ValueChartProps) {
+  const theme = useTheme();
+  const positions = [...new Set(lines.flatMap((line) => line.points.map((p) => p.x)))].sort(
+    (a, b) => a - b,
+  );
+  const series = lines.map((line) => {
+    const byPosition = new Map(line.points.map((p) => [p.x, p.y]));
+    return {
+      id: line.id,
+      label: line.label,
+      color: line.color,
+      data: positions.map((x) => byPosition.get(x) ?? null),
+      curve: 'linear' as const,
+      connectNulls: true,
+      showMark: true,
+    };
+  });
+  return (
+    <LineChart
+      height={height}
+      series={series}
+      xAxis={[
+        {
+          data: positions,
+          scaleType: 'linear',
+          domainLimit: 'strict',
+          tickMinStep: 1,
+          valueFormatter: (value: number) => bottomLabel(value),
+          tickLabelStyle: { fontSize: 10 },
+        },
+      ]}
+      yAxis={[{ width: 44 }]}
+      grid={{ vertical: true, horizontal: true }}
+      hideLegend
+      skipAnimation
+      margin={{ top: 12, right: 12, bottom: 4, left: 4 }}
+      sx={{ '& .MuiLineElement-root': { strokeWidth: 2 } }}
+    >
+      <PlotBorder color={theme.palette.divider} />
+    </LineChart>
+  );
+}
+
+function PlotBorder({ color }: { color: string }) {
+  const { left, top, width, height } = useDrawingArea();
+  return <rect x={left} y={top} width={width} height={height} fill="none" stroke={color} />;
+}
