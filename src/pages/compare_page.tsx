@@ -1,6 +1,144 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useContainer, useWatch } from '../providers/hooks';
+import { compareDataProvider, type _TagCompareData } from '../providers/history_providers';
+import { AsyncView, Centered } from '../widgets/async_view';
+import { LazyValueChart, preloadValueChart } from '../widgets/lazy_value_chart';
 import { TitleBar } from '../widgets/title_bar';
+import { commonNumericNames, compareLines } from './compare_rules';
+import { recordNumberLabel } from './value_points';
 
-/** Not built yet: shows only its title bar. */
+/** Compares the numeric values that the picked tags share by name, one line per tag. */
 export function ComparePage() {
-  return <TitleBar title="Comparar Etiquetas" />;
+  const container = useContainer();
+  const data = useWatch(compareDataProvider);
+  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
+
+  useEffect(() => {
+    preloadValueChart();
+    // Kept between visits: opening the screen again picks up tags and records added since,
+    // showing the previous data until they arrive.
+    if (container.read(compareDataProvider).status !== 'loading') {
+      container.invalidate(compareDataProvider);
+    }
+  }, [container]);
+
+  const toggle = (tagId: string) =>
+    setSelectedIds((previous) => {
+      const next = new Set(previous);
+      if (!next.delete(tagId)) next.add(tagId);
+      return next;
+    });
+
+  return (
+    <>
+      <TitleBar title="Comparar Etiquetas" />
+      <AsyncView value={data}>
+        {(tags) => {
+          if (tags.length === 0) {
+            return (
+              <Centered>
+                <Typography>Selecciona dos registros para comparar</Typography>
+              </Centered>
+            );
+          }
+          const selected = tags.filter((entry) => selectedIds.has(entry.tag.id));
+          return (
+            <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, p: 2 }}>
+                {tags.map(({ tag }) => {
+                  const isSelected = selectedIds.has(tag.id);
+                  return (
+                    <Chip
+                      key={tag.id}
+                      label={tag.name}
+                      color={isSelected ? 'primary' : 'default'}
+                      variant={isSelected ? 'filled' : 'outlined'}
+                      aria-pressed={isSelected}
+                      onClick={() => toggle(tag.id)}
+                    />
+                  );
+                })}
+              </Box>
+              {selected.length < 2 ? (
+                <Centered>
+                  <Typography variant="body1">
+                    {selected.length === 0
+                      ? 'Selecciona al menos 2 etiquetas para comparar'
+                      : 'Selecciona una etiqueta más para comparar'}
+                  </Typography>
+                </Centered>
+              ) : (
+                <_ComparisonGraphs selected={selected} />
+              )}
+            </Box>
+          );
+        }}
+      </AsyncView>
+    </>
+  );
+}
+
+function _ComparisonGraphs({ selected }: { selected: readonly _TagCompareData[] }) {
+  const names = commonNumericNames(selected);
+  if (names.length === 0) {
+    return (
+      <Centered>
+        <Typography>Sin valores numéricos comunes entre las etiquetas seleccionadas</Typography>
+      </Centered>
+    );
+  }
+  return (
+    <Stack spacing={1.5} sx={{ px: 2, pb: 2 }}>
+      {names.map((name) => (
+        <_CompareGraph key={name} valueName={name} selected={selected} />
+      ))}
+    </Stack>
+  );
+}
+
+function _CompareGraph({
+  valueName,
+  selected,
+}: {
+  valueName: string;
+  selected: readonly _TagCompareData[];
+}) {
+  const lines = compareLines(valueName, selected);
+  const drawn = lines.flatMap((line) =>
+    line.points === null
+      ? []
+      : [{ id: line.tag.id, label: line.tag.name, color: line.color, points: line.points }],
+  );
+  if (drawn.length === 0) return null;
+  return (
+    <Card component="section" aria-label={valueName}>
+      <CardContent>
+        <Typography variant="subtitle2" component="h3">
+          {valueName}
+        </Typography>
+        <Box component="ul" sx={{ listStyle: 'none', p: 0, my: 1 }}>
+          {lines.map((line) => (
+            <Box
+              component="li"
+              key={line.tag.id}
+              sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+            >
+              <Box
+                aria-hidden
+                sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: line.color }}
+              />
+              <Typography sx={{ fontSize: 12 }}>{line.tag.name}</Typography>
+            </Box>
+          ))}
+        </Box>
+        <LazyValueChart height={200} lines={drawn} bottomLabel={(p) => recordNumberLabel(p)} />
+      </CardContent>
+    </Card>
+  );
 }

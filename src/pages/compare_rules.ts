@@ -35,10 +35,17 @@ export interface CompareLine {
 }
 
 /** One entry per selected tag, in selection order, with its colour and its line if it has one. */
-export function compareLines(valueName: string, selected: readonly TagCompareData[]): CompareLine[] {
+export function compareLines(
+  valueName: string,
+  selected: readonly TagCompareData[],
+): CompareLine[] {
   return selected.map((entry, position) => {
     const definition = entry.definitions.find((d) => d.name === valueName);
     const points = definition === undefined ? [] : valuePoints(definition.id, entry.history);
-    return { tag: entry.tag, color: paletteColor(position), points: points.length >= 2 ? points : null };
+    return {
+      tag: entry.tag,
+      color: paletteColor(position),
+      points: points.length >= 2 ? points : null,
+    };
   });
 }

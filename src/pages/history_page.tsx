@@ -65,6 +65,7 @@ function HistoryList({
   records: readonly HistoryRecord[];
   definitions: readonly ValueDefinition[];
 }) {
+  const theme = useTheme();
   const numeric = definitions.filter((definition) => definition.isNumeric);
   return (
     <Stack spacing={1.5} sx={{ p: 2 }}>
@@ -72,7 +73,12 @@ function HistoryList({
         <>
           <SectionHeading>Gráficos de evolución</SectionHeading>
           {numeric.map((definition) => (
-            <_ValueGraph key={definition.id} definition={definition} records={records} />
+            <_ValueGraph
+              key={definition.id}
+              definition={definition}
+              records={records}
+              color={theme.palette.primary.main}
+            />
           ))}
         </>
       )}
@@ -149,11 +155,13 @@ function _HistoryRecordCard({
 function _ValueGraph({
   definition,
   records,
+  color,
 }: {
   definition: ValueDefinition;
   records: readonly HistoryRecord[];
+  /** The line's colour: the theme's primary colour. */
+  color: string;
 }) {
-  const theme = useTheme();
   const points = valuePoints(definition.id, records);
   const title =
     definition.unit !== null ? `${definition.name} (${definition.unit})` : definition.name;
@@ -182,7 +190,7 @@ function _ValueGraph({
                 {
                   id: definition.id,
                   label: definition.name,
-                  color: theme.palette.primary.main,
+                  color,
                   points,
                 },
               ]}

@@ -1,6 +1,164 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import SaveIcon from '@mui/icons-material/Save';
+import type { JsonValue } from '../models/json';
+import { useNavigator, useStillShown } from '../platform/navigator';
+import {
+  historyServiceProvider,
+  selectedTagIdProvider,
+  valueDefinitionsProvider,
+} from '../providers/app_providers';
+import { describeError, type AsyncValue } from '../providers/async_value';
+import { useContainer, useWatch } from '../providers/hooks';
+import { historyRecordsProvider } from '../providers/history_providers';
+import { isRecoverableFailure } from '../services/recoverable_failure';
+import { AsyncView } from '../widgets/async_view';
+import { useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title_bar';
+import { notesToSave, valuesToSave } from './record_change_rules';
+import { _ValueInputField } from './value_input_field';
 
-/** Not built yet: shows only its title bar. */
+/**
+ * Records a new change of the selected tag: one input per value, prefilled from the last
+ * record, and notes. An input left alone saves the last recorded value again.
+ */
 export function RecordChangePage() {
-  return <TitleBar title="Registrar Cambio" />;
+  const container = useContainer();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const showMessage = useSnackbar();
+  const definitions = useWatch(valueDefinitionsProvider);
+  const [notes, setNotes] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [edited, setEdited] = useState<ReadonlyMap<string, JsonValue>>(new Map());
+  const [lastValues, setLastValues] = useState<ReadonlyMap<string, JsonValue>>(new Map());
+  // Two quick presses come before the disabled button is drawn; only the first one saves.
+  const savingNow = useRef(false);
+
+  useEffect(() => {
+    const _loadLastValues = async () => {
+      const tagId = container.read(selectedTagIdProvider);
+      if (tagId === null) return;
+      try {
+        const values = await container.read(historyServiceProvider).getLastValues(tagId);
+        if (stillShown()) setLastValues(values);
+      } catch {
+        // Without last values the inputs start empty; there is nothing to tell the user.
+      }
+    };
+    void _loadLastValues();
+  }, [container, stillShown]);
+
+  const _save = async () => {
+    // Without a form (definitions loading or failed) there is nothing to save.
+    if (!showsData(definitions) || savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      const tagId = container.read(selectedTagIdProvider);
+      if (tagId === null) return;
+      const current = await container.waitForData(valueDefinitionsProvider);
+      const values = valuesToSave(current, edited, lastValues);
+      await container.read(historyServiceProvider).recordChange(tagId, values, notesToSave(notes));
+      container.invalidate(valueDefinitionsProvider);
+      // The history shows the new record the next time it is looked at.
+      container.invalidate(historyRecordsProvider);
+      if (stillShown()) {
+        showMessage('Cambio registrado');
+        navigator.pop();
+      }
+    } catch (error) {
+      if (!isRecoverableFailure(error)) throw error;
+      if (stillShown()) showMessage(`Error: ${describeError(error)}`);
+    } finally {
+      savingNow.current = false;
+      if (stillShown()) setSaving(false);
+    }
+  };
+
+  return (
+    <>
+      <TitleBar title="Registrar Cambio" />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <AsyncView value={definitions}>
+          {(list) => (
+            <Box
+              component="form"
+              noValidate
+              onSubmit={(event) => event.preventDefault()}
+              sx={{ p: 2 }}
+            >
+              <Stack spacing={2}>
+                <Typography variant="body2" color="text.secondary">
+                  Los valores sin cambios mantendrán su último valor guardado
+                </Typography>
+                {list.map((definition) => (
+                  <_ValueInputField
+                    key={definition.id}
+                    definition={definition}
+                    lastValue={lastValues.get(definition.id)}
+                    onChange={(value) =>
+                      setEdited((previous) => new Map(previous).set(definition.id, value))
+                    }
+                  />
+                ))}
+                <TextField
+                  label="Notas (opcional)"
+                  multiline
+                  rows={3}
+                  value={notes}
+                  onChange={(event) => setNotes(event.target.value)}
+                />
+              </Stack>
+            </Box>
+          )}
+        </AsyncView>
+      </Box>
+      <Box
+        sx={{
+          position: 'sticky',
+          bottom: 0,
+          px: 2,
+          pt: 1.5,
+          // Clear of the gesture bar and rounded corners of the phone's screen.
+          pb: 'calc(12px + env(safe-area-inset-bottom))',
+          pl: 'calc(16px + env(safe-area-inset-left))',
+          pr: 'calc(16px + env(safe-area-inset-right))',
+          bgcolor: 'background.default',
+          borderTop: 1,
+          borderColor: 'divider',
+        }}
+      >
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          disabled={saving}
+          aria-busy={saving}
+          startIcon={
+            saving ? (
+              <CircularProgress size={18} color="inherit" aria-label="Guardando" />
+            ) : (
+              <SaveIcon />
+            )
+          }
+          onClick={() => void _save()}
+          sx={{ minHeight: 48 }}
+        >
+          Guardar
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+/** Whether the screen shows the value's data (also while it refreshes after an invalidation). */
+function showsData<T>(value: AsyncValue<T>): boolean {
+  if (value.status === 'data') return true;
+  return value.status === 'loading' && value.isRefreshing && value.hasData && !value.hasError;
 }

@@ -33,7 +33,11 @@ export function valuesToSave(
   return definitions.map((definition) => {
     const editedValue = edited.get(definition.id) ?? null;
     const value =
-      editedValue !== null ? editedValue : last.has(definition.id) ? last.get(definition.id)! : null;
+      editedValue !== null
+        ? editedValue
+        : last.has(definition.id)
+          ? last.get(definition.id)!
+          : null;
     return new ValueEntry({ valueDefinitionId: definition.id, value });
   });
 }

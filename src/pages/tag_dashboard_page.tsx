@@ -54,7 +54,11 @@ export function TagDashboardPage() {
               <Typography>Error: etiqueta no encontrada</Typography>
             </Centered>
           ) : (
-            <_DashboardContent tag={found} canWrite={canWrite} />
+            <_DashboardContent
+              tag={found}
+              canWrite={canWrite}
+              open={(name) => navigator.push(name)}
+            />
           )
         }
       </AsyncView>
@@ -62,12 +66,22 @@ export function TagDashboardPage() {
   );
 }
 
-function _DashboardContent({ tag, canWrite }: { tag: Tag; canWrite: boolean }) {
-  const navigator = useNavigator();
+function _DashboardContent({
+  tag,
+  canWrite,
+  open,
+}: {
+  tag: Tag;
+  canWrite: boolean;
+  /** Opens a screen of the tag by route name. */
+  open: (routeName: string) => void;
+}) {
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
       <Card>
-        <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <CardContent
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+        >
           <NfcIcon color="primary" sx={{ fontSize: 64 }} />
           <Typography variant="h5" component="h2" sx={{ textAlign: 'center' }}>
             {tag.name}
@@ -82,31 +96,38 @@ function _DashboardContent({ tag, canWrite }: { tag: Tag; canWrite: boolean }) {
           icon={<EditNoteIcon />}
           title="Registrar Cambio"
           subtitle="Agrega una nueva entrada con los valores actuales"
-          onTap={() => navigator.push('/record-change')}
+          onTap={() => open('/record-change')}
         />
       )}
       <_ActionCard
         icon={<HistoryIcon />}
         title="Ver Historial"
         subtitle="Ve todos los cambios registrados y gráficos"
-        onTap={() => navigator.push('/history')}
+        onTap={() => open('/history')}
       />
       <_ActionCard
         icon={<CompareArrowsIcon />}
         title="Comparar Etiquetas"
         subtitle="Compara valores entre etiquetas del proyecto"
-        onTap={() => navigator.push('/compare')}
+        onTap={() => open('/compare')}
       />
     </Stack>
   );
 }
 
-function _ActionCard(props: { icon: ReactNode; title: string; subtitle: string; onTap: () => void }) {
+function _ActionCard(props: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
   return (
     <Card>
       <ListItemButton onClick={props.onTap} sx={{ py: 1.5 }}>
         <ListItemAvatar>
-          <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>{props.icon}</Avatar>
+          <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
+            {props.icon}
+          </Avatar>
         </ListItemAvatar>
         <ListItemText primary={props.title} secondary={props.subtitle} />
         <ChevronRightIcon color="action" />

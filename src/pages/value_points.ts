@@ -32,10 +32,7 @@ export interface ChartPoint {
  * One point per record whose first value of the definition reads as a number, at the record's
  * position; records without one are skipped, so the positions can have gaps.
  */
-export function valuePoints(
-  definitionId: string,
-  records: readonly HistoryRecord[],
-): ChartPoint[] {
+export function valuePoints(definitionId: string, records: readonly HistoryRecord[]): ChartPoint[] {
   const points: ChartPoint[] = [];
   records.forEach((record, position) => {
     const entry = record.values.find((value) => value.valueDefinitionId === definitionId);

@@ -1,0 +1,216 @@
+import { useRef, useState, type ChangeEvent } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import ClearIcon from '@mui/icons-material/Clear';
+import type { JsonValue } from '../models/json';
+import type { ValueDefinition } from '../models/value_definition';
+import {
+  dateText,
+  EMPTY_INPUT,
+  FIRST_PICKABLE_DATE,
+  initFromLast,
+  LAST_PICKABLE_DATE,
+  photoMarker,
+  pickedDate,
+  pickerValue,
+  readNumericInput,
+  type InputState,
+} from './record_change_rules';
+
+export interface ValueInputFieldProps {
+  definition: ValueDefinition;
+  /** The value of the last record for this definition; undefined when it has none. */
+  lastValue: JsonValue | undefined;
+  onChange: (value: JsonValue) => void;
+}
+
+/** The input of one value, by its data type, prefilled from the last recorded value. */
+export const _ValueInputField = function ValueInputField({
+  definition,
+  lastValue,
+  onChange,
+}: ValueInputFieldProps) {
+  const { dataType } = definition;
+  const [state, setState] = useState<InputState>(() =>
+    initFromLast(dataType, lastValue, EMPTY_INPUT),
+  );
+  const [prefilledFrom, setPrefilledFrom] = useState(lastValue);
+  const [touched, setTouched] = useState(false);
+  // Last values usually arrive after the inputs were drawn: they fill what each input shows.
+  // An input the user has already changed keeps showing what will be saved.
+  if (!Object.is(prefilledFrom, lastValue)) {
+    setPrefilledFrom(lastValue);
+    if (!touched) setState((current) => initFromLast(dataType, lastValue, current));
+  }
+
+  const change = (next: Partial<InputState>, value: JsonValue) => {
+    setTouched(true);
+    setState((current) => ({ ...current, ...next }));
+    onChange(value);
+  };
+
+  switch (dataType) {
+    case 'numeric':
+      return (
+        <TextField
+          label={definition.name}
+          value={state.text}
+          onChange={(event) =>
+            change({ text: event.target.value }, readNumericInput(event.target.value))
+          }
+          slotProps={{
+            htmlInput: { inputMode: 'decimal' },
+            input:
+              definition.unit !== null
+                ? {
+                    endAdornment: <InputAdornment position="end">{definition.unit}</InputAdornment>,
+                  }
+                : {},
+          }}
+        />
+      );
+    case 'boolean':
+      return (
+        <Paper variant="outlined">
+          <ListItem
+            secondaryAction={
+              <Switch
+                edge="end"
+                checked={state.checked}
+                onChange={(event) =>
+                  change({ checked: event.target.checked }, event.target.checked)
+                }
+                slotProps={{ input: { 'aria-label': definition.name } }}
+              />
+            }
+          >
+            <ListItemText primary={definition.name} />
+          </ListItem>
+        </Paper>
+      );
+    case 'date':
+      return <DateRow definition={definition} date={state.date} change={change} />;
+    case 'select':
+      return (
+        <TextField
+          select
+          label={definition.name}
+          value={(definition.options ?? []).includes(state.text) ? state.text : ''}
+          onChange={(event) => change({ text: event.target.value }, event.target.value)}
+        >
+          {(definition.options ?? []).map((option) => (
+            <MenuItem key={option} value={option}>
+              {option}
+            </MenuItem>
+          ))}
+        </TextField>
+      );
+    case 'photo':
+      return (
+        <Paper variant="outlined">
+          <ListItem
+            disablePadding
+            secondaryAction={
+              state.text !== '' && (
+                <IconButton
+                  edge="end"
+                  aria-label={`Quitar foto de ${definition.name}`}
+                  onClick={() => change({ text: '' }, null)}
+                >
+                  <ClearIcon />
+                </IconButton>
+              )
+            }
+          >
+            <ListItemButton onClick={() => change({ text: 'capturada' }, photoMarker(Date.now()))}>
+              <ListItemIcon>
+                <CameraAltIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary={definition.name}
+                secondary={state.text === '' ? 'Toca para tomar foto' : 'Foto capturada'}
+              />
+            </ListItemButton>
+          </ListItem>
+        </Paper>
+      );
+    default:
+      return (
+        <TextField
+          label={definition.name}
+          value={state.text}
+          onChange={(event) => change({ text: event.target.value }, event.target.value)}
+        />
+      );
+  }
+};
+
+/**
+ * The date row opens the platform's date picker (on Android Chrome the system's own, in the
+ * phone's language) through a transparent date input laid over the row.
+ */
+function DateRow({
+  definition,
+  date,
+  change,
+}: {
+  definition: ValueDefinition;
+  date: InputState['date'];
+  change: (next: Partial<InputState>, value: JsonValue) => void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <Paper variant="outlined">
+      <Box sx={{ position: 'relative' }}>
+        <ListItem secondaryAction={<CalendarMonthIcon color="action" />}>
+          <ListItemText
+            primary={definition.name}
+            secondary={date === null ? 'Toca para seleccionar fecha' : dateText(date)}
+          />
+        </ListItem>
+        <Box
+          component="input"
+          ref={input}
+          type="date"
+          aria-label={definition.name}
+          min={FIRST_PICKABLE_DATE}
+          max={LAST_PICKABLE_DATE}
+          value={date === null ? '' : pickerValue(date)}
+          onClick={() => {
+            try {
+              input.current?.showPicker();
+            } catch {
+              // Already open, or a browser without showPicker: its own tap handling serves.
+            }
+          }}
+          onChange={(event: ChangeEvent<HTMLInputElement>) => {
+            const picked = pickedDate(event.target.value);
+            if (picked !== null) change({ date: picked.date }, picked.value);
+          }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            opacity: 0,
+            cursor: 'pointer',
+            border: 0,
+            p: 0,
+            m: 0,
+          }}
+        />
+      </Box>
+    </Paper>
+  );
+}
