@@ -5,7 +5,8 @@ import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useContainer, useWatch } from '../providers/hooks';
+import { useWatch } from '../providers/hooks';
+import { useReloadKept } from '../providers/use_reload_kept';
 import { compareDataProvider, type _TagCompareData } from '../providers/history_providers';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { LazyValueChart, preloadValueChart } from '../widgets/lazy_value_chart';
@@ -15,18 +16,12 @@ import { recordNumberLabel } from './value_points';
 
 /** Compares the numeric values that the picked tags share by name, one line per tag. */
 export function ComparePage() {
-  const container = useContainer();
   const data = useWatch(compareDataProvider);
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
 
-  useEffect(() => {
-    preloadValueChart();
-    // Kept between visits: opening the screen again picks up tags and records added since,
-    // showing the previous data until they arrive.
-    if (container.read(compareDataProvider).status !== 'loading') {
-      container.invalidate(compareDataProvider);
-    }
-  }, [container]);
+  useEffect(preloadValueChart, []);
+  // Tags and records added since an earlier visit appear when the screen is opened again.
+  useReloadKept([compareDataProvider]);
 
   const toggle = (tagId: string) =>
     setSelectedIds((previous) => {

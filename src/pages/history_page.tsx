@@ -14,7 +14,8 @@ import type { HistoryRecord } from '../models/history_record';
 import type { ValueDefinition } from '../models/value_definition';
 import { selectedTagIdProvider, valueDefinitionsProvider } from '../providers/app_providers';
 import { dataOr } from '../providers/async_value';
-import { useContainer, useWatch } from '../providers/hooks';
+import { useWatch } from '../providers/hooks';
+import { useReloadKept } from '../providers/use_reload_kept';
 import { historyRecordsProvider } from '../providers/history_providers';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { LazyValueChart, preloadValueChart } from '../widgets/lazy_value_chart';
@@ -24,21 +25,17 @@ import { recordNumberLabel, valuePoints } from './value_points';
 
 /** The selected tag's history: one chart per numeric value, then the records, newest first. */
 export function HistoryPage() {
-  const container = useContainer();
   const history = useWatch(historyRecordsProvider);
   const definitionsState = useWatch(valueDefinitionsProvider);
   const tagId = useWatch(selectedTagIdProvider);
   // Kept data of a previously selected tag must not label this tag's values.
   const definitions = dataOr(definitionsState, []).filter((d) => d.tagId === tagId);
 
-  useEffect(() => {
-    preloadValueChart();
-    // The list is kept between visits: opening the screen again loads what was recorded since,
-    // showing the previous list until it arrives. A first visit is loading already.
-    if (container.read(historyRecordsProvider).status !== 'loading') {
-      container.invalidate(historyRecordsProvider);
-    }
-  }, [container]);
+  useEffect(preloadValueChart, []);
+  // What was recorded since an earlier visit appears when the screen is opened again. The
+  // definitions too: a change recorded without coverage may have reloaded them from the local
+  // store, which need not hold them.
+  useReloadKept([historyRecordsProvider, valueDefinitionsProvider]);
 
   return (
     <>

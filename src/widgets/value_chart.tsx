@@ -1,5 +1,10 @@
 import { useTheme } from '@mui/material/styles';
-import { LineChart } from '@mui/x-charts/LineChart';
+import {
+  LineChart,
+  lineClasses,
+  MarkElement,
+  type MarkElementProps,
+} from '@mui/x-charts/LineChart';
 import { useDrawingArea } from '@mui/x-charts/hooks';
 
 export interface ChartLine {
@@ -36,6 +41,7 @@ export default function ValueChart({ lines, height, bottomLabel }: ValueChartPro
       curve: 'linear' as const,
       connectNulls: true,
       showMark: true,
+      shape: 'circle' as const,
     };
   });
   return (
@@ -52,12 +58,13 @@ export default function ValueChart({ lines, height, bottomLabel }: ValueChartPro
           tickLabelStyle: { fontSize: 10 },
         },
       ]}
-      yAxis={[{ width: 44 }]}
+      yAxis={[{ width: 44, ...flatRange(lines) }]}
       grid={{ vertical: true, horizontal: true }}
       hideLegend
       skipAnimation
+      slots={{ mark: FilledMark }}
       margin={{ top: 12, right: 12, bottom: 4, left: 4 }}
-      sx={{ '& .MuiLineElement-root': { strokeWidth: 2 } }}
+      sx={{ [`& .${lineClasses.line}`]: { strokeWidth: 2 } }}
     >
       <PlotBorder color={theme.palette.divider} />
     </LineChart>
@@ -67,4 +74,20 @@ export default function ValueChart({ lines, height, bottomLabel }: ValueChartPro
 function PlotBorder({ color }: { color: string }) {
   const { left, top, width, height } = useDrawingArea();
   return <rect x={left} y={top} width={width} height={height} fill="none" stroke={color} />;
+}
+
+/** A dot filled with its line's colour. */
+function FilledMark(props: MarkElementProps) {
+  return <MarkElement {...props} style={{ ...props.style, fill: props.color }} />;
+}
+
+/**
+ * One value on every point leaves the automatic range empty: centre that value in a range of
+ * one either way, so the line sits in the middle with labels above and below.
+ */
+function flatRange(lines: readonly ChartLine[]): { min?: number; max?: number } {
+  const values = lines.flatMap((line) => line.points.map((p) => p.y));
+  const first = values[0];
+  if (first === undefined || values.some((value) => value !== first)) return {};
+  return { min: first - 1, max: first + 1 };
 }

@@ -46,7 +46,7 @@ async function save(page: Page): Promise<void> {
 /** The record numbers under the chart of one value. */
 async function bottomLabels(page: Page, chartTitle: string): Promise<string[]> {
   const chart = topScreen(page).getByRole('region', { name: chartTitle });
-  await chart.locator('.MuiLineElement-root').first().waitFor();
+  await chart.locator('.MuiLineChart-line').first().waitFor({ state: 'attached' });
   return chart.locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel').allTextContents();
 }
 
@@ -88,7 +88,9 @@ describe('a writer recording changes of a tag', () => {
     await screen.getByText('Toca para tomar foto').click();
     await screen.getByText('Foto capturada').waitFor();
     await screen.getByText('5/3/2024').waitFor();
-    await page.screenshot({ path: '/tmp/screens-history-record-form.png', fullPage: true });
+    await page.screenshot({ path: '/tmp/screens-history-record-form-end.png' });
+    await screen.evaluate((element) => element.scrollTo(0, 0));
+    await page.screenshot({ path: '/tmp/screens-history-record-form.png' });
     await save(page);
 
     // Second change: the form repeats the last values; only the temperature is typed, with a
@@ -116,30 +118,24 @@ describe('a writer recording changes of a tag', () => {
       await harness.devserver.resume();
       await context.setOffline(false);
     }
+    // Untouched inputs repeated the last values; the photo marker was recorded once and kept.
+    const storedChanges = () =>
+      harness.devserver.query<{ notes: string | null; values: Record<string, unknown> }>(
+        `select r.notes, jsonb_object_agg(d.name, v.value) as values
+         from nfc_app.history_records r
+         join nfc_app.history_values v on v.history_record_id = r.id
+         join nfc_app.value_definitions d on d.id = v.value_definition_id
+         where r.tag_id = $1 group by r.id order by r.recorded_at`,
+        [tag.id],
+      );
     await vi.waitFor(
-      async () => {
-        const rows = await harness.devserver.query(
-          'select 1 from nfc_app.history_records where tag_id = $1',
-          [tag.id],
-        );
-        expect(rows).toHaveLength(3);
-      },
+      async () =>
+        expect((await storedChanges()).map((row) => row.values['Temperatura'])).toEqual([
+          20, 3.5, 22,
+        ]),
       { timeout: 30_000 },
     );
-
-    // Untouched inputs repeated the last values; the photo marker was recorded once and kept.
-    const stored = await harness.devserver.query<{
-      notes: string | null;
-      values: Record<string, unknown>;
-    }>(
-      `select r.notes, jsonb_object_agg(d.name, v.value) as values
-       from nfc_app.history_records r
-       join nfc_app.history_values v on v.history_record_id = r.id
-       join nfc_app.value_definitions d on d.id = v.value_definition_id
-       where r.tag_id = $1 group by r.id order by r.recorded_at`,
-      [tag.id],
-    );
-    expect(stored.map((row) => row.values['Temperatura'])).toEqual([20, 3.5, 22]);
+    const stored = await storedChanges();
     expect(new Set(stored.map((row) => row.values['Presión']))).toEqual(new Set([1.5]));
     expect(new Set(stored.map((row) => row.values['Nivel']))).toEqual(new Set(['Medio']));
     expect(new Set(stored.map((row) => row.values['Revisión']))).toEqual(
@@ -162,6 +158,8 @@ describe('a writer recording changes of a tag', () => {
     await cards.nth(1).getByText('3.5').waitFor();
     expect(await bottomLabels(page, 'Temperatura (°C)')).toEqual(['1', '2', '3']);
     expect(await bottomLabels(page, 'Presión')).toEqual(['1', '2', '3']);
+    await page.screenshot({ path: '/tmp/screens-history-history-cards.png' });
+    await screen.evaluate((element) => element.scrollTo(0, 0));
     await page.screenshot({ path: '/tmp/screens-history-history.png' });
     expect(pageErrors).toEqual([]);
   });
@@ -221,11 +219,11 @@ describe('the comparison', () => {
     await screen.getByText('Selecciona una etiqueta más para comparar').waitFor();
     await screen.getByRole('button', { name: 'Sur' }).click();
     const charts = screen.getByRole('region');
-    await charts.first().locator('.MuiLineElement-root').first().waitFor();
+    await charts.first().locator('.MuiLineChart-line').first().waitFor();
     expect(await charts.count()).toBe(1);
     const chart = screen.getByRole('region', { name: 'Temperatura' });
     expect(await chart.locator('li').allTextContents()).toEqual(['Sur', 'Norte']);
-    expect(await chart.locator('.MuiLineElement-root').count()).toBe(2);
+    expect(await chart.locator('.MuiLineChart-line').count()).toBe(2);
     await page.screenshot({ path: '/tmp/screens-history-compare.png' });
 
     await screen.getByRole('button', { name: 'Sur' }).click();
