@@ -5,6 +5,7 @@ import {
   AuthSessionMissingError,
 } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
+import { BrowserSqliteError } from '../database/browser_connection';
 import { RecordFormatError } from '../models/json';
 import { BackendError, JoinRefusedError, NotSignedInError } from './backend_errors';
 import { isRecoverableFailure } from './recoverable_failure';
@@ -20,6 +21,14 @@ describe('which failures a screen shows', () => {
     ['a missing recovery session', new AuthSessionMissingError()],
     ['a refused table call', new BackendError('permission denied', { status: 403 })],
     ['an unknown join code', new JoinRefusedError('Project code not found')],
+    [
+      'a full local store',
+      new BrowserSqliteError({
+        name: 'SQLite3Error',
+        message: 'database or disk is full',
+        resultCode: 13,
+      }),
+    ],
   ])('shows %s', (_case, error) => {
     expect(isRecoverableFailure(error)).toBe(true);
   });
