@@ -1,0 +1,86 @@
+// The account as a person keeps it: a forgotten password renewed through the mailbox, as a
+// newcomer reads it, and signing out leaving nothing of the session on the phone.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppHarness, type AppHarness } from './harness';
+import {
+  newPerson,
+  newProject,
+  openPhone,
+  SESSION_KEY,
+  topScreen,
+  waitForScreen,
+} from './team_support';
+
+let harness: AppHarness;
+
+beforeAll(async () => {
+  harness = await startAppHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const button = (page: Page, name: string) =>
+  topScreen(page).getByRole('button', { name, exact: true });
+
+async function signInOnScreen(page: Page, email: string, password: string): Promise<void> {
+  await topScreen(page).getByLabel('Correo Electrónico').fill(email);
+  await topScreen(page).getByLabel('Contraseña', { exact: true }).fill(password);
+  await button(page, 'Iniciar Sesión').click();
+}
+
+describe('the account', () => {
+  it('renews a forgotten password from the link in the mailbox page and keeps the projects', async () => {
+    const person = await newPerson(harness, 'olvido');
+    await newProject(harness, person, 'Viñedo del sur');
+    const { context, page, pageErrors } = await harness.openApp({
+      context: await harness.newContext(),
+    });
+    await topScreen(page).getByLabel('Correo Electrónico').fill(person.email);
+    await button(page, '¿Olvidaste tu contraseña?').click();
+    await page.getByText('Correo de recuperación enviado').waitFor();
+
+    // The link is followed from the mailbox page, in the same browser as the request.
+    const mailbox = await context.newPage();
+    await mailbox.goto(harness.devserver.mailboxUrl);
+    await mailbox.locator('article', { hasText: person.email }).getByRole('link').click();
+    await mailbox.getByRole('heading', { name: 'Establecer Nueva Contraseña' }).waitFor();
+    await topScreen(mailbox).getByLabel('Nueva Contraseña').fill('otra-clave-1');
+    await topScreen(mailbox).getByLabel('Confirmar Contraseña').fill('otra-clave-1');
+    await button(mailbox, 'Guardar').click();
+    await mailbox.getByText('Contraseña actualizada').waitFor();
+    await topScreen(mailbox).getByText('Viñedo del sur').waitFor();
+
+    await button(mailbox, 'Cerrar Sesión').click();
+    await signInOnScreen(mailbox, person.email, person.password);
+    await mailbox.getByText('Correo o contraseña inválidos').waitFor();
+    await signInOnScreen(mailbox, person.email, 'otra-clave-1');
+    await topScreen(mailbox).getByText('Viñedo del sur').waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('signs out to the sign-in screen alone, with the session gone and no way back', async () => {
+    const person = await newPerson(harness, 'salida');
+    await newProject(harness, person, 'Almacén central');
+    const { page, pageErrors } = await openPhone(harness, person);
+    await topScreen(page).getByText('Almacén central').click();
+    await waitForScreen(page, '/tags');
+    await page.goBack();
+    await waitForScreen(page, '/');
+
+    await button(page, 'Cerrar Sesión').click();
+    await button(page, 'Iniciar Sesión').waitFor();
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
+    // The device's back action finds no signed-in screen behind the sign-in screen.
+    await page.goBack();
+    expect(await page.getByRole('button', { name: 'Cerrar Sesión' }).count()).toBe(0);
+    // Nor does starting the app again.
+    await page.goto(harness.appUrl + '/');
+    await button(page, 'Iniciar Sesión').waitFor();
+    expect(await page.getByText('Almacén central').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
