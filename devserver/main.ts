@@ -1,5 +1,6 @@
 // `npm run backend`: the devserver alone, with its settings from the environment.
-import { startDevServer } from './server';
+import { isPortInUse, portInUseMessage } from './port_in_use';
+import { DEFAULT_PORT, startDevServer } from './server';
 
 function port(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
@@ -11,13 +12,18 @@ function port(text: string | undefined): number | undefined {
 }
 
 const env = process.env;
+const chosenPort = port(env.PORT);
 const server = await startDevServer({
-  port: port(env.PORT),
+  port: chosenPort,
   host: env.HOST || undefined,
   dataDir: env.DATA_DIR || undefined,
   databaseUrl: env.DATABASE_URL || undefined,
   siteUrl: env.SITE_URL || undefined,
   publishableKey: env.PUBLISHABLE_KEY || undefined,
+}).catch((error: unknown) => {
+  if (!isPortInUse(error)) throw error;
+  console.error(portInUseMessage(chosenPort ?? DEFAULT_PORT, 'PORT'));
+  process.exit(1);
 });
 
 let stopping = false;

@@ -20,8 +20,11 @@ import { RestApi } from './rest/handler';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Where `npm run backend` listens unless PORT says otherwise. */
+export const DEFAULT_PORT = 54321;
+
 export interface DevServerOptions {
-  /** 0 picks a free port; default 54321. */
+  /** 0 picks a free port; default `DEFAULT_PORT`. */
   port?: number;
   /** Listen address; default 127.0.0.1 (not reachable from other machines). */
   host?: string;
@@ -300,7 +303,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     throw error;
   }
 
-  const port = await listen(server, options.port ?? 54321, host);
+  const port = await listen(server, options.port ?? DEFAULT_PORT, host);
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   publicUrl = `http://${urlHost}:${port}`;
   const mailboxUrl = `${publicUrl}${mailbox.path}/mailbox`;

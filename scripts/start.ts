@@ -1,17 +1,39 @@
 // `npm start`: builds the app and serves it at http://127.0.0.1:5173 together with the devserver
 // at http://127.0.0.1:54321 (data kept in .data/). `npm run dev` (--dev) serves the sources with
-// Vite's hot reload instead of a build. Ctrl-C stops both.
+// Vite's hot reload instead of a build. Ctrl-C stops both. APP_PORT and PORT choose other ports
+// for the app and the devserver; the app is then built against the devserver's port.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPortInUse, portInUseMessage } from '../devserver/port_in_use';
+import { DEFAULT_PORT } from '../devserver/server';
 import { serveStatic } from './static_server';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_HOST = '127.0.0.1';
-const APP_PORT = 5173;
+const APP_PORT = portSetting('APP_PORT', 5173);
 const APP_URL = `http://${APP_HOST}:${APP_PORT}`;
-const BACKEND_URL = 'http://127.0.0.1:54321';
+const BACKEND_PORT = portSetting('PORT', DEFAULT_PORT);
+const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
 const devMode = process.argv.includes('--dev');
+
+function portSetting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    console.error(`${name} must be a port number, not ${JSON.stringify(text)}`);
+    process.exit(1);
+  }
+  return value;
+}
+
+/** The app talks to the devserver this script starts, unless the build is told another backend. */
+const appEnv = {
+  ...process.env,
+  VITE_SUPABASE_URL: process.env.VITE_SUPABASE_URL || BACKEND_URL,
+};
 
 const children = new Set<ChildProcess>();
 
@@ -22,9 +44,9 @@ function run(command: string, args: string[], options: SpawnOptions = {}): Child
   return child;
 }
 
-function runToEnd(command: string, args: string[]): Promise<void> {
+function runToEnd(command: string, args: string[], options: SpawnOptions = {}): Promise<void> {
   return new Promise((resolve, reject) => {
-    run(command, args).on('exit', (code) =>
+    run(command, args, options).on('exit', (code) =>
       code === 0
         ? resolve()
         : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`)),
@@ -61,12 +83,28 @@ function stopAll(code: number): void {
   process.exit(code);
 }
 
+/** Fails with the port-in-use advice when `port` is taken, before anything is built. */
+async function ensurePortFree(port: number, variable: string): Promise<void> {
+  const probe = createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.listen(port, APP_HOST, resolve);
+    });
+  } catch (error) {
+    if (isPortInUse(error)) throw new Error(portInUseMessage(port, variable), { cause: error });
+    throw error;
+  }
+  await new Promise((resolve) => probe.close(resolve));
+}
+
 async function main() {
+  await ensurePortFree(APP_PORT, 'APP_PORT');
   const backend = run(bin('tsx'), ['devserver/main.ts'], {
     stdio: ['inherit', 'pipe', 'inherit'],
     env: {
       ...process.env,
-      PORT: process.env.PORT ?? '54321',
+      PORT: String(BACKEND_PORT),
       DATA_DIR: process.env.DATA_DIR ?? path.join(ROOT, '.data'),
       SITE_URL: process.env.SITE_URL ?? APP_URL,
     },
@@ -78,9 +116,11 @@ async function main() {
   const started = waitForBackend(backend);
   started.catch(() => undefined); // the exit handler above reports a failed start
   if (devMode) {
-    run(bin('vite'), ['--host', APP_HOST, '--port', String(APP_PORT), '--strictPort']);
+    run(bin('vite'), ['--host', APP_HOST, '--port', String(APP_PORT), '--strictPort'], {
+      env: appEnv,
+    });
   } else {
-    await runToEnd(bin('vite'), ['build']);
+    await runToEnd(bin('vite'), ['build'], { env: appEnv });
     await serveStatic(path.join(ROOT, 'dist'), { host: APP_HOST, port: APP_PORT });
   }
   const mailboxUrl = await started;
