@@ -2,15 +2,12 @@
 // entries, and one tag's history, in Node on better-sqlite3 and in Chromium on the worker
 // connection. Prints its figures; it asserts nothing. Run: npx tsx bench/database_bench.ts
 // (BENCH_SKIP_BROWSER=1 skips the Chromium part.)
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openNodeConnection } from '../src/database/node_connection';
-import {
-  chromiumExecutable,
-  launchProfile,
-  serveDatabaseFixture,
-} from '../tests/e2e/fixtures/database/serve_fixture';
+import { findChromium } from '../tests/support/chromium';
+import { launchProfile, serveDatabaseFixture } from '../tests/e2e/fixtures/database/serve_fixture';
 import {
   FULL_WORKLOAD,
   runDatabaseWorkload,
@@ -54,8 +51,10 @@ async function benchNode(): Promise<void> {
 
 async function benchChromium(): Promise<void> {
   if (process.env['BENCH_SKIP_BROWSER'] === '1') return;
-  if (!existsSync(chromiumExecutable)) {
-    console.log(`\nChromium: skipped (no browser at ${chromiumExecutable}; set CHROMIUM_PATH)`);
+  try {
+    findChromium();
+  } catch (error) {
+    console.log(`\nChromium: skipped (${error instanceof Error ? error.message : String(error)})`);
     return;
   }
   const fixture = await serveDatabaseFixture();

@@ -9,7 +9,6 @@
 // compiled in; every context routes that address to this file's own devserver, so one build
 // serves all test files at once. The devserver's site URL is the static server's, so the links
 // it mails (password recovery) land in the app.
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,23 +22,10 @@ import {
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { serveStatic } from '../../scripts/static_server';
+import { findChromium } from '../support/chromium';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
-
-/** CHROMIUM_PATH, else the `chromium` on PATH (Debian's /usr/bin/chromium). Never downloads. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 export interface OpenedApp {
   context: BrowserContext;
