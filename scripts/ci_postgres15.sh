@@ -21,7 +21,8 @@ if [ ! -x "$PG_BIN/postgres" ]; then
   # The package would otherwise create and start a default cluster that this run does not use.
   $SUDO mkdir -p /etc/postgresql-common
   echo "create_main_cluster = false" | $SUDO tee -a /etc/postgresql-common/createcluster.conf >/dev/null
-  $SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends postgresql-15
+  $SUDO apt-get update -qq
+  $SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends postgresql-15
 fi
 
 RUN_AS=()
