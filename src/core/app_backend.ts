@@ -1,20 +1,10 @@
-import {
-  createClient,
-  type AuthChangeEvent,
-  type Session,
-  type SupabaseClientOptions,
-  type SupportedStorage,
-} from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupportedStorage } from '@supabase/auth-js';
+import { AppClient } from './app_client';
 import type { BackendSettings } from './backend_settings';
 import { DATABASE_SCHEMA } from './constants';
 import { failRefreshFastWhenUnreachable } from './offline_refresh';
 
-/** The client type with this app's schema; tables are untyped and read through the records. */
-export type AppClient = ReturnType<typeof createSchemaClient>;
-
-function createSchemaClient(url: string, key: string, options: SupabaseClientOptions<'nfc_app'>) {
-  return createClient(url, key, options);
-}
+export { AppClient };
 
 /** One authentication state as the client announces it. */
 export interface AuthState {
@@ -46,8 +36,6 @@ export interface AppBackend {
 export interface AppBackendOptions {
   /** Where the session is kept; the browser's localStorage when not given. */
   storage?: SupportedStorage;
-  /** Node has no built-in WebSocket for the realtime part: tests and benches pass `ws`. */
-  realtimeTransport?: unknown;
   fetch?: typeof fetch;
 }
 
@@ -66,14 +54,12 @@ export function createAppBackend(
 ): AppBackend {
   const storage = options.storage ?? browserStorage();
   const storageKey = sessionStorageKey(settings);
-  const client = createSchemaClient(settings.url, settings.publishableKey, {
-    db: {
-      schema: DATABASE_SCHEMA,
-      // The synchroniser is the only part that retries, with its own waits and its own idea of
-      // which failures count; the client's silent retries of reads would also hold every offline
-      // fallback back by seconds.
-      retry: false,
-    },
+  const client = new AppClient(settings, {
+    schema: DATABASE_SCHEMA,
+    // The synchroniser is the only part that retries, with its own waits and its own idea of
+    // which failures count; the client's silent retries of reads would also hold every offline
+    // fallback back by seconds.
+    retry: false,
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
@@ -84,10 +70,7 @@ export function createAppBackend(
       storageKey,
       ...(storage ? { storage } : {}),
     },
-    ...(options.realtimeTransport
-      ? { realtime: { transport: options.realtimeTransport as never } }
-      : {}),
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   failRefreshFastWhenUnreachable(
     client.auth,

@@ -1,4 +1,4 @@
-import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError } from '@supabase/auth-js';
 import type { AppBackend, AuthState } from './app_backend';
 
 /** Query parameters that belong to an e-mailed auth link and are removed once handled. */

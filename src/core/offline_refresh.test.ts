@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { AuthRetryableFetchError } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { createAppBackend } from './app_backend';
 import { failRefreshFastWhenUnreachable } from './offline_refresh';
@@ -45,9 +44,7 @@ describe('the fast offline renewal', () => {
     // Upgrading supabase-js fails here first: check that the private method still exists with
     // this shape and the same retries, then move the pinned version.
     expect(installedVersion('@supabase/supabase-js')).toBe('2.120.1');
-    expect(() =>
-      createAppBackend(settings, { storage: undefined, realtimeTransport: WebSocket }),
-    ).not.toThrow();
+    expect(() => createAppBackend(settings, { storage: undefined })).not.toThrow();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { AuthRetryableFetchError } from '@supabase/supabase-js';
+import { AuthRetryableFetchError } from '@supabase/auth-js';
 import type { BackendSettings } from './backend_settings';
 
 /**

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { AuthService } from '../services/auth_service';
 import { closedPortUrl } from '../services/testing/loopback_server';
 import { MemoryStorage } from '../../tests/support/backend';
@@ -43,12 +42,9 @@ describe('backend settings', () => {
     ['http://127.0.0.1:54321', 'sb-127-auth-token'],
     ['http://localhost:54321', 'sb-localhost-auth-token'],
   ])('name the session key of %s "%s", the key supabase-js itself uses', (url, key) => {
-    const { client } = createAppBackend(
-      { url, publishableKey: 'k' },
-      { realtimeTransport: WebSocket },
-    );
+    const { client } = createAppBackend({ url, publishableKey: 'k' });
     expect(sessionStorageKey({ url, publishableKey: 'k' })).toBe(key);
-    expect((client as unknown as { storageKey: string }).storageKey).toBe(key);
+    expect((client.auth as unknown as { storageKey: string }).storageKey).toBe(key);
   });
 });
 
@@ -63,7 +59,6 @@ describe('the shared client', () => {
     expect(() => supabase()).toThrow(/before initSupabase/);
     const shared = await initSupabase(backend.settings, {
       storage: restartStorage,
-      realtimeTransport: WebSocket,
     });
     expect(appBackend()).toBe(shared);
     expect(supabase()).toBe(shared.client);

@@ -1,4 +1,4 @@
-import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError } from '@supabase/auth-js';
 import type { FieldCheck } from '../widgets/submit_action';
 import { describeError } from '../providers/async_value';
 

@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import type { User } from '@supabase/supabase-js';
+import type { User } from '@supabase/auth-js';
 import { appBackend } from '../core/supabase_client';
 import { AppDatabase } from '../database/database';
 import type { Project } from '../models/project';

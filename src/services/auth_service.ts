@@ -1,4 +1,4 @@
-import { AuthError, type AuthChangeEvent, type Session, type User } from '@supabase/supabase-js';
+import { AuthError, type AuthChangeEvent, type Session, type User } from '@supabase/auth-js';
 import {
   storedSession,
   type AppBackend,

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { createAppBackend } from '../core/app_backend';
 import { AuthService } from './auth_service';
 import {
@@ -18,7 +17,7 @@ let auth: AuthService;
 beforeAll(async () => {
   server = await startLoopbackServer(() => reply);
   const settings = { url: server.url, publishableKey: KEY };
-  auth = new AuthService(createAppBackend(settings, { realtimeTransport: WebSocket }));
+  auth = new AuthService(createAppBackend(settings));
 });
 afterAll(async () => {
   auth.dispose();
@@ -133,7 +132,7 @@ describe('direct sign-up', () => {
 
   it('fails with "Error de conexión al servidor" when nothing listens', async () => {
     const settings = { url: await closedPortUrl(), publishableKey: KEY };
-    const offline = new AuthService(createAppBackend(settings, { realtimeTransport: WebSocket }));
+    const offline = new AuthService(createAppBackend(settings));
     const failure = await signUpFailure(offline.signUp('a@b.es', 'secret'));
     expect(failure.message).toBe('Error de conexión al servidor');
     offline.dispose();

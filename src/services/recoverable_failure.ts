@@ -1,4 +1,4 @@
-import { isAuthError } from '@supabase/supabase-js';
+import { isAuthError } from '@supabase/auth-js';
 import { BrowserSqliteError } from '../database/browser_connection';
 import { BackendError, JoinRefusedError } from './backend_errors';
 

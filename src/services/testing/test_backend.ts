@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { createAppBackend, type AppBackend, type AppClient } from '../../core/app_backend';
 import type { BackendSettings } from '../../core/backend_settings';
@@ -49,7 +48,6 @@ export class TestBackend {
   ): AppBackend {
     const backend = createAppBackend(settings, {
       storage,
-      realtimeTransport: WebSocket,
       ...(fetchFn ? { fetch: fetchFn } : {}),
     });
     this.clients.push(backend.client);

@@ -1,0 +1,67 @@
+import { GoTrueClient, type GoTrueClientOptions } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type { BackendSettings } from './backend_settings';
+
+export interface AppClientOptions {
+  /** The database schema the table calls go to. */
+  schema: string;
+  /** Options of the authentication client (session store and key, flow, refresh). */
+  auth: Omit<GoTrueClientOptions, 'url' | 'headers' | 'fetch'>;
+  /** Silent retries of failed table reads. */
+  retry: boolean;
+  fetch?: typeof fetch;
+}
+
+/**
+ * The backend client: supabase-js's authentication and table clients, joined the way
+ * supabase-js joins them (the same endpoints, and every table call carries the publishable key
+ * and the signed-in user's access token, renewed first when it has expired), but without the
+ * realtime, storage and functions clients that supabase-js also builds, which the app does not
+ * use and which were a fifth of its first download.
+ */
+export class AppClient {
+  readonly auth: GoTrueClient;
+  private readonly rest: PostgrestClient;
+
+  constructor(settings: BackendSettings, options: AppClientOptions) {
+    const baseFetch = options.fetch ?? ((input, init) => fetch(input, init));
+    const key = settings.publishableKey;
+    this.auth = new GoTrueClient({
+      ...options.auth,
+      url: new URL('auth/v1', withTrailingSlash(settings.url)).href,
+      headers: { Authorization: `Bearer ${key}`, apikey: key },
+      fetch: baseFetch,
+    });
+    this.rest = new PostgrestClient(new URL('rest/v1', withTrailingSlash(settings.url)).href, {
+      schema: options.schema as 'public',
+      retry: options.retry,
+      fetch: this.withAccessToken(key, baseFetch),
+    });
+  }
+
+  /** A table or view of the schema, for select, insert, upsert, update and delete. */
+  from(relation: string) {
+    return this.rest.from(relation);
+  }
+
+  /** A database function of the schema. */
+  rpc(fn: string, args: Record<string, unknown> = {}) {
+    return this.rest.rpc(fn, args);
+  }
+
+  private withAccessToken(key: string, baseFetch: typeof fetch): typeof fetch {
+    return async (input, init) => {
+      const { data } = await this.auth.getSession();
+      const headers = new Headers(init?.headers);
+      if (!headers.has('apikey')) headers.set('apikey', key);
+      if (!headers.has('Authorization')) {
+        headers.set('Authorization', `Bearer ${data.session?.access_token ?? key}`);
+      }
+      return baseFetch(input, { ...init, headers });
+    };
+  }
+}
+
+function withTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
