@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './scripts/precompress_plugin';
 import { schemeColorsPlugin } from './scripts/scheme_colors_plugin';
 import { appManifest } from './src/app_manifest';
 
@@ -28,6 +29,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompressPlugin(),
   ],
   worker: { format: 'es' },
   // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move it.

@@ -10,6 +10,7 @@ export default defineConfig({
       'src/**/*.test.tsx',
       'devserver/**/*.test.ts',
       'supabase/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     // A zone east of UTC, so that local-time and UTC mix-ups fail the tests.

@@ -1,43 +1,40 @@
-// Serves a built app: files as they are, any other path as index.html (the app's own routes
-// never reach the address bar, but e-mailed links and reloads arrive on "/" with a query).
+// Serves a built app as a production host would, through sirv (the server behind Vite's own
+// preview): each file precompressed with brotli or gzip when the browser accepts it (the build
+// writes the .br and .gz files), hashed assets cached for a year as immutable, everything else
+// revalidated on each load so a new build is picked up. Any other path is answered with
+// index.html (the app's own routes never reach the address bar, but e-mailed links and reloads
+// arrive on "/" with a query), except the backend's paths, which never get the app's shell.
 // Used by `npm start` and by the end-to-end harness.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-
-const MIME_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-};
+import sirv from 'sirv';
 
 export interface StaticServer {
   url: string;
   close(): Promise<void>;
 }
 
-/** The file a request path names inside `root`, or index.html; null for a malformed path. */
-function resolveFile(root: string, requestUrl: string | undefined): string | null {
-  let pathname: string;
+/** Paths of the backend's HTTP APIs and the development mailbox, never the app's. */
+export const BACKEND_PATHS = /^\/(?:(?:rest|auth|functions)\/v1|_dev)(?:\/|$)/;
+
+/** Vite writes every file whose name carries a content hash under assets/. */
+function hashedAssets(root: string): Set<string> {
+  const dir = path.join(root, 'assets');
+  return new Set(existsSync(dir) ? readdirSync(dir).map((name) => `/assets/${name}`) : []);
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/** The decoded path of a request, or null when it is malformed. */
+function requestPath(requestUrl: string | undefined): string | null {
   try {
-    pathname = decodeURIComponent(new URL(requestUrl ?? '/', 'http://x').pathname);
+    return decodeURIComponent(new URL(requestUrl ?? '/', 'http://x').pathname);
   } catch {
     return null;
   }
-  const candidate = path.resolve(root, '.' + pathname);
-  const inside = candidate === root || candidate.startsWith(root + path.sep);
-  return inside && existsSync(candidate) && statSync(candidate).isFile()
-    ? candidate
-    : path.join(root, 'index.html');
 }
 
 export async function serveStatic(
@@ -45,17 +42,29 @@ export async function serveStatic(
   options: { port?: number; host?: string } = {},
 ): Promise<StaticServer> {
   const host = options.host ?? '127.0.0.1';
+  const hashed = hashedAssets(root);
+  const files = sirv(root, {
+    brotli: true,
+    gzip: true,
+    etag: true,
+    // Every unknown path gets index.html, a name with an extension included.
+    single: true,
+    ignores: false,
+    // Only a file that is there: index.html answering for a missing asset must not be kept.
+    setHeaders: (res, pathname) =>
+      res.setHeader('Cache-Control', hashed.has(pathname) ? IMMUTABLE : REVALIDATE),
+  });
   const server: Server = createServer((req, res) => {
-    const file = resolveFile(root, req.url);
-    if (file === null) {
+    const pathname = requestPath(req.url);
+    if (pathname === null) {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request path');
       return;
     }
-    res.writeHead(200, {
-      'content-type': MIME_TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    createReadStream(file).pipe(res);
+    if (BACKEND_PATHS.test(pathname)) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    files(req, res);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
