@@ -206,12 +206,17 @@ const DOCS_SCREENSHOTS = path.resolve(
 );
 
 /**
- * Photographs the screen at phone size. With `UPDATE_DOCS_SCREENSHOTS=1` the picture goes to
- * docs/screenshots/ (the README shows those), otherwise to a temporary folder to look at.
+ * Photographs the screen at phone size into a temporary folder to look at. A picture marked
+ * for the docs goes to docs/screenshots/ instead when `UPDATE_DOCS_SCREENSHOTS=1` is set: the
+ * README shows those.
  */
-export async function photograph(page: Page, name: string): Promise<string> {
+export async function photograph(
+  page: Page,
+  name: string,
+  { forDocs = false }: { forDocs?: boolean } = {},
+): Promise<string> {
   const folder =
-    process.env.UPDATE_DOCS_SCREENSHOTS === '1'
+    forDocs && process.env.UPDATE_DOCS_SCREENSHOTS === '1'
       ? DOCS_SCREENSHOTS
       : path.join(tmpdir(), 'quelvo-screens');
   mkdirSync(folder, { recursive: true });
