@@ -86,47 +86,49 @@ export function TagConfigPage() {
   return (
     <>
       <TitleBar title="Configurar Valores" />
-      {loading.status === 'loading' ? (
-        <Centered>
-          <CircularProgress aria-label="Cargando" />
-        </Centered>
-      ) : loading.status === 'failure' ? (
-        <ErrorText error={loading.error} />
-      ) : (
-        <Box sx={{ flex: 1, p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
-          <Stack spacing={2}>
-            <Typography color="text.secondary">
-              Configura los valores que esta etiqueta registrará.
-            </Typography>
-            <Stack direction="row" sx={{ alignItems: 'center', minHeight: 48 }}>
-              <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-                {`Valores (${values.forms.length})`}
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {loading.status === 'loading' ? (
+          <Centered>
+            <CircularProgress aria-label="Cargando" />
+          </Centered>
+        ) : loading.status === 'failure' ? (
+          <ErrorText error={loading.error} />
+        ) : (
+          <Box sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
+            <Stack spacing={2}>
+              <Typography color="text.secondary">
+                Configura los valores que esta etiqueta registrará.
               </Typography>
-              {values.canAdd && (
-                <Tooltip title="Agregar Valor">
-                  <IconButton color="primary" aria-label="Agregar Valor" onClick={values.add}>
-                    <AddCircleIcon />
-                  </IconButton>
-                </Tooltip>
-              )}
+              <Stack direction="row" sx={{ alignItems: 'center', minHeight: 48 }}>
+                <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
+                  {`Valores (${values.forms.length})`}
+                </Typography>
+                {values.canAdd && (
+                  <Tooltip title="Agregar Valor">
+                    <IconButton color="primary" aria-label="Agregar Valor" onClick={values.add}>
+                      <AddCircleIcon />
+                    </IconButton>
+                  </Tooltip>
+                )}
+              </Stack>
+              {values.forms.map((form, position) => (
+                <_ConfigValueCard
+                  key={form.key}
+                  form={form}
+                  position={position}
+                  removable={values.canRemove}
+                  nameError={values.nameErrorOf(form)}
+                  onChange={values.update}
+                  onRemove={() => values.remove(position)}
+                />
+              ))}
+              <BusyButton busy={submit.busy} onClick={() => void _save()}>
+                Guardar Configuración
+              </BusyButton>
             </Stack>
-            {values.forms.map((form, position) => (
-              <_ConfigValueCard
-                key={form.key}
-                form={form}
-                position={position}
-                removable={values.canRemove}
-                nameError={values.nameErrorOf(form)}
-                onChange={values.update}
-                onRemove={() => values.remove(position)}
-              />
-            ))}
-            <BusyButton busy={submit.busy} onClick={() => void _save()}>
-              Guardar Configuración
-            </BusyButton>
-          </Stack>
-        </Box>
-      )}
+          </Box>
+        )}
+      </Box>
     </>
   );
 }

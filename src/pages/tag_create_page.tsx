@@ -79,61 +79,63 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
   return (
     <>
       <TitleBar title={valueStep ? 'Configurar Valores' : 'Crear Etiqueta'} />
-      <Box
-        component="form"
-        noValidate
-        sx={{ flex: 1, p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}
-        onSubmit={(event) => {
-          event.preventDefault();
-          void _save();
-        }}
-      >
-        <Stack spacing={2}>
-          {nfcUid !== null ? (
-            <Typography sx={{ fontFamily: 'monospace' }}>{`NFC UID: ${nfcUid}`}</Typography>
-          ) : (
+      <Box component="main" sx={{ flex: 1 }}>
+        <Box
+          component="form"
+          noValidate
+          sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}
+          onSubmit={(event) => {
+            event.preventDefault();
+            void _save();
+          }}
+        >
+          <Stack spacing={2}>
+            {nfcUid !== null ? (
+              <Typography sx={{ fontFamily: 'monospace' }}>{`NFC UID: ${nfcUid}`}</Typography>
+            ) : (
+              <TextField
+                label="Identificador de la etiqueta"
+                value={typedUid}
+                onChange={(event) => setTypedUid(event.target.value)}
+                {...fields.fieldProps('uid')}
+              />
+            )}
             <TextField
-              label="Identificador de la etiqueta"
-              value={typedUid}
-              onChange={(event) => setTypedUid(event.target.value)}
-              {...fields.fieldProps('uid')}
+              label="Nombre de la etiqueta"
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+              {...fields.fieldProps('name')}
             />
-          )}
-          <TextField
-            label="Nombre de la etiqueta"
-            value={name}
-            onChange={(event) => setName(event.target.value)}
-            {...fields.fieldProps('name')}
-          />
-          {valueStep && (
-            <>
-              <Stack direction="row" sx={{ alignItems: 'center', minHeight: 48 }}>
-                <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-                  Agregar Valor (1-50)
-                </Typography>
-                {values.canAdd && (
-                  <IconButton color="primary" aria-label="Agregar Valor" onClick={values.add}>
-                    <AddCircleIcon />
-                  </IconButton>
-                )}
-              </Stack>
-              {values.forms.map((form, position) => (
-                <_ValueDefinitionCard
-                  key={form.key}
-                  form={form}
-                  position={position}
-                  removable={values.canRemove}
-                  nameError={values.nameErrorOf(form)}
-                  onChange={values.update}
-                  onRemove={() => values.remove(position)}
-                />
-              ))}
-            </>
-          )}
-          <BusyButton busy={submit.busy}>
-            {valueStep ? 'Crear Etiqueta' : 'Siguiente: Configurar Valores'}
-          </BusyButton>
-        </Stack>
+            {valueStep && (
+              <>
+                <Stack direction="row" sx={{ alignItems: 'center', minHeight: 48 }}>
+                  <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
+                    Agregar Valor (1-50)
+                  </Typography>
+                  {values.canAdd && (
+                    <IconButton color="primary" aria-label="Agregar Valor" onClick={values.add}>
+                      <AddCircleIcon />
+                    </IconButton>
+                  )}
+                </Stack>
+                {values.forms.map((form, position) => (
+                  <_ValueDefinitionCard
+                    key={form.key}
+                    form={form}
+                    position={position}
+                    removable={values.canRemove}
+                    nameError={values.nameErrorOf(form)}
+                    onChange={values.update}
+                    onRemove={() => values.remove(position)}
+                  />
+                ))}
+              </>
+            )}
+            <BusyButton busy={submit.busy}>
+              {valueStep ? 'Crear Etiqueta' : 'Siguiente: Configurar Valores'}
+            </BusyButton>
+          </Stack>
+        </Box>
       </Box>
     </>
   );

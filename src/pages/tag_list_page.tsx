@@ -90,33 +90,35 @@ export function TagListPage() {
           </>
         }
       />
-      <AsyncView value={tags}>
-        {(list) =>
-          list.length === 0 ? (
-            <Centered>
-              <NfcIcon sx={{ fontSize: 64, color: 'scheme.outline', mb: 2 }} />
-              <Typography variant="h6" component="p">
-                Sin etiquetas
-              </Typography>
-              <Typography color="text.secondary">Escanea o crea una etiqueta NFC</Typography>
-            </Centered>
-          ) : (
-            // Room below the last card for the floating button.
-            <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 2, pb: 12 }}>
-              {list.map((tag) => (
-                <_TagCard
-                  key={tag.id}
-                  tag={tag}
-                  onOpen={() => {
-                    container.set(selectedTagIdProvider, tag.id);
-                    navigator.push('/tag-dashboard');
-                  }}
-                />
-              ))}
-            </Stack>
-          )
-        }
-      </AsyncView>
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <AsyncView value={tags}>
+          {(list) =>
+            list.length === 0 ? (
+              <Centered>
+                <NfcIcon sx={{ fontSize: 64, color: 'scheme.outline', mb: 2 }} />
+                <Typography variant="h6" component="p">
+                  Sin etiquetas
+                </Typography>
+                <Typography color="text.secondary">Escanea o crea una etiqueta NFC</Typography>
+              </Centered>
+            ) : (
+              // Room below the last card for the floating button.
+              <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 2, pb: 12 }}>
+                {list.map((tag) => (
+                  <_TagCard
+                    key={tag.id}
+                    tag={tag}
+                    onOpen={() => {
+                      container.set(selectedTagIdProvider, tag.id);
+                      navigator.push('/tag-dashboard');
+                    }}
+                  />
+                ))}
+              </Stack>
+            )
+          }
+        </AsyncView>
+      </Box>
       {canWrite && (
         <Box
           sx={{

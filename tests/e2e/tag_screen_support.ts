@@ -3,6 +3,7 @@
 // membership are made on the devserver and the session is put where the app keeps it, so these
 // scenarios do not walk the sign-in screens.
 import { randomUUID } from 'node:crypto';
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { appClient, joinCode } from '../../devserver/test_support';
 import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from '../../src/core/constants';
@@ -106,9 +107,20 @@ export async function chooseType(card: Locator, label: string): Promise<void> {
   await card.page().getByRole('option', { name: label, exact: true }).click();
 }
 
-/** A screenshot for a person to look at; the pages are phone-sized. */
+/**
+ * Looks at the screen as it is: a screenshot for a person to check (the pages are phone-sized)
+ * and the accessibility rules of axe on the screen shown.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `/tmp/screens-tags-${name}.png`, animations: 'disabled' });
+  const results = await new AxeBuilder({ page })
+    .include('[data-route]:not([aria-hidden="true"])')
+    .analyze();
+  const violations = results.violations.map(
+    (violation) =>
+      `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+  );
+  if (violations.length > 0) throw new Error(`${name}: ${violations.join('; ')}`);
 }
 
 export async function definitionsOnBackend(harness: AppHarness, tagId: string) {

@@ -43,6 +43,8 @@ describe('a writer scanning', () => {
     await page.getByRole('button', { name: 'Siguiente: Configurar Valores' }).click();
     await page.getByRole('heading', { name: 'Configurar Valores' }).waitFor();
     const first = valueCard(page, 1);
+    await first.getByLabel('Nombre').focus();
+    await screenshot(page, 'create-value-step');
     await first.getByLabel('Nombre').fill('Estado');
     await chooseType(first, 'Selección');
     expect(await first.getByLabel('Unidad (opcional)').count()).toBe(0);
