@@ -91,7 +91,9 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
         >
           <Stack spacing={2}>
             {nfcUid !== null ? (
-              <Typography sx={{ fontFamily: 'monospace' }}>{`NFC UID: ${nfcUid}`}</Typography>
+              <Typography
+                sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}
+              >{`NFC UID: ${nfcUid}`}</Typography>
             ) : (
               <TextField
                 label="Identificador de la etiqueta"

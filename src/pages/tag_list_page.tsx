@@ -150,7 +150,12 @@ function _TagCard({ tag, onOpen }: { tag: Tag; onOpen: () => void }) {
             <NfcIcon />
           </Avatar>
         </ListItemAvatar>
-        <ListItemText primary={tag.name} secondary={`UID: ${tag.nfcUid}`} />
+        <ListItemText
+          primary={tag.name}
+          secondary={`UID: ${tag.nfcUid}`}
+          // An identifier has no spaces to break at; long names may have none either.
+          sx={{ overflowWrap: 'anywhere' }}
+        />
         <ChevronRightIcon color="action" />
       </ListItemButton>
     </Card>

@@ -6,10 +6,24 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /** A phone held upright: the size every screen is checked and photographed at. */
 export const PHONE_VIEWPORT = { width: 360, height: 800 };
+
+/** The phone's font size at 200 %: the app sizes its text in rem, as Android scales it. */
+const LARGE_TEXT_CSS = 'html { font-size: 200% !important; }';
+
+/** Gives every page of the context the phone's largest font size. */
+export async function enlargeText(context: BrowserContext): Promise<void> {
+  await context.addInitScript((css) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = css;
+      document.head.append(style);
+    });
+  }, LARGE_TEXT_CSS);
+}
 
 /**
  * Words the UI libraries show when they are not given Spanish texts: date pickers, charts,
@@ -86,7 +100,9 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         const rect = el.getBoundingClientRect();
         if (rect.width === 0 || rect.height === 0) continue;
         const style = getComputedStyle(el);
-        if (style.visibility === 'hidden') continue;
+        // Invisible boxes draw nothing past the edge: MUI's outlined fields lay out their label
+        // a second time, transparent, to cut the notch in the border.
+        if (style.visibility === 'hidden' || style.opacity === '0') continue;
         // Inside a sideways-scrolling strip (chips, a chart's legend) overflow is intended.
         let scroller: HTMLElement | null = el.parentElement;
         let insideScroller = false;

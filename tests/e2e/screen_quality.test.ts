@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from './harness';
-import { PHONE_VIEWPORT, photograph, screenFaults } from './screen_checks';
+import { enlargeText, PHONE_VIEWPORT, photograph, screenFaults } from './screen_checks';
 
 let harness: AppHarness;
 
@@ -26,20 +26,9 @@ const screen = (page: Page) => page.locator('[data-route]').last();
 const button = (page: Page, name: string) =>
   screen(page).getByRole('button', { name, exact: true });
 
-/** The phone's font size at 200 %: the app sizes its text in rem, as Android scales it. */
-const LARGE_TEXT_CSS = 'html { font-size: 200% !important; }';
-
 async function openPhone(largeText: boolean) {
   const context = await harness.newContext({ viewport: PHONE_VIEWPORT, locale: 'es-ES' });
-  if (largeText) {
-    await context.addInitScript((css) => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const style = document.createElement('style');
-        style.textContent = css;
-        document.head.append(style);
-      });
-    }, LARGE_TEXT_CSS);
-  }
+  if (largeText) await enlargeText(context);
   return harness.openApp({ context });
 }
 

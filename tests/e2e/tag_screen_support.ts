@@ -3,12 +3,12 @@
 // membership are made on the devserver and the session is put where the app keeps it, so these
 // scenarios do not walk the sign-in screens.
 import { randomUUID } from 'node:crypto';
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { appClient, joinCode } from '../../devserver/test_support';
 import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { sessionStorageKey } from '../../src/core/app_backend';
 import { installNfcStandIn, presentNfcTag, type AppHarness } from './harness';
+import { enlargeText, PHONE_VIEWPORT, photograph, screenFaults } from './screen_checks';
 
 export interface SignedInProject {
   context: BrowserContext;
@@ -27,6 +27,8 @@ export async function openSignedInProject(
     nfc?: boolean;
     /** Tags the project already holds, made by this user on another device. */
     tags?: { nfcUid: string; name: string }[];
+    /** The phone's font size at 200 %. */
+    largeText?: boolean;
     /** Runs on the new profile before the app is opened (routes, for example). */
     prepare?: (context: BrowserContext) => Promise<void>;
   } = {},
@@ -61,8 +63,7 @@ export async function openSignedInProject(
     publishableKey: DEFAULT_PUBLISHABLE_KEY,
   });
 
-  // A phone's screen.
-  const context = await harness.newContext({ viewport: { width: 360, height: 800 } });
+  const context = await harness.newContext({ viewport: PHONE_VIEWPORT, locale: 'es-ES' });
   if (options.nfc ?? true) await installNfcStandIn(context);
   // Only into a profile that has none yet, so that reloads keep what the app stored since.
   await context.addInitScript(
@@ -71,6 +72,7 @@ export async function openSignedInProject(
     },
     { storageKey: key, session: JSON.stringify(data.session) },
   );
+  if (options.largeText) await enlargeText(context);
   await options.prepare?.(context);
   const { page, pageErrors } = await harness.openApp({ context });
   await page.getByText(projectName).click();
@@ -108,19 +110,13 @@ export async function chooseType(card: Locator, label: string): Promise<void> {
 }
 
 /**
- * Looks at the screen as it is: a screenshot for a person to check (the pages are phone-sized)
- * and the accessibility rules of axe on the screen shown.
+ * Looks at the screen as it is: a photograph for a person to check, and the checks every screen
+ * must pass on a phone (axe, nothing past the edge, no English leftovers, named icon buttons).
  */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `/tmp/screens-tags-${name}.png`, animations: 'disabled' });
-  const results = await new AxeBuilder({ page })
-    .include('[data-route]:not([aria-hidden="true"])')
-    .analyze();
-  const violations = results.violations.map(
-    (violation) =>
-      `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-  );
-  if (violations.length > 0) throw new Error(`${name}: ${violations.join('; ')}`);
+  const faults = await screenFaults(page, name);
+  await photograph(page, `tags-${name}`);
+  if (faults.length > 0) throw new Error(faults.join('\n'));
 }
 
 export async function definitionsOnBackend(harness: AppHarness, tagId: string) {

@@ -232,3 +232,22 @@ describe('creating a tag without a connection', () => {
     );
   });
 });
+
+describe('the tag screens with the font size at 200 %', () => {
+  it('fit the phone and pass the screen checks', async () => {
+    const { page } = await openSignedInProject(harness, {
+      largeText: true,
+      tags: [{ nfcUid: '04:A2:1B:3C:4D:5E:6F', name: 'Depósito de agua de la planta sur' }],
+    });
+    await page.getByText('UID: 04:A2:1B:3C:4D:5E:6F').waitFor();
+    await screenshot(page, 'list-large-text');
+
+    await scan(page, floatingScan(page), '04:a2:1b:3c:4d:5e:70');
+    await page.getByRole('button', { name: 'Siguiente: Configurar Valores' }).click();
+    const card = valueCard(page, 1);
+    await chooseType(card, 'Selección');
+    await page.getByRole('button', { name: 'Crear Etiqueta' }).click();
+    await card.locator('.Mui-error').first().waitFor();
+    await screenshot(page, 'create-large-text');
+  });
+});
