@@ -1,5 +1,6 @@
 import { useRef, useState, type ChangeEvent } from 'react';
 import Box from '@mui/material/Box';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItem from '@mui/material/ListItem';
@@ -83,20 +84,22 @@ export const _ValueInputField = function ValueInputField({
     case 'boolean':
       return (
         <Paper variant="outlined">
-          <ListItem
-            secondaryAction={
+          <FormControlLabel
+            label={definition.name}
+            labelPlacement="start"
+            control={
               <Switch
-                edge="end"
                 checked={state.checked}
                 onChange={(event) =>
                   change({ checked: event.target.checked }, event.target.checked)
                 }
-                slotProps={{ input: { 'aria-label': definition.name } }}
+                // The switch's own tap area reaches past its track; on a phone held upright
+                // that would run past the screen's edge.
+                slotProps={{ input: { style: { left: 0, width: '100%' } } }}
               />
             }
-          >
-            <ListItemText primary={definition.name} />
-          </ListItem>
+            sx={{ m: 0, width: '100%', justifyContent: 'space-between', pl: 2, pr: 1, py: 1 }}
+          />
         </Paper>
       );
     case 'date':
@@ -120,6 +123,7 @@ export const _ValueInputField = function ValueInputField({
       return (
         <Paper variant="outlined">
           <ListItem
+            component="div"
             disablePadding
             secondaryAction={
               state.text !== '' && (
@@ -173,7 +177,7 @@ function DateRow({
   return (
     <Paper variant="outlined">
       <Box sx={{ position: 'relative' }}>
-        <ListItem secondaryAction={<CalendarMonthIcon color="action" />}>
+        <ListItem component="div" secondaryAction={<CalendarMonthIcon color="action" />}>
           <ListItemText
             primary={definition.name}
             secondary={date === null ? 'Toca para seleccionar fecha' : dateText(date)}

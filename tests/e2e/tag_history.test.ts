@@ -3,6 +3,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppHarness, type AppHarness } from './harness';
+import { PHONE_VIEWPORT, photograph, screenFaults } from './screen_checks';
 import {
   openTagDashboard,
   seedNumericHistory,
@@ -23,7 +24,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const PHONE = { viewport: { width: 360, height: 800 } };
+const PHONE = { viewport: PHONE_VIEWPORT, locale: 'es-ES' };
 
 const EVERY_TYPE: DefinitionSeed[] = [
   { name: 'Temperatura', data_type: 'numeric', unit: '°C' },
@@ -66,7 +67,8 @@ describe('a writer recording changes of a tag', () => {
     await screen.getByRole('heading', { name: 'Depósito Norte', level: 1 }).waitFor();
     await screen.getByText(`UID: ${tag.nfcUid}`).waitFor();
     await screen.getByRole('button', { name: 'Configurar Valores' }).waitFor();
-    await page.screenshot({ path: '/tmp/screens-history-dashboard.png' });
+    const faults = await screenFaults(page, 'dashboard');
+    await photograph(page, 'tag-dashboard');
 
     // The history before anything was recorded; the chart code comes with this screen only.
     expect(chartRequests).toEqual([]);
@@ -88,9 +90,10 @@ describe('a writer recording changes of a tag', () => {
     await screen.getByText('Toca para tomar foto').click();
     await screen.getByText('Foto capturada').waitFor();
     await screen.getByText('5/3/2024').waitFor();
-    await page.screenshot({ path: '/tmp/screens-history-record-form-end.png' });
+    await photograph(page, 'record-change-end');
     await screen.evaluate((element) => element.scrollTo(0, 0));
-    await page.screenshot({ path: '/tmp/screens-history-record-form.png' });
+    faults.push(...(await screenFaults(page, 'record change')));
+    await photograph(page, 'record-change');
     await save(page);
 
     // Second change: the form repeats the last values; only the temperature is typed, with a
@@ -158,9 +161,11 @@ describe('a writer recording changes of a tag', () => {
     await cards.nth(1).getByText('3.5').waitFor();
     expect(await bottomLabels(page, 'Temperatura (°C)')).toEqual(['1', '2', '3']);
     expect(await bottomLabels(page, 'Presión')).toEqual(['1', '2', '3']);
-    await page.screenshot({ path: '/tmp/screens-history-history-cards.png' });
+    await photograph(page, 'history-cards');
     await screen.evaluate((element) => element.scrollTo(0, 0));
-    await page.screenshot({ path: '/tmp/screens-history-history.png' });
+    faults.push(...(await screenFaults(page, 'history')));
+    await photograph(page, 'history');
+    expect(faults).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 });
@@ -224,7 +229,8 @@ describe('the comparison', () => {
     const chart = screen.getByRole('region', { name: 'Temperatura' });
     expect(await chart.locator('li').allTextContents()).toEqual(['Sur', 'Norte']);
     expect(await chart.locator('.MuiLineChart-line').count()).toBe(2);
-    await page.screenshot({ path: '/tmp/screens-history-compare.png' });
+    expect(await screenFaults(page, 'comparison')).toEqual([]);
+    await photograph(page, 'compare');
 
     await screen.getByRole('button', { name: 'Sur' }).click();
     await screen.getByText('Selecciona una etiqueta más para comparar').waitFor();
