@@ -339,6 +339,13 @@ describe('limits of the auth API', () => {
     expect((await res.json()).code).toBe('validation_failed');
   });
 
+  it('answers a malformed user id in the admin path with 404', async () => {
+    const res = await fetch(`${server.url}/auth/v1/admin/users/%E0%A4%A`, {
+      headers: { apikey: server.serviceRoleKey, Authorization: `Bearer ${server.serviceRoleKey}` },
+    });
+    expect(res.status).toBe(404);
+  });
+
   it('refuses metadata that would grow past the limit by merging', async () => {
     const user = await signedInClient(server, 'grow');
     const half = 'n'.repeat(2500);

@@ -9,8 +9,11 @@ import {
   checkMetadata,
   checkMetadataChange,
   checkPasswordStrength,
+  confirmEmail,
   createUser,
+  deleteUser,
   findUserById,
+  listUsers,
   mergeUserMetadata,
   setPasswordHash,
   userJson,
@@ -42,18 +45,9 @@ export async function adminList(ctx: AuthContext, req: AuthRequest): Promise<Aut
   await requireAdmin(ctx, req);
   const page = Math.max(1, Number(req.query.get('page')) || 1);
   const perPage = Math.min(1000, Math.max(1, Number(req.query.get('per_page')) || 50));
-  const { rows, total } = await ctx.db.transaction(async (tx) => {
-    const [count] = await tx.query<{ n: number }>(
-      `SELECT count(*)::int AS n FROM auth.users WHERE deleted_at IS NULL`,
-    );
-    const ids = await tx.query<{ id: string }>(
-      `SELECT id::text AS id FROM auth.users WHERE deleted_at IS NULL ORDER BY created_at, id LIMIT $1::int OFFSET $2::int`,
-      [String(perPage), String((page - 1) * perPage)],
-    );
-    const users = [];
-    for (const { id } of ids) users.push((await findUserById(tx, id))!);
-    return { rows: users, total: Number(count!.n) };
-  });
+  const { users: rows, total } = await ctx.db.transaction((tx) =>
+    listUsers(tx, perPage, (page - 1) * perPage),
+  );
   const last = Math.max(1, Math.ceil(total / perPage));
   const base = `${ctx.options.publicUrl()}/auth/v1/admin/users?per_page=${perPage}`;
   const links = [`<${base}&page=${last}>; rel="last"`];
@@ -75,11 +69,11 @@ export async function adminUser(
 ): Promise<AuthResponse> {
   await requireAdmin(ctx, req);
   const db = ctx.db;
-  const user = await db.transaction((tx) => findUserById(tx, decodeURIComponent(id)));
+  const user = await db.transaction((tx) => findUserById(tx, decodedId(id)));
   if (!user) throw userNotFound();
   if (req.method === 'GET') return json(200, userJson(user));
   if (req.method === 'DELETE') {
-    await db.transaction((tx) => tx.query(`DELETE FROM auth.users WHERE id = $1::uuid`, [user.id]));
+    await db.transaction((tx) => deleteUser(tx, user.id));
     return json(200, {});
   }
   const body = jsonBody(req.body);
@@ -94,13 +88,17 @@ export async function adminUser(
       await setPasswordHash(tx, user.id, newHash);
       await endSessions(tx, user.id, null, 'global');
     }
-    if (body.email_confirm === true) {
-      await tx.query(
-        `UPDATE auth.users SET email_confirmed_at = coalesce(email_confirmed_at, now()) WHERE id = $1::uuid`,
-        [user.id],
-      );
-    }
+    if (body.email_confirm === true) await confirmEmail(tx, user.id);
     if (metadata !== null) await mergeUserMetadata(tx, user.id, metadata);
   });
   return json(200, userJson((await db.transaction((tx) => findUserById(tx, user.id)))!));
+}
+
+/** The id from the path; a malformed escape finds no user rather than failing the request. */
+function decodedId(id: string): string {
+  try {
+    return decodeURIComponent(id);
+  } catch {
+    return '';
+  }
 }

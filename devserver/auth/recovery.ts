@@ -10,7 +10,13 @@ import {
 import { validationFailed } from './errors';
 import { issueRecoveryCode, startRecoveryFlow } from './flow_state';
 import { randomToken, sha256, startSession } from './sessions';
-import { checkEmail, findUserByEmail, findUserById } from './users';
+import {
+  checkEmail,
+  findUserByEmail,
+  findUserById,
+  setRecoveryToken,
+  takeRecoveryToken,
+} from './users';
 
 /** How long an e-mailed recovery link stays valid. */
 const RECOVERY_LINK_SECONDS = 3600;
@@ -35,10 +41,7 @@ export async function recover(ctx: AuthContext, req: AuthRequest): Promise<AuthR
   const user = await ctx.db.transaction(async (tx) => {
     const found = await findUserByEmail(tx, email);
     if (!found) return null;
-    await tx.query(
-      `UPDATE auth.users SET recovery_token = $2, recovery_sent_at = now() WHERE id = $1::uuid`,
-      [found.id, sha256(token)],
-    );
+    await setRecoveryToken(tx, found.id, sha256(token));
     await startRecoveryFlow(
       tx,
       found.id,
@@ -77,21 +80,11 @@ export async function verifyLink(ctx: AuthContext, req: AuthRequest): Promise<Au
   };
   if (type !== 'recovery' || !token) return fail(false);
   const outcome = await ctx.db.transaction(async (tx) => {
-    const [row] = await tx.query<{ id: string; age: number }>(
-      `SELECT id::text AS id, extract(epoch FROM now() - recovery_sent_at)::float8 AS age
-         FROM auth.users WHERE recovery_token = $1 AND deleted_at IS NULL FOR UPDATE`,
-      [sha256(token)],
-    );
-    if (!row || Number(row.age) > RECOVERY_LINK_SECONDS) return null;
-    // The link is single-use; following it also proves the address, as Supabase Auth treats it.
-    await tx.query(
-      `UPDATE auth.users SET recovery_token = NULL, email_confirmed_at = coalesce(email_confirmed_at, now()),
-              updated_at = now() WHERE id = $1::uuid`,
-      [row.id],
-    );
-    const code = await issueRecoveryCode(tx, row.id);
+    const userId = await takeRecoveryToken(tx, sha256(token), RECOVERY_LINK_SECONDS);
+    if (!userId) return null;
+    const code = await issueRecoveryCode(tx, userId);
     if (code) return { code };
-    const user = (await findUserById(tx, row.id))!;
+    const user = (await findUserById(tx, userId))!;
     return { session: await startSession(tx, ctx.tokens, user, 'otp') };
   });
   if (!outcome) return fail(true);

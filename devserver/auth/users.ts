@@ -212,3 +212,66 @@ export async function mergeUserMetadata(
     [userId, JSON.stringify(data)],
   );
 }
+
+/** One page of the users, oldest first, and how many there are in all. */
+export async function listUsers(
+  q: Querier,
+  limit: number,
+  offset: number,
+): Promise<{ users: UserRow[]; total: number }> {
+  const [count] = await q.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM auth.users WHERE deleted_at IS NULL`,
+  );
+  const users = await q.query<UserRow & Record<string, unknown>>(
+    `SELECT ${USER_COLUMNS} FROM auth.users WHERE deleted_at IS NULL
+      ORDER BY created_at, id LIMIT $1::int OFFSET $2::int`,
+    [String(limit), String(offset)],
+  );
+  return { users, total: Number(count!.n) };
+}
+
+export async function deleteUser(q: Querier, userId: string): Promise<void> {
+  await q.query(`DELETE FROM auth.users WHERE id = $1::uuid`, [userId]);
+}
+
+export async function confirmEmail(q: Querier, userId: string): Promise<void> {
+  await q.query(
+    `UPDATE auth.users SET email_confirmed_at = coalesce(email_confirmed_at, now()) WHERE id = $1::uuid`,
+    [userId],
+  );
+}
+
+/** Remembers the hash of the token of a recovery link just mailed. */
+export async function setRecoveryToken(
+  q: Querier,
+  userId: string,
+  tokenHash: string,
+): Promise<void> {
+  await q.query(
+    `UPDATE auth.users SET recovery_token = $2, recovery_sent_at = now() WHERE id = $1::uuid`,
+    [userId, tokenHash],
+  );
+}
+
+/**
+ * The user whose recovery link carries this token, if it was mailed at most `maxAgeSeconds`
+ * ago. The link is single-use; following it also proves the address, as Supabase Auth treats it.
+ */
+export async function takeRecoveryToken(
+  q: Querier,
+  tokenHash: string,
+  maxAgeSeconds: number,
+): Promise<string | null> {
+  const [row] = await q.query<{ id: string; age: number }>(
+    `SELECT id::text AS id, extract(epoch FROM now() - recovery_sent_at)::float8 AS age
+       FROM auth.users WHERE recovery_token = $1 AND deleted_at IS NULL FOR UPDATE`,
+    [tokenHash],
+  );
+  if (!row || Number(row.age) > maxAgeSeconds) return null;
+  await q.query(
+    `UPDATE auth.users SET recovery_token = NULL, email_confirmed_at = coalesce(email_confirmed_at, now()),
+            updated_at = now() WHERE id = $1::uuid`,
+    [row.id],
+  );
+  return row.id;
+}
