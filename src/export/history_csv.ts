@@ -1,8 +1,7 @@
 import Papa from 'papaparse';
 import type { JsonValue } from '../models/json';
 import type { TagHistory } from '../services/history_export';
-import { writeJsonValue, writeNumber } from '../services/values_json';
-import { recordedAtText } from './recorded_at_text';
+import { recordDateText, valueTextForm } from '../pages/history_rules';
 
 /** The columns every export starts with; the value columns follow. */
 export const FIXED_COLUMNS = ['Fecha y hora', 'ISO 8601', 'Etiqueta', 'UID', 'Notas'] as const;
@@ -34,7 +33,7 @@ export function historyTable(histories: readonly TagHistory[]): string[][] {
         if (column !== undefined && values[column] === undefined) values[column] = cellText(value);
       }
       rows.push([
-        recordedAtText(record.recordedAt),
+        recordDateText(record.recordedAt),
         record.recordedAt?.toIso() ?? '',
         tag.name,
         tag.nfcUid,
@@ -72,8 +71,7 @@ const FORMULA_START = /^(?!-?\d+(?:,\d+)?(?:e[+-]?\d+)?$)[=+\-@\t\r]/;
 /** A value as the history cards show it, with a decimal comma; empty for no value. */
 export function cellText(value: JsonValue): string {
   if (value === null) return '';
-  if (typeof value === 'number') return writeNumber(value).replace('.', ',');
   if (typeof value === 'boolean') return value ? 'sí' : 'no';
-  if (typeof value === 'string') return value;
-  return writeJsonValue(value);
+  const text = valueTextForm(value);
+  return typeof value === 'number' ? text.replace('.', ',') : text;
 }

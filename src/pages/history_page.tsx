@@ -19,7 +19,9 @@ import { useReloadKept } from '../providers/use_reload_kept';
 import { historyRecordsProvider } from '../providers/history_providers';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { LazyValueChart, preloadValueChart } from '../widgets/lazy_value_chart';
+import { ExportCsvButton } from '../widgets/export_csv_button';
 import { TitleBar } from '../widgets/title_bar';
+import { useTagExport } from './export_sources';
 import { historyValueText, recordDateText } from './history_rules';
 import { recordNumberLabel, valuePoints } from './value_points';
 
@@ -28,6 +30,7 @@ export function HistoryPage() {
   const history = useWatch(historyRecordsProvider);
   const definitionsState = useWatch(valueDefinitionsProvider);
   const tagId = useWatch(selectedTagIdProvider);
+  const tagExport = useTagExport();
   // Kept data of a previously selected tag must not label this tag's values.
   const definitions = dataOr(definitionsState, []).filter((d) => d.tagId === tagId);
 
@@ -39,7 +42,7 @@ export function HistoryPage() {
 
   return (
     <>
-      <TitleBar title="Historial & Gráficos" />
+      <TitleBar title="Historial & Gráficos" actions={<ExportCsvButton read={tagExport} />} />
       <AsyncView value={history}>
         {(records) =>
           records.length === 0 ? (

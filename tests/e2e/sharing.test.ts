@@ -6,7 +6,14 @@ import type { BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomJoinCode } from '../support/backend';
 import { startAppHarness, type AppHarness } from './harness';
-import { appBar, openSignedInProject } from './tag_screen_support';
+import {
+  openTagDashboard,
+  seedProject,
+  seedTag,
+  seedUser,
+  topScreen,
+  type SeededTag,
+} from './tag_fixtures';
 
 let harness: AppHarness;
 
@@ -126,48 +133,41 @@ describe("sharing a project's join code", () => {
   });
 });
 
-type Cell = number | string | boolean | null;
-
-/**
- * Gives the project's tag `tagName` definitions (all numeric unless "name:type") and records,
- * each with an ISO recording time, notes and one value per definition (undefined: none).
- */
-async function seedHistory(
-  projectId: string,
-  tagName: string,
-  definitions: string[],
-  records: { at: string; notes?: string; values: (Cell | undefined)[] }[],
+/** Records of the tag, each with a recording time as the phone writes it, notes and values by name. */
+async function seedRecords(
+  tag: SeededTag,
+  records: {
+    at: string;
+    notes?: string;
+    values: Record<string, number | string | boolean | null>;
+  }[],
 ): Promise<void> {
   const { devserver } = harness;
-  const [tag] = await devserver.query<{ id: string }>(
-    `select id from nfc_app.tags where project_id = $1 and name = $2`,
-    [projectId, tagName],
-  );
-  const ids: string[] = [];
-  for (const [sortOrder, definition] of definitions.entries()) {
-    const [name, dataType = 'numeric'] = definition.split(':');
-    const [row] = await devserver.query<{ id: string }>(
-      `insert into nfc_app.value_definitions (tag_id, sort_order, name, data_type)
-       values ($1, $2, $3, $4) returning id`,
-      [tag!.id, sortOrder, name, dataType],
-    );
-    ids.push(row!.id);
-  }
   for (const { at, notes, values } of records) {
     const [record] = await devserver.query<{ id: string }>(
       `insert into nfc_app.history_records (tag_id, recorded_at, notes)
        values ($1, $2, $3) returning id`,
-      [tag!.id, at, notes ?? null],
+      [tag.id, at, notes ?? null],
     );
-    for (const [index, value] of values.entries()) {
-      if (value === undefined) continue;
+    for (const [name, value] of Object.entries(values)) {
       await devserver.query(
         `insert into nfc_app.history_values (history_record_id, value_definition_id, value)
          values ($1, $2, $3::jsonb)`,
-        [record!.id, ids[index], JSON.stringify(value)],
+        [record!.id, tag.definitions[name], JSON.stringify(value)],
       );
     }
   }
+}
+
+/** A writer signed in on a phone-sized profile without a share sheet, looking at a tag's dashboard. */
+async function openDashboard(tagName: string, definitions: Parameters<typeof seedTag>[4]) {
+  const user = await seedUser(harness.devserver);
+  const project = await seedProject(harness.devserver, user);
+  const tag = await seedTag(harness.devserver, project.id, user, tagName, definitions);
+  const context = await harness.newContext({ viewport: { width: 360, height: 800 } });
+  await withoutShareSheet(context);
+  const { page, pageErrors } = await harness.openApp({ context });
+  return { user, project, tag, context, page, pageErrors };
 }
 
 /** The downloaded file's rows, split as a spreadsheet set to Spanish splits them. */
@@ -180,35 +180,136 @@ async function csvRows(download: Download): Promise<string[][]> {
 }
 
 const FIXED = ['Fecha y hora', 'ISO 8601', 'Etiqueta', 'UID', 'Notas'];
+const exportButton = (page: Page) =>
+  topScreen(page).getByRole('banner').getByRole('button', { name: 'Exportar CSV' });
+
+async function downloadExport(page: Page): Promise<Download> {
+  const downloaded = page.waitForEvent('download');
+  await exportButton(page).click();
+  return downloaded;
+}
+
+/** Each history card as the screen shows it: its title, its notes and its value rows. */
+async function historyCards(page: Page) {
+  const cards = topScreen(page).locator('.MuiAccordion-root');
+  const shown = [];
+  for (const card of await cards.all()) {
+    await card.locator('.MuiAccordionSummary-root').click();
+    await card.locator('.MuiAccordionDetails-root').waitFor();
+    const lines = await card.locator('.MuiAccordionSummary-content p').allInnerTexts();
+    const rows = await card
+      .locator('.MuiAccordionDetails-root > div')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => [...node.querySelectorAll('p')].map((p) => p.textContent ?? '')),
+      );
+    shown.push({ title: lines[0], notes: lines[1] ?? '', rows });
+  }
+  return shown;
+}
 
 describe('exporting histories as CSV', () => {
-  it('downloads the whole project from the tag list, one column per value name', async () => {
-    const { page, projectId, projectName, pageErrors } = await openSignedInProject(harness, {
-      nfc: false,
-      prepare: withoutShareSheet,
-      tags: [
-        { nfcUid: '04:00:01', name: 'Bomba' },
-        { nfcUid: '04:00:02', name: 'Tanque' },
-      ],
-    });
-    await seedHistory(
-      projectId,
-      'Bomba',
-      ['Caudal', 'Revisado:boolean'],
-      [{ at: '2026-12-01T08:05:00', values: [7.5, true] }],
-    );
-    await seedHistory(
-      projectId,
-      'Tanque',
-      ['Nivel', 'Caudal'],
-      [{ at: '2026-12-02T10:30:00', notes: 'fuga; revisar', values: [2, undefined] }],
-    );
+  it("downloads a tag's history from its screen, row for row as the cards show it", async () => {
+    const { user, project, tag, page, pageErrors } = await openDashboard('Temperatura', [
+      { name: 'Grados', data_type: 'numeric', unit: '°C' },
+      { name: 'Revisado', data_type: 'boolean' },
+      { name: 'Estado', data_type: 'text' },
+    ]);
+    await seedRecords(tag, [
+      {
+        at: '2026-12-19T07:05:00',
+        notes: 'tras "la" lluvia; ok',
+        values: { Grados: 21.5, Revisado: true, Estado: 'seco' },
+      },
+      { at: '2026-12-20T09:30:00', values: { Grados: -2, Revisado: false } },
+      { at: '2026-12-18T18:00:00', values: { Grados: null, Estado: '=1+1' } },
+    ]);
+    await openTagDashboard(page, user, project.name, tag.name);
+    await topScreen(page).getByText('Ver Historial').click();
+    await topScreen(page).getByRole('heading', { name: 'Historial', exact: true }).waitFor();
 
-    const downloaded = page.waitForEvent('download');
-    await appBar(page).getByRole('button', { name: 'Exportar CSV' }).click();
-    const download = await downloaded;
+    const download = await downloadExport(page);
+    expect(download.suggestedFilename()).toMatch(/^Temperatura-\d{4}-\d{2}-\d{2}\.csv$/);
+    const [header, ...rows] = await csvRows(download);
+    expect(header).toEqual([...FIXED, 'Grados', 'Revisado', 'Estado']);
+    expect(rows).toEqual([
+      [
+        '20/12/2026 9:30',
+        '2026-12-20T09:30:00.000',
+        'Temperatura',
+        tag.nfcUid,
+        '',
+        '-2,0',
+        'no',
+        '',
+      ],
+      [
+        '19/12/2026 7:05',
+        '2026-12-19T07:05:00.000',
+        'Temperatura',
+        tag.nfcUid,
+        'tras "la" lluvia; ok',
+        '21,5',
+        'sí',
+        'seco',
+      ],
+      [
+        '18/12/2026 18:00',
+        '2026-12-18T18:00:00.000',
+        'Temperatura',
+        tag.nfcUid,
+        '',
+        '',
+        '',
+        "'=1+1",
+      ],
+    ]);
+    await page.getByText(`Descargado: ${download.suggestedFilename()}`).waitFor();
+
+    // The same records, in the same order, with the same times, notes and values as the cards.
+    const csvForm = (shown: string) =>
+      ({ true: 'sí', false: 'no', '-': '' })[shown] ?? shown.replace(/^(-?\d+)\.(\d+)$/, '$1,$2');
+    const cards = await historyCards(page);
+    expect(cards.map(({ title, notes }) => [title, notes])).toEqual(
+      rows.map((row) => [row[0], row[4]]),
+    );
+    expect(cards.flatMap(({ rows: valueRows }) => valueRows)).toHaveLength(7);
+    for (const [index, { rows: valueRows }] of cards.entries()) {
+      for (const [name, shown] of valueRows) {
+        const cell = rows[index]![header!.indexOf(name!)]!;
+        expect(cell.replace(/^'/, '')).toBe(csvForm(shown!));
+      }
+    }
+    await page.screenshot({ path: '/tmp/sharing-history-export.png', animations: 'disabled' });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('downloads the whole project from the tag list, one column per value name', async () => {
+    const {
+      user,
+      project,
+      tag: pump,
+      page,
+      pageErrors,
+    } = await openDashboard('Bomba', [
+      { name: 'Caudal', data_type: 'numeric' },
+      { name: 'Revisado', data_type: 'boolean' },
+    ]);
+    const tank = await seedTag(harness.devserver, project.id, user, 'Tanque', [
+      { name: 'Nivel', data_type: 'numeric' },
+      { name: 'Caudal', data_type: 'numeric' },
+    ]);
+    await seedRecords(pump, [
+      { at: '2026-12-01T08:05:00', values: { Caudal: 7.5, Revisado: true } },
+    ]);
+    await seedRecords(tank, [
+      { at: '2026-12-02T10:30:00', notes: 'fuga; revisar', values: { Nivel: 2 } },
+    ]);
+    await openTagDashboard(page, user, project.name, pump.name);
+    await topScreen(page).getByRole('button', { name: 'Atrás' }).click();
+
+    const download = await downloadExport(page);
     expect(download.suggestedFilename()).toMatch(
-      new RegExp(`^${projectName}-\\d{4}-\\d{2}-\\d{2}\\.csv$`),
+      new RegExp(`^${project.name}-\\d{4}-\\d{2}-\\d{2}\\.csv$`),
     );
     // The tag list's order: the newest tag first.
     expect(await csvRows(download)).toEqual([
@@ -217,15 +318,14 @@ describe('exporting histories as CSV', () => {
         '2/12/2026 10:30',
         '2026-12-02T10:30:00.000',
         'Tanque',
-        '04:00:02',
+        tank.nfcUid,
         'fuga; revisar',
         '2,0',
         '',
         '',
       ],
-      ['1/12/2026 8:05', '2026-12-01T08:05:00.000', 'Bomba', '04:00:01', '', '', '7,5', 'sí'],
+      ['1/12/2026 8:05', '2026-12-01T08:05:00.000', 'Bomba', pump.nfcUid, '', '', '7,5', 'sí'],
     ]);
-    await page.getByText(`Descargado: ${download.suggestedFilename()}`).waitFor();
     await page.screenshot({ path: '/tmp/sharing-tag-list-export.png', animations: 'disabled' });
     expect(pageErrors).toEqual([]);
   });
