@@ -17,7 +17,11 @@ import NfcIcon from '@mui/icons-material/Nfc';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { Tag } from '../models/tag';
 import { useNavigator } from '../platform/navigator';
-import { canWriteProvider, selectedTagProvider } from '../providers/app_providers';
+import {
+  canWriteProvider,
+  selectedTagProvider,
+  valueDefinitionsProvider,
+} from '../providers/app_providers';
 import { useWatch } from '../providers/hooks';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { TitleBar } from '../widgets/title_bar';
@@ -28,6 +32,10 @@ export function TagDashboardPage() {
   const tag = useWatch(selectedTagProvider);
   const canWrite = useWatch(canWriteProvider);
   const knownTag = tag.status === 'data' ? tag.data : null;
+  // Read while the dashboard is open, not first on the record-change screen: the read leaves
+  // the device's copy of the definitions, so a change can still be recorded if the network goes
+  // in between.
+  useWatch(valueDefinitionsProvider);
 
   return (
     <>
