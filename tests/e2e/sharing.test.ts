@@ -283,6 +283,66 @@ describe('exporting histories as CSV', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("offline, hands this phone's records to the share sheet and says they are all it has", async () => {
+    const user = await seedUser(harness.devserver);
+    const project = await seedProject(harness.devserver, user);
+    const tag = await seedTag(harness.devserver, project.id, user, 'Caldera', [
+      { name: 'Presión', data_type: 'numeric' },
+    ]);
+    await seedRecords(tag, [{ at: '2026-12-01T08:00:00', values: { Presión: 1 } }]);
+    const context = await harness.newContext({ viewport: { width: 360, height: 800 } });
+    await withShareSheet(context);
+    const { page, pageErrors } = await harness.openApp({ context });
+    await openTagDashboard(page, user, project.name, tag.name);
+    const screen = topScreen(page);
+    // Online first: the screens' code and the tag's values are on the phone from then on (the
+    // installed app's service worker would hold the code; these profiles run without it).
+    await screen.getByText('Registrar Cambio').click();
+    await screen.getByLabel('Presión').waitFor();
+    await screen.getByRole('button', { name: 'Atrás' }).click();
+    await screen.getByText('Ver Historial').click();
+    await screen.getByRole('heading', { name: 'Historial', exact: true }).waitFor();
+    await exportButton(page).click();
+    await expect.poll(async () => (await sharedData(page)).length).toBe(1);
+    await screen.getByRole('button', { name: 'Atrás' }).click();
+
+    await context.setOffline(true);
+    await harness.devserver.suspend();
+    try {
+      await screen.getByText('Registrar Cambio').click();
+      await screen.getByLabel('Presión').fill('2.25');
+      await screen.getByRole('button', { name: 'Guardar' }).click();
+      await page.getByText('Cambio registrado').waitFor();
+      await screen.getByText('Ver Historial').click();
+      await screen.getByRole('heading', { name: 'Historial', exact: true }).waitFor();
+      await exportButton(page).click();
+      await page
+        .getByText('Sin conexión: solo se exportaron los registros guardados en este dispositivo')
+        .waitFor();
+    } finally {
+      await harness.devserver.resume();
+      await context.setOffline(false);
+    }
+
+    // No note for the export made online, and nothing downloaded either time.
+    expect(await page.getByText(/^Descargado/).count()).toBe(0);
+    const [, handed] = (await sharedData(page)) as {
+      files: { name: string; type: string; text: string }[];
+    }[];
+    expect(handed!.files).toHaveLength(1);
+    const [file] = handed!.files;
+    expect(file!.name).toMatch(/^Caldera-\d{4}-\d{2}-\d{2}\.csv$/);
+    expect(file!.type).toBe('text/csv;charset=utf-8');
+    const rows = Papa.parse<string[]>(file!.text.replace(/^\uFEFF/, ''), { delimiter: ';' }).data;
+    // Only the change recorded on this phone: the one made elsewhere needs the backend.
+    expect(rows.map((row) => [row[2], row[5]])).toEqual([
+      ['Etiqueta', 'Presión'],
+      ['Caldera', '2,25'],
+    ]);
+    await page.screenshot({ path: '/tmp/sharing-offline-export.png', animations: 'disabled' });
+    expect(pageErrors).toEqual([]);
+  });
+
   it('downloads the whole project from the tag list, one column per value name', async () => {
     const {
       user,
