@@ -68,8 +68,8 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
         if (submit.stillShown()) navigator.replace('/tag-dashboard');
       } catch (error) {
         // What reaches here is the local store or the missing project: the service falls back
-        // on every backend failure. Neither is one of the service's own refusals, so it is
-        // shown here rather than left to the submit action.
+        // on every backend failure. The submit action would pass a store that cannot open, or
+        // the missing project, on as faults; the user must hear of both, so they are shown here.
         if (isProgrammingError(error)) throw error;
         if (submit.stillShown()) showMessage(`Error: ${describeError(error)}`);
       }
