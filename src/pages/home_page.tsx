@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import AddIcon from '@mui/icons-material/Add';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
@@ -16,6 +15,7 @@ import type { Project } from '../models/project';
 import { useContainer, useWatch } from '../providers/hooks';
 import { isRecoverableFailure } from '../services/recoverable_failure';
 import { AsyncView } from '../widgets/async_view';
+import { Tooltip } from '../widgets/deferred_tooltip';
 import { TitleBar } from '../widgets/title_bar';
 import { _ProjectList } from './project_list';
 

@@ -1,11 +1,11 @@
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import ShareIcon from '@mui/icons-material/Share';
 import type { Project } from '../models/project';
 import { shareOrCopyText } from '../platform/share';
 import { useStillShown } from '../platform/navigator';
 import { describeError } from '../providers/async_value';
 import { useSnackbar } from './snackbar';
+import { Tooltip } from './deferred_tooltip';
 
 export function joinInvitation(project: Pick<Project, 'name' | 'code'>): string {
   return `Únete a mi proyecto ${project.name} en QuelvoNFC con el código ${project.code}`;

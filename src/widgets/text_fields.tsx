@@ -1,33 +1,67 @@
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ChangeEvent, type ReactNode } from 'react';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import type { SxProps, Theme } from '@mui/material/styles';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 
-export type IconTextFieldProps = Omit<TextFieldProps, 'slotProps'> & {
+export interface IconTextFieldProps {
+  label: string;
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
   /** The icon at the start of the field. */
   icon: ReactNode;
   /** Something at the end of the field, such as a button. */
   end?: ReactNode;
+  type?: string;
+  autoComplete?: string;
+  autoFocus?: boolean;
+  placeholder?: string;
+  /** The field's message under it; shown in the error colour when `error` is set. */
+  helperText?: ReactNode;
+  error?: boolean;
   /** Attributes of the input element itself (autocapitalize, enterkeyhint, ...). */
   inputProps?: Record<string, string>;
-};
+  sx?: SxProps<Theme>;
+}
 
-/** An outlined, full-width text field with an icon at its start; its label is bound to it. */
-export function IconTextField({ icon, end, inputProps, ...props }: IconTextFieldProps) {
+/**
+ * An outlined, full-width text field with an icon at its start; its label is bound to it and
+ * its message describes it. Put together from MUI's outlined input rather than its TextField,
+ * which would bring the select and the other input variants into the first screen's code.
+ */
+export function IconTextField({
+  label,
+  icon,
+  end,
+  helperText,
+  error = false,
+  inputProps,
+  sx,
+  ...input
+}: IconTextFieldProps) {
+  const id = useId();
+  const helperId = `${id}-helper-text`;
   return (
-    <TextField
-      fullWidth
-      {...props}
-      slotProps={{
-        input: {
-          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-          ...(end ? { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } : {}),
-        },
-        ...(inputProps ? { htmlInput: inputProps } : {}),
-      }}
-    />
+    <FormControl fullWidth variant="outlined" error={error} {...(sx ? { sx } : {})}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        {...input}
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        {...(end ? { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } : {})}
+        inputProps={{
+          ...inputProps,
+          ...(helperText ? { 'aria-describedby': helperId } : {}),
+        }}
+      />
+      {helperText ? <FormHelperText id={helperId}>{helperText}</FormHelperText> : null}
+    </FormControl>
   );
 }
 
