@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { startLoopbackServer, type LoopbackReply, type RecordedRequest } from './loopback_server';
 
 /**
@@ -27,6 +28,8 @@ export type ProxyMode =
 export interface SwitchableProxy {
   url: string;
   mode: ProxyMode;
+  /** Added to every round trip before the request goes on: a slow link's latency. */
+  delayMs: number;
   /** Requests that reached the proxy, forwarded or not. */
   readonly requests: RecordedRequest[];
   close(): Promise<void>;
@@ -45,7 +48,9 @@ const HOP_HEADERS = new Set([
 export async function startSwitchableProxy(targetUrl: string): Promise<SwitchableProxy> {
   const proxy = {} as SwitchableProxy;
   proxy.mode = { kind: 'forward' };
+  proxy.delayMs = 0;
   const server = await startLoopbackServer(async (request): Promise<LoopbackReply> => {
+    if (proxy.delayMs > 0) await sleep(proxy.delayMs);
     const mode = proxy.mode;
     if (mode.kind === 'answer' && (mode.only === undefined || mode.only(request))) {
       return refusal(mode.status, mode.message);
