@@ -141,8 +141,16 @@ function _HistoryRecordCard({
             spacing={2}
             sx={{ justifyContent: 'space-between', py: 0.5 }}
           >
-            <Typography variant="body2">{definition.name}</Typography>
-            <Typography variant="body2" color="primary" sx={{ fontWeight: 600, textAlign: 'end' }}>
+            <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+              {definition.name}
+            </Typography>
+            {/* A value may be one long word (a date text, a code): it breaks rather than
+                running past the screen's edge. */}
+            <Typography
+              variant="body2"
+              color="primary"
+              sx={{ fontWeight: 600, textAlign: 'end', minWidth: 0, overflowWrap: 'anywhere' }}
+            >
               {value}
             </Typography>
           </Stack>

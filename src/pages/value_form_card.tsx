@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import { DATA_TYPES, Tr } from '../core/traducciones';
 import { fieldsShownFor, type _ValueDefForm } from './value_def_form';
+import { SelectField } from '../widgets/select_field';
 
 /** The field texts that tell the creation card from the configuration card. */
 export interface ValueCardTexts {
@@ -67,8 +68,7 @@ export function ValueFormCard({
             error={nameError !== null}
             helperText={nameError}
           />
-          <TextField
-            select
+          <SelectField
             label="Tipo de dato"
             value={form.dataType}
             onChange={(event) => change({ dataType: event.target.value })}
@@ -82,7 +82,7 @@ export function ValueFormCard({
             {!(DATA_TYPES as readonly string[]).includes(form.dataType) && (
               <MenuItem value={form.dataType}>{Tr.dataTypeLabel(form.dataType)}</MenuItem>
             )}
-          </TextField>
+          </SelectField>
           {shown.options && (
             <TextField
               label="Opciones (separadas por coma)"

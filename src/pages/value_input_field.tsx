@@ -28,6 +28,7 @@ import {
   readNumericInput,
   type InputState,
 } from './record_change_rules';
+import { SelectField } from '../widgets/select_field';
 
 export interface ValueInputFieldProps {
   definition: ValueDefinition;
@@ -106,8 +107,7 @@ export const _ValueInputField = function ValueInputField({
       return <DateRow definition={definition} date={state.date} change={change} />;
     case 'select':
       return (
-        <TextField
-          select
+        <SelectField
           label={definition.name}
           value={(definition.options ?? []).includes(state.text) ? state.text : ''}
           onChange={(event) => change({ text: event.target.value }, event.target.value)}
@@ -117,7 +117,7 @@ export const _ValueInputField = function ValueInputField({
               {option}
             </MenuItem>
           ))}
-        </TextField>
+        </SelectField>
       );
     case 'photo':
       return (

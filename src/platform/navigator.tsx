@@ -4,6 +4,7 @@ import {
   useContext,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import type { ReactNode } from 'react';
@@ -42,6 +43,23 @@ export function useStillShown(): () => boolean {
     };
   }, []);
   return useCallback(() => shown.current, []);
+}
+
+/**
+ * The open state of a drop-down menu or picker that the device's back action closes before it
+ * leaves the screen. Spread it into the component's open/onOpen/onClose (a select's
+ * `slotProps.select`, for one).
+ */
+export function useBackClosable(): { open: boolean; onOpen: () => void; onClose: () => void } {
+  const stack = useNavigator();
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (!open) return;
+    return stack.openLayer(() => setOpen(false));
+  }, [open, stack]);
+  const onOpen = useCallback(() => setOpen(true), []);
+  const onClose = useCallback(() => setOpen(false), []);
+  return { open, onOpen, onClose };
 }
 
 export interface RouteStackViewProps {

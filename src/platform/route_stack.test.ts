@@ -47,4 +47,60 @@ describe('the route stack', () => {
     stack.push('/c');
     expect(changes).toBe(3);
   });
+
+  it('lets the back action close an open layer before it pops the screen under it', () => {
+    const history = new FakeHistory();
+    const stack = new RouteStack();
+    stack.attachHistory(history, history.events);
+    stack.push('/record-change');
+    let closed = 0;
+    stack.openLayer(() => (closed += 1));
+    history.back();
+    expect(closed).toBe(1);
+    expect(names(stack)).toEqual(['/', '/record-change']);
+    history.back();
+    expect(names(stack)).toEqual(['/']);
+    expect(closed).toBe(1);
+  });
+
+  it('drops the entry of a layer that closed by itself, so one back still leaves the screen', () => {
+    const history = new FakeHistory();
+    const stack = new RouteStack();
+    stack.attachHistory(history, history.events);
+    stack.push('/tag-config');
+    let closed = 0;
+    const release = stack.openLayer(() => (closed += 1));
+    release();
+    release();
+    expect(history.entries).toHaveLength(2);
+    history.back();
+    expect(names(stack)).toEqual(['/']);
+    expect(closed).toBe(0);
+  });
 });
+
+/** The History API of one tab: entries, a position, and `popstate` on going back. */
+class FakeHistory {
+  readonly events = new EventTarget();
+  entries: unknown[] = [null];
+  private position = 0;
+
+  get state(): unknown {
+    return this.entries[this.position];
+  }
+  pushState(data: unknown): void {
+    this.entries = [...this.entries.slice(0, this.position + 1), data];
+    this.position += 1;
+  }
+  replaceState(data: unknown): void {
+    this.entries[this.position] = data;
+  }
+  go(delta: number): void {
+    this.position = Math.max(0, this.position + delta);
+    this.entries = this.entries.slice(0, this.position + 1);
+    this.events.dispatchEvent(Object.assign(new Event('popstate'), { state: this.state }));
+  }
+  back(): void {
+    this.go(-1);
+  }
+}

@@ -39,6 +39,8 @@ export class RouteStack {
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
   private history: HistoryLike | null = null;
+  /** Close actions of the menus and pickers open over the top screen, innermost last. */
+  private readonly layers: (() => void)[] = [];
   private readonly load = Math.random().toString(36).slice(2);
 
   constructor() {
@@ -81,6 +83,24 @@ export class RouteStack {
     this.popTo(0);
   }
 
+  /**
+   * A layer over the top screen (a drop-down menu, a picker) that the device's back action
+   * closes before it leaves the screen, as Android does. The layer gets its own history entry
+   * at the same depth; the back action calls `close`. Returns what the owner calls when the layer
+   * closes by itself (a choice was made), which drops that entry again.
+   */
+  openLayer(close: () => void): () => void {
+    this.layers.push(close);
+    this.history?.pushState(this.entryState(), '');
+    return () => {
+      const index = this.layers.indexOf(close);
+      if (index === -1) return; // already closed by the back action
+      this.layers.splice(index, 1);
+      // The `popstate` that follows finds its own depth and pops nothing.
+      this.history?.go(-1);
+    };
+  }
+
   /** Follows the browser's history from now on; returns the detachment. */
   attachHistory(history: HistoryLike, events: EventTarget): () => void {
     this.history = history;
@@ -89,6 +109,11 @@ export class RouteStack {
       const state = readState((event as PopStateEvent).state);
       if (state.quelvoLoad !== this.load) {
         if (this.routes.length === 1) history.go(-1);
+        return;
+      }
+      const layer = this.layers.pop();
+      if (layer) {
+        layer();
         return;
       }
       const depth = state.quelvoRouteDepth ?? 0;

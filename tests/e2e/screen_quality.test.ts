@@ -6,6 +6,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from './harness';
 import { enlargeText, PHONE_VIEWPORT, photograph, screenFaults } from './screen_checks';
+import {
+  newPerson,
+  newProject,
+  openPhone as openTeamPhone,
+  waitForScreen,
+  type Person,
+} from './team_support';
 
 let harness: AppHarness;
 
@@ -103,5 +110,116 @@ describe('screens seen from a phone', () => {
     );
     const faults = await walkAccountScreens(page, 'large-text');
     expect(faults).toEqual([]);
+  });
+});
+
+/** A tag with a long name, a value of each kind a person picks from, and two records. */
+async function tagWithHistory(projectId: string, owner: Person, name: string, uid: string) {
+  const [tag] = await harness.devserver.query<{ id: string }>(
+    `insert into nfc_app.tags (project_id, nfc_uid, name, created_by)
+     values ($1, $2, $3, $4) returning id`,
+    [projectId, uid, name, owner.userId],
+  );
+  const definitions = await harness.devserver.query<{ id: string; name: string }>(
+    `insert into nfc_app.value_definitions (tag_id, sort_order, name, data_type, unit, options)
+     values ($1, 0, 'Temperatura del agua en la salida', 'numeric', '°C', null),
+            ($1, 1, 'Nivel', 'select', null, '["Bajo", "Medio", "Alto"]'),
+            ($1, 2, 'Revisada', 'boolean', null, null),
+            ($1, 3, 'Próxima revisión', 'date', null, null)
+     returning id, name`,
+    [tag!.id],
+  );
+  for (const [day, temperature] of [
+    ['2026-11-02T08:30:00', 18.5],
+    ['2026-11-09T08:45:00', 21],
+  ] as const) {
+    const [record] = await harness.devserver.query<{ id: string }>(
+      `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at, notes)
+       values ($1, $2, $3, 'Revisión semanal con una nota larga que no cabe en una sola línea')
+       returning id`,
+      [tag!.id, owner.userId, day],
+    );
+    const values: Record<string, unknown> = {
+      'Temperatura del agua en la salida': temperature,
+      Nivel: 'Medio',
+      Revisada: true,
+      'Próxima revisión': '2026-12-01T00:00:00.000',
+    };
+    for (const definition of definitions) {
+      await harness.devserver.query(
+        `insert into nfc_app.history_values (history_record_id, value_definition_id, value)
+         values ($1, $2, $3::jsonb)`,
+        [record!.id, definition.id, JSON.stringify(values[definition.name])],
+      );
+    }
+  }
+}
+
+async function phoneOnTagDashboard(largeText: boolean) {
+  const owner = await newPerson(harness, 'calidad');
+  const { projectId } = await newProject(harness, owner, LONG_PROJECT_NAME);
+  await tagWithHistory(projectId, owner, LONG_TAG_NAME, '04:C1:00:01');
+  await tagWithHistory(projectId, owner, 'Pozo 2', '04:C1:00:02');
+  const phone = await openTeamPhone(harness, owner, { locale: 'es-ES' });
+  if (largeText) {
+    await enlargeText(phone.context);
+    await phone.page.reload();
+  }
+  await screen(phone.page).getByText(LONG_PROJECT_NAME).click();
+  await screen(phone.page).getByText(LONG_TAG_NAME).click();
+  await waitForScreen(phone.page, '/tag-dashboard');
+  await screen(phone.page).getByText('Registrar Cambio').waitFor();
+  return phone;
+}
+
+const LONG_TAG_NAME = 'Depósito de agua de riego del sector nororiental junto al camino viejo';
+
+describe('the screens of a tag seen from a phone', () => {
+  it('pass the checks at 200 % text: dashboard, record change, history and comparison', async () => {
+    const { page, pageErrors } = await phoneOnTagDashboard(true);
+    const faults: string[] = [];
+    const look = async (name: string) => {
+      faults.push(...(await screenFaults(page, name)));
+      await photograph(page, `${name}-large-text`);
+    };
+    await look('tag-dashboard');
+    await screen(page).getByText('Registrar Cambio').click();
+    await expect
+      .poll(() => screen(page).getByLabel('Temperatura del agua en la salida').inputValue())
+      .toBe('21.0');
+    await look('record-change');
+    await page.goBack();
+    await screen(page).getByText('Ver Historial').click();
+    await screen(page).locator('.MuiLineChart-line').first().waitFor({ state: 'attached' });
+    await screen(page).locator('.MuiAccordion-root').first().getByRole('button').first().click();
+    await look('history');
+    await page.goBack();
+    await screen(page).getByText('Comparar Etiquetas').click();
+    await screen(page).getByRole('button', { name: LONG_TAG_NAME }).click();
+    await screen(page).getByRole('button', { name: 'Pozo 2' }).click();
+    await screen(page).locator('.MuiLineChart-line').first().waitFor({ state: 'attached' });
+    await look('compare');
+    expect(faults).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('closes an open drop-down with the back action before leaving the screen', async () => {
+    const { page } = await phoneOnTagDashboard(false);
+    await screen(page).getByText('Registrar Cambio').click();
+    await waitForScreen(page, '/record-change');
+    const level = screen(page).getByRole('combobox', { name: 'Nivel' });
+    await level.click();
+    await page.getByRole('listbox').waitFor();
+    expect(await screenFaults(page, 'record-change menu')).toEqual([]);
+
+    await page.goBack();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await waitForScreen(page, '/record-change');
+    // A choice closes the menu too, and then one back action leaves the screen.
+    await level.click();
+    await page.getByRole('option', { name: 'Alto' }).click();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await page.goBack();
+    await waitForScreen(page, '/tag-dashboard');
   });
 });
