@@ -79,7 +79,7 @@ async function projectContents(projectId: string) {
 }
 
 describe('a reader', () => {
-  it('sees the tags and finds a known one, but is offered no way to create one', async () => {
+  it('sees tags, history and comparison, and is offered no way to write', async () => {
     const { page, pageErrors } = await readerOnTagList();
     expect(await appBar(page).getByRole('button', { name: 'Crear Etiqueta' }).count()).toBe(0);
     expect(
@@ -95,7 +95,19 @@ describe('a reader', () => {
     expect(await page.locator('[data-route="/tag-create"]').count()).toBe(0);
 
     await scan(page, appBarScan(page), KNOWN_UID.toLowerCase());
-    await shownRoute(page, '/tag-dashboard').waitFor();
+    const dashboard = shownRoute(page, '/tag-dashboard');
+    await dashboard.getByText('Ver Historial').waitFor();
+    expect(await dashboard.getByText('Registrar Cambio').count()).toBe(0);
+    expect(await dashboard.getByRole('button', { name: 'Configurar valores' }).count()).toBe(0);
+
+    // The history and the comparison are open to a reader.
+    await dashboard.getByText('Ver Historial').click();
+    const history = shownRoute(page, '/history');
+    await history.locator('.MuiAccordion-root').first().getByRole('button').first().click();
+    await history.getByText('2.5').waitFor();
+    await page.goBack();
+    await dashboard.getByText('Comparar Etiquetas').click();
+    await shownRoute(page, '/compare').getByRole('button', { name: 'Bomba norte' }).waitFor();
     expect(pageErrors).toEqual([]);
   });
 
