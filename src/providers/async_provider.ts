@@ -5,6 +5,8 @@ import { containerOf, type Container } from './container';
 interface Run<T> {
   readonly promise: Promise<T>;
   readonly refreshCount: number;
+  /** The values of the providers the computation watched, in the order it read them. */
+  readonly inputs: readonly unknown[];
   /** The state the provider had when this computation started, for the data it keeps. */
   readonly before: AsyncValue<T> | undefined;
   readonly isRefresh: boolean;
@@ -21,6 +23,12 @@ function stateOf<T>(run: Run<T>): AsyncValue<T> {
         ? dataValue(run.outcome.data)
         : failureValue(run.outcome.error, run.before);
   return run.state;
+}
+
+function sameInputs(before: readonly unknown[], now: readonly unknown[]): boolean {
+  return (
+    before.length === now.length && before.every((value, index) => Object.is(value, now[index]))
+  );
 }
 
 /** An asynchronous provider: its atom holds the three-state value that keeps the last data. */
@@ -50,9 +58,15 @@ export function asyncProvider<T>(
     const container = containerOf(get);
     const latest = get(latestRunAtom);
     const previous = latest.run;
+    const inputs: unknown[] = [];
+    const watch: Getter = (provider) => {
+      const value = get(provider);
+      inputs.push(value);
+      return value;
+    };
     let result: T | Promise<T>;
     try {
-      result = compute(get);
+      result = compute(watch);
     } catch (error) {
       result = Promise.reject(error);
     }
@@ -60,8 +74,14 @@ export function asyncProvider<T>(
     const run: Run<T> = {
       promise: result instanceof Promise ? result : Promise.resolve(result),
       refreshCount,
+      inputs,
       before: previous === undefined ? undefined : stateOf(previous),
-      isRefresh: previous !== undefined && previous.refreshCount !== refreshCount,
+      // Only a restart for the same inputs is a refresh that may show the earlier data: after
+      // an invalidation followed by a new selection, that data belongs to something else.
+      isRefresh:
+        previous !== undefined &&
+        previous.refreshCount !== refreshCount &&
+        sameInputs(previous.inputs, inputs),
       outcome: isPromise ? undefined : { ok: true, data: result as T },
       state: undefined,
     };

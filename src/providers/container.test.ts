@@ -74,6 +74,19 @@ describe('asynchronous providers', () => {
     expect(container.get(provider)).toMatchObject({ status: 'data', data: 'B', hasError: false });
   });
 
+  it('show no earlier data when what they watch changed after an invalidation', async () => {
+    const { input, calls, provider } = controllableProvider();
+    const container = createContainer();
+    container.get(provider);
+    calls[0]!.result.resolve('A');
+    await flush();
+    // The screen showing it closed and invalidated it; then another selection was made.
+    invalidate(container, provider);
+    container.set(input, 'b');
+    expect(container.get(provider)).toMatchObject({ status: 'loading', isRefreshing: false });
+    expect(calls.map((call) => call.input)).toEqual(['a', 'b']);
+  });
+
   it('drop the late result of a computation that was restarted', async () => {
     const { input, calls, provider } = controllableProvider();
     const container = createContainer();
