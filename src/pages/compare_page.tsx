@@ -6,7 +6,7 @@ import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useWatch } from '../providers/hooks';
-import { useReloadKept } from '../providers/use_reload_kept';
+import { useReloadOnReturn } from '../providers/use_reload_on_return';
 import { compareDataProvider, type _TagCompareData } from '../providers/history_providers';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { LazyValueChart, preloadValueChart } from '../widgets/lazy_value_chart';
@@ -14,14 +14,16 @@ import { TitleBar } from '../widgets/title_bar';
 import { commonNumericNames, compareLines } from './compare_rules';
 import { recordNumberLabel } from './value_points';
 
+// Tags and records added since an earlier visit appear when the screen is opened again.
+const RELOADED_ON_RETURN = [compareDataProvider];
+
 /** Compares the numeric values that the picked tags share by name, one line per tag. */
 export function ComparePage() {
   const data = useWatch(compareDataProvider);
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
 
   useEffect(preloadValueChart, []);
-  // Tags and records added since an earlier visit appear when the screen is opened again.
-  useReloadKept([compareDataProvider]);
+  useReloadOnReturn(RELOADED_ON_RETURN);
 
   const toggle = (tagId: string) =>
     setSelectedIds((previous) => {
