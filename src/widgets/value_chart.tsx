@@ -1,11 +1,6 @@
 import { useTheme } from '@mui/material/styles';
-import {
-  LineChart,
-  lineClasses,
-  MarkElement,
-  type MarkElementProps,
-} from '@mui/x-charts/LineChart';
-import { useDrawingArea } from '@mui/x-charts/hooks';
+import { LineChart, lineClasses } from '@mui/x-charts/LineChart';
+import { useDrawingArea, useXScale, useYScale } from '@mui/x-charts/hooks';
 
 export interface ChartLine {
   id: string;
@@ -40,8 +35,7 @@ export default function ValueChart({ lines, height, bottomLabel }: ValueChartPro
       data: positions.map((x) => byPosition.get(x) ?? null),
       curve: 'linear' as const,
       connectNulls: true,
-      showMark: true,
-      shape: 'circle' as const,
+      showMark: false,
     };
   });
   return (
@@ -62,11 +56,13 @@ export default function ValueChart({ lines, height, bottomLabel }: ValueChartPro
       grid={{ vertical: true, horizontal: true }}
       hideLegend
       skipAnimation
-      slots={{ mark: FilledMark }}
       margin={{ top: 12, right: 12, bottom: 4, left: 4 }}
       sx={{ [`& .${lineClasses.line}`]: { strokeWidth: 2 } }}
     >
       <PlotBorder color={theme.palette.divider} />
+      {lines.map((line) => (
+        <LineDots key={line.id} line={line} />
+      ))}
     </LineChart>
   );
 }
@@ -76,9 +72,23 @@ function PlotBorder({ color }: { color: string }) {
   return <rect x={left} y={top} width={width} height={height} fill="none" stroke={color} />;
 }
 
-/** A dot filled with its line's colour. */
-function FilledMark(props: MarkElementProps) {
-  return <MarkElement {...props} style={{ ...props.style, fill: props.color }} />;
+const DOT_RADIUS = 3.5;
+
+/**
+ * A filled dot on every point of a line, drawn as one path: the chart's own marks are a
+ * component each, and a thousand-record history would spend most of its drawing time on them.
+ */
+function LineDots({ line }: { line: ChartLine }) {
+  const xScale = useXScale<'linear'>();
+  const yScale = useYScale<'linear'>();
+  const d = line.points
+    .map((point) => {
+      const x = xScale(point.x);
+      const y = yScale(point.y);
+      return `M${x - DOT_RADIUS},${y}a${DOT_RADIUS},${DOT_RADIUS} 0 1,0 ${2 * DOT_RADIUS},0a${DOT_RADIUS},${DOT_RADIUS} 0 1,0 ${-2 * DOT_RADIUS},0`;
+    })
+    .join('');
+  return <path d={d} fill={line.color} data-series-dots={line.id} />;
 }
 
 /**
