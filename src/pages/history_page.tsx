@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -15,7 +15,7 @@ import type { ValueDefinition } from '../models/value_definition';
 import { selectedTagIdProvider, valueDefinitionsProvider } from '../providers/app_providers';
 import { dataOr } from '../providers/async_value';
 import { useWatch } from '../providers/hooks';
-import { useReloadKept } from '../providers/use_reload_kept';
+import { useReloadOnReturn } from '../providers/use_reload_on_return';
 import { historyRecordsProvider } from '../providers/history_providers';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { LazyValueChart, preloadValueChart } from '../widgets/lazy_value_chart';
@@ -24,6 +24,11 @@ import { TitleBar } from '../widgets/title_bar';
 import { useTagExport } from './export_sources';
 import { historyValueText, recordDateText } from './history_rules';
 import { recordNumberLabel, valuePoints } from './value_points';
+
+// What was recorded since an earlier visit appears when the screen is opened again. The
+// definitions too: a change recorded without coverage may have reloaded them from the local
+// store, which need not hold them.
+const RELOADED_ON_RETURN = [historyRecordsProvider, valueDefinitionsProvider];
 
 /** The selected tag's history: one chart per numeric value, then the records, newest first. */
 export function HistoryPage() {
@@ -35,10 +40,7 @@ export function HistoryPage() {
   const definitions = dataOr(definitionsState, []).filter((d) => d.tagId === tagId);
 
   useEffect(preloadValueChart, []);
-  // What was recorded since an earlier visit appears when the screen is opened again. The
-  // definitions too: a change recorded without coverage may have reloaded them from the local
-  // store, which need not hold them.
-  useReloadKept([historyRecordsProvider, valueDefinitionsProvider]);
+  useReloadOnReturn(RELOADED_ON_RETURN);
 
   return (
     <>
@@ -66,6 +68,7 @@ function HistoryList({
   definitions: readonly ValueDefinition[];
 }) {
   const theme = useTheme();
+  const { shown, moreCards } = useCardsNearScreen(records.length);
   const numeric = definitions.filter((definition) => definition.isNumeric);
   return (
     <Stack spacing={1.5} sx={{ p: 2 }}>
@@ -83,7 +86,7 @@ function HistoryList({
         </>
       )}
       <SectionHeading>Historial</SectionHeading>
-      {records.map((record, position) => (
+      {records.slice(0, shown).map((record, position) => (
         <_HistoryRecordCard
           key={record.id}
           position={position}
@@ -91,8 +94,36 @@ function HistoryList({
           definitions={definitions}
         />
       ))}
+      {shown < records.length && <Box ref={moreCards} aria-hidden sx={{ height: 1 }} />}
     </Stack>
   );
+}
+
+const FIRST_CARDS = 30;
+const MORE_CARDS = 50;
+
+/**
+ * How many history cards to draw: a long history (a thousand records) would take a second to
+ * draw whole, so the cards come in batches as the list is scrolled towards its end. The marker
+ * after the last drawn card asks for the next batch well before it comes into view.
+ */
+function useCardsNearScreen(total: number) {
+  const [wanted, setWanted] = useState(FIRST_CARDS);
+  const moreCards = useRef<HTMLDivElement>(null);
+  const shown = Math.min(wanted, total);
+  useEffect(() => {
+    const marker = moreCards.current;
+    if (marker === null || shown >= total) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setWanted(shown + MORE_CARDS);
+      },
+      { rootMargin: '1000px 0px' },
+    );
+    observer.observe(marker);
+    return () => observer.disconnect();
+  }, [shown, total]);
+  return { shown, moreCards };
 }
 
 function SectionHeading({ children }: { children: string }) {

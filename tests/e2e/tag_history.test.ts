@@ -170,6 +170,33 @@ describe('a writer recording changes of a tag', () => {
   });
 });
 
+describe('a long history', () => {
+  it('reaches its oldest record by scrolling', async () => {
+    const user = await seedUser(harness.devserver);
+    const project = await seedProject(harness.devserver, user);
+    const tag = await seedTag(harness.devserver, project.id, user, 'Caldera', [
+      { name: 'Presión', data_type: 'numeric' },
+    ]);
+    await seedNumericHistory(harness.devserver, tag, ['Presión'], 240);
+    const { page } = await harness.openApp({ context: await harness.newContext(PHONE) });
+    await openTagDashboard(page, user, project.name, tag.name);
+    const screen = topScreen(page);
+    await screen.getByText('Ver Historial').click();
+    const oldest = screen.locator('.MuiAvatar-root', { hasText: /^240$/ });
+    const cards = screen.locator('.MuiAccordion-root');
+    await cards.first().waitFor();
+    expect(await cards.count()).toBeLessThan(240);
+    while ((await oldest.count()) === 0) {
+      const drawn = await cards.count();
+      await screen.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      await expect.poll(() => cards.count()).toBeGreaterThan(drawn);
+    }
+    expect(await cards.count()).toBe(240);
+    // The oldest record was recorded first: 240 minutes before the newest.
+    await oldest.locator('xpath=../..').getByText('1/3/2024 5:01').waitFor();
+  });
+});
+
 describe('a reader', () => {
   it('sees neither the settings button nor "Registrar Cambio"', async () => {
     const user = await seedUser(harness.devserver);
