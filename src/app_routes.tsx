@@ -70,6 +70,7 @@ const RecordChangePage = lazyPage(() =>
 );
 const HistoryPage = lazyPage(() => import('./pages/history_page').then((m) => m.HistoryPage));
 const ComparePage = lazyPage(() => import('./pages/compare_page').then((m) => m.ComparePage));
+const SyncPage = lazyPage(() => import('./pages/sync_page').then((m) => m.SyncPage));
 
 /**
  * The route table. Only "/tag-create" reads its argument; every other screen takes what it shows
@@ -90,6 +91,7 @@ const ROUTES: Record<string, (argument: unknown) => ReactElement> = {
   '/record-change': () => <RecordChangePage />,
   '/history': () => <HistoryPage />,
   '/compare': () => <ComparePage />,
+  '/sync': () => <SyncPage />,
 };
 
 /**

@@ -16,6 +16,8 @@ import { useContainer, useWatch } from '../providers/hooks';
 import { isRecoverableFailure } from '../services/recoverable_failure';
 import { AsyncView } from '../widgets/async_view';
 import { Tooltip } from '../widgets/deferred_tooltip';
+import { OfflineLine } from '../widgets/offline_line';
+import { SyncIndicator } from '../widgets/sync_indicator';
 import { TitleBar } from '../widgets/title_bar';
 import { _ProjectList } from './project_list';
 
@@ -45,13 +47,17 @@ export function HomePage() {
       <TitleBar
         title={APP_TITLE}
         actions={
-          <Tooltip title="Cerrar Sesión">
-            <IconButton color="inherit" aria-label="Cerrar Sesión" onClick={() => void signOut()}>
-              <LogoutIcon />
-            </IconButton>
-          </Tooltip>
+          <>
+            <SyncIndicator />
+            <Tooltip title="Cerrar Sesión">
+              <IconButton color="inherit" aria-label="Cerrar Sesión" onClick={() => void signOut()}>
+                <LogoutIcon />
+              </IconButton>
+            </Tooltip>
+          </>
         }
       />
+      <OfflineLine values={[projects]} />
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <AsyncView value={projects}>
           {(list) => <_ProjectList projects={list} onOpen={openProject} />}

@@ -26,6 +26,8 @@ import { useContainer, useWatch } from '../providers/hooks';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { useSnackbar, useSnackbarShown } from '../widgets/snackbar';
 import { ExportCsvButton } from '../widgets/export_csv_button';
+import { OfflineLine } from '../widgets/offline_line';
+import { SyncIndicator } from '../widgets/sync_indicator';
 import { TitleBar } from '../widgets/title_bar';
 import { useProjectExport } from './export_sources';
 import { isProgrammingError } from './programming_error';
@@ -70,6 +72,7 @@ export function TagListPage() {
         title={title}
         actions={
           <>
+            <SyncIndicator />
             {canWrite && (
               <Tooltip title="Crear Etiqueta">
                 <IconButton
@@ -90,6 +93,7 @@ export function TagListPage() {
           </>
         }
       />
+      <OfflineLine values={[tags, project]} />
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <AsyncView value={tags}>
           {(list) =>

@@ -1,0 +1,49 @@
+import Badge from '@mui/material/Badge';
+import IconButton from '@mui/material/IconButton';
+import { keyframes } from '@mui/material/styles';
+import SyncIcon from '@mui/icons-material/Sync';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
+import { useNavigator } from '../platform/navigator';
+import { syncStatusProvider } from '../providers/app_providers';
+import { dataOr } from '../providers/async_value';
+import { useWatch } from '../providers/hooks';
+import { EMPTY_SYNC_STATUS } from '../services/sync_queue_monitor';
+import { Tooltip } from './deferred_tooltip';
+
+const turning = keyframes`
+  from { transform: rotate(0deg); }
+  to { transform: rotate(-360deg); }
+`;
+
+/**
+ * The title-bar button that shows the queue: nothing while it is empty, a badge with the number
+ * of waiting entries, a turning icon while a walk runs, the warning colour while entries have
+ * failed. It opens the sync screen.
+ */
+export function SyncIndicator() {
+  const navigator = useNavigator();
+  const status = dataOr(useWatch(syncStatusProvider), EMPTY_SYNC_STATUS);
+  if (status.pending === 0 && status.failed === 0) return null;
+  const hasFailures = status.failed > 0;
+  const Icon = hasFailures && !status.isSyncing ? SyncProblemIcon : SyncIcon;
+  return (
+    <Tooltip title="Sincronización">
+      <IconButton
+        color={hasFailures ? 'warning' : 'inherit'}
+        aria-label="Sincronización"
+        aria-busy={status.isSyncing}
+        onClick={() => navigator.push('/sync')}
+      >
+        <Badge badgeContent={status.pending} color="primary" max={99}>
+          <Icon
+            data-turning={status.isSyncing || undefined}
+            sx={{
+              animation: status.isSyncing ? `${turning} 1.2s linear infinite` : 'none',
+              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+            }}
+          />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
