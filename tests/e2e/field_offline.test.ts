@@ -176,14 +176,18 @@ describe('working in the field', () => {
     await page.goBack();
     await syncButton(page).click();
     await page.getByRole('heading', { name: 'Sincronización' }).waitFor();
+    // "Sincronizar ahora" until the entries give up; a press during a walk does nothing.
     const now = page.getByRole('button', { name: 'Sincronizar ahora' });
-    for (let walk = 0; walk < 5; walk += 1) {
-      await expect.poll(() => now.getAttribute('aria-busy'), { timeout: 30_000 }).toBe('false');
-      await now.click();
-      await expect.poll(() => now.getAttribute('aria-busy'), { timeout: 30_000 }).toBe('false');
-    }
     const failed = page.getByRole('listitem').filter({ hasText: 'Etiqueta · Aljibe' });
-    await failed.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(
+        async () => {
+          if ((await now.getAttribute('aria-busy')) === 'false') await now.click();
+          return failed.count();
+        },
+        { timeout: 90_000, intervals: [500] },
+      )
+      .toBe(1);
     await page.getByText('Definición de valor · Aljibe').waitFor();
     await expect.poll(() => page.getByText(/row-level security/).count()).toBeGreaterThan(0);
     await page.screenshot({ path: '/tmp/field-offline-sync-failed.png', animations: 'disabled' });
@@ -194,13 +198,28 @@ describe('working in the field', () => {
     );
     await failed.getByRole('button', { name: 'Reintentar' }).click();
     await failed.waitFor({ state: 'detached', timeout: 20_000 });
-    expect(await tagsOnBackend(field.projectId, 'Aljibe')).toHaveLength(1);
+    await expect
+      .poll(async () => (await tagsOnBackend(field.projectId, 'Aljibe')).length, {
+        timeout: 20_000,
+      })
+      .toBe(1);
     const definition = page
       .getByRole('listitem')
       .filter({ hasText: 'Definición de valor · Aljibe' });
     await definition.getByRole('button', { name: 'Reintentar' }).click();
     await definition.waitFor({ state: 'detached', timeout: 20_000 });
+    const [pushed] = await tagsOnBackend(field.projectId, 'Aljibe');
+    await expect
+      .poll(
+        () =>
+          harness.devserver.query('select name from nfc_app.value_definitions where tag_id = $1', [
+            (pushed as { id: string }).id,
+          ]),
+        { timeout: 20_000 },
+      )
+      .toEqual([{ name: 'Nivel' }]);
+    await page.getByText('Ninguno').waitFor();
     await page.screenshot({ path: '/tmp/field-offline-sync-clear.png', animations: 'disabled' });
     await field.context.close();
-  }, 120_000);
+  }, 150_000);
 });
