@@ -185,7 +185,7 @@ describe('working in the field', () => {
           if ((await now.getAttribute('aria-busy')) === 'false') await now.click();
           return failed.count();
         },
-        { timeout: 90_000, intervals: [500] },
+        { timeout: 90_000, interval: 500 },
       )
       .toBe(1);
     await page.getByText('Definición de valor · Aljibe').waitFor();
