@@ -73,8 +73,8 @@ describe('projects and the role', () => {
     const offlineRole = await projects(offline).getMyRole(older);
     expect(offlineRole).toEqual(role);
     expect(offlineRole.canWrite).toBe(true);
-    // Listed but never opened: no role was read for it.
-    await expect(projects(offline).getMyRole(newer)).rejects.toThrow(/fetch failed/);
+    // Listed but never opened: its role came with the list.
+    expect((await projects(offline).getMyRole(newer)).role).toBe('reader');
   });
 
   it('answer from the copy when a gateway reports the backend down, not when the backend refuses', async () => {

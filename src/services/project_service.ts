@@ -116,9 +116,9 @@ export class ProjectService {
   }
 
   /**
-   * The projects the backend lets the signed-in user see, newest first. When the backend is out
-   * of reach, the list this user last read on this device (marked as a local copy); without one,
-   * the backend's failure.
+   * The projects the backend lets the signed-in user see, newest first; the list and the user's
+   * role in each are kept on the device. When the backend is out of reach, the list this user
+   * last read here (marked as a local copy); without one, the backend's failure.
    */
   async getMyProjects(): Promise<Project[]> {
     const userId = await currentUserId(this.backend);
@@ -141,8 +141,23 @@ export class ProjectService {
           projects.map((project) => project.toJson()),
         ),
       );
+      await keepCopy(() => this.keepRoles(userId));
     }
     return projects;
+  }
+
+  /**
+   * Keeps the user's role in every listed project, not only in those opened: the connection may
+   * go before a project's own role read is answered, and a writer without coverage must still
+   * be able to write.
+   */
+  private async keepRoles(userId: string): Promise<void> {
+    const rows = requiredDataOf(
+      await this.client.from('project_members').select('*').eq('user_id', userId),
+    );
+    for (const row of rows) {
+      await this.db.saveCachedRole(userId, ProjectMember.fromJson(row).toJson());
+    }
   }
 
   /** One project; this user's copy of it when the backend is out of reach. */
