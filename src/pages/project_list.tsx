@@ -72,10 +72,21 @@ export function _ProjectList({ projects, onOpen }: ProjectListProps) {
                 {`Código: ${project.code}`}
               </Typography>
             </Box>
-            <ChevronRightIcon color="action" />
           </CardActionArea>
-          <Box sx={{ pr: 1 }}>
-            <ShareCodeButton project={project} />
+          <ShareCodeButton project={project} />
+          {/* The chevron closes the card; it opens the project too, for a tap just beside it. */}
+          <Box
+            aria-hidden
+            onClick={() => onOpen(project)}
+            sx={{
+              display: 'flex',
+              alignSelf: 'stretch',
+              alignItems: 'center',
+              pr: 1,
+              cursor: 'pointer',
+            }}
+          >
+            <ChevronRightIcon color="action" />
           </Box>
         </Card>
       ))}

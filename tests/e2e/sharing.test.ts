@@ -101,6 +101,17 @@ describe("sharing a project's join code", () => {
   it('copies the code and says so where the browser cannot share', async () => {
     const { email, code, name } = await userWithProject();
     const { context, page, pageErrors } = await signIn(email, withoutShareSheet);
+    // The card still ends with its chevron; the share button sits just before it.
+    const card = screen(page).getByRole('listitem').filter({ hasText: name });
+    const cardEnd = await card.evaluate((element) => {
+      const chevron = element.lastElementChild;
+      return {
+        before: chevron?.previousElementSibling?.getAttribute('aria-label'),
+        chevron:
+          chevron?.querySelector('svg') !== null && chevron?.querySelector('button') === null,
+      };
+    });
+    expect(cardEnd).toEqual({ before: `Compartir código de ${name}`, chevron: true });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: harness.appUrl,
     });
