@@ -1,6 +1,7 @@
 import { LOCAL_DATABASE_FILE } from '../core/constants';
 import {
   createTransactionRunner,
+  LocalStoreError,
   readUserVersion,
   userVersionStatement,
   type SqlRow,
@@ -24,7 +25,7 @@ export const UNAVAILABLE_PREFIX = 'La base de datos local no está disponible: '
 const DEFAULT_START_TIMEOUT_MS = 15_000;
 
 /** Failure of a statement in the worker, carrying SQLite's message and result code. */
-export class BrowserSqliteError extends Error {
+export class BrowserSqliteError extends LocalStoreError {
   readonly resultCode: number | null;
 
   constructor(failure: WorkerFailure) {
@@ -44,7 +45,7 @@ export async function openBrowserConnection(
   options: BrowserConnectionOptions = {},
 ): Promise<SqliteConnection> {
   if (typeof Worker === 'undefined')
-    throw new Error(`${UNAVAILABLE_PREFIX}este entorno no admite workers`);
+    throw new LocalStoreError(`${UNAVAILABLE_PREFIX}este entorno no admite workers`);
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
   const waiting = new Map<
     number,
@@ -71,11 +72,17 @@ export async function openBrowserConnection(
   worker.addEventListener('error', (event: ErrorEvent) => {
     event.preventDefault();
     breakWith(
-      new Error(`${UNAVAILABLE_PREFIX}${event.message || 'el proceso de la base de datos falló'}`),
+      new LocalStoreError(
+        `${UNAVAILABLE_PREFIX}${event.message || 'el proceso de la base de datos falló'}`,
+      ),
     );
   });
   worker.addEventListener('messageerror', () => {
-    breakWith(new Error(`${UNAVAILABLE_PREFIX}respuesta ilegible del proceso de la base de datos`));
+    breakWith(
+      new LocalStoreError(
+        `${UNAVAILABLE_PREFIX}respuesta ilegible del proceso de la base de datos`,
+      ),
+    );
   });
 
   const send = (request: WithoutId<WorkerRequest>): Promise<SqlRow[]> => {
@@ -116,7 +123,7 @@ export async function openBrowserConnection(
       try {
         await send({ op: 'close' });
       } finally {
-        breakWith(new Error('La conexión a la base de datos local está cerrada'));
+        breakWith(new LocalStoreError('La conexión a la base de datos local está cerrada'));
       }
     },
   } satisfies SqliteConnection;
@@ -138,7 +145,9 @@ async function startWorker(opened: Promise<SqlRow[]>, timeoutMs: number): Promis
     timer = setTimeout(
       () =>
         reject(
-          new Error(`${UNAVAILABLE_PREFIX}el motor de la base de datos no respondió a tiempo`),
+          new LocalStoreError(
+            `${UNAVAILABLE_PREFIX}el motor de la base de datos no respondió a tiempo`,
+          ),
         ),
       timeoutMs,
     );
@@ -152,19 +161,21 @@ async function startWorker(opened: Promise<SqlRow[]>, timeoutMs: number): Promis
   }
 }
 
-function unavailable(error: unknown): Error {
+function unavailable(error: unknown): LocalStoreError {
   const message = error instanceof Error ? error.message : String(error);
-  if (message.startsWith(UNAVAILABLE_PREFIX)) return error as Error;
+  if (message.startsWith(UNAVAILABLE_PREFIX)) {
+    return error instanceof LocalStoreError ? error : new LocalStoreError(message);
+  }
   const name = error instanceof Error ? error.name : '';
   if (name === 'NoModificationAllowedError' || /access handle/i.test(message)) {
-    return new Error(
+    return new LocalStoreError(
       `${UNAVAILABLE_PREFIX}la aplicación ya está abierta en otra pestaña o ventana. Ciérrela y recargue.`,
     );
   }
   if (/Missing required OPFS APIs/i.test(message)) {
-    return new Error(
+    return new LocalStoreError(
       `${UNAVAILABLE_PREFIX}este navegador no ofrece almacenamiento persistente (OPFS).`,
     );
   }
-  return new Error(`${UNAVAILABLE_PREFIX}${message}`);
+  return new LocalStoreError(`${UNAVAILABLE_PREFIX}${message}`);
 }

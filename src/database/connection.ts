@@ -4,6 +4,20 @@
  * in a worker; the Node implementation simply answers at once.
  */
 
+import { RecoverableFailure } from '../core/recoverable_failure';
+
+/**
+ * A failure of the phone's own store: a statement it could not carry out (its storage full,
+ * say) or a store that cannot be opened at all. An offline write then has nowhere to go, so the
+ * user must be told.
+ */
+export class LocalStoreError extends RecoverableFailure {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LocalStoreError';
+  }
+}
+
 /** A value SQLite can bind or return. Booleans and `undefined` are not accepted: convert first. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 

@@ -14,12 +14,12 @@ import {
 } from '../providers/app_providers';
 import { describeError } from '../providers/async_value';
 import { useContainer } from '../providers/hooks';
+import { isRecoverableFailure } from '../services/recoverable_failure';
 import { Centered, ErrorText } from '../widgets/async_view';
 import { BusyButton } from '../widgets/busy_button';
 import { useSnackbar } from '../widgets/snackbar';
 import { useSubmitAction } from '../widgets/submit_action';
 import { TitleBar } from '../widgets/title_bar';
-import { isProgrammingError } from './programming_error';
 import { useValueForms } from './use_value_forms';
 import { _ValueDefForm, toValueDefinitions } from './value_def_form';
 import { ValueFormCard, type ValueFormCardProps } from './value_form_card';
@@ -77,7 +77,7 @@ export function TagConfigPage() {
         }
       } catch (error) {
         // Only the local store's failures get here: the service falls back on backend ones.
-        if (isProgrammingError(error)) throw error;
+        if (!isRecoverableFailure(error)) throw error;
         if (stillShown()) showMessage(`Error: ${describeError(error)}`);
       }
     }, describeError);

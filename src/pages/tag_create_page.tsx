@@ -14,11 +14,12 @@ import {
 } from '../providers/app_providers';
 import { describeError } from '../providers/async_value';
 import { useContainer } from '../providers/hooks';
+import { NoActiveProjectError } from '../services/backend_errors';
+import { isRecoverableFailure } from '../services/recoverable_failure';
 import { BusyButton } from '../widgets/busy_button';
 import { useSnackbar } from '../widgets/snackbar';
 import { useFieldErrors, useSubmitAction } from '../widgets/submit_action';
 import { TitleBar } from '../widgets/title_bar';
-import { isProgrammingError } from './programming_error';
 import { startingTagName } from './tag_rules';
 import { useValueForms } from './use_value_forms';
 import { _ValueDefForm, toValueDefinitions } from './value_def_form';
@@ -59,7 +60,7 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
     await submit.run(async () => {
       try {
         const projectId = container.read(selectedProjectIdProvider);
-        if (projectId === null) throw new Error('No active project');
+        if (projectId === null) throw new NoActiveProjectError();
         const service = container.read(tagServiceProvider);
         const tag = await service.createTag(name.trim(), nfcUid ?? typedUid.trim(), projectId);
         await service.setValueDefinitions(toValueDefinitions(values.forms, tag.id), tag.id);
@@ -68,9 +69,8 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
         if (submit.stillShown()) navigator.replace('/tag-dashboard');
       } catch (error) {
         // What reaches here is the local store or the missing project: the service falls back
-        // on every backend failure. The submit action would pass a store that cannot open, or
-        // the missing project, on as faults; the user must hear of both, so they are shown here.
-        if (isProgrammingError(error)) throw error;
+        // on every backend failure. This screen has no banner, so they go to a snack bar.
+        if (!isRecoverableFailure(error)) throw error;
         if (submit.stillShown()) showMessage(`Error: ${describeError(error)}`);
       }
     }, describeError);

@@ -23,6 +23,7 @@ import {
 } from '../providers/app_providers';
 import { describeError } from '../providers/async_value';
 import { useContainer, useWatch } from '../providers/hooks';
+import { isRecoverableFailure } from '../services/recoverable_failure';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { useSnackbar, useSnackbarShown } from '../widgets/snackbar';
 import { ExportCsvButton } from '../widgets/export_csv_button';
@@ -30,7 +31,6 @@ import { OfflineLine } from '../widgets/offline_line';
 import { SyncIndicator } from '../widgets/sync_indicator';
 import { TitleBar } from '../widgets/title_bar';
 import { useProjectExport } from './export_sources';
-import { isProgrammingError } from './programming_error';
 import { findScannedTag } from './tag_rules';
 
 /** The tags of the selected project, and where a tag is found by holding it to the phone. */
@@ -59,7 +59,7 @@ export function TagListPage() {
         navigator.push('/tag-create', uid);
       }
     } catch (error) {
-      if (isProgrammingError(error)) throw error;
+      if (!isRecoverableFailure(error)) throw error;
       if (stillShown()) showMessage(`Error: ${describeError(error)}`);
     }
   };

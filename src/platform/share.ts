@@ -1,3 +1,5 @@
+import { RecoverableFailure } from '../core/recoverable_failure';
+
 /** What became of a file handed on: the share sheet took it, it was downloaded, or the user closed the sheet. */
 export type FileHandOver = 'shared' | 'downloaded' | 'cancelled';
 
@@ -38,7 +40,7 @@ export async function shareOrCopyText(text: string, copyText: string): Promise<T
     }
   }
   if (navigator.clipboard === undefined) {
-    throw new Error('el portapapeles no está disponible en esta página');
+    throw new RecoverableFailure('el portapapeles no está disponible en esta página');
   }
   await navigator.clipboard.writeText(copyText);
   return 'copied';

@@ -1,4 +1,4 @@
-import type { NfcReader, NfcTagData } from '../services/nfc_service';
+import { NfcUnavailableError, type NfcReader, type NfcTagData } from '../services/nfc_service';
 
 /** The parts of Web NFC's reading event that the adapter uses. */
 export interface NdefReadingEventLike extends Event {
@@ -46,7 +46,7 @@ export class WebNfcReader implements NfcReader {
 
   async startPolling(onDiscovered: (tag: NfcTagData) => void | Promise<void>): Promise<void> {
     const Reader = this.findNdefReader();
-    if (Reader === undefined) throw new Error(NFC_UNAVAILABLE_MESSAGE);
+    if (Reader === undefined) throw new NfcUnavailableError(NFC_UNAVAILABLE_MESSAGE);
     this.abortSession();
     const session = { controller: new AbortController() };
     this.session = session;

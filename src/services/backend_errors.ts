@@ -1,9 +1,11 @@
+import { RecoverableFailure } from '../core/recoverable_failure';
+
 /**
  * A failed call to the backend's table interface. supabase-js reports these as `{ error }` with
  * the HTTP status on the response beside it; this error keeps both, so that callers can tell a
  * refusal from an unreachable backend. `status` is 0 when no response came at all.
  */
-export class BackendError extends Error {
+export class BackendError extends RecoverableFailure {
   readonly status: number;
   readonly code: string;
   readonly details: string | null;
@@ -64,9 +66,17 @@ export class NotSignedInError extends Error {
  * A join the project service refuses on its own: a role that is neither "writer" nor "reader",
  * or a code that no project has. Its message is one of the two the join screen looks for.
  */
-export class JoinRefusedError extends Error {
+export class JoinRefusedError extends RecoverableFailure {
   constructor(message: 'Invalid role' | 'Project code not found') {
     super(message);
     this.name = 'JoinRefusedError';
+  }
+}
+
+/** A tag is to be created while no project is selected. */
+export class NoActiveProjectError extends RecoverableFailure {
+  constructor() {
+    super('No active project');
+    this.name = 'NoActiveProjectError';
   }
 }

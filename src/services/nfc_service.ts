@@ -1,3 +1,13 @@
+import { RecoverableFailure } from '../core/recoverable_failure';
+
+/** The device cannot read NFC tags at all (no reader, or a browser without Web NFC). */
+export class NfcUnavailableError extends RecoverableFailure {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NfcUnavailableError';
+  }
+}
+
 /**
  * Reads the identifier of the next NFC tag held against the device. Screens only ever see this
  * interface; the one implementation is `AndroidNfcService`.

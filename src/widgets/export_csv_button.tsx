@@ -51,7 +51,7 @@ export function ExportCsvButton({ read }: { read: (() => Promise<ExportSource>) 
       else if (handOver === 'downloaded') showMessage(`Descargado: ${fileName}`);
     } catch (error) {
       // A refused read or a browser refusing the file is the user's to see; a fault is not.
-      if (!isRecoverableFailure(error) && !(error instanceof DOMException)) throw error;
+      if (!isRecoverableFailure(error)) throw error;
       if (stillShown()) showMessage(`Error: ${describeError(error)}`);
     } finally {
       if (stillShown()) setBusy(false);

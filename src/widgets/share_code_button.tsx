@@ -4,6 +4,7 @@ import type { Project } from '../models/project';
 import { shareOrCopyText } from '../platform/share';
 import { useStillShown } from '../platform/navigator';
 import { describeError } from '../providers/async_value';
+import { isRecoverableFailure } from '../services/recoverable_failure';
 import { useSnackbar } from './snackbar';
 import { Tooltip } from './deferred_tooltip';
 
@@ -24,6 +25,7 @@ export function ShareCodeButton({ project }: { project: Project }) {
       const handOver = await shareOrCopyText(joinInvitation(project), project.code);
       if (handOver === 'copied' && stillShown()) showMessage('Código copiado');
     } catch (error) {
+      if (!isRecoverableFailure(error)) throw error;
       if (stillShown()) showMessage(`Error: ${describeError(error)}`);
     }
   };
