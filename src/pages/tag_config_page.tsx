@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
@@ -15,7 +14,7 @@ import {
 import { describeError } from '../providers/async_value';
 import { useContainer } from '../providers/hooks';
 import { isRecoverableFailure } from '../services/recoverable_failure';
-import { Centered, ErrorText } from '../widgets/async_view';
+import { ErrorText } from '../widgets/async_view';
 import { BusyButton } from '../widgets/busy_button';
 import { useSnackbar } from '../widgets/snackbar';
 import { useSubmitAction } from '../widgets/submit_action';
@@ -87,11 +86,8 @@ export function TagConfigPage() {
     <>
       <TitleBar title="Configurar Valores" />
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {loading.status === 'loading' ? (
-          <Centered>
-            <CircularProgress aria-label="Cargando" />
-          </Centered>
-        ) : loading.status === 'failure' ? (
+        {/* No progress indicator while the definitions load, and nothing to save until they have. */}
+        {loading.status === 'loading' ? null : loading.status === 'failure' ? (
           <ErrorText error={loading.error} />
         ) : (
           <Box sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
