@@ -14,12 +14,12 @@ import {
 } from '../providers/app_providers';
 import { dataOr, describeError } from '../providers/async_value';
 import { useContainer, useWatch } from '../providers/hooks';
+import { isRecoverableFailure } from '../services/recoverable_failure';
 import type { FailedEntryRow } from '../database/database';
 import { EMPTY_SYNC_STATUS } from '../services/sync_queue_monitor';
 import type { StorageState } from '../services/storage_keeper';
 import { useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title_bar';
-import { isProgrammingError } from './programming_error';
 import { describeFailedEntry, describePersistence, formatBytes } from './sync_rules';
 
 /** The queue of changes still to reach the backend: its figures, its failures, and the storage. */
@@ -118,7 +118,7 @@ function FailedEntryCard({ entry }: { entry: FailedEntryRow }) {
     try {
       await container.read(syncQueueMonitorProvider).retry(entry.id);
     } catch (error) {
-      if (isProgrammingError(error)) throw error;
+      if (!isRecoverableFailure(error)) throw error;
       if (stillShown()) showMessage(`Error: ${describeError(error)}`);
     } finally {
       if (stillShown()) setBusy(false);
