@@ -161,8 +161,10 @@ async function timeToScreen(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url, { waitUntil: 'commit' });
   // Given as text: tsx would wrap a function's inner names in a helper the page lacks.
-  const appeared = await page.evaluate<number>(`new Promise((resolve) => {
-    const found = () => document.querySelector(${JSON.stringify(selector)});
+  const appeared = await page.evaluate<number>(`new Promise((resolve, reject) => {
+    setTimeout(() => reject(new Error('the start screen did not appear within 60 s')), 60000);
+    const found = () =>
+      document.evaluate(${JSON.stringify(selector)}, document, null, 9, null).singleNodeValue;
     const done = () => requestAnimationFrame(() => resolve(performance.now()));
     if (found()) return done();
     new MutationObserver((_records, observer) => {
@@ -175,8 +177,9 @@ async function timeToScreen(
   return appeared;
 }
 
-const SIGN_IN = 'button[type="submit"]';
-const HOME = 'button[aria-label="Cerrar Sesión"]';
+/** What shows that a start screen is there, as XPath: its main button. */
+const SIGN_IN = "//button[normalize-space()='Iniciar Sesión']";
+const HOME = "//button[@aria-label='Cerrar Sesión']";
 
 /** A signed-in session as the app stores it, for "home with a stored session". */
 async function storedSessionFor(devserver: DevServer): Promise<string> {
@@ -191,8 +194,12 @@ async function storedSessionFor(devserver: DevServer): Promise<string> {
   return JSON.stringify(await response.json());
 }
 
-export async function measureFirstLoads(appDir: string): Promise<LoadFigures> {
-  const site: StaticServer = await serveStatic(appDir);
+/** `serve` is the app's own static server unless another is to be compared with it. */
+export async function measureFirstLoads(
+  appDir: string,
+  serve: (root: string) => Promise<StaticServer> = serveStatic,
+): Promise<LoadFigures> {
+  const site = await serve(appDir);
   const devserver = await startDevServer({
     port: 0,
     dataDir: 'memory',
