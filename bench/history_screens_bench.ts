@@ -50,10 +50,17 @@ async function timeInPage(page: Page, start: string, done: string): Promise<numb
 const clickText = (text: string) =>
   `[...screen().querySelectorAll('*')].find((el) => el.children.length === 0 && el.textContent === ${JSON.stringify(text)}).click();`;
 
-function summary(label: string, times: number[]): string {
+const TARGET_MS = 1000;
+
+/** The median and every round; with `target`, whether the median stays under the target. */
+function summary(label: string, times: number[], target = false): string {
   const sorted = [...times].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)]!;
-  return `${label.padEnd(58)} median ${median.toFixed(0).padStart(5)} ms   (${times.map((t) => t.toFixed(0)).join(', ')})`;
+  const rounds = times.map((t) => t.toFixed(0)).join(', ');
+  const verdict = target
+    ? `   target < ${TARGET_MS} ms: ${median < TARGET_MS ? 'met' : 'MISSED'}`
+    : '';
+  return `${label.padEnd(58)} median ${median.toFixed(0).padStart(5)} ms   (${rounds})${verdict}`;
 }
 
 async function historyRounds(harness: AppHarness): Promise<number[]> {
@@ -156,6 +163,7 @@ async function main(): Promise<void> {
       summary(
         `history, ${HISTORY_RECORDS} records × ${HISTORY_VALUES.length} values: list and charts`,
         history,
+        true,
       ),
     );
     console.log(
@@ -169,6 +177,7 @@ async function main(): Promise<void> {
       summary(
         'comparison: opening plus the tenth pick',
         compare.open.map((time, index) => time + compare.draw[index]!),
+        true,
       ),
     );
   } finally {
