@@ -20,10 +20,13 @@ import { useNavigator } from '../platform/navigator';
 import {
   canWriteProvider,
   selectedTagProvider,
+  tagsProvider,
   valueDefinitionsProvider,
 } from '../providers/app_providers';
 import { useWatch } from '../providers/hooks';
 import { AsyncView, Centered } from '../widgets/async_view';
+import { OfflineLine } from '../widgets/offline_line';
+import { SyncIndicator } from '../widgets/sync_indicator';
 import { TitleBar } from '../widgets/title_bar';
 
 /** The selected tag's home: the tag and its actions; configuring and recording need writing. */
@@ -35,26 +38,31 @@ export function TagDashboardPage() {
   // Read while the dashboard is open, not first on the record-change screen: the read leaves
   // the device's copy of the definitions, so a change can still be recorded if the network goes
   // in between.
-  useWatch(valueDefinitionsProvider);
+  const definitions = useWatch(valueDefinitionsProvider);
+  const tags = useWatch(tagsProvider);
 
   return (
     <>
       <TitleBar
         title={knownTag?.name ?? 'Panel de Etiqueta'}
         actions={
-          canWrite && (
-            <Tooltip title="Configurar valores">
-              <IconButton
-                color="inherit"
-                aria-label="Configurar valores"
-                onClick={() => navigator.push('/tag-config')}
-              >
-                <SettingsIcon />
-              </IconButton>
-            </Tooltip>
-          )
+          <>
+            <SyncIndicator />
+            {canWrite && (
+              <Tooltip title="Configurar valores">
+                <IconButton
+                  color="inherit"
+                  aria-label="Configurar valores"
+                  onClick={() => navigator.push('/tag-config')}
+                >
+                  <SettingsIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+          </>
         }
       />
+      <OfflineLine values={[tags, definitions]} />
       <AsyncView value={tag}>
         {(found) =>
           found === null ? (

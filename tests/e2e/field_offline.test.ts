@@ -137,13 +137,19 @@ describe('working in the field', () => {
       // A scan of the known tag opens its dashboard, not the creation of a second tag.
       await page.getByRole('banner').getByRole('button', { name: 'Escanear NFC' }).click();
       await presentNfcTag(page, KNOWN_UID.toLowerCase());
-      await shown(page, '/tag-dashboard').waitFor();
+      const dashboard = shown(page, '/tag-dashboard');
+      await dashboard.getByRole('heading', { name: 'Bomba norte' }).first().waitFor();
       expect(await shown(page, '/tag-create').count()).toBe(0);
-      await page.goBack();
+      await dashboard.getByText(OFFLINE_LINE).waitFor();
 
-      await createTagOffline(page, '04:0F:F1', 'Pozo');
-      await page.goBack();
-      await expect.poll(() => syncButton(page).textContent()).toContain('2');
+      // The definitions configured on the other phone give the change its inputs.
+      await dashboard.getByText('Registrar Cambio').click();
+      await shown(page, '/record-change')
+        .getByLabel(/^Presión/)
+        .fill('2,5');
+      await shown(page, '/record-change').getByRole('button', { name: 'Guardar' }).click();
+      await dashboard.waitFor();
+      await expect.poll(() => syncButton(page).textContent()).toContain('1');
       await page.screenshot({ path: '/tmp/field-offline-pending.png', animations: 'disabled' });
 
       // The phone's network comes back while the backend is still down: that walk fails.
@@ -155,7 +161,20 @@ describe('working in the field', () => {
     // the app, and the queue is pushed.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await syncButton(page).waitFor({ state: 'detached', timeout: 20_000 });
-    expect(await tagsOnBackend(field.projectId, 'Pozo')).toHaveLength(1);
+    expect(
+      await harness.devserver.query(
+        `select v.value from nfc_app.history_values v
+           join nfc_app.history_records r on r.id = v.history_record_id
+           join nfc_app.tags t on t.id = r.tag_id
+          where t.project_id = $1 and r.recorded_by = $2`,
+        [field.projectId, field.userId],
+      ),
+    ).toEqual([{ value: 2.5 }]);
+    expect(
+      await harness.devserver.query('select 1 from nfc_app.tags where project_id = $1', [
+        field.projectId,
+      ]),
+    ).toHaveLength(1);
     await field.context.close();
   });
 
