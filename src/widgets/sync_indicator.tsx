@@ -10,6 +10,8 @@ import { useWatch } from '../providers/hooks';
 import { EMPTY_SYNC_STATUS } from '../services/sync_queue_monitor';
 import { Tooltip } from './deferred_tooltip';
 
+const MAX_BADGE = 99;
+
 const turning = keyframes`
   from { transform: rotate(0deg); }
   to { transform: rotate(-360deg); }
@@ -26,15 +28,18 @@ export function SyncIndicator() {
   if (status.pending === 0 && status.failed === 0) return null;
   const hasFailures = status.failed > 0;
   const Icon = hasFailures && !status.isSyncing ? SyncProblemIcon : SyncIcon;
+  const badgeText = status.pending > MAX_BADGE ? `${MAX_BADGE}+` : String(status.pending);
+  // The badge's number is visible text of the button, so its name must say it too.
+  const name = status.pending > 0 ? `Sincronización: ${badgeText} pendientes` : 'Sincronización';
   return (
     <Tooltip title="Sincronización">
       <IconButton
         color={hasFailures ? 'warning' : 'inherit'}
-        aria-label="Sincronización"
+        aria-label={name}
         aria-busy={status.isSyncing}
         onClick={() => navigator.push('/sync')}
       >
-        <Badge badgeContent={status.pending} color="primary" max={99}>
+        <Badge badgeContent={status.pending} color="primary" max={MAX_BADGE}>
           <Icon
             data-turning={status.isSyncing || undefined}
             sx={{

@@ -4,8 +4,9 @@
 // exactly those records. And a connection lost in the middle of a run, with a tag's dashboard
 // already open, costs nothing either.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppHarness, type AppHarness } from './harness';
+import { photograph, screenFaults } from './screen_checks';
 import { scan, valueCard } from './tag_screen_support';
 import {
   addMember,
@@ -21,6 +22,11 @@ let harness: AppHarness;
 
 beforeAll(async () => {
   harness = await startAppHarness();
+});
+
+afterEach(async () => {
+  // A scenario that failed without coverage must not leave the next one without a backend.
+  await harness?.devserver.resume();
 });
 
 afterAll(async () => {
@@ -113,6 +119,27 @@ describe('the installed app in the field', () => {
     await topScreen(page).getByRole('region', { name: 'Nivel (cm)' }).waitFor();
     expect(await backendRecords('04:0C:EA:01', projectId)).toEqual([]);
     expect(failedAppFiles).toEqual([]);
+
+    // The offline screens pass the phone checks too: the tag list with its offline line, and
+    // the queue waiting on the sync screen.
+    const faults: string[] = [];
+    await page.goBack();
+    await page.goBack();
+    await waitForScreen(page, '/tags');
+    await topScreen(page).getByText('Compuerta 1').waitFor();
+    faults.push(...(await screenFaults(page, 'tag list offline')));
+    await topScreen(page)
+      .getByRole('button', { name: 'Sincronización: 4 pendientes', exact: true })
+      .click();
+    await waitForScreen(page, '/sync');
+    // The tag, its definition and the two records wait in the queue.
+    await topScreen(page).getByText('Pendientes').waitFor();
+    await expect.poll(() => topScreen(page).getByText('4', { exact: true }).count()).toBe(1);
+    faults.push(...(await screenFaults(page, 'sync offline')));
+    await photograph(page, 'sync-offline');
+    expect(faults).toEqual([]);
+    await page.goBack();
+    await waitForScreen(page, '/tags');
 
     await regainCoverage(phone);
     const pushed = [{ Nivel: 41 }, { Nivel: 38.5 }];
