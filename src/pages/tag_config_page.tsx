@@ -1,10 +1,7 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import AddCircleIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import { useNavigator, useStillShown } from '../platform/navigator';
 import {
   selectedTagIdProvider,
@@ -21,7 +18,7 @@ import { useSubmitAction } from '../widgets/submit_action';
 import { TitleBar } from '../widgets/title_bar';
 import { useValueForms } from './use_value_forms';
 import { _ValueDefForm, toValueDefinitions } from './value_def_form';
-import { ValueFormCard, type ValueFormCardProps } from './value_form_card';
+import { ValueFormList } from './value_form_list';
 
 type Loading = { status: 'loading' } | { status: 'ready' } | { status: 'failure'; error: unknown };
 
@@ -95,29 +92,12 @@ export function TagConfigPage() {
               <Typography color="text.secondary">
                 Configura los valores que esta etiqueta registrará.
               </Typography>
-              <Stack direction="row" sx={{ alignItems: 'center', minHeight: 48 }}>
-                <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-                  {`Valores (${values.forms.length})`}
-                </Typography>
-                {values.canAdd && (
-                  <Tooltip title="Agregar Valor">
-                    <IconButton color="primary" aria-label="Agregar Valor" onClick={values.add}>
-                      <AddCircleIcon />
-                    </IconButton>
-                  </Tooltip>
-                )}
-              </Stack>
-              {values.forms.map((form, position) => (
-                <_ConfigValueCard
-                  key={form.key}
-                  form={form}
-                  position={position}
-                  removable={values.canRemove}
-                  nameError={values.nameErrorOf(form)}
-                  onChange={values.update}
-                  onRemove={() => values.remove(position)}
-                />
-              ))}
+              <ValueFormList
+                title={`Valores (${values.forms.length})`}
+                values={values}
+                texts={{ unitLabel: 'Unidad' }}
+                addTooltip
+              />
               <BusyButton busy={submit.busy} onClick={() => void _save()}>
                 Guardar Configuración
               </BusyButton>
@@ -127,9 +107,4 @@ export function TagConfigPage() {
       </Box>
     </>
   );
-}
-
-/** A value card of the configuration screen: plain labels, no hints. */
-function _ConfigValueCard(props: Omit<ValueFormCardProps, 'texts'>) {
-  return <ValueFormCard {...props} texts={{ unitLabel: 'Unidad' }} />;
 }

@@ -1,10 +1,8 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import AddCircleIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import { useNavigator } from '../platform/navigator';
 import {
   selectedProjectIdProvider,
@@ -23,7 +21,8 @@ import { TitleBar } from '../widgets/title_bar';
 import { startingTagName } from './tag_rules';
 import { useValueForms } from './use_value_forms';
 import { _ValueDefForm, toValueDefinitions } from './value_def_form';
-import { ValueFormCard, type ValueFormCardProps } from './value_form_card';
+import type { ValueCardTexts } from './value_form_card';
+import { ValueFormList } from './value_form_list';
 
 export interface TagCreatePageProps {
   /** The scanned identifier the route was opened with; null when it is typed on the screen. */
@@ -109,29 +108,11 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
               {...fields.fieldProps('name')}
             />
             {valueStep && (
-              <>
-                <Stack direction="row" sx={{ alignItems: 'center', minHeight: 48 }}>
-                  <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-                    Agregar Valor (1-50)
-                  </Typography>
-                  {values.canAdd && (
-                    <IconButton color="primary" aria-label="Agregar Valor" onClick={values.add}>
-                      <AddCircleIcon />
-                    </IconButton>
-                  )}
-                </Stack>
-                {values.forms.map((form, position) => (
-                  <_ValueDefinitionCard
-                    key={form.key}
-                    form={form}
-                    position={position}
-                    removable={values.canRemove}
-                    nameError={values.nameErrorOf(form)}
-                    onChange={values.update}
-                    onRemove={() => values.remove(position)}
-                  />
-                ))}
-              </>
+              <ValueFormList
+                title="Agregar Valor (1-50)"
+                values={values}
+                texts={_CREATION_CARD_TEXTS}
+              />
             )}
             <BusyButton busy={submit.busy}>
               {valueStep ? 'Crear Etiqueta' : 'Siguiente: Configurar Valores'}
@@ -143,17 +124,10 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
   );
 }
 
-/** A value card of the creation screen, with example hints. */
-function _ValueDefinitionCard(props: Omit<ValueFormCardProps, 'texts'>) {
-  return (
-    <ValueFormCard
-      {...props}
-      texts={{
-        nameHint: 'Ej: Temperatura',
-        optionsHint: 'opcion1, opcion2, opcion3',
-        unitLabel: 'Unidad (opcional)',
-        unitHint: 'Ej: °C, kg, %',
-      }}
-    />
-  );
-}
+/** The creation screen's cards carry example hints. */
+const _CREATION_CARD_TEXTS: ValueCardTexts = {
+  nameHint: 'Ej: Temperatura',
+  optionsHint: 'opcion1, opcion2, opcion3',
+  unitLabel: 'Unidad (opcional)',
+  unitHint: 'Ej: °C, kg, %',
+};

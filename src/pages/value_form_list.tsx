@@ -1,0 +1,48 @@
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddCircleIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import type { useValueForms } from './use_value_forms';
+import { ValueFormCard, type ValueCardTexts } from './value_form_card';
+
+export interface ValueFormListProps {
+  /** The heading above the cards. */
+  title: string;
+  values: ReturnType<typeof useValueForms>;
+  texts: ValueCardTexts;
+  /** Names the add button in a tooltip as well as to assistive technology. */
+  addTooltip?: boolean;
+}
+
+/** The heading with the add button, then one card per value form. */
+export function ValueFormList({ title, values, texts, addTooltip = false }: ValueFormListProps) {
+  const addButton = (
+    <IconButton color="primary" aria-label="Agregar Valor" onClick={values.add}>
+      <AddCircleIcon />
+    </IconButton>
+  );
+  return (
+    <>
+      <Stack direction="row" sx={{ alignItems: 'center', minHeight: 48 }}>
+        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
+          {title}
+        </Typography>
+        {values.canAdd &&
+          (addTooltip ? <Tooltip title="Agregar Valor">{addButton}</Tooltip> : addButton)}
+      </Stack>
+      {values.forms.map((form, position) => (
+        <ValueFormCard
+          key={form.key}
+          form={form}
+          position={position}
+          removable={values.canRemove}
+          nameError={values.nameErrorOf(form)}
+          texts={texts}
+          onChange={values.update}
+          onRemove={() => values.remove(position)}
+        />
+      ))}
+    </>
+  );
+}
