@@ -3,19 +3,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import EmailIcon from '@mui/icons-material/Email';
-import LockIcon from '@mui/icons-material/Lock';
 import { APP_TITLE } from '../core/constants';
 import { useNavigator } from '../platform/navigator';
 import { authServiceProvider } from '../providers/app_providers';
 import { useContainer } from '../providers/hooks';
 import { isRecoverableFailure } from '../services/recoverable_failure';
 import { BusyButton } from '../widgets/busy_button';
+import { AccountPasswordField, EmailField } from '../widgets/credential_fields';
 import { ErrorBanner } from '../widgets/error_banner';
 import { CenteredForm } from '../widgets/form_layout';
 import { useSnackbar } from '../widgets/snackbar';
 import { useFieldErrors, useSubmitAction } from '../widgets/submit_action';
-import { IconTextField, PasswordField } from '../widgets/text_fields';
 import { _parseError, validateEmail, validatePassword } from './login_rules';
 
 /** The sign-in screen; a successful sign-in changes nothing here, the root swaps the screen. */
@@ -69,21 +67,13 @@ export function LoginPage() {
       </Typography>
       <ErrorBanner message={submit.errorText} />
       <Stack spacing={2}>
-        <IconTextField
-          label="Correo Electrónico"
-          icon={<EmailIcon />}
-          type="email"
-          autoComplete="email"
-          inputProps={{ inputMode: 'email', autoCapitalize: 'none' }}
+        <EmailField
           value={email}
           onChange={(event) => setEmail(event.target.value)}
           {...fields.fieldProps('email')}
         />
-        <PasswordField
-          label="Contraseña"
-          icon={<LockIcon />}
+        <AccountPasswordField
           autoComplete="current-password"
-          inputProps={{ enterKeyHint: 'go' }}
           value={password}
           onChange={(event) => setPassword(event.target.value)}
           {...fields.fieldProps('password')}

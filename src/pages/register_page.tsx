@@ -2,19 +2,18 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import EmailIcon from '@mui/icons-material/Email';
-import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import { useNavigator } from '../platform/navigator';
 import { authServiceProvider } from '../providers/app_providers';
 import { useContainer } from '../providers/hooks';
 import { BusyButton } from '../widgets/busy_button';
+import { AccountPasswordField, EmailField } from '../widgets/credential_fields';
 import { ErrorBanner } from '../widgets/error_banner';
 import { CenteredForm } from '../widgets/form_layout';
 import { useSnackbar } from '../widgets/snackbar';
 import { useFieldErrors, useSubmitAction } from '../widgets/submit_action';
 import { TitleBar } from '../widgets/title_bar';
-import { IconTextField, PasswordField } from '../widgets/text_fields';
+import { IconTextField } from '../widgets/text_fields';
 import {
   describeSignUpFailure,
   displayNameOf,
@@ -58,21 +57,13 @@ export function RegisterPage() {
             value={name}
             onChange={(event) => setName(event.target.value)}
           />
-          <IconTextField
-            label="Correo Electrónico"
-            icon={<EmailIcon />}
-            type="email"
-            autoComplete="email"
-            inputProps={{ inputMode: 'email', autoCapitalize: 'none' }}
+          <EmailField
             value={email}
             onChange={(event) => setEmail(event.target.value)}
             {...fields.fieldProps('email')}
           />
-          <PasswordField
-            label="Contraseña"
-            icon={<LockIcon />}
+          <AccountPasswordField
             autoComplete="new-password"
-            inputProps={{ enterKeyHint: 'go' }}
             value={password}
             onChange={(event) => setPassword(event.target.value)}
             {...fields.fieldProps('password')}
