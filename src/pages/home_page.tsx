@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import AddIcon from '@mui/icons-material/Add';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
@@ -18,7 +17,7 @@ import { AsyncView } from '../widgets/async_view';
 import { Tooltip } from '../widgets/deferred_tooltip';
 import { OfflineLine } from '../widgets/offline_line';
 import { SyncIndicator } from '../widgets/sync_indicator';
-import { TitleBar } from '../widgets/title_bar';
+import { TitleBar, TitleBarAction } from '../widgets/title_bar';
 import { _ProjectList } from './project_list';
 
 /** The start screen while signed in: the user's projects and the ways to create or join one. */
@@ -49,11 +48,11 @@ export function HomePage() {
         actions={
           <>
             <SyncIndicator />
-            <Tooltip title="Cerrar Sesión">
-              <IconButton color="inherit" aria-label="Cerrar Sesión" onClick={() => void signOut()}>
-                <LogoutIcon />
-              </IconButton>
-            </Tooltip>
+            <TitleBarAction
+              label="Cerrar Sesión"
+              icon={<LogoutIcon />}
+              onClick={() => void signOut()}
+            />
           </>
         }
       />

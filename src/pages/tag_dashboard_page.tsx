@@ -2,12 +2,10 @@ import type { ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CompareArrowsIcon from '@mui/icons-material/CompareArrows';
@@ -27,7 +25,7 @@ import { useWatch } from '../providers/hooks';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { OfflineLine } from '../widgets/offline_line';
 import { SyncIndicator } from '../widgets/sync_indicator';
-import { TitleBar } from '../widgets/title_bar';
+import { TitleBar, TitleBarAction } from '../widgets/title_bar';
 
 /** The selected tag's home: the tag and its actions; configuring and recording need writing. */
 export function TagDashboardPage() {
@@ -49,15 +47,11 @@ export function TagDashboardPage() {
           <>
             <SyncIndicator />
             {canWrite && (
-              <Tooltip title="Configurar valores">
-                <IconButton
-                  color="inherit"
-                  aria-label="Configurar valores"
-                  onClick={() => navigator.push('/tag-config')}
-                >
-                  <SettingsIcon />
-                </IconButton>
-              </Tooltip>
+              <TitleBarAction
+                label="Configurar valores"
+                icon={<SettingsIcon />}
+                onClick={() => navigator.push('/tag-config')}
+              />
             )}
           </>
         }

@@ -2,12 +2,10 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -29,7 +27,7 @@ import { useSnackbar, useSnackbarShown } from '../widgets/snackbar';
 import { ExportCsvButton } from '../widgets/export_csv_button';
 import { OfflineLine } from '../widgets/offline_line';
 import { SyncIndicator } from '../widgets/sync_indicator';
-import { TitleBar } from '../widgets/title_bar';
+import { TitleBar, TitleBarAction } from '../widgets/title_bar';
 import { useProjectExport } from './export_sources';
 import { findScannedTag } from './tag_rules';
 
@@ -74,21 +72,13 @@ export function TagListPage() {
           <>
             <SyncIndicator />
             {canWrite && (
-              <Tooltip title="Crear Etiqueta">
-                <IconButton
-                  color="inherit"
-                  aria-label="Crear Etiqueta"
-                  onClick={() => navigator.push('/tag-create')}
-                >
-                  <AddIcon />
-                </IconButton>
-              </Tooltip>
+              <TitleBarAction
+                label="Crear Etiqueta"
+                icon={<AddIcon />}
+                onClick={() => navigator.push('/tag-create')}
+              />
             )}
-            <Tooltip title="Escanear NFC">
-              <IconButton color="inherit" aria-label="Escanear NFC" onClick={scan}>
-                <NfcIcon />
-              </IconButton>
-            </Tooltip>
+            <TitleBarAction label="Escanear NFC" icon={<NfcIcon />} onClick={scan} />
             <ExportCsvButton read={projectExport} />
           </>
         }

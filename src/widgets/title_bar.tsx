@@ -3,6 +3,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import { Tooltip } from './deferred_tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator, useRoute } from '../platform/navigator';
@@ -42,5 +43,23 @@ export function TitleBar({ title, actions }: TitleBarProps) {
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
       </Toolbar>
     </AppBar>
+  );
+}
+
+export interface TitleBarActionProps {
+  /** Both the tooltip and the button's accessible name. */
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+}
+
+/** An icon button for a title bar's actions, named by its tooltip. */
+export function TitleBarAction({ label, icon, onClick }: TitleBarActionProps) {
+  return (
+    <Tooltip title={label}>
+      <IconButton color="inherit" aria-label={label} onClick={onClick}>
+        {icon}
+      </IconButton>
+    </Tooltip>
   );
 }
