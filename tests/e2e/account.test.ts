@@ -1,6 +1,5 @@
 // The account as a person keeps it: a forgotten password renewed through the mailbox, as a
 // newcomer reads it, and signing out leaving nothing of the session on the phone.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from './harness';
 import {
@@ -8,6 +7,8 @@ import {
   newProject,
   openPhone,
   SESSION_KEY,
+  screenButton as button,
+  signInOnScreen,
   topScreen,
   waitForScreen,
 } from './team_support';
@@ -21,15 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-const button = (page: Page, name: string) =>
-  topScreen(page).getByRole('button', { name, exact: true });
-
-async function signInOnScreen(page: Page, email: string, password: string): Promise<void> {
-  await topScreen(page).getByLabel('Correo Electrónico').fill(email);
-  await topScreen(page).getByLabel('Contraseña', { exact: true }).fill(password);
-  await button(page, 'Iniciar Sesión').click();
-}
 
 describe('the account', () => {
   it('renews a forgotten password from the link in the mailbox page and keeps the projects', async () => {

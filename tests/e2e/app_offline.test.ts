@@ -3,9 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sessionStorageKey } from '../../src/core/app_backend';
-import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { DIST_DIR, startAppHarness, type AppHarness } from './harness';
+import { SESSION_KEY, signInOnScreen } from './team_support';
 
 let harness: AppHarness;
 
@@ -23,9 +22,7 @@ async function signInWithShellInstalled() {
   await harness.devserver.createUser(email, 'secreto123');
   const context = await harness.newContext({ serviceWorkers: 'allow' });
   const { page } = await harness.openApp({ context });
-  await page.getByLabel('Correo Electrónico').fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill('secreto123');
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await signInOnScreen(page, email, 'secreto123');
   await page.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
   // The list read online is what this device keeps for later.
   await page.getByText('Sin proyectos aún').waitFor();
@@ -87,15 +84,11 @@ describe('the offline app shell', () => {
     const { context, page } = await signInWithShellInstalled();
 
     // An hour later, with no coverage: the access token ran out and cannot be renewed.
-    const key = sessionStorageKey({
-      url: DEFAULT_SUPABASE_URL,
-      publishableKey: DEFAULT_PUBLISHABLE_KEY,
-    });
     await page.evaluate((storageKey) => {
       const session = JSON.parse(localStorage.getItem(storageKey)!) as { expires_at: number };
       session.expires_at = Math.floor(Date.now() / 1000) - 3600;
       localStorage.setItem(storageKey, JSON.stringify(session));
-    }, key);
+    }, SESSION_KEY);
     await context.setOffline(true);
     await harness.devserver.suspend();
     // Renewal attempts against an unreachable backend only delay the start (the client would
@@ -110,7 +103,7 @@ describe('the offline app shell', () => {
       expect(renewals).toEqual([]);
       expect(await page.getByRole('button', { name: 'Iniciar Sesión' }).count()).toBe(0);
       expect(
-        await page.evaluate((storageKey) => localStorage.getItem(storageKey), key),
+        await page.evaluate((storageKey) => localStorage.getItem(storageKey), SESSION_KEY),
       ).not.toBeNull();
     } finally {
       await harness.devserver.resume();

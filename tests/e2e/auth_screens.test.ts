@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { startAppHarness, type AppHarness } from './harness';
+import { screenButton as button, topScreen as screen } from './team_support';
 
 let harness: AppHarness;
 
@@ -16,10 +17,6 @@ afterAll(async () => {
 });
 
 const uniqueEmail = () => `auth-${randomUUID()}@example.com`;
-/** The screen on top; covered screens stay mounted underneath. */
-const screen = (page: Page) => page.locator('[data-route]').last();
-const button = (page: Page, name: string) =>
-  screen(page).getByRole('button', { name, exact: true });
 const emailField = (page: Page) => screen(page).getByLabel('Correo Electrónico');
 const passwordField = (page: Page) => screen(page).getByLabel('Contraseña', { exact: true });
 const helperText = (page: Page, text: string) =>

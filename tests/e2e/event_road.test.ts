@@ -10,7 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNfcStandIn, startAppHarness, type AppHarness } from './harness';
 import { PHONE_VIEWPORT, photograph } from './screen_checks';
 import { chooseType, scan, valueCard } from './tag_screen_support';
-import { newPerson, openPhone, topScreen, waitForScreen } from './team_support';
+import {
+  newPerson,
+  openPhone,
+  screenButton as button,
+  topScreen,
+  waitForScreen,
+} from './team_support';
 
 let harness: AppHarness;
 
@@ -25,8 +31,6 @@ afterAll(async () => {
 const PUMP_UID = '04:5e:77:a1';
 const TANK_UID = '04:5e:77:b2';
 
-const button = (page: Page, name: string) =>
-  topScreen(page).getByRole('button', { name, exact: true });
 const floatingScan = (page: Page) =>
   topScreen(page).getByRole('button').filter({ hasText: 'Escanear NFC' });
 

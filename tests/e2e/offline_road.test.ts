@@ -13,6 +13,7 @@ import {
   newPerson,
   newProject,
   openPhone,
+  screenButton as button,
   topScreen,
   waitForScreen,
   type Phone,
@@ -33,8 +34,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const button = (page: Page, name: string) =>
-  topScreen(page).getByRole('button', { name, exact: true });
 const floatingScan = (page: Page) =>
   topScreen(page).getByRole('button').filter({ hasText: 'Escanear NFC' });
 

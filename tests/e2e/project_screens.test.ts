@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { buildSchemeColors } from '../../scripts/scheme_colors';
 import { startAppHarness, type AppHarness } from './harness';
+import { screenButton as button, signInOnScreen, topScreen as screen } from './team_support';
 
 let harness: AppHarness;
 
@@ -16,10 +17,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** The screen on top; covered screens stay mounted underneath. */
-const screen = (page: Page) => page.locator('[data-route]').last();
-const button = (page: Page, name: string) =>
-  screen(page).getByRole('button', { name, exact: true });
 const helperText = (page: Page, text: string) =>
   screen(page).locator('.MuiFormHelperText-root.Mui-error', { hasText: text });
 const routeNames = (page: Page) =>
@@ -30,9 +27,7 @@ async function signedInUser() {
   const email = `projects-${randomUUID()}@example.com`;
   const { id: userId } = await harness.devserver.createUser(email, 'secreto1');
   const { context, page, pageErrors } = await harness.openApp();
-  await screen(page).getByLabel('Correo Electrónico').fill(email);
-  await screen(page).getByLabel('Contraseña', { exact: true }).fill('secreto1');
-  await button(page, 'Iniciar Sesión').click();
+  await signInOnScreen(page, email, 'secreto1');
   await button(page, 'Cerrar Sesión').waitFor();
   return { context, page, pageErrors, userId };
 }

@@ -10,6 +10,9 @@ import {
   newPerson,
   newProject,
   openPhone as openTeamPhone,
+  screenButton as button,
+  signInOnScreen,
+  topScreen as screen,
   waitForScreen,
   type Person,
 } from './team_support';
@@ -28,10 +31,6 @@ const PASSWORD = 'secreto123';
 /** Long enough to need two lines on a phone, with a word longer than the screen is wide. */
 const LONG_PROJECT_NAME =
   'Invernadero experimental número tres del ala norte Supercalifragilisticoespialidosoinvernadero';
-
-const screen = (page: Page) => page.locator('[data-route]').last();
-const button = (page: Page, name: string) =>
-  screen(page).getByRole('button', { name, exact: true });
 
 async function openPhone(largeText: boolean) {
   const context = await harness.newContext({ viewport: PHONE_VIEWPORT, locale: 'es-ES' });
@@ -60,9 +59,7 @@ async function walkAccountScreens(page: Page, label: string): Promise<string[]> 
   await look('register');
   await page.goBack();
 
-  await screen(page).getByLabel('Correo Electrónico').fill(email);
-  await screen(page).getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-  await button(page, 'Iniciar Sesión').click();
+  await signInOnScreen(page, email, PASSWORD);
   await screen(page).getByText('Sin proyectos aún').waitFor();
   await look('home-empty');
 

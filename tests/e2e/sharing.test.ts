@@ -14,6 +14,7 @@ import {
   topScreen,
   type SeededTag,
 } from './tag_fixtures';
+import { signInOnScreen, topScreen as screen } from './team_support';
 
 let harness: AppHarness;
 
@@ -24,9 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-/** The screen on top; covered screens stay mounted underneath. */
-const screen = (page: Page) => page.locator('[data-route]').last();
 
 /** A user with one project, as a writer. */
 async function userWithProject() {
@@ -50,9 +48,7 @@ async function signIn(email: string, prepare?: (context: BrowserContext) => Prom
   const context = await harness.newContext({ viewport: { width: 360, height: 800 } });
   await prepare?.(context);
   const { page, pageErrors } = await harness.openApp({ context });
-  await screen(page).getByLabel('Correo Electrónico').fill(email);
-  await screen(page).getByLabel('Contraseña', { exact: true }).fill('secreto1');
-  await screen(page).getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await signInOnScreen(page, email, 'secreto1');
   await screen(page).getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
   return { context, page, pageErrors };
 }

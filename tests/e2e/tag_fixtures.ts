@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import type { DevServer } from '../../devserver/server';
+import { signInOnScreen } from './team_support';
 
 export interface SeededUser {
   id: string;
@@ -121,9 +122,7 @@ export async function openTagDashboard(
   projectName: string,
   tagName: string,
 ): Promise<void> {
-  await page.getByLabel('Correo Electrónico').fill(user.email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await signInOnScreen(page, user.email, user.password);
   await topScreen(page).getByText(projectName, { exact: true }).click();
   await topScreen(page).getByText(tagName, { exact: true }).click();
   await topScreen(page).getByText('Ver Historial').waitFor();

@@ -92,6 +92,17 @@ export async function openPhone(
 /** The screen on top of the stack; covered screens stay mounted underneath. */
 export const topScreen = (page: Page) => page.locator('[data-route]').last();
 
+/** The button of the screen on top named exactly `name`. */
+export const screenButton = (page: Page, name: string) =>
+  topScreen(page).getByRole('button', { name, exact: true });
+
+/** Fills in the sign-in screen and presses its button; what follows is the caller's to wait for. */
+export async function signInOnScreen(page: Page, email: string, password: string): Promise<void> {
+  await topScreen(page).getByLabel('Correo Electrónico').fill(email);
+  await topScreen(page).getByLabel('Contraseña', { exact: true }).fill(password);
+  await screenButton(page, 'Iniciar Sesión').click();
+}
+
 /** Waits until the screen of `route` is the one on top. */
 export async function waitForScreen(page: Page, route: string): Promise<void> {
   await page.waitForFunction((name) => {
