@@ -20,6 +20,7 @@ import { historyRecordsProvider } from '../providers/history_providers';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { LazyValueChart, preloadValueChart } from '../widgets/lazy_value_chart';
 import { ExportCsvButton } from '../widgets/export_csv_button';
+import { OfflineLine } from '../widgets/offline_line';
 import { TitleBar } from '../widgets/title_bar';
 import { useTagExport } from './export_sources';
 import { historyValueText, recordDateText } from './history_rules';
@@ -45,6 +46,7 @@ export function HistoryPage() {
   return (
     <>
       <TitleBar title="Historial & Gráficos" actions={<ExportCsvButton read={tagExport} />} />
+      <OfflineLine values={[history, definitionsState]} />
       <AsyncView value={history}>
         {(records) =>
           records.length === 0 ? (

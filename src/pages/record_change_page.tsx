@@ -19,6 +19,7 @@ import { historyRecordsProvider } from '../providers/history_providers';
 import { isRecoverableFailure } from '../services/recoverable_failure';
 import { AsyncView } from '../widgets/async_view';
 import { useSnackbar } from '../widgets/snackbar';
+import { OfflineLine } from '../widgets/offline_line';
 import { TitleBar } from '../widgets/title_bar';
 import { notesToSave, valuesToSave } from './record_change_rules';
 import { _ValueInputField } from './value_input_field';
@@ -84,6 +85,7 @@ export function RecordChangePage() {
   return (
     <>
       <TitleBar title="Registrar Cambio" />
+      <OfflineLine values={[definitions]} />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <AsyncView value={definitions}>
           {(list) => (
