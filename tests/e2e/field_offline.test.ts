@@ -144,6 +144,7 @@ describe('working in the field', () => {
 
       // The definitions configured on the other phone give the change its inputs.
       await dashboard.getByText('Registrar Cambio').click();
+      await shown(page, '/record-change').getByText(OFFLINE_LINE).waitFor();
       await shown(page, '/record-change')
         .getByLabel(/^Presión/)
         .fill('2,5');
