@@ -127,10 +127,14 @@ describe('tags', () => {
     ]);
   });
 
-  it('fail offline for a project whose list this user never read here', async () => {
+  it('answer offline with only the tags made here for a project whose list was never read, and fail without any', async () => {
     const projectId = await backend.project(writer.userId);
-    await tags(offline).createTag('Local', '04:10', projectId);
+    await backend.tag(projectId, writer.userId, 'En el servidor');
     await expect(tags(offline).getTags(projectId)).rejects.toThrow(/fetch failed/);
+    const made = await tags(offline).createTag('Local', '04:10', projectId);
+    const list = await tags(offline).getTags(projectId);
+    expect(list.map((tag) => tag.id)).toEqual([made.id]);
+    expect(isFromLocalCopy(list)).toBe(true);
   });
 
   it("keep a tag's definitions configured offline through a refresh until they are pushed", async () => {

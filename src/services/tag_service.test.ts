@@ -138,9 +138,10 @@ describe('listing tags', () => {
     expect((await online().getTags(projectId)).map((t) => t.id)).toEqual([second.id, first.id]);
   });
 
-  it('fails offline even when the local store holds tags of the project', async () => {
-    await unreachable().createTag('Local', '03', writer.projectId);
-    await expect(unreachable().getTags(writer.projectId)).rejects.toThrow(/fetch failed/);
+  it('fails offline when this device holds neither a copy of the list nor a tag made here', async () => {
+    const projectId = await backend.project(writer.userId);
+    await backend.tag(projectId, writer.userId);
+    await expect(unreachable().getTags(projectId)).rejects.toThrow(/fetch failed/);
   });
 });
 

@@ -56,7 +56,8 @@ export class TagService {
    * The project's tags, newest first, together with the user's tags of the project that are
    * still waiting to be pushed (a tag made offline must stay findable, or scanning it again
    * would create it twice). When the backend is out of reach, the list this user last read here
-   * plus their unpushed tags (marked as a local copy); without such a list, the failure.
+   * plus their unpushed tags (marked as a local copy); without such a list, their unpushed tags
+   * alone, and without those either, the failure.
    */
   async getTags(projectId: string): Promise<Tag[]> {
     const userId = await currentUserId(this.backend);
@@ -72,8 +73,13 @@ export class TagService {
       tags = rows.map((row: unknown) => Tag.fromJson(row));
     } catch (failure) {
       if (userId === null || !callsForLocalCopy(failure)) throw failure;
-      if (!(await this.db.hasCachedRead(userId, 'tags', projectId))) throw failure;
-      const rows = await this.db.getCachedTags(userId, projectId);
+      // Without a copy of the list, the tags made here still waiting to be pushed are all
+      // there is; a tag just created offline must be found, or its dashboard cannot open.
+      const listCopied = await this.db.hasCachedRead(userId, 'tags', projectId);
+      const rows = listCopied
+        ? await this.db.getCachedTags(userId, projectId)
+        : await this.db.getUnsyncedTags(userId, projectId);
+      if (!listCopied && rows.length === 0) throw failure;
       return fromLocalCopy(newestFirst(rows.map((row) => Tag.fromJson(row))));
     }
     if (userId === null) return tags;
