@@ -46,6 +46,9 @@ async function phoneThatUsedTheApp(
   await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await topScreen(phone.page).getByText(projectName).click();
   await waitForScreen(phone.page, '/tags');
+  // The list has arrived (and with it the phone's copy of it), empty or not.
+  const screen = topScreen(phone.page);
+  await screen.getByText('Sin etiquetas').or(screen.getByRole('listitem').first()).waitFor();
   return phone;
 }
 
@@ -133,7 +136,9 @@ describe('the installed app in the field', () => {
     await waitForScreen(page, '/sync');
     // The tag, its definition and the two records wait in the queue.
     await topScreen(page).getByText('Pendientes').waitFor();
-    await expect.poll(() => topScreen(page).getByText('4', { exact: true }).count()).toBe(1);
+    await expect
+      .poll(() => topScreen(page).getByText('4', { exact: true }).count(), { timeout: 10_000 })
+      .toBe(1);
     faults.push(...(await screenFaults(page, 'sync offline')));
     await photograph(page, 'sync-offline');
     expect(faults).toEqual([]);
@@ -187,9 +192,14 @@ describe('the installed app in the field', () => {
     );
     const phone = await phoneThatUsedTheApp(writer, 'Canal Bajo');
     const { page } = phone;
+    // The dashboard reads the tag's definitions; the network goes only once they are here.
+    const definitionsRead = page.waitForResponse((response) =>
+      response.url().includes('/rest/v1/value_definitions'),
+    );
     await scan(page, floatingScan(page), '04:0c:ea:02');
     await waitForScreen(page, '/tag-dashboard');
     await topScreen(page).getByText('Registrar Cambio').waitFor();
+    expect((await definitionsRead).status()).toBe(200);
 
     await loseCoverage(phone);
     await recordLevel(page, '12');
