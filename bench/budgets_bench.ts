@@ -14,7 +14,7 @@ import { measureHistoryRead, type HistoryReadFigures } from './history_read';
 import { startPostgres15 } from './postgres15';
 import { measureSyncWalk } from './sync_walk';
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const x = (ratio: number) => `${ratio.toFixed(2)}×`;
 
@@ -50,7 +50,7 @@ try {
   add(
     'initial JavaScript',
     `${sizes(build.initial)} in ${build.initialFiles.length} file(s)`,
-    '≤ 170 KB gzip',
+    '≤ 170 KiB gzip',
     build.initial.gzip <= 170 * 1024,
   );
   add('largest lazy chunk', `${sizes(build.largestLazy)}: ${build.largestLazy.name}`);
@@ -110,10 +110,11 @@ add(
 );
 
 const width = Math.max(...lines.map((line) => line.budget.length));
-console.log('\nbudget'.padEnd(width + 3) + 'target'.padEnd(16) + 'figure');
+const targetWidth = Math.max(...lines.map((line) => line.target.length));
+console.log(`\n${'budget'.padEnd(width + 7)}${'target'.padEnd(targetWidth + 1)}figure`);
 for (const line of lines) {
   const mark = line.met === undefined ? '   ' : line.met ? 'ok ' : 'OVER';
   console.log(
-    `${line.budget.padEnd(width)}  ${mark.padEnd(4)} ${line.target.padEnd(14)} ${line.figure}`,
+    `${line.budget.padEnd(width)}  ${mark.padEnd(4)} ${line.target.padEnd(targetWidth)} ${line.figure}`,
   );
 }
