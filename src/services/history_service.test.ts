@@ -1,37 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppBackend } from '../core/app_backend';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ValueEntry } from '../models/history_record';
 import { localTimestampText } from '../models/instant';
 import { NotSignedInError } from './backend_errors';
 import { HistoryService } from './history_service';
-import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
-import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';
+import { proxiedWriterSuite } from './testing/proxied_writer_suite';
 
-let backend: TestBackend;
-let proxy: SwitchableProxy;
-let writer: WriterFixture;
-let offline: AppBackend;
-let local: Awaited<ReturnType<typeof tempDatabase>>;
 let now: Date;
 
-beforeAll(async () => {
-  backend = await TestBackend.start();
-  proxy = await startSwitchableProxy(backend.settings.url);
-  writer = await backend.writerWithTag({ ...backend.settings, url: proxy.url });
-  offline = await backend.offlineBackend(writer);
-});
-afterAll(async () => {
-  await proxy.close();
-  await backend.stop();
-});
-beforeEach(async () => {
-  local = await tempDatabase();
+const suite = proxiedWriterSuite();
+beforeEach(() => {
   now = new Date('2026-05-06T07:08:09.123Z');
-  proxy.mode = { kind: 'forward' };
-});
-afterEach(async () => {
-  await local.dispose();
 });
 
 /** Each reading of the clock moves it on by a second, so records get distinct times. */
@@ -39,17 +18,17 @@ const clock = () => {
   now = new Date(now.getTime() + 1000);
   return now;
 };
-const online = () => new HistoryService(writer.backend, local.db, { clock });
-const unreachable = () => new HistoryService(offline, local.db, { clock });
+const online = () => new HistoryService(suite.writer.backend, suite.local.db, { clock });
+const unreachable = () => new HistoryService(suite.offline, suite.local.db, { clock });
 const value = (id: string, v: ValueEntry['value']) =>
   new ValueEntry({ valueDefinitionId: id, value: v });
 
 async function localHistory() {
-  return (await local.db.database).query('SELECT * FROM local_history_records');
+  return (await suite.local.db.database).query('SELECT * FROM local_history_records');
 }
 
 async function newTag(): Promise<string> {
-  return backend.tag(writer.projectId, writer.userId);
+  return suite.backend.tag(suite.writer.projectId, suite.writer.userId);
 }
 
 describe('recording a change online', () => {
@@ -63,15 +42,15 @@ describe('recording a change online', () => {
     );
     const recordingTime = localTimestampText(new Date('2026-05-06T07:08:10.123Z'));
 
-    const [row] = await backend.rows('select * from nfc_app.history_records where id = $1', [
+    const [row] = await suite.backend.rows('select * from nfc_app.history_records where id = $1', [
       record.id,
     ]);
     expect(row).toMatchObject({
       tag_id: tagId,
-      recorded_by: writer.userId,
+      recorded_by: suite.writer.userId,
       notes: 'tras la lluvia',
     });
-    const values = await backend.rows(
+    const values = await suite.backend.rows(
       'select value_definition_id, value from nfc_app.history_values where history_record_id = $1',
       [record.id],
     );
@@ -82,7 +61,7 @@ describe('recording a change online', () => {
       {
         id: record.id,
         tag_id: tagId,
-        recorded_by: writer.userId,
+        recorded_by: suite.writer.userId,
         recorded_at: recordingTime,
         notes: 'tras la lluvia',
         created_at: recordingTime,
@@ -94,23 +73,25 @@ describe('recording a change online', () => {
     ]);
     expect(record.createdAt).toBeNull();
     expect(record.recordedAt?.isUtc).toBe(false);
-    expect(await local.db.getPendingEntries()).toEqual([]);
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
   });
 
   it('sends only the record insert for an empty list and stores "[]"', async () => {
     const tagId = await newTag();
-    const before = proxy.requests.length;
+    const before = suite.proxy.requests.length;
     await online().recordChange(tagId, []);
-    const paths = proxy.requests.slice(before).map((r) => r.url.split('?')[0]);
+    const paths = suite.proxy.requests.slice(before).map((r) => r.url.split('?')[0]);
     expect(paths).toEqual(['/rest/v1/history_records']);
     expect((await localHistory())[0]).toMatchObject({ values_json: '[]', notes: null });
   });
 
   it('fails without a signed-in user, writing nothing anywhere', async () => {
-    const service = new HistoryService(backend.newBackend(), local.db);
-    await expect(service.recordChange(writer.tagId, [])).rejects.toBeInstanceOf(NotSignedInError);
+    const service = new HistoryService(suite.backend.newBackend(), suite.local.db);
+    await expect(service.recordChange(suite.writer.tagId, [])).rejects.toBeInstanceOf(
+      NotSignedInError,
+    );
     expect(await localHistory()).toEqual([]);
-    expect(await local.db.getPendingEntries()).toEqual([]);
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
   });
 
   it('refuses a number that JSON cannot hold before writing anything', async () => {
@@ -120,7 +101,7 @@ describe('recording a change online', () => {
     );
     expect(await localHistory()).toEqual([]);
     expect(
-      await backend.rows('select id from nfc_app.history_records where tag_id = $1', [tagId]),
+      await suite.backend.rows('select id from nfc_app.history_records where tag_id = $1', [tagId]),
     ).toEqual([]);
   });
 });
@@ -138,7 +119,7 @@ describe('recording a change offline', () => {
       tag_id: tagId,
       values_json: expect.stringContaining('12.5'),
     });
-    const pending = await local.db.getPendingEntries();
+    const pending = await suite.local.db.getPendingEntries();
     expect(pending).toHaveLength(1);
     expect(pending[0]).toMatchObject({
       entity_id: record.id,
@@ -148,7 +129,7 @@ describe('recording a change offline', () => {
     expect(JSON.parse(pending[0]!.data_json)).toEqual({
       id: record.id,
       tag_id: tagId,
-      recorded_by: writer.userId,
+      recorded_by: suite.writer.userId,
       recorded_at: record.recordedAt!.toIso(),
       notes: null,
       created_at: null,
@@ -158,7 +139,7 @@ describe('recording a change offline', () => {
 
   it('queues an empty values list for a record without values', async () => {
     await unreachable().recordChange(randomUUID(), []);
-    const [entry] = await local.db.getPendingEntries();
+    const [entry] = await suite.local.db.getPendingEntries();
     expect(JSON.parse(entry!.data_json).values).toEqual([]);
     expect((await localHistory())[0]).toMatchObject({ values_json: '[]' });
   });
@@ -168,28 +149,29 @@ describe('recording a change offline', () => {
     // history_values.value_definition_id is a uuid: the record row is accepted, its values not.
     const record = await online().recordChange(tagId, [value('not-a-uuid', 1)]);
     expect(
-      await backend.rows('select id from nfc_app.history_records where id = $1', [record.id]),
+      await suite.backend.rows('select id from nfc_app.history_records where id = $1', [record.id]),
     ).toHaveLength(1);
     expect(
-      await backend.rows('select * from nfc_app.history_values where history_record_id = $1', [
-        record.id,
-      ]),
+      await suite.backend.rows(
+        'select * from nfc_app.history_values where history_record_id = $1',
+        [record.id],
+      ),
     ).toEqual([]);
     expect((await localHistory()).map((r) => r['id'])).toEqual([record.id]);
-    const pending = await local.db.getPendingEntries();
+    const pending = await suite.local.db.getPendingEntries();
     expect(pending.map((p) => p.entity_id)).toEqual([record.id]);
   });
 
   it('keeps the local row and one pending entry when the values request meets a gateway error', async () => {
     const tagId = await newTag();
-    proxy.mode = {
+    suite.proxy.mode = {
       kind: 'answer',
       status: 503,
       only: (request) => request.url.startsWith('/rest/v1/history_values'),
     };
     const record = await online().recordChange(tagId, [value(randomUUID(), 3)]);
     expect(await localHistory()).toHaveLength(1);
-    expect((await local.db.getPendingEntries()).map((p) => p.entity_id)).toEqual([record.id]);
+    expect((await suite.local.db.getPendingEntries()).map((p) => p.entity_id)).toEqual([record.id]);
   });
 });
 
@@ -199,9 +181,9 @@ describe('reading history', () => {
     const first = await online().recordChange(tagId, [value(randomUUID(), 1)]);
     const second = await online().recordChange(tagId, [value(randomUUID(), 2)]);
     await unreachable().recordChange(tagId, [value(randomUUID(), 3)]);
-    await backend.rows(
+    await suite.backend.rows(
       `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at) values ($1, $2, null)`,
-      [tagId, writer.userId],
+      [tagId, suite.writer.userId],
     );
 
     const history = await online().getHistory(tagId);
@@ -220,7 +202,7 @@ describe('reading history', () => {
     const history = await unreachable().getHistory(tagId);
     expect((await unreachable().readHistory(tagId)).source).toBe('local');
     expect(history.map((r) => r.id)).toEqual([later.id, (await localHistory())[0]!['id']]);
-    expect(history[0]).toMatchObject({ notes: 'nota', recordedBy: writer.userId });
+    expect(history[0]).toMatchObject({ notes: 'nota', recordedBy: suite.writer.userId });
     expect(history[0]!.values.map((v) => v.value)).toEqual(['b']);
   });
 

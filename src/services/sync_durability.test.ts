@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ValueEntry, type HistoryRecord } from '../models/history_record';
 import type { Tag } from '../models/tag';
 import { ValueDefinition } from '../models/value_definition';
@@ -6,8 +6,7 @@ import { ManualConnectivity } from './connectivity';
 import { HistoryService } from './history_service';
 import { SyncService } from './sync_service';
 import { TagService } from './tag_service';
-import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
-import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';
+import { proxiedWriterSuite } from './testing/proxied_writer_suite';
 
 /** A small seeded generator, so that a failing run can be repeated with its seed. */
 function seededRandom(seed: number): () => number {
@@ -26,22 +25,11 @@ const TAGS = 10;
 const DEFINITIONS_PER_TAG = 3;
 const RECORDS = 200 - TAGS - TAGS * DEFINITIONS_PER_TAG;
 
-let backend: TestBackend;
-let proxy: SwitchableProxy;
-let writer: WriterFixture;
-let local: Awaited<ReturnType<typeof tempDatabase>>;
-
-beforeAll(async () => {
-  backend = await TestBackend.start();
-  proxy = await startSwitchableProxy(backend.settings.url);
-  writer = await backend.writerWithTag({ ...backend.settings, url: proxy.url });
-  let tick = Date.parse('2026-07-01T06:00:00Z');
-  local = await tempDatabase(() => new Date((tick += 1)));
-});
-afterAll(async () => {
-  await local.dispose();
-  await proxy.close();
-  await backend.stop();
+const suite = proxiedWriterSuite({
+  newLocalClock: () => {
+    let tick = Date.parse('2026-07-01T06:00:00Z');
+    return () => new Date((tick += 1));
+  },
 });
 
 describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
@@ -49,13 +37,13 @@ describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
     const random = seededRandom(SEED);
 
     // In the field: the backend cannot be reached while 200 changes are made.
-    const offline = await backend.offlineBackend(writer);
-    const tagService = new TagService(offline, local.db);
-    const historyService = new HistoryService(offline, local.db);
+    const { offline } = suite;
+    const tagService = new TagService(offline, suite.local.db);
+    const historyService = new HistoryService(offline, suite.local.db);
     const tags: Tag[] = [];
     const definitions = new Map<string, ValueDefinition[]>();
     for (let i = 0; i < TAGS; i += 1) {
-      const tag = await tagService.createTag(`Poste ${i}`, `04:00:${i}`, writer.projectId);
+      const tag = await tagService.createTag(`Poste ${i}`, `04:00:${i}`, suite.writer.projectId);
       const defs = ['Tensión', 'Estado', 'Revisado'].map(
         (name, position) =>
           new ValueDefinition({
@@ -85,20 +73,20 @@ describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
         ]),
       );
     }
-    expect(await local.db.getPendingEntries()).toHaveLength(200);
+    expect(await suite.local.db.getPendingEntries()).toHaveLength(200);
 
     // Back in range, with a backend that comes and goes: requests refused before they reach it,
     // replies lost after it acted, and the server itself suspended at random moments.
     let faults = 0;
     let suspension = null as Promise<void> | null;
     let suspensions = 0;
-    proxy.mode = {
+    suite.proxy.mode = {
       kind: 'faults',
       pick: () => {
         const roll = random();
         if (roll < 0.04 && suspension === null) {
           suspensions += 1;
-          suspension = backend.server.suspend();
+          suspension = suite.backend.server.suspend();
         }
         if (roll < 0.1) {
           faults += 1;
@@ -111,14 +99,14 @@ describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
         return 'forward';
       },
     };
-    const sync = new SyncService(writer.backend, local.db, new ManualConnectivity(), {
+    const sync = new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {
       sleep: async () => undefined,
     });
     let walks = 0;
-    while ((await local.db.getPendingEntries()).length > 0 && walks < 400) {
+    while ((await suite.local.db.getPendingEntries()).length > 0 && walks < 400) {
       if (suspension !== null) {
         await suspension;
-        await backend.server.resume();
+        await suite.backend.server.resume();
         suspension = null;
       }
       await sync.syncPending();
@@ -127,20 +115,20 @@ describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
     }
     if (suspension !== null) {
       await suspension;
-      await backend.server.resume();
+      await suite.backend.server.resume();
     }
-    proxy.mode = { kind: 'forward' };
+    suite.proxy.mode = { kind: 'forward' };
 
-    expect(await local.db.getPendingEntries()).toEqual([]);
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
     expect(walks).toBeGreaterThan(3);
     expect(faults).toBeGreaterThan(10);
     expect(suspensions).toBeGreaterThan(0);
     const statuses = await (
-      await local.db.database
+      await suite.local.db.database
     ).query('SELECT status, count(*) AS n FROM pending_sync_entries GROUP BY status');
     expect(statuses).toEqual([{ status: 'synced', n: 200 }]);
 
-    const serverRecords = await backend.rows<{ id: string; n: number }>(
+    const serverRecords = await suite.backend.rows<{ id: string; n: number }>(
       `select r.id, count(v.*)::int as n from nfc_app.history_records r
          left join nfc_app.history_values v on v.history_record_id = r.id
         where r.id = any($1) group by r.id`,
@@ -149,18 +137,18 @@ describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
     expect(serverRecords).toHaveLength(RECORDS);
     expect(serverRecords.every((row) => row.n === 3)).toBe(true);
     const sample = records[Math.floor(random() * records.length)]!;
-    const sampleValues = await backend.rows<{ value_definition_id: string; value: unknown }>(
+    const sampleValues = await suite.backend.rows<{ value_definition_id: string; value: unknown }>(
       'select value_definition_id, value from nfc_app.history_values where history_record_id = $1',
       [sample.id],
     );
     expect(new Map(sampleValues.map((v) => [v.value_definition_id, v.value]))).toEqual(
       new Map(sample.values.map((v) => [v.valueDefinitionId, v.value])),
     );
-    const serverTags = await backend.rows('select id from nfc_app.tags where id = any($1)', [
+    const serverTags = await suite.backend.rows('select id from nfc_app.tags where id = any($1)', [
       tags.map((t) => t.id),
     ]);
     expect(serverTags).toHaveLength(TAGS);
-    const serverDefinitions = await backend.rows(
+    const serverDefinitions = await suite.backend.rows(
       'select id from nfc_app.value_definitions where tag_id = any($1)',
       [tags.map((t) => t.id)],
     );

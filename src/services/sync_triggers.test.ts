@@ -2,36 +2,15 @@
 // and the queue as the sync screen sees it: the devserver over real HTTP, a real SQLite file,
 // timers driven by hand.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HistoryRecord } from '../models/history_record';
 import { Instant } from '../models/instant';
 import { ManualConnectivity, type ForegroundSource } from './connectivity';
 import { SyncQueueMonitor } from './sync_queue_monitor';
 import { SyncService, type WalkTimers } from './sync_service';
-import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
-import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';
+import { proxiedWriterSuite } from './testing/proxied_writer_suite';
 
-let backend: TestBackend;
-let proxy: SwitchableProxy;
-let writer: WriterFixture;
-let local: Awaited<ReturnType<typeof tempDatabase>>;
-
-beforeAll(async () => {
-  backend = await TestBackend.start();
-  proxy = await startSwitchableProxy(backend.settings.url);
-  writer = await backend.writerWithTag({ ...backend.settings, url: proxy.url });
-});
-afterAll(async () => {
-  await proxy.close();
-  await backend.stop();
-});
-beforeEach(async () => {
-  local = await tempDatabase();
-  proxy.mode = { kind: 'forward' };
-});
-afterEach(async () => {
-  await local.dispose();
-});
+const suite = proxiedWriterSuite();
 
 /** Timers that fire only when the test says so. */
 class HandTimers implements WalkTimers {
@@ -65,19 +44,23 @@ class HandForeground implements ForegroundSource {
 }
 
 const backendDown = () => {
-  proxy.mode = { kind: 'answer', status: 503, only: (request) => request.url.startsWith('/rest/') };
+  suite.proxy.mode = {
+    kind: 'answer',
+    status: 503,
+    only: (request) => request.url.startsWith('/rest/'),
+  };
 };
 
 function setUp() {
   const timers = new HandTimers();
   const connectivity = new ManualConnectivity();
   const foreground = new HandForeground();
-  const sync = new SyncService(writer.backend, local.db, connectivity, {
+  const sync = new SyncService(suite.writer.backend, suite.local.db, connectivity, {
     sleep: async () => undefined,
     timers,
     foreground,
     queueChanges: (listener) =>
-      local.db.onChange((change) => {
+      suite.local.db.onChange((change) => {
         if (change.queue) listener();
       }),
   });
@@ -97,27 +80,27 @@ function setUp() {
   return { sync, timers, connectivity, foreground, walkAfter };
 }
 
-async function queueRecord(tagId = writer.tagId): Promise<string> {
+async function queueRecord(tagId = suite.writer.tagId): Promise<string> {
   const record = new HistoryRecord({
     id: randomUUID(),
     tagId,
-    recordedBy: writer.userId,
+    recordedBy: suite.writer.userId,
     recordedAt: Instant.now(),
     values: [],
   });
-  await local.db.addPendingSync(
+  await suite.local.db.addPendingSync(
     record.id,
     'history_record',
     'insert',
     record.toJson(),
-    writer.userId,
+    suite.writer.userId,
   );
   return record.id;
 }
 
 async function onServer(recordId: string): Promise<boolean> {
   return (
-    (await backend.rows('select 1 from nfc_app.history_records where id = $1', [recordId]))
+    (await suite.backend.rows('select 1 from nfc_app.history_records where id = $1', [recordId]))
       .length === 1
   );
 }
@@ -136,9 +119,9 @@ describe('walks without a connectivity notification', () => {
     expect(seen).toEqual([30_000, 60_000, 120_000, 240_000, 300_000, 300_000]);
     expect(timers.pauses).toEqual([300_000]);
     // The outage was the backend's alone: the unreachable answers were not counted.
-    expect((await local.db.getPendingEntries())[0]).toMatchObject({ retry_count: 0 });
+    expect((await suite.local.db.getPendingEntries())[0]).toMatchObject({ retry_count: 0 });
 
-    proxy.mode = { kind: 'forward' };
+    suite.proxy.mode = { kind: 'forward' };
     await walkAfter(() => timers.fire());
     expect(await onServer(first)).toBe(true);
     expect(timers.pauses).toEqual([]);
@@ -156,9 +139,9 @@ describe('walks without a connectivity notification', () => {
     backendDown();
     const id = await queueRecord();
     await sync.syncPending();
-    expect(await local.db.getPendingEntries()).toHaveLength(1);
+    expect(await suite.local.db.getPendingEntries()).toHaveLength(1);
     expect(timers.pauses).toEqual([]);
-    proxy.mode = { kind: 'forward' };
+    suite.proxy.mode = { kind: 'forward' };
     await walkAfter(() => connectivity.emit(['wifi']));
     expect(await onServer(id)).toBe(true);
     sync.dispose();
@@ -169,25 +152,25 @@ describe('walks without a connectivity notification', () => {
     backendDown();
     const id = await queueRecord();
     await sync.syncPending();
-    proxy.mode = { kind: 'forward' };
+    suite.proxy.mode = { kind: 'forward' };
     await walkAfter(() => foreground.returnToApp());
     expect(await onServer(id)).toBe(true);
-    expect(await local.db.getPendingEntries()).toEqual([]);
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
     sync.dispose();
   });
 });
 
 describe('the queue as the sync screen shows it', () => {
   it('counts, names and explains a failed entry, and a retry after the cause is fixed pushes it', async () => {
-    const stranger = await backend.signedInUser();
-    const foreignProject = await backend.project(stranger.userId);
-    const foreignTag = await backend.tag(foreignProject, stranger.userId, 'Caldera ajena');
-    await local.db.upsertTag(
+    const stranger = await suite.backend.signedInUser();
+    const foreignProject = await suite.backend.project(stranger.userId);
+    const foreignTag = await suite.backend.tag(foreignProject, stranger.userId, 'Caldera ajena');
+    await suite.local.db.upsertTag(
       { id: foreignTag, project_id: foreignProject, nfc_uid: '04:99', name: 'Caldera ajena' },
-      writer.userId,
+      suite.writer.userId,
     );
     const { sync, walkAfter } = setUp();
-    const monitor = new SyncQueueMonitor(writer.backend, local.db, sync);
+    const monitor = new SyncQueueMonitor(suite.writer.backend, suite.local.db, sync);
     monitor.start();
     const refused = await queueRecord(foreignTag);
     const waiting = await queueRecord();
@@ -195,7 +178,7 @@ describe('the queue as the sync screen shows it', () => {
     await monitor.refresh();
     expect(monitor.status.latest).toMatchObject({ pending: 2, failed: 0 });
 
-    proxy.mode = { kind: 'forward' };
+    suite.proxy.mode = { kind: 'forward' };
     // Refused by the backend five times (the writer is no member of that project).
     for (let walk = 0; walk < 5; walk += 1) await walkAfter(() => void sync.syncPending());
     expect(await onServer(waiting)).toBe(true);
@@ -213,9 +196,9 @@ describe('the queue as the sync screen shows it', () => {
     expect(failed!.error).toMatch(/row-level security/);
     expect(monitor.status.latest!.latestError).toBe(failed!.error);
 
-    await backend.rows(
+    await suite.backend.rows(
       `insert into nfc_app.project_members (project_id, user_id, role) values ($1, $2, 'writer')`,
-      [foreignProject, writer.userId],
+      [foreignProject, suite.writer.userId],
     );
     await walkAfter(() => void monitor.retry(failed!.id));
     expect(await onServer(refused)).toBe(true);

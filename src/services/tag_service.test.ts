@@ -1,51 +1,27 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppBackend } from '../core/app_backend';
+import { describe, expect, it } from 'vitest';
 import { ValueDefinition } from '../models/value_definition';
 import { NotSignedInError } from './backend_errors';
 import { ManualConnectivity } from './connectivity';
 import { SyncService } from './sync_service';
 import { TagService } from './tag_service';
-import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
-import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';
-
-let backend: TestBackend;
-let proxy: SwitchableProxy;
-let writer: WriterFixture;
-let offline: AppBackend;
-let local: Awaited<ReturnType<typeof tempDatabase>>;
+import { proxiedWriterSuite } from './testing/proxied_writer_suite';
 
 const clock = () => new Date('2026-03-04T05:06:07.089Z');
 
-beforeAll(async () => {
-  backend = await TestBackend.start();
-  proxy = await startSwitchableProxy(backend.settings.url);
-  writer = await backend.writerWithTag({ ...backend.settings, url: proxy.url });
-  offline = await backend.offlineBackend(writer);
-});
-afterAll(async () => {
-  await proxy.close();
-  await backend.stop();
-});
-beforeEach(async () => {
-  local = await tempDatabase();
-  proxy.mode = { kind: 'forward' };
-});
-afterEach(async () => {
-  await local.dispose();
-});
+const suite = proxiedWriterSuite();
 
-const online = () => new TagService(writer.backend, local.db, { clock });
-const unreachable = () => new TagService(offline, local.db, { clock });
+const online = () => new TagService(suite.writer.backend, suite.local.db, { clock });
+const unreachable = () => new TagService(suite.offline, suite.local.db, { clock });
 
 async function localRows(table: string) {
-  return (await local.db.database).query(`SELECT * FROM ${table}`);
+  return (await suite.local.db.database).query(`SELECT * FROM ${table}`);
 }
 
 function definition(name: string, sortOrder: number, fields: Partial<ValueDefinition> = {}) {
   return new ValueDefinition({
     id: randomUUID(),
-    tagId: writer.tagId,
+    tagId: suite.writer.tagId,
     sortOrder,
     name,
     dataType: 'numeric',
@@ -57,7 +33,7 @@ function definition(name: string, sortOrder: number, fields: Partial<ValueDefini
 }
 
 async function serverDefinitions(tagId: string) {
-  return backend.rows<{ id: string; name: string; sort_order: number }>(
+  return suite.backend.rows<{ id: string; name: string; sort_order: number }>(
     'select id, name, sort_order from nfc_app.value_definitions where tag_id = $1 order by sort_order',
     [tagId],
   );
@@ -65,64 +41,84 @@ async function serverDefinitions(tagId: string) {
 
 describe('creating tags', () => {
   it('online, returns the backend row and keeps a local copy, queueing nothing', async () => {
-    const tag = await online().createTag('Silo 3', '04:AA:BB', writer.projectId);
-    const [row] = await backend.rows('select * from nfc_app.tags where id = $1', [tag.id]);
-    expect(row).toMatchObject({ name: 'Silo 3', nfc_uid: '04:AA:BB', created_by: writer.userId });
+    const tag = await online().createTag('Silo 3', '04:AA:BB', suite.writer.projectId);
+    const [row] = await suite.backend.rows('select * from nfc_app.tags where id = $1', [tag.id]);
+    expect(row).toMatchObject({
+      name: 'Silo 3',
+      nfc_uid: '04:AA:BB',
+      created_by: suite.writer.userId,
+    });
     expect(tag.createdAt?.isUtc).toBe(true);
-    expect(await localRows('local_tags')).toEqual([{ ...tag.toJson(), owner_id: writer.userId }]);
+    expect(await localRows('local_tags')).toEqual([
+      { ...tag.toJson(), owner_id: suite.writer.userId },
+    ]);
     expect(await localRows('pending_sync_entries')).toEqual([]);
   });
 
   it('offline, stores a tag with an id made here and queues exactly one insert', async () => {
-    const tag = await unreachable().createTag('Silo 4', '04:CC', writer.projectId);
+    const tag = await unreachable().createTag('Silo 4', '04:CC', suite.writer.projectId);
     expect(tag).toMatchObject({
       name: 'Silo 4',
-      createdBy: writer.userId,
-      projectId: writer.projectId,
+      createdBy: suite.writer.userId,
+      projectId: suite.writer.projectId,
     });
     expect(tag.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(tag.createdAt?.toIso()).toBe(tag.updatedAt?.toIso());
     expect(tag.createdAt?.isUtc).toBe(false);
-    expect(await localRows('local_tags')).toEqual([{ ...tag.toJson(), owner_id: writer.userId }]);
-    const pending = await local.db.getPendingEntries();
+    expect(await localRows('local_tags')).toEqual([
+      { ...tag.toJson(), owner_id: suite.writer.userId },
+    ]);
+    const pending = await suite.local.db.getPendingEntries();
     expect(pending).toHaveLength(1);
     expect(pending[0]).toMatchObject({ entity_id: tag.id, entity_type: 'tag', action: 'insert' });
     expect(JSON.parse(pending[0]!.data_json)).toEqual(tag.toJson());
   });
 
   it('leaves one tag on the server when the insert commits but its reply is lost', async () => {
-    proxy.mode = {
+    suite.proxy.mode = {
       kind: 'faults',
       pick: (request) =>
         request.method === 'POST' && request.url.startsWith('/rest/v1/tags')
           ? 'lose-reply'
           : 'forward',
     };
-    const tag = await online().createTag('Bomba 2', '04:DD:EE', writer.projectId);
-    proxy.mode = { kind: 'forward' };
+    const tag = await online().createTag('Bomba 2', '04:DD:EE', suite.writer.projectId);
+    suite.proxy.mode = { kind: 'forward' };
     const serverTags = () =>
-      backend.rows<{ id: string }>('select id from nfc_app.tags where nfc_uid = $1', ['04:DD:EE']);
+      suite.backend.rows<{ id: string }>('select id from nfc_app.tags where nfc_uid = $1', [
+        '04:DD:EE',
+      ]);
     // The backend holds the row the device never heard back about, under the device's id.
     expect(await serverTags()).toEqual([{ id: tag.id }]);
-    const [entry] = await local.db.getPendingEntries();
+    const [entry] = await suite.local.db.getPendingEntries();
     expect(entry).toMatchObject({ entity_id: tag.id, entity_type: 'tag', action: 'insert' });
 
-    await new SyncService(writer.backend, local.db, new ManualConnectivity()).syncPending();
-    expect(await local.db.getPendingEntries()).toEqual([]);
+    await new SyncService(
+      suite.writer.backend,
+      suite.local.db,
+      new ManualConnectivity(),
+    ).syncPending();
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
     expect(await serverTags()).toEqual([{ id: tag.id }]);
   });
 
   it('falls back when the backend refuses the insert (a reader may not create tags)', async () => {
-    const reader = await backend.signedInUser();
-    const projectId = await backend.project(reader.userId, 'reader');
-    const tag = await new TagService(reader.backend, local.db).createTag('X', '04:01', projectId);
-    expect(await local.db.getPendingEntries()).toHaveLength(1);
-    expect(await backend.rows('select id from nfc_app.tags where id = $1', [tag.id])).toEqual([]);
+    const reader = await suite.backend.signedInUser();
+    const projectId = await suite.backend.project(reader.userId, 'reader');
+    const tag = await new TagService(reader.backend, suite.local.db).createTag(
+      'X',
+      '04:01',
+      projectId,
+    );
+    expect(await suite.local.db.getPendingEntries()).toHaveLength(1);
+    expect(await suite.backend.rows('select id from nfc_app.tags where id = $1', [tag.id])).toEqual(
+      [],
+    );
   });
 
   it('fails without a signed-in user, writing nothing', async () => {
-    const service = new TagService(backend.newBackend(), local.db);
-    await expect(service.createTag('X', '04', writer.projectId)).rejects.toBeInstanceOf(
+    const service = new TagService(suite.backend.newBackend(), suite.local.db);
+    await expect(service.createTag('X', '04', suite.writer.projectId)).rejects.toBeInstanceOf(
       NotSignedInError,
     );
     expect(await localRows('local_tags')).toEqual([]);
@@ -132,22 +128,22 @@ describe('creating tags', () => {
 
 describe('listing tags', () => {
   it('gives the backend list newest first', async () => {
-    const projectId = await backend.project(writer.userId);
+    const projectId = await suite.backend.project(suite.writer.userId);
     const first = await online().createTag('Primera', '01', projectId);
     const second = await online().createTag('Segunda', '02', projectId);
     expect((await online().getTags(projectId)).map((t) => t.id)).toEqual([second.id, first.id]);
   });
 
   it('fails offline when this device holds neither a copy of the list nor a tag made here', async () => {
-    const projectId = await backend.project(writer.userId);
-    await backend.tag(projectId, writer.userId);
+    const projectId = await suite.backend.project(suite.writer.userId);
+    await suite.backend.tag(projectId, suite.writer.userId);
     await expect(unreachable().getTags(projectId)).rejects.toThrow(/fetch failed/);
   });
 });
 
 describe('value definitions', () => {
   it('online, keeps the given ids across saves, with sort_order = position', async () => {
-    const tagId = await backend.tag(writer.projectId, writer.userId);
+    const tagId = await suite.backend.tag(suite.writer.projectId, suite.writer.userId);
     const [a, b, c] = ['Peso', 'Altura', 'Estado'].map((name, i) =>
       definition(name, 7 + i, { tagId: randomUUID() }),
     );
@@ -171,12 +167,15 @@ describe('value definitions', () => {
       { id: c!.id, name: 'Estado general', sort_order: 0 },
       { id: a!.id, name: 'Peso', sort_order: 1 },
     ]);
-    expect((await local.db.getValueDefinitions(tagId)).map((d) => d.id)).toEqual([c!.id, a!.id]);
+    expect((await suite.local.db.getValueDefinitions(tagId)).map((d) => d.id)).toEqual([
+      c!.id,
+      a!.id,
+    ]);
     expect(await localRows('pending_sync_entries')).toEqual([]);
   });
 
   it('online, stores options and the required flag, and reads them back', async () => {
-    const tagId = await backend.tag(writer.projectId, writer.userId);
+    const tagId = await suite.backend.tag(suite.writer.projectId, suite.writer.userId);
     const choice = definition('Color', 0, {
       tagId,
       dataType: 'select',
@@ -191,24 +190,24 @@ describe('value definitions', () => {
   });
 
   it('with an empty list, deletes the definitions in the backend and locally', async () => {
-    const tagId = await backend.tag(writer.projectId, writer.userId);
+    const tagId = await suite.backend.tag(suite.writer.projectId, suite.writer.userId);
     await online().setValueDefinitions([definition('A', 0, { tagId })], tagId);
     expect(await online().setValueDefinitions([], tagId)).toEqual([]);
     expect(await serverDefinitions(tagId)).toEqual([]);
-    expect(await local.db.getValueDefinitions(tagId)).toEqual([]);
+    expect(await suite.local.db.getValueDefinitions(tagId)).toEqual([]);
   });
 
   it('offline, replaces the local set under the given ids and queues one upsert each', async () => {
-    const tagId = await backend.tag(writer.projectId, writer.userId);
+    const tagId = await suite.backend.tag(suite.writer.projectId, suite.writer.userId);
     const old = definition('Antiguo', 0, { tagId });
     await unreachable().setValueDefinitions([old], tagId);
     const next = [definition('Nuevo', 0, { tagId }), definition('Otro', 1, { tagId })];
     const result = await unreachable().setValueDefinitions(next, tagId);
     expect(result).toEqual(next);
-    expect((await local.db.getValueDefinitions(tagId)).map((d) => d.id)).toEqual(
+    expect((await suite.local.db.getValueDefinitions(tagId)).map((d) => d.id)).toEqual(
       next.map((d) => d.id),
     );
-    const pending = await local.db.getPendingEntries();
+    const pending = await suite.local.db.getPendingEntries();
     expect(pending.map((p) => [p.entity_id, p.entity_type, p.action])).toEqual([
       [old.id, 'value_definition', 'upsert'],
       [next[0]!.id, 'value_definition', 'upsert'],
@@ -218,14 +217,15 @@ describe('value definitions', () => {
   });
 
   it('reads what the last good read or save left when the backend cannot be reached, and [] for a tag never seen', async () => {
-    const tagId = await backend.tag(writer.projectId, writer.userId);
+    const tagId = await suite.backend.tag(suite.writer.projectId, suite.writer.userId);
     const saved = [definition('Peso', 0, { tagId })];
     await online().setValueDefinitions(saved, tagId);
     expect((await unreachable().getValueDefinitions(tagId)).map((d) => d.name)).toEqual(['Peso']);
     // Configured on another phone afterwards: the next good read brings the change here.
-    await backend.rows(`update nfc_app.value_definitions set name = 'Cambiado' where tag_id = $1`, [
-      tagId,
-    ]);
+    await suite.backend.rows(
+      `update nfc_app.value_definitions set name = 'Cambiado' where tag_id = $1`,
+      [tagId],
+    );
     expect((await online().getValueDefinitions(tagId)).map((d) => d.name)).toEqual(['Cambiado']);
     expect((await unreachable().getValueDefinitions(tagId)).map((d) => d.name)).toEqual([
       'Cambiado',

@@ -1,0 +1,67 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import type { AppBackend } from '../../core/app_backend';
+import type { BackendSettings } from '../../core/backend_settings';
+import { startSwitchableProxy, type SwitchableProxy } from './switchable_proxy';
+import { tempDatabase, TestBackend, type TestUser, type WriterFixture } from './test_backend';
+
+export type TempDatabase = Awaited<ReturnType<typeof tempDatabase>>;
+
+export interface ProxiedWriterSuite<W extends TestUser> {
+  backend: TestBackend;
+  /** Between the writer's device and the devserver; forwarding again at the start of each test. */
+  proxy: SwitchableProxy;
+  /** Signed in through the proxy. */
+  writer: W;
+  /** The writer's session on a device that cannot reach the backend at all. */
+  offline: AppBackend;
+  /** This test's own local store on a fresh SQLite file. */
+  local: TempDatabase;
+}
+
+export interface ProxiedWriterOptions<W extends TestUser> {
+  /** Makes the writer on `settings` (the proxy's); a writer of a project with one tag unless told. */
+  makeWriter?: (backend: TestBackend, settings: BackendSettings) => Promise<W>;
+  /** A new clock for each test's local store; the store reads the real time unless given one. */
+  newLocalClock?: () => () => Date;
+}
+
+/**
+ * Registers the file's hooks for service tests that cut the writer's link at will: one devserver
+ * with a switchable proxy in front of it for the file, and a fresh local store for each test.
+ * The fields are filled in by the hooks, so read them inside tests only.
+ */
+export function proxiedWriterSuite(
+  options?: Omit<ProxiedWriterOptions<WriterFixture>, 'makeWriter'>,
+): ProxiedWriterSuite<WriterFixture>;
+export function proxiedWriterSuite<W extends TestUser>(
+  options: ProxiedWriterOptions<W> & Required<Pick<ProxiedWriterOptions<W>, 'makeWriter'>>,
+): ProxiedWriterSuite<W>;
+export function proxiedWriterSuite(
+  options: ProxiedWriterOptions<TestUser> = {},
+): ProxiedWriterSuite<TestUser> {
+  const makeWriter =
+    options.makeWriter ??
+    ((backend: TestBackend, settings: BackendSettings) => backend.writerWithTag(settings));
+  const suite = {} as ProxiedWriterSuite<TestUser>;
+  beforeAll(async () => {
+    suite.backend = await TestBackend.start();
+    suite.proxy = await startSwitchableProxy(suite.backend.settings.url);
+    suite.writer = await makeWriter(suite.backend, {
+      ...suite.backend.settings,
+      url: suite.proxy.url,
+    });
+    suite.offline = await suite.backend.offlineBackend(suite.writer);
+  });
+  afterAll(async () => {
+    await suite.proxy?.close();
+    await suite.backend?.stop();
+  });
+  beforeEach(async () => {
+    suite.local = await tempDatabase(options.newLocalClock?.());
+    suite.proxy.mode = { kind: 'forward' };
+  });
+  afterEach(async () => {
+    await suite.local?.dispose();
+  });
+  return suite;
+}
