@@ -39,7 +39,12 @@ export function SyncIndicator() {
         aria-busy={status.isSyncing}
         onClick={() => navigator.push('/sync')}
       >
-        <Badge badgeContent={status.pending} color="primary" max={MAX_BADGE}>
+        {/* No number at all with nothing waiting: a hidden "0" would still be the button's text. */}
+        <Badge
+          badgeContent={status.pending > 0 ? status.pending : undefined}
+          color="primary"
+          max={MAX_BADGE}
+        >
           <Icon
             data-turning={status.isSyncing || undefined}
             sx={{

@@ -211,6 +211,12 @@ describe('working in the field', () => {
     await page.getByText('Definición de valor · Aljibe').waitFor();
     await expect.poll(() => page.getByText(/row-level security/).count()).toBeGreaterThan(0);
     await page.screenshot({ path: '/tmp/field-offline-sync-failed.png', animations: 'disabled' });
+    // Back on the tag list the indicator warns, with nothing left waiting.
+    await page.goBack();
+    await expect.poll(() => syncButton(page).getAttribute('class')).toMatch(/colorWarning/);
+    expect((await syncButton(page).textContent())?.trim()).toBe('');
+    await syncButton(page).click();
+    await page.getByRole('heading', { name: 'Sincronización' }).waitFor();
 
     await harness.devserver.query(
       `update nfc_app.project_members set role = 'writer' where project_id = $1 and user_id = $2`,
