@@ -118,9 +118,15 @@ describe('the installed app in the field', () => {
 
     await topScreen(page).getByText('Ver Historial').click();
     await expect.poll(() => topScreen(page).locator('.MuiAccordion-root').count()).toBe(2);
-    await topScreen(page).getByRole('region', { name: 'Nivel (cm)' }).waitFor();
-    expect(await backendRecords('04:0C:EA:01', projectId)).toEqual([]);
+    // The chart's code comes from the installed app too; a failed fetch is named, not waited on.
+    const chart = topScreen(page).getByRole('region', { name: 'Nivel (cm)' });
+    await chart
+      .or(topScreen(page).getByText(/^Error: /))
+      .first()
+      .waitFor();
     expect(failedAppFiles).toEqual([]);
+    expect(await chart.isVisible()).toBe(true);
+    expect(await backendRecords('04:0C:EA:01', projectId)).toEqual([]);
 
     // The offline screens pass the phone checks too: the tag list with its offline line, and
     // the queue waiting on the sync screen.
