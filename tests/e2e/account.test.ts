@@ -1,7 +1,7 @@
 // The account as a person keeps it: a forgotten password renewed through the mailbox, as a
 // newcomer reads it, and signing out leaving nothing of the session on the phone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppHarness, type AppHarness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appHarnessForFile } from './harness';
 import {
   newPerson,
   newProject,
@@ -13,15 +13,7 @@ import {
   waitForScreen,
 } from './team_support';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = appHarnessForFile();
 
 describe('the account', () => {
   it('renews a forgotten password from the link in the mailbox page and keeps the projects', async () => {

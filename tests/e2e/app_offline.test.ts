@@ -2,19 +2,11 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DIST_DIR, startAppHarness, type AppHarness } from './harness';
+import { describe, expect, it, vi } from 'vitest';
+import { DIST_DIR, appHarnessForFile } from './harness';
 import { SESSION_KEY, signInOnScreen } from './team_support';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = appHarnessForFile();
 
 /** A new user signed in on a fresh profile whose service worker has precached the shell. */
 async function signInWithShellInstalled() {

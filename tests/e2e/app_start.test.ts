@@ -2,18 +2,10 @@
 // e-mailed recovery link opens the new-password screen.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppHarness, type AppHarness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appHarnessForFile } from './harness';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = appHarnessForFile();
 
 async function newUser(): Promise<{ email: string; password: string }> {
   const email = `start-${randomUUID()}@example.com`;

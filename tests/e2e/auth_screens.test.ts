@@ -1,20 +1,12 @@
 // The sign-in, registration and new-password screens in a real Chromium against the devserver.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
-import { startAppHarness, type AppHarness } from './harness';
+import { appHarnessForFile } from './harness';
 import { screenButton as button, topScreen as screen } from './team_support';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = appHarnessForFile();
 
 const uniqueEmail = () => `auth-${randomUUID()}@example.com`;
 const emailField = (page: Page) => screen(page).getByLabel('Correo Electrónico');

@@ -6,8 +6,8 @@
 // The screens along the way are photographed; with UPDATE_DOCS_SCREENSHOTS=1 the pictures are
 // written to docs/screenshots/ for the README.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installNfcStandIn, startAppHarness, type AppHarness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { installNfcStandIn, appHarnessForFile } from './harness';
 import { PHONE_VIEWPORT, photograph } from './screen_checks';
 import { chooseType, scan, valueCard } from './tag_screen_support';
 import {
@@ -18,15 +18,7 @@ import {
   waitForScreen,
 } from './team_support';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = appHarnessForFile();
 
 const PUMP_UID = '04:5e:77:a1';
 const TANK_UID = '04:5e:77:b2';

@@ -4,20 +4,13 @@
 // backend refuses shows on the sync screen and goes through with "Reintentar".
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appClient, joinCode } from '../../devserver/test_support';
 import { sessionStorageKey } from '../../src/core/app_backend';
 import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from '../../src/core/constants';
-import { installNfcStandIn, presentNfcTag, startAppHarness, type AppHarness } from './harness';
+import { installNfcStandIn, presentNfcTag, appHarnessForFile } from './harness';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = appHarnessForFile();
 
 const OFFLINE_LINE = 'Sin conexión · mostrando datos guardados';
 const KNOWN_UID = '04:A2:19:7C';

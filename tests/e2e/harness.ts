@@ -1,9 +1,8 @@
 // The end-to-end harness: the built app (dist/) in a real Chromium against an in-memory devserver.
 //
-//   const harness = await startAppHarness();          // in beforeAll
+//   const harness = appHarnessForFile();               // at the top of a test file
 //   const { context, page } = await harness.openApp(); // a fresh browser profile on "/"
 //   await page.getByRole('button', { name: 'Iniciar Sesión' }).waitFor();
-//   await harness.close();                            // in afterAll
 //
 // The app is built once (npm run test:e2e builds first) with the default backend address
 // compiled in; every context routes that address to this file's own devserver, so one build
@@ -19,6 +18,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { serveStatic } from '../../scripts/static_server';
@@ -61,6 +61,29 @@ export async function routeBackend(context: BrowserContext, target: string): Pro
       // The devserver is suspended or stopped: the app sees what it would see offline.
       await route.abort('connectionrefused').catch(() => undefined);
     }
+  });
+}
+
+/**
+ * The harness of the calling test file: started before its first test, closed after its last.
+ * Read it inside tests and hooks only; until the file's tests start there is none to read.
+ */
+export function appHarnessForFile(): AppHarness {
+  let started: AppHarness | undefined;
+  beforeAll(async () => {
+    started = await startAppHarness();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  return new Proxy({} as AppHarness, {
+    get(_target, key) {
+      if (started === undefined) throw new Error('the app harness is read before it has started');
+      const value: unknown = Reflect.get(started, key);
+      return typeof value === 'function'
+        ? (value as (...args: unknown[]) => unknown).bind(started)
+        : value;
+    },
   });
 }
 

@@ -4,8 +4,8 @@
 // exactly those records. And a connection lost in the middle of a run, with a tag's dashboard
 // already open, costs nothing either.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startAppHarness, type AppHarness } from './harness';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appHarnessForFile } from './harness';
 import { photograph, screenFaults } from './screen_checks';
 import { scan, valueCard } from './tag_screen_support';
 import {
@@ -19,19 +19,11 @@ import {
   type Phone,
 } from './team_support';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
+const harness = appHarnessForFile();
 
 afterEach(async () => {
   // A scenario that failed without coverage must not leave the next one without a backend.
-  await harness?.devserver.resume();
-});
-
-afterAll(async () => {
-  await harness?.close();
+  await harness.devserver.resume();
 });
 
 const floatingScan = (page: Page) =>

@@ -1,21 +1,13 @@
 // The home screen, project creation and joining in a real Chromium against the devserver.
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { buildSchemeColors } from '../../scripts/scheme_colors';
-import { startAppHarness, type AppHarness } from './harness';
+import { appHarnessForFile } from './harness';
 import { screenButton as button, signInOnScreen, topScreen as screen } from './team_support';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = appHarnessForFile();
 
 const helperText = (page: Page, text: string) =>
   screen(page).locator('.MuiFormHelperText-root.Mui-error', { hasText: text });

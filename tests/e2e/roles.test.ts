@@ -1,20 +1,12 @@
 // A reader looks at everything and changes nothing: not through the screens, and not through a
 // request made by hand with the reader's own session, lifted from the phone's storage.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_PUBLISHABLE_KEY } from '../../src/core/constants';
-import { startAppHarness, type AppHarness } from './harness';
+import { appHarnessForFile } from './harness';
 import { appBar, appBarScan, scan, shownRoute } from './tag_screen_support';
 import { addMember, newPerson, newProject, openPhone, SESSION_KEY } from './team_support';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = appHarnessForFile();
 
 const KNOWN_UID = '04:AA:10:20';
 

@@ -3,8 +3,8 @@
 // or past the edge, no English text from a library, and a Spanish name on every icon button.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppHarness, type AppHarness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appHarnessForFile } from './harness';
 import { enlargeText, PHONE_VIEWPORT, photograph, screenFaults } from './screen_checks';
 import {
   newPerson,
@@ -17,15 +17,7 @@ import {
   type Person,
 } from './team_support';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = appHarnessForFile();
 
 const PASSWORD = 'secreto123';
 /** Long enough to need two lines on a phone, with a word longer than the screen is wide. */

@@ -3,9 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import Papa from 'papaparse';
 import type { BrowserContext, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { randomJoinCode } from '../support/backend';
-import { startAppHarness, type AppHarness } from './harness';
+import { appHarnessForFile } from './harness';
 import {
   openTagDashboard,
   seedProject,
@@ -16,15 +16,7 @@ import {
 } from './tag_fixtures';
 import { signInOnScreen, topScreen as screen } from './team_support';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = appHarnessForFile();
 
 /** A user with one project, as a writer. */
 async function userWithProject() {

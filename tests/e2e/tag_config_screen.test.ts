@@ -1,8 +1,8 @@
 // The configuration screen of a tag, opened from its dashboard, in a real Chromium against the
 // devserver: the stored values come back as they were saved, and saving keeps their identifiers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
-import { startAppHarness, type AppHarness } from './harness';
+import { appHarnessForFile } from './harness';
 import {
   chooseType,
   definitionsOnBackend,
@@ -13,15 +13,7 @@ import {
   valueCard,
 } from './tag_screen_support';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = appHarnessForFile();
 
 describe('configuring the values of a tag', () => {
   /** A writer's tag with a choice and a weight, opened on the configuration screen. */

@@ -1,8 +1,8 @@
 // The tag dashboard, recording changes, the history with its charts and the comparison, in a
 // real Chromium against the devserver. Users, projects and tags are made in the database.
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startAppHarness, type AppHarness } from './harness';
+import { describe, expect, it, vi } from 'vitest';
+import { appHarnessForFile } from './harness';
 import { PHONE_VIEWPORT, photograph, screenFaults } from './screen_checks';
 import {
   openTagDashboard,
@@ -14,15 +14,7 @@ import {
   type DefinitionSeed,
 } from './tag_fixtures';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = appHarnessForFile();
 
 const PHONE = { viewport: PHONE_VIEWPORT, locale: 'es-ES' };
 

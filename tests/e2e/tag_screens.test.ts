@@ -1,7 +1,7 @@
 // Finding tags by scanning, registering them and choosing the values they record, in a real
 // Chromium against the devserver, with the NFC reader stood in for.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { refuseNfcScans, startAppHarness, type AppHarness } from './harness';
+import { describe, expect, it, vi } from 'vitest';
+import { refuseNfcScans, appHarnessForFile } from './harness';
 import {
   appBarScan,
   chooseType,
@@ -16,15 +16,7 @@ import {
   valueCard,
 } from './tag_screen_support';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = appHarnessForFile();
 
 describe('a writer scanning', () => {
   it('registers an unknown tag with its values and finds it in the list afterwards', async () => {
