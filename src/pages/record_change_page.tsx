@@ -13,11 +13,11 @@ import {
   selectedTagIdProvider,
   valueDefinitionsProvider,
 } from '../providers/app_providers';
-import { describeError, type AsyncValue } from '../providers/async_value';
+import type { AsyncValue } from '../providers/async_value';
 import { useContainer, useWatch } from '../providers/hooks';
 import { historyRecordsProvider } from '../providers/history_providers';
-import { isRecoverableFailure } from '../services/recoverable_failure';
 import { AsyncView } from '../widgets/async_view';
+import { useFailureMessage } from '../widgets/failure_message';
 import { useSnackbar } from '../widgets/snackbar';
 import { OfflineLine } from '../widgets/offline_line';
 import { TitleBar } from '../widgets/title_bar';
@@ -33,6 +33,7 @@ export function RecordChangePage() {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const showMessage = useSnackbar();
+  const showFailure = useFailureMessage();
   const definitions = useWatch(valueDefinitionsProvider);
   const [notes, setNotes] = useState('');
   const [saving, setSaving] = useState(false);
@@ -74,8 +75,7 @@ export function RecordChangePage() {
         navigator.pop();
       }
     } catch (error) {
-      if (!isRecoverableFailure(error)) throw error;
-      if (stillShown()) showMessage(`Error: ${describeError(error)}`);
+      showFailure(error);
     } finally {
       savingNow.current = false;
       if (stillShown()) setSaving(false);

@@ -12,13 +12,12 @@ import {
   syncQueueMonitorProvider,
   syncStatusProvider,
 } from '../providers/app_providers';
-import { dataOr, describeError } from '../providers/async_value';
+import { dataOr } from '../providers/async_value';
 import { useContainer, useWatch } from '../providers/hooks';
-import { isRecoverableFailure } from '../services/recoverable_failure';
 import type { FailedEntryRow } from '../database/database';
 import { EMPTY_SYNC_STATUS } from '../services/sync_queue_monitor';
 import type { StorageState } from '../services/storage_keeper';
-import { useSnackbar } from '../widgets/snackbar';
+import { useFailureMessage } from '../widgets/failure_message';
 import { TitleBar } from '../widgets/title_bar';
 import { describeFailedEntry, describePersistence, formatBytes } from './sync_rules';
 
@@ -110,7 +109,7 @@ function QueueFigure({ label, value }: { label: string; value: number }) {
 function FailedEntryCard({ entry }: { entry: FailedEntryRow }) {
   const container = useContainer();
   const stillShown = useStillShown();
-  const showMessage = useSnackbar();
+  const showFailure = useFailureMessage();
   const [busy, setBusy] = useState(false);
 
   const retry = async () => {
@@ -118,8 +117,7 @@ function FailedEntryCard({ entry }: { entry: FailedEntryRow }) {
     try {
       await container.read(syncQueueMonitorProvider).retry(entry.id);
     } catch (error) {
-      if (!isRecoverableFailure(error)) throw error;
-      if (stillShown()) showMessage(`Error: ${describeError(error)}`);
+      showFailure(error);
     } finally {
       if (stillShown()) setBusy(false);
     }

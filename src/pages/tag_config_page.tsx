@@ -10,9 +10,9 @@ import {
 } from '../providers/app_providers';
 import { describeError } from '../providers/async_value';
 import { useContainer } from '../providers/hooks';
-import { isRecoverableFailure } from '../services/recoverable_failure';
 import { ErrorText } from '../widgets/async_view';
 import { BusyButton } from '../widgets/busy_button';
+import { useFailureMessage } from '../widgets/failure_message';
 import { useSnackbar } from '../widgets/snackbar';
 import { useSubmitAction } from '../widgets/submit_action';
 import { TitleBar } from '../widgets/title_bar';
@@ -33,6 +33,7 @@ export function TagConfigPage() {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const showMessage = useSnackbar();
+  const showFailure = useFailureMessage();
   const submit = useSubmitAction();
   const values = useValueForms(() => []);
   const { replaceAll } = values;
@@ -73,8 +74,7 @@ export function TagConfigPage() {
         }
       } catch (error) {
         // Only the local store's failures get here: the service falls back on backend ones.
-        if (!isRecoverableFailure(error)) throw error;
-        if (stillShown()) showMessage(`Error: ${describeError(error)}`);
+        showFailure(error);
       }
     }, describeError);
   };

@@ -13,9 +13,8 @@ import {
 import { describeError } from '../providers/async_value';
 import { useContainer } from '../providers/hooks';
 import { NoActiveProjectError } from '../services/backend_errors';
-import { isRecoverableFailure } from '../services/recoverable_failure';
 import { BusyButton } from '../widgets/busy_button';
-import { useSnackbar } from '../widgets/snackbar';
+import { useFailureMessage } from '../widgets/failure_message';
 import { useFieldErrors, useSubmitAction } from '../widgets/submit_action';
 import { TitleBar } from '../widgets/title_bar';
 import { startingTagName } from './tag_rules';
@@ -36,7 +35,7 @@ export interface TagCreatePageProps {
 export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
   const container = useContainer();
   const navigator = useNavigator();
-  const showMessage = useSnackbar();
+  const showFailure = useFailureMessage();
   const submit = useSubmitAction();
   const fields = useFieldErrors<'uid' | 'name'>();
   const [name, setName] = useState(() => (nfcUid === null ? '' : startingTagName(nfcUid)));
@@ -69,8 +68,7 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
       } catch (error) {
         // What reaches here is the local store or the missing project: the service falls back
         // on every backend failure. This screen has no banner, so they go to a snack bar.
-        if (!isRecoverableFailure(error)) throw error;
-        if (submit.stillShown()) showMessage(`Error: ${describeError(error)}`);
+        showFailure(error);
       }
     }, describeError);
   };

@@ -19,11 +19,10 @@ import {
   selectedTagIdProvider,
   tagsProvider,
 } from '../providers/app_providers';
-import { describeError } from '../providers/async_value';
 import { useContainer, useWatch } from '../providers/hooks';
-import { isRecoverableFailure } from '../services/recoverable_failure';
 import { AsyncView, Centered } from '../widgets/async_view';
-import { useSnackbar, useSnackbarShown } from '../widgets/snackbar';
+import { useFailureMessage } from '../widgets/failure_message';
+import { useSnackbarShown } from '../widgets/snackbar';
 import { ExportCsvButton } from '../widgets/export_csv_button';
 import { OfflineLine } from '../widgets/offline_line';
 import { SyncIndicator } from '../widgets/sync_indicator';
@@ -36,7 +35,7 @@ export function TagListPage() {
   const container = useContainer();
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const showMessage = useSnackbar();
+  const showFailure = useFailureMessage();
   const messageShown = useSnackbarShown();
   const project = useWatch(selectedProjectProvider);
   const tags = useWatch(tagsProvider);
@@ -57,8 +56,7 @@ export function TagListPage() {
         navigator.push('/tag-create', uid);
       }
     } catch (error) {
-      if (!isRecoverableFailure(error)) throw error;
-      if (stillShown()) showMessage(`Error: ${describeError(error)}`);
+      showFailure(error);
     }
   };
   const scan = () => void _handleScan();

@@ -4,9 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { useStillShown } from '../platform/navigator';
-import { describeError } from '../providers/async_value';
 import type { TagHistory } from '../services/history_export';
-import { isRecoverableFailure } from '../services/recoverable_failure';
+import { useFailureMessage } from './failure_message';
 import { useSnackbar } from './snackbar';
 
 export interface ExportSource {
@@ -25,6 +24,7 @@ export const LOCAL_ONLY_NOTE =
 export function ExportCsvButton({ read }: { read: (() => Promise<ExportSource>) | null }) {
   const [busy, setBusy] = useState(false);
   const showMessage = useSnackbar();
+  const showFailure = useFailureMessage();
   const stillShown = useStillShown();
 
   const exportCsv = async (read: () => Promise<ExportSource>) => {
@@ -51,8 +51,7 @@ export function ExportCsvButton({ read }: { read: (() => Promise<ExportSource>) 
       else if (handOver === 'downloaded') showMessage(`Descargado: ${fileName}`);
     } catch (error) {
       // A refused read or a browser refusing the file is the user's to see; a fault is not.
-      if (!isRecoverableFailure(error)) throw error;
-      if (stillShown()) showMessage(`Error: ${describeError(error)}`);
+      showFailure(error);
     } finally {
       if (stillShown()) setBusy(false);
     }

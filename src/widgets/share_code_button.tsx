@@ -3,8 +3,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import type { Project } from '../models/project';
 import { shareOrCopyText } from '../platform/share';
 import { useStillShown } from '../platform/navigator';
-import { describeError } from '../providers/async_value';
-import { isRecoverableFailure } from '../services/recoverable_failure';
+import { useFailureMessage } from './failure_message';
 import { useSnackbar } from './snackbar';
 import { Tooltip } from './deferred_tooltip';
 
@@ -18,6 +17,7 @@ export function joinInvitation(project: Pick<Project, 'name' | 'code'>): string 
  */
 export function ShareCodeButton({ project }: { project: Project }) {
   const showMessage = useSnackbar();
+  const showFailure = useFailureMessage();
   const stillShown = useStillShown();
 
   const share = async () => {
@@ -25,8 +25,7 @@ export function ShareCodeButton({ project }: { project: Project }) {
       const handOver = await shareOrCopyText(joinInvitation(project), project.code);
       if (handOver === 'copied' && stillShown()) showMessage('Código copiado');
     } catch (error) {
-      if (!isRecoverableFailure(error)) throw error;
-      if (stillShown()) showMessage(`Error: ${describeError(error)}`);
+      showFailure(error);
     }
   };
 
