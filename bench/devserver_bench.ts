@@ -11,6 +11,7 @@ import type { Caller } from '../devserver/keys';
 import { RestApi, type RestRequest } from '../devserver/rest/handler';
 import { startDevServer } from '../devserver/server';
 import { createTestUser, plainClient } from '../tests/support/backend';
+import { seedHistory } from './history_seed';
 
 const ITERATIONS = 300;
 const WARM_UP = 30;
@@ -142,19 +143,7 @@ try {
       )
       .select('id');
     const definitionIds = (definitions.data ?? []).map((d) => d.id as string);
-    await server.query(
-      `INSERT INTO nfc_app.history_records (id, tag_id, recorded_by, recorded_at, notes)
-       SELECT gen_random_uuid(), $1::uuid, $2::uuid, timestamp '2024-01-01' + g * interval '1 minute', 'n' || g
-         FROM generate_series(1, $3::int) g`,
-      [tagId, userId, String(records)],
-    );
-    await server.query(
-      `INSERT INTO nfc_app.history_values (history_record_id, value_definition_id, value)
-       SELECT r.id, d.id::uuid, to_jsonb(d.ord * 1.5)
-         FROM nfc_app.history_records r CROSS JOIN unnest($2::text[]) WITH ORDINALITY AS d(id, ord)
-        WHERE r.tag_id = $1::uuid`,
-      [tagId, definitionIds],
-    );
+    await seedHistory(server, { tagId, userId, definitionIds }, records);
     return tagId;
   };
   const smallTag = await seedTag('04:SMALL', 20);

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { seedHistory } from './history_seed';
 
 const RECORDS = 2000;
 const VALUES = 5;
@@ -58,19 +59,8 @@ async function seed(server: DevServer, userId: string, client: ReturnType<typeof
     )
     .select('id');
   if (definitions.error) throw definitions.error;
-  await server.query(
-    `INSERT INTO nfc_app.history_records (id, tag_id, recorded_by, recorded_at, notes)
-     SELECT gen_random_uuid(), $1::uuid, $2::uuid, timestamp '2024-01-01' + g * interval '1 minute', 'n' || g
-       FROM generate_series(1, $3::int) g`,
-    [tagId, userId, String(RECORDS)],
-  );
-  await server.query(
-    `INSERT INTO nfc_app.history_values (history_record_id, value_definition_id, value)
-     SELECT r.id, d.id::uuid, to_jsonb(d.ord * 1.5)
-       FROM nfc_app.history_records r CROSS JOIN unnest($2::text[]) WITH ORDINALITY AS d(id, ord)
-      WHERE r.tag_id = $1::uuid`,
-    [tagId, definitions.data.map((d) => d.id as string)],
-  );
+  const definitionIds = definitions.data.map((d) => d.id as string);
+  await seedHistory(server, { tagId, userId, definitionIds }, RECORDS);
   await server.query('ANALYZE');
   return tagId;
 }
