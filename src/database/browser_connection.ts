@@ -3,6 +3,7 @@ import {
   createTransactionRunner,
   LocalStoreError,
   readUserVersion,
+  UNAVAILABLE_PREFIX,
   userVersionStatement,
   type SqlRow,
   type SqliteConnection,
@@ -21,7 +22,7 @@ export interface BrowserConnectionOptions {
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
-export const UNAVAILABLE_PREFIX = 'La base de datos local no está disponible: ';
+export { UNAVAILABLE_PREFIX };
 const DEFAULT_START_TIMEOUT_MS = 15_000;
 
 /** Failure of a statement in the worker, carrying SQLite's message and result code. */

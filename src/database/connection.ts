@@ -18,6 +18,9 @@ export class LocalStoreError extends RecoverableFailure {
   }
 }
 
+/** How a store that cannot be opened at all begins its message. */
+export const UNAVAILABLE_PREFIX = 'La base de datos local no está disponible: ';
+
 /** A value SQLite can bind or return. Booleans and `undefined` are not accepted: convert first. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 

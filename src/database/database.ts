@@ -3,8 +3,14 @@ import type { HistoryRecordJson } from '../models/history_record';
 import { localTimestampText } from '../models/instant';
 import type { TagJson } from '../models/tag';
 import type { ValueDefinitionJson } from '../models/value_definition';
-import { openBrowserConnection } from './browser_connection';
-import type { ConnectionOpener, SqlRow, SqliteConnection, SqlValue } from './connection';
+import {
+  LocalStoreError,
+  UNAVAILABLE_PREFIX,
+  type ConnectionOpener,
+  type SqlRow,
+  type SqliteConnection,
+  type SqlValue,
+} from './connection';
 import {
   CONNECTION_SETTINGS,
   COUNT_QUEUE,
@@ -150,12 +156,28 @@ export interface AppDatabaseOptions {
  * decision is left to the services that call it. Operations wait for the store to open (opening
  * it on first use) and fail with the SQLite layer's error.
  */
+/**
+ * The worker connection's code is fetched when the store first opens (the synchroniser's first
+ * walk, just after start), so the first screen's download does not carry it.
+ */
+async function openBrowserConnectionOnFirstUse(): Promise<SqliteConnection> {
+  let module: typeof import('./browser_connection');
+  try {
+    module = await import('./browser_connection');
+  } catch (error) {
+    throw new LocalStoreError(
+      `${UNAVAILABLE_PREFIX}${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return module.openBrowserConnection();
+}
+
 export class AppDatabase {
   private static _shared: AppDatabase | null = null;
 
   /** The one store of this process, over the browser worker connection; created on first reference. */
   static get _instance(): AppDatabase {
-    AppDatabase._shared ??= new AppDatabase(() => openBrowserConnection(), {});
+    AppDatabase._shared ??= new AppDatabase(openBrowserConnectionOnFirstUse, {});
     return AppDatabase._shared;
   }
 

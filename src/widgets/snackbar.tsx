@@ -1,10 +1,23 @@
-import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import {
+  Component,
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 type ShowMessage = (message: string) => void;
 
 const SnackbarContext = createContext<ShowMessage>(() => undefined);
 const SnackbarShownContext = createContext(false);
+
+// The snack bar's code is fetched just after the first frame instead of with the first screen;
+// a message shown before it arrives is shown when it does.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 /** Shows snack-bar messages for every screen; the latest message replaces the one shown. */
 export function SnackbarHost({ children }: { children: ReactNode }) {
@@ -19,17 +32,37 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
       <SnackbarShownContext.Provider value={current !== null}>
         {children}
       </SnackbarShownContext.Provider>
-      <Snackbar
-        key={current?.key}
-        open={current !== null}
-        message={current?.text}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setCurrent(null);
-        }}
-      />
+      <SnackbarLoadBoundary>
+        <Suspense fallback={null}>
+          <Snackbar
+            key={current?.key}
+            open={current !== null}
+            message={current?.text}
+            autoHideDuration={4000}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') setCurrent(null);
+            }}
+          />
+        </Suspense>
+      </SnackbarLoadBoundary>
     </SnackbarContext.Provider>
   );
+}
+
+/**
+ * A snack bar whose code could not be fetched (a first visit that lost its connection before
+ * the service worker stored the app) shows nothing rather than taking the screens down with it.
+ */
+class SnackbarLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 /** The function that shows a snack-bar message. */
