@@ -9,7 +9,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Fade from '@mui/material/Fade';
+import { keyframes } from '@mui/material/styles';
 import type { Route, RouteStack } from './route_stack';
 
 const NavigatorContext = createContext<RouteStack | null>(null);
@@ -62,6 +62,10 @@ export function useBackClosable(): { open: boolean; onOpen: () => void; onClose:
   return { open, onOpen, onClose };
 }
 
+// A CSS animation rather than a transition component: the same 200 ms fade, without shipping a
+// transition engine with the first screen.
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+
 export interface RouteStackViewProps {
   stack: RouteStack;
   /** The route generator: the page for one route. */
@@ -80,23 +84,27 @@ export function RouteStackView({ stack, renderRoute }: RouteStackViewProps) {
         const isTop = index === routes.length - 1;
         return (
           <RouteContext.Provider key={route.key} value={route}>
-            <Fade in appear={route.key !== 0} timeout={200}>
-              <Box
-                data-route={route.name}
-                aria-hidden={!isTop}
-                inert={!isTop}
-                sx={{
-                  position: 'fixed',
-                  inset: 0,
-                  display: isTop ? 'flex' : 'none',
-                  flexDirection: 'column',
-                  bgcolor: 'background.default',
-                  overflow: 'auto',
-                }}
-              >
-                {renderRoute(route)}
-              </Box>
-            </Fade>
+            <Box
+              data-route={route.name}
+              aria-hidden={!isTop}
+              inert={!isTop}
+              sx={{
+                position: 'fixed',
+                inset: 0,
+                display: isTop ? 'flex' : 'none',
+                flexDirection: 'column',
+                bgcolor: 'background.default',
+                overflow: 'auto',
+                ...(route.key === 0
+                  ? {}
+                  : {
+                      animation: (theme) => `${fadeIn} 200ms ${theme.transitions.easing.easeInOut}`,
+                      '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+                    }),
+              }}
+            >
+              {renderRoute(route)}
+            </Box>
           </RouteContext.Provider>
         );
       })}
