@@ -1,9 +1,9 @@
+import { selectedProjectProvider } from '../providers/app_providers';
 import {
   historyServiceProvider,
-  selectedProjectProvider,
   selectedTagProvider,
   tagServiceProvider,
-} from '../providers/app_providers';
+} from '../providers/tag_providers';
 import { useContainer, useWatch } from '../providers/hooks';
 import { readProjectHistory, readTagHistory } from '../services/history_export';
 import type { ExportSource } from '../widgets/export_csv_button';

@@ -8,11 +8,8 @@ import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
 import type { JsonValue } from '../models/json';
 import { useNavigator, useStillShown } from '../platform/navigator';
-import {
-  historyServiceProvider,
-  selectedTagIdProvider,
-  valueDefinitionsProvider,
-} from '../providers/app_providers';
+import { selectedTagIdProvider } from '../providers/app_providers';
+import { historyServiceProvider, valueDefinitionsProvider } from '../providers/tag_providers';
 import type { AsyncValue } from '../providers/async_value';
 import { useContainer, useWatch } from '../providers/hooks';
 import { historyRecordsProvider } from '../providers/history_providers';

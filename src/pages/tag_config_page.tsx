@@ -3,11 +3,8 @@ import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useNavigator, useStillShown } from '../platform/navigator';
-import {
-  selectedTagIdProvider,
-  tagServiceProvider,
-  valueDefinitionsProvider,
-} from '../providers/app_providers';
+import { selectedTagIdProvider } from '../providers/app_providers';
+import { tagServiceProvider, valueDefinitionsProvider } from '../providers/tag_providers';
 import { describeError } from '../providers/async_value';
 import { useContainer } from '../providers/hooks';
 import { ErrorText } from '../widgets/async_view';

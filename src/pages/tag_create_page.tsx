@@ -4,12 +4,8 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../platform/navigator';
-import {
-  selectedProjectIdProvider,
-  selectedTagIdProvider,
-  tagServiceProvider,
-  tagsProvider,
-} from '../providers/app_providers';
+import { selectedProjectIdProvider, selectedTagIdProvider } from '../providers/app_providers';
+import { tagServiceProvider, tagsProvider } from '../providers/tag_providers';
 import { describeError } from '../providers/async_value';
 import { useContainer } from '../providers/hooks';
 import { NoActiveProjectError } from '../services/backend_errors';

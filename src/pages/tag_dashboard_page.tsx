@@ -15,12 +15,12 @@ import NfcIcon from '@mui/icons-material/Nfc';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { Tag } from '../models/tag';
 import { useNavigator } from '../platform/navigator';
+import { canWriteProvider } from '../providers/app_providers';
 import {
-  canWriteProvider,
   selectedTagProvider,
   tagsProvider,
   valueDefinitionsProvider,
-} from '../providers/app_providers';
+} from '../providers/tag_providers';
 import { useWatch } from '../providers/hooks';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { OfflineLine } from '../widgets/offline_line';

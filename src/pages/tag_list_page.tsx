@@ -14,11 +14,10 @@ import type { Tag } from '../models/tag';
 import { useNavigator, useStillShown } from '../platform/navigator';
 import {
   canWriteProvider,
-  nfcServiceProvider,
   selectedProjectProvider,
   selectedTagIdProvider,
-  tagsProvider,
 } from '../providers/app_providers';
+import { nfcServiceProvider, tagsProvider } from '../providers/tag_providers';
 import { useContainer, useWatch } from '../providers/hooks';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { useFailureMessage } from '../widgets/failure_message';

@@ -11,11 +11,10 @@ import {
   myRoleProvider,
   selectedProjectIdProvider,
   selectedTagIdProvider,
-  selectedTagProvider,
   appBackendProvider,
   syncServiceProvider,
-  tagsProvider,
 } from './app_providers';
+import { selectedTagProvider, tagsProvider } from './tag_providers';
 import { invalidate, waitForData } from './async_provider';
 import { createContainer, disposeContainer, override } from './container';
 

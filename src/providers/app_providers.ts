@@ -4,23 +4,15 @@ import { appBackend } from '../core/supabase_client';
 import { AppDatabase } from '../database/database';
 import type { Project } from '../models/project';
 import type { ProjectMember } from '../models/project_member';
-import type { Tag } from '../models/tag';
-import type { ValueDefinition } from '../models/value_definition';
 import { AuthService } from '../services/auth_service';
-import { HistoryService } from '../services/history_service';
-import type { NfcReader, NfcService } from '../services/nfc_service';
 import type { ConnectivitySource, ForegroundSource } from '../services/connectivity';
-import { AndroidNfcService } from '../services/nfc_service_android';
 import { ProjectService } from '../services/project_service';
 import { followSession } from '../services/session_local_data';
 import { StorageKeeper } from '../services/storage_keeper';
 import { SyncQueueMonitor, type SyncStatus } from '../services/sync_queue_monitor';
 import { SyncService } from '../services/sync_service';
-import { TagService } from '../services/tag_service';
 import { BrowserConnectivity, BrowserForeground } from '../platform/connectivity';
 import { browserStorageManager } from '../platform/storage_manager';
-import { WebNfcReader } from '../platform/web_nfc_reader';
-import { dataOr } from './async_value';
 import { asyncProvider } from './async_provider';
 import { onDispose, overridableProvider } from './container';
 import { streamProvider } from './stream_provider';
@@ -60,17 +52,6 @@ export const foregroundProvider = overridableProvider<ForegroundSource>(
 /** Asks the browser to keep the local database; the sync screen shows what it granted. */
 export const storageKeeperProvider = overridableProvider(
   () => new StorageKeeper(browserStorageManager()),
-);
-
-/** The platform's NFC reader, handed to the NFC service. */
-export const nfcReaderProvider = overridableProvider<NfcReader>(() => new WebNfcReader());
-
-export const historyServiceProvider = atom(
-  (get) => new HistoryService(get(appBackendProvider), get(appDatabaseProvider)),
-);
-
-export const tagServiceProvider = atom(
-  (get) => new TagService(get(appBackendProvider), get(appDatabaseProvider)),
 );
 
 export const projectServiceProvider = atom(
@@ -127,12 +108,6 @@ export const syncStatusProvider = streamProvider<SyncStatus>(
   'syncStatusProvider',
 );
 
-export const nfcServiceProvider = atom((get): NfcService => {
-  const service = new AndroidNfcService(get(nfcReaderProvider));
-  onDispose(get, () => service.dispose());
-  return service;
-});
-
 export const selectedProjectIdProvider = atom<string | null>(null);
 
 export const selectedTagIdProvider = atom<string | null>(null);
@@ -165,23 +140,3 @@ export const canWriteProvider = atom((get) => {
   if (projectId === null || role.status !== 'data' || !role.data) return false;
   return role.data.projectId === projectId && role.data.canWrite;
 });
-
-export const tagsProvider = asyncProvider<Tag[]>((get) => {
-  const projectId = get(selectedProjectIdProvider);
-  const service = get(tagServiceProvider);
-  return projectId === null ? [] : service.getTags(projectId);
-}, 'tagsProvider');
-
-/** The selected tag out of the tag list last delivered; null when none matches. */
-export const selectedTagProvider = asyncProvider<Tag | null>((get) => {
-  const tagId = get(selectedTagIdProvider);
-  if (tagId === null) return null;
-  const tags = dataOr(get(tagsProvider), []);
-  return tags.find((tag) => tag.id === tagId) ?? null;
-}, 'selectedTagProvider');
-
-export const valueDefinitionsProvider = asyncProvider<ValueDefinition[]>((get) => {
-  const tagId = get(selectedTagIdProvider);
-  const service = get(tagServiceProvider);
-  return tagId === null ? [] : service.getValueDefinitions(tagId);
-}, 'valueDefinitionsProvider');

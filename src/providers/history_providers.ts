@@ -1,12 +1,8 @@
 import type { HistoryRecord } from '../models/history_record';
 import type { Tag } from '../models/tag';
 import type { ValueDefinition } from '../models/value_definition';
-import {
-  historyServiceProvider,
-  selectedProjectIdProvider,
-  selectedTagIdProvider,
-  tagServiceProvider,
-} from './app_providers';
+import { selectedProjectIdProvider, selectedTagIdProvider } from './app_providers';
+import { historyServiceProvider, tagServiceProvider } from './tag_providers';
 import { asyncProvider } from './async_provider';
 
 /** The selected tag's history records, newest first; none without a selected tag. */
