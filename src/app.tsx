@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'jotai';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/system';
 import { followAuthState } from './app_auth_navigation';
 import { _buildTheme } from './app_theme';
 import { buildRoutePage, RoutePage } from './app_routes';
@@ -26,7 +26,10 @@ export function QuelvoNFCApp() {
   // Watching the synchroniser creates it on the first build and keeps it for the whole run.
   useWatch(syncServiceProvider);
   const user = dataOr(useWatch(authStateProvider), null);
-  const theme = useMemo(() => _buildTheme(), []);
+  // The theme has no CSS-variable colour schemes, so Material's own provider would only hand it
+  // to the system provider with `vars: null`; calling that provider directly keeps Material's
+  // CSS-variables provider out of the first download.
+  const providedTheme = useMemo(() => ({ ..._buildTheme(), vars: null }), []);
   const [navigator] = useState(() => new RouteStack());
 
   useEffect(() => navigator.attachHistory(window.history, window), [navigator]);
@@ -51,7 +54,7 @@ export function QuelvoNFCApp() {
 
   const signedIn = user !== null;
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={providedTheme}>
       <CssBaseline />
       <SnackbarHost>
         <FailedLinkNotice />
