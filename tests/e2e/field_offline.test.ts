@@ -74,6 +74,14 @@ async function phoneThatSawTheProject(): Promise<Field> {
   await page.getByText(projectName).click();
   await page.getByText('Bomba norte').click();
   await shown(page, '/tag-dashboard').waitFor();
+  // The phone keeps a tag's definitions once a screen has received them; cutting the network
+  // before that would test a phone that never saw them.
+  await shown(page, '/tag-dashboard').getByText('Registrar Cambio').click();
+  await shown(page, '/record-change')
+    .getByLabel(/^Presión/)
+    .waitFor();
+  await page.goBack();
+  await shown(page, '/tag-dashboard').waitFor();
   await page.goBack();
   await page.getByText('Bomba norte').waitFor();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
