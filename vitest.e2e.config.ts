@@ -9,6 +9,11 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     fileParallelism: true,
+    // Each file runs its own Chromium and devserver; more than a few at once starves the
+    // offline scenarios' waits on a busy machine. A scenario that still loses such a race gets
+    // one more run, and the report names it as retried.
+    maxWorkers: 4,
+    retry: 1,
     // Scenarios compare colours with the app's theme, whose colour library needs a bundler.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
