@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Database } from './db';
+import { STORAGE_PLATFORM_SQL } from './storage/platform_sql';
 
 /**
  * What a hosted Supabase project already has before its migrations run: the three API roles,
@@ -164,6 +165,7 @@ export async function bootstrapDatabase(db: Database, migrationsDir: string): Pr
     if (db.kind === 'postgres')
       await tx.query('SELECT pg_advisory_xact_lock($1)', [BOOTSTRAP_LOCK]);
     await tx.exec(PLATFORM_SQL);
+    await tx.exec(STORAGE_PLATFORM_SQL);
     const applied = new Set(
       (
         await tx.query<{ version: string }>(

@@ -17,6 +17,8 @@ import { loadKeys, resolveCaller, SERVICE_ROLE_KEY_FILE } from './keys';
 import { Mailbox, type Mail } from './mailbox';
 import { pgErrorResponse } from './pg_errors';
 import { RestApi } from './rest/handler';
+import { directoryBlobStore, memoryBlobStore } from './storage/blob_store';
+import { StorageApi } from './storage/handler';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -102,6 +104,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const mailbox = new Mailbox();
   const rest = new RestApi(db, catalog, EXPOSED_SCHEMAS, options.maxResponseBytes);
   const auth = new AuthApi({ db, keys, mailbox, siteUrl, publicUrl: () => publicUrl });
+  const storage = new StorageApi(
+    db,
+    keys,
+    persistentDir ? directoryBlobStore(path.join(persistentDir, 'storage')) : memoryBlobStore(),
+  );
   const functions = new EdgeFunctions(functionsDir, () => ({
     supabaseUrl: publicUrl,
     serviceRoleKey: keys.serviceRoleKey,
@@ -138,6 +145,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         await handleRest(req, res, url, cors);
       } else if (pathname.startsWith('/auth/v1/')) {
         await handleAuth(req, res, url, cors);
+      } else if (pathname.startsWith('/storage/v1/')) {
+        await storage.handle(req, res, url, cors);
       } else if (pathname.startsWith('/functions/v1/')) {
         await handleFunction(req, res, url, cors);
       } else {

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs the backend access-rule tests and the devserver's own tests against a real PostgreSQL 15
 # server (the major version of many hosted Supabase projects), next to the embedded Postgres that
-# `npm test` uses.
+# `npm test` uses. The devserver lays down the platform objects a hosted project has (roles, auth,
+# storage) on that server before the migrations, so the same policies are checked on it.
 #
 # A throw-away cluster is made in a temporary directory, listens on a free loopback port with
 # trust authentication, and is stopped and removed on exit. PostgreSQL refuses to run as root,
@@ -11,7 +12,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 PG_BIN=/usr/lib/postgresql/15/bin
-TEST_FILES=(supabase/tests/access_matrix.test.ts supabase/tests/access_plans.test.ts devserver/)
+TEST_FILES=(supabase/tests/access_matrix.test.ts supabase/tests/access_plans.test.ts supabase/tests/storage_access.test.ts devserver/)
 DB_NAME=quelvo_ci
 
 if [ ! -x "$PG_BIN/postgres" ]; then

@@ -1,0 +1,205 @@
+// Who may reach the photos bucket, as the app reaches it: the Storage client of supabase-js over
+// HTTP against the devserver, whose object queries run as the caller so that the migration's
+// policies on storage.objects decide. Each outcome is checked against the rows the database
+// holds afterwards. With DATABASE_URL the same runs on that PostgreSQL (scripts/ci_postgres15.sh).
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestContext } from '../../devserver/rest/handler';
+import {
+  anonClient,
+  randomJoinCode,
+  signedInUser,
+  startBackend,
+  type DevServer,
+  type NfcClient,
+  type TestUser,
+} from './backend';
+
+type Actor = 'anon' | 'outsider' | 'reader' | 'writer' | 'creator';
+const ACTORS: Actor[] = ['anon', 'outsider', 'reader', 'writer', 'creator'];
+const MAY_READ: Actor[] = ['reader', 'writer', 'creator'];
+const MAY_ADD: Actor[] = ['writer', 'creator'];
+const BUCKET = 'tag-photos';
+
+let server: DevServer;
+let anon: NfcClient;
+let creator: TestUser;
+let writer: TestUser;
+let reader: TestUser;
+let outsider: TestUser;
+/** Project A: the creator (a writer), one more writer and one reader. */
+let projectA: { projectId: string; tagId: string };
+/** The outsider's own project, with a tag of its own. */
+let projectB: { projectId: string; tagId: string };
+let photoA: string;
+
+const jpeg = (text = 'jpeg bytes') =>
+  new Blob([new TextEncoder().encode(text)], { type: 'image/jpeg' });
+const photoPath = (world: { projectId: string; tagId: string }, ms = Date.now(), ext = 'jpg') =>
+  `${world.projectId}/${world.tagId}/photo_${ms}.${ext}`;
+
+beforeAll(async () => {
+  server = await startBackend(process.env.DATABASE_URL);
+  anon = anonClient(server);
+  const sign = (label: string) => signedInUser(server, label);
+  [creator, writer, reader, outsider] = await Promise.all([
+    sign('creator'),
+    sign('writer'),
+    sign('reader'),
+    sign('outsider'),
+  ]);
+  projectA = await makeProject(creator.id, [
+    [writer.id, 'writer'],
+    [reader.id, 'reader'],
+  ]);
+  projectB = await makeProject(outsider.id, []);
+  photoA = photoPath(projectA, 1_766_000_000_000);
+  const { error } = await creator.client.storage.from(BUCKET).upload(photoA, jpeg('foto A'), {
+    contentType: 'image/jpeg',
+  });
+  if (error) throw error;
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+function clientOf(actor: Actor): NfcClient {
+  return actor === 'anon' ? anon : { outsider, reader, writer, creator }[actor].client;
+}
+
+async function makeProject(creatorId: string, others: Array<[string, string]>) {
+  const world = { projectId: randomUUID(), tagId: randomUUID() };
+  await server.query(
+    `with project as (
+       insert into nfc_app.projects (id, code, name, created_by)
+       values ($1::uuid, $2::text, 'Planta norte', $3::uuid)
+     ), members as (
+       insert into nfc_app.project_members (project_id, user_id, role)
+       select $1::uuid, m.user_id, m.role
+       from unnest($4::uuid[], $5::text[]) as m (user_id, role)
+     )
+     insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by)
+     values ($6::uuid, $1::uuid, '04:A1:B2', 'Bomba 1', $3::uuid)`,
+    [
+      world.projectId,
+      randomJoinCode(),
+      creatorId,
+      [creatorId, ...others.map(([id]) => id)],
+      ['writer', ...others.map(([, role]) => role)],
+      world.tagId,
+    ],
+  );
+  return world;
+}
+
+async function storedNames(prefix: string): Promise<string[]> {
+  const rows = await server.query<{ name: string }>(
+    `select name from storage.objects where bucket_id = $1 and name like $2 order by name`,
+    [BUCKET, `${prefix}%`],
+  );
+  return rows.map((row) => row.name);
+}
+
+describe('the photos bucket', () => {
+  it('is private, and takes only JPEG and WebP images up to 1 MB', async () => {
+    const [bucket] = await server.query(
+      `select public, file_size_limit::int as size, allowed_mime_types as types
+         from storage.buckets where id = $1`,
+      [BUCKET],
+    );
+    expect(bucket).toEqual({ public: false, size: 1048576, types: ['image/jpeg', 'image/webp'] });
+  });
+});
+
+describe.each(ACTORS)('%s', (actor) => {
+  const mayRead = MAY_READ.includes(actor);
+  const mayAdd = MAY_ADD.includes(actor);
+
+  it(`${mayRead ? 'downloads' : 'cannot download'} a photo of project A`, async () => {
+    const { data, error } = await clientOf(actor).storage.from(BUCKET).download(photoA);
+    if (mayRead) {
+      expect(error).toBeNull();
+      expect(await data!.text()).toBe('foto A');
+    } else {
+      expect(data).toBeNull();
+      expect(error).toMatchObject({ status: 404 });
+    }
+  });
+
+  it(`${mayRead ? 'lists' : 'sees nothing in'} the folder of project A's tag`, async () => {
+    const { data, error } = await clientOf(actor)
+      .storage.from(BUCKET)
+      .list(`${projectA.projectId}/${projectA.tagId}`);
+    expect(error).toBeNull();
+    const names = data!.map((entry) => entry.name);
+    if (mayRead) expect(names).toContain(photoA.split('/')[2]);
+    else expect(names).toEqual([]);
+  });
+
+  it(`${mayAdd ? 'adds' : 'cannot add'} a photo to project A's tag`, async () => {
+    const path = photoPath(projectA, Date.now() + ACTORS.indexOf(actor), 'webp');
+    const { error } = await clientOf(actor)
+      .storage.from(BUCKET)
+      .upload(path, new Blob([new Uint8Array([1, 2, 3])], { type: 'image/webp' }));
+    if (mayAdd) expect(error).toBeNull();
+    else expect(error).toMatchObject({ status: 403 });
+    expect(await storedNames(path)).toEqual(mayAdd ? [path] : []);
+  });
+
+  it('can neither replace, change nor remove a stored photo', async () => {
+    const { error } = await clientOf(actor)
+      .storage.from(BUCKET)
+      .upload(photoA, jpeg('otra foto'), { upsert: true });
+    expect(error).not.toBeNull();
+    // Update and delete straight against the table, as the role the API would run them as.
+    const caller =
+      actor === 'anon'
+        ? { role: 'anon' as const, claims: { role: 'anon' } }
+        : {
+            role: 'authenticated' as const,
+            claims: {
+              role: 'authenticated',
+              sub: { outsider, reader, writer, creator }[actor].id,
+            },
+          };
+    const [, updated, deleted] = await server.database.batch([
+      requestContext(caller, 'storage'),
+      { sql: `update storage.objects set metadata = '{}' where name = $1`, params: [photoA] },
+      { sql: `delete from storage.objects where name = $1`, params: [photoA] },
+    ]);
+    expect([updated!.affected, deleted!.affected]).toEqual([0, 0]);
+    const { data } = await creator.client.storage.from(BUCKET).download(photoA);
+    expect(await data!.text()).toBe('foto A');
+  });
+});
+
+describe('what a writer may add', () => {
+  it.each([
+    [
+      'a tag of another project under its own project',
+      () => `${projectA.projectId}/${projectB.tagId}/photo_1.jpg`,
+    ],
+    [
+      'a name that is not the app form',
+      () => `${projectA.projectId}/${projectA.tagId}/retrato.jpg`,
+    ],
+    ['a PNG extension', () => `${projectA.projectId}/${projectA.tagId}/photo_2.png`],
+    ['a deeper folder', () => `${projectA.projectId}/${projectA.tagId}/x/photo_3.jpg`],
+    ['no tag folder', () => `${projectA.projectId}/photo_4.jpg`],
+  ])('refuses %s', async (_label, path) => {
+    const { error } = await writer.client.storage.from(BUCKET).upload(path(), jpeg());
+    expect(error).toMatchObject({ status: 403 });
+    expect(await storedNames(path())).toEqual([]);
+  });
+
+  it('answers a second upload of the same photo with a conflict and keeps the first', async () => {
+    const path = photoPath(projectA, 1_766_000_000_500);
+    const first = await writer.client.storage.from(BUCKET).upload(path, jpeg('primera'));
+    expect(first.error).toBeNull();
+    const again = await writer.client.storage.from(BUCKET).upload(path, jpeg('segunda'));
+    expect(again.error).toMatchObject({ status: 409 });
+    const { data } = await reader.client.storage.from(BUCKET).download(path);
+    expect(await data!.text()).toBe('primera');
+  });
+});
