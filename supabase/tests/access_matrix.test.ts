@@ -47,8 +47,9 @@ const ALLOWED: Record<Table, Record<Operation, Actor[]>> = {
   project_members: {
     select: MEMBERS,
     insert: [], // a membership for someone else
-    update: ['creator'], // the reader's role
-    delete: ['reader', 'creator'], // the reader's membership: it may leave, the creator may remove it
+    // Roles change and members are removed only through the creator's functions (team tests).
+    update: [],
+    delete: ['reader'], // the reader's own membership: it may leave
   },
   tags: { select: MEMBERS, insert: WRITERS, update: WRITERS, delete: WRITERS },
   value_definitions: { select: MEMBERS, insert: WRITERS, update: WRITERS, delete: WRITERS },
@@ -301,8 +302,10 @@ describe('access matrix on project A', () => {
     const shape = TABLES[table];
     // anon has no identity of its own: it tries the creator's.
     const actorId = actor === 'anon' ? creator.id : userOf(actor).id;
-    // anon holds no table privilege at all; signed-in users are filtered by row-level security.
-    const refusal = actor === 'anon' ? '42501' : undefined;
+    // anon holds no table privilege at all, and nobody may update a membership through the
+    // table; otherwise signed-in users are filtered by row-level security.
+    const noPrivilege = actor === 'anon' || (table === 'project_members' && operation === 'update');
+    const refusal = noPrivilege ? '42501' : undefined;
 
     if (operation === 'select') {
       const [column, value] = shape.scope(world);
@@ -549,7 +552,7 @@ describe('authorship', () => {
     expect((await dbRows('projects', ['id', world.projectId]))[0]?.created_by).toBe(creator.id);
   });
 
-  it('lets the creator change only the role of a membership', async () => {
+  it('lets nobody move a membership to another user', async () => {
     const world = await makeProjectA();
     const moved = await creator.client
       .from('project_members')
