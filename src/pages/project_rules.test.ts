@@ -27,8 +27,24 @@ describe('join failures as the join screen words them', () => {
     ['an unknown code', new JoinRefusedError('Project code not found'), 'Código inválido'],
     ['a refused role', new JoinRefusedError('Invalid role'), 'Ocurrió un error. Intenta de nuevo.'],
     [
-      'a refused membership',
-      new BackendError('duplicate key value violates unique constraint', { status: 409 }),
+      'a project the user is already in',
+      new BackendError('duplicate key value violates unique constraint', {
+        status: 409,
+        code: '23505',
+      }),
+      'Ya eres miembro de este proyecto',
+    ],
+    [
+      'a project whose creator removed the user',
+      new BackendError('removed from this project', { status: 403, code: '42501' }),
+      'No puedes volver a este proyecto hasta que su creador lo permita',
+    ],
+    [
+      'another refused membership',
+      new BackendError('new row violates row-level security policy', {
+        status: 403,
+        code: '42501',
+      }),
       'Ocurrió un error. Intenta de nuevo.',
     ],
     [

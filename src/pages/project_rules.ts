@@ -1,3 +1,4 @@
+import { BackendError } from '../services/backend_errors';
 import { describeError } from '../providers/async_value';
 import type { FieldCheck } from '../widgets/submit_action';
 
@@ -11,8 +12,17 @@ export function validateJoinCode(text: string): FieldCheck {
   return text.trim().length < 4 ? 'Ingresa el código del proyecto' : null;
 }
 
-/** A failed join: an unknown code gets its own message, everything else one general one. */
+/**
+ * A failed join: an unknown code, a project the user is already in and a project whose creator
+ * removed the user get their own messages, everything else one general one.
+ */
 export function describeJoinFailure(error: unknown): string {
+  if (error instanceof BackendError && error.code === '23505') {
+    return 'Ya eres miembro de este proyecto';
+  }
+  if (error instanceof BackendError && error.message.includes('removed from this project')) {
+    return 'No puedes volver a este proyecto hasta que su creador lo permita';
+  }
   return describeError(error).includes('not found')
     ? 'Código inválido'
     : 'Ocurrió un error. Intenta de nuevo.';

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { JOIN_CODE_ALPHABET } from '../core/constants';
 import { NotSignedInError } from './backend_errors';
 import { ProjectService } from './project_service';
 import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
@@ -35,47 +34,38 @@ const requestsDuring = async (work: () => Promise<unknown>) => {
   return proxy.requests.slice(before);
 };
 
-describe('join codes', () => {
-  it('are 8 characters of the alphabet, without I, O, 0 or 1', () => {
-    const service = new ProjectService(owner.backend, local.db);
-    for (let i = 0; i < 500; i += 1) {
-      const code = service._generateCode();
-      expect(code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
-    }
-  });
-
-  it('map every random byte uniformly onto the 32 characters', () => {
-    const bytes = [0, 31, 32, 63, 64, 200, 254, 255];
-    const service = new ProjectService(owner.backend, local.db, {
-      randomBytes: (target) => {
-        target.set(bytes);
-        return target;
-      },
-    });
-    const expected = bytes.map((b) => JOIN_CODE_ALPHABET[b % 32]).join('');
-    expect(service._generateCode()).toBe(expected);
-    expect(expected).toBe('A9A9AJ89');
-  });
-});
-
 describe('ProjectService against the devserver', () => {
-  it('creates a project with only code, name and created_by, and its creator as writer', async () => {
+  it('creates a project and its creator as writer in one request, with a drawn code', async () => {
     const service = new ProjectService(owner.backend, local.db);
     let project!: Awaited<ReturnType<ProjectService['createProject']>>;
     const requests = await requestsDuring(async () => {
       project = await service.createProject('Finca El Olivar');
     });
-    const insert = requests.find((r) => r.url.startsWith('/rest/v1/projects'))!;
-    expect(Object.keys(JSON.parse(insert.body.toString()) as object)).toEqual([
-      'code',
-      'name',
-      'created_by',
-    ]);
+    expect(requests.map((r) => r.url.split('?')[0])).toEqual(['/rest/v1/rpc/create_project']);
+    expect(JSON.parse(requests[0]!.body.toString())).toEqual({ p_name: 'Finca El Olivar' });
     expect(project).toMatchObject({ name: 'Finca El Olivar', createdBy: owner.userId });
+    expect(project.code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
     expect(project.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(project.createdAt).not.toBeNull();
     const role = await service.getMyRole(project.id);
     expect(role).toMatchObject({ role: 'writer', canWrite: true, userId: owner.userId });
+  });
+
+  it('leaves no project without its creator as member when the reply is lost', async () => {
+    const service = new ProjectService(owner.backend, local.db);
+    const name = `Respuesta perdida ${Date.now()}`;
+    proxy.mode = { kind: 'faults', pick: () => 'lose-reply' };
+    try {
+      await expect(service.createProject(name)).rejects.toThrow();
+    } finally {
+      proxy.mode = { kind: 'forward' };
+    }
+    const stored = await backend.rows(
+      `select m.user_id, m.role from nfc_app.projects p
+       join nfc_app.project_members m on m.project_id = p.id where p.name = $1`,
+      [name],
+    );
+    expect(stored).toEqual([{ user_id: owner.userId, role: 'writer' }]);
   });
 
   it('lets a non-member find a project by its code typed in lower case, and join it', async () => {

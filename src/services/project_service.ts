@@ -1,9 +1,8 @@
 import type { AppBackend, AppClient } from '../core/app_backend';
-import { JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH } from '../core/constants';
 import { Project } from '../models/project';
 import { ProjectMember, Role } from '../models/project_member';
 import type { AppDatabase } from '../database/database';
-import { BackendError, JoinRefusedError, dataOf, requiredDataOf } from './backend_errors';
+import { BackendError, JoinRefusedError, requiredDataOf } from './backend_errors';
 import { currentUserId, requireUserId } from './current_user';
 import { callsForLocalCopy, fromLocalCopy, keepCopy } from './local_copy';
 import { newestFirst } from './newest_first';
@@ -19,64 +18,30 @@ export type ProjectStore = Pick<
   | 'hasCachedRead'
 >;
 
-/** Fills the given array with random bytes; `crypto.getRandomValues` unless a test says else. */
-export type RandomBytes = (bytes: Uint8Array) => Uint8Array;
-
-export interface ProjectServiceOptions {
-  randomBytes?: RandomBytes;
-}
-
 /**
  * Projects and memberships, kept in the backend. Reads also keep a copy on the device for the
  * signed-in user, which answers when the backend is out of reach; writes are online only and
  * every failure goes to the caller.
  */
 export class ProjectService {
-  private readonly randomBytes: RandomBytes;
-
   constructor(
     private readonly backend: AppBackend,
     private readonly db: ProjectStore,
-    options: ProjectServiceOptions = {},
-  ) {
-    this.randomBytes = options.randomBytes ?? ((bytes) => crypto.getRandomValues(bytes));
-  }
+  ) {}
 
   private get client(): AppClient {
     return this.backend.client;
   }
 
-  /** Creates a project with a new join code and makes its creator a writer of it. */
-  async createProject(name: string): Promise<Project> {
-    const code = this._generateCode();
-    const userId = await requireUserId(this.backend);
-    const row = requiredDataOf(
-      await this.client
-        .from('projects')
-        .insert({ code, name, created_by: userId })
-        .select()
-        .single(),
-    );
-    // The backend replaces the code sent with one it draws itself: the returned row has it.
-    const project = Project.fromJson(row);
-    dataOf(
-      await this.client
-        .from('project_members')
-        .insert({ project_id: project.id, user_id: userId, role: Role.writer }),
-    );
-    return project;
-  }
-
   /**
-   * A new join code. The code lets whoever holds it join as a writer, so it is drawn from the
-   * cryptographic generator: each of the 8 characters uniformly from the 32-letter alphabet
-   * (256 is a multiple of 32, so taking a byte modulo 32 keeps the draw uniform).
+   * Creates a project and makes its creator a writer of it, both in one backend transaction:
+   * neither exists without the other, and a failed call leaves nothing behind to retry around.
+   * The backend draws the join code; the returned project holds it.
    */
-  _generateCode(): string {
-    const bytes = this.randomBytes(new Uint8Array(JOIN_CODE_LENGTH));
-    let code = '';
-    for (const byte of bytes) code += JOIN_CODE_ALPHABET[byte % JOIN_CODE_ALPHABET.length];
-    return code;
+  async createProject(name: string): Promise<Project> {
+    await requireUserId(this.backend);
+    const row: unknown = requiredDataOf(await this.client.rpc('create_project', { p_name: name }));
+    return Project.fromJson(row);
   }
 
   /**
