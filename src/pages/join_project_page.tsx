@@ -36,7 +36,8 @@ export function JoinProjectPage() {
       container.invalidate(projectsProvider);
       if (!submit.stillShown()) return;
       showMessage('Te has unido al proyecto');
-      navigator.replace('/');
+      // Back to the home screen below, not a second one on top of it.
+      navigator.popUntilFirst();
     }, describeJoinFailure);
   };
 

@@ -51,7 +51,10 @@ describe('creating a project', () => {
     await helperText(page, 'Nombre del Proyecto').waitFor();
 
     const name = `Invernadero ${randomUUID().slice(0, 8)}`;
-    const release = await holdRequests(context, `${DEFAULT_SUPABASE_URL}/rest/v1/projects*`);
+    const release = await holdRequests(
+      context,
+      `${DEFAULT_SUPABASE_URL}/rest/v1/rpc/create_project*`,
+    );
     await nameField.fill(`  ${name}  `);
     await nameField.press('Enter');
     const submit = screen(page).locator('button[type="submit"]');
@@ -60,7 +63,7 @@ describe('creating a project', () => {
     await nameField.press('Enter');
     await submit.click({ force: true });
     release();
-    await context.unroute(`${DEFAULT_SUPABASE_URL}/rest/v1/projects*`);
+    await context.unroute(`${DEFAULT_SUPABASE_URL}/rest/v1/rpc/create_project*`);
 
     // The create screen was replaced: the tag list sits right on top of home.
     await page.waitForFunction(() => document.querySelector('[data-route="/tags"]') !== null);
@@ -149,6 +152,8 @@ describe('joining a project', () => {
     await codeField.press('Enter');
     await page.getByText('Te has unido al proyecto').waitFor();
     await screen(page).getByRole('listitem').filter({ hasText: name }).waitFor();
+    // One home screen, not a second one on top of the first.
+    expect(await routeNames(page)).toEqual(['/']);
     const members = await harness.devserver.query<{ role: string }>(
       `SELECT role FROM nfc_app.project_members m JOIN nfc_app.projects p ON p.id = m.project_id
         WHERE p.code = $1 AND m.user_id = $2::uuid`,
