@@ -11,7 +11,7 @@ import { compareDataProvider, type _TagCompareData } from '../providers/history_
 import { AsyncView, Centered } from '../widgets/async_view';
 import { LazyValueChart, preloadValueChart } from '../widgets/lazy_value_chart';
 import { TitleBar } from '../widgets/title_bar';
-import { commonNumericNames, compareLines } from './compare_rules';
+import { commonNumericNames, compareLines, compareTitle } from './compare_rules';
 import { recordNumberLabel } from './value_points';
 
 // Tags and records added since an earlier visit appear when the screen is opened again.
@@ -91,7 +91,8 @@ function _ComparisonGraphs({ selected }: { selected: readonly _TagCompareData[] 
     );
   }
   return (
-    <Stack spacing={1.5} sx={{ px: 2, pb: 2 }}>
+    // Cards clip their overflow: without this a long list would shrink them to nothing.
+    <Stack spacing={1.5} sx={{ px: 2, pb: 2, '& > *': { flexShrink: 0 } }}>
       {names.map((name) => (
         <_CompareGraph key={name} valueName={name} selected={selected} />
       ))}
@@ -113,11 +114,12 @@ function _CompareGraph({
       : [{ id: line.tag.id, label: line.tag.name, color: line.color, points: line.points }],
   );
   if (drawn.length === 0) return null;
+  const title = compareTitle(valueName, selected);
   return (
-    <Card component="section" aria-label={valueName}>
+    <Card component="section" aria-label={title}>
       <CardContent>
         <Typography variant="subtitle2" component="h3">
-          {valueName}
+          {title}
         </Typography>
         <Box component="ul" sx={{ listStyle: 'none', p: 0, my: 1 }}>
           {lines.map((line) => (

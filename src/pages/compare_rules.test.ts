@@ -3,21 +3,28 @@ import { HistoryRecord, ValueEntry } from '../models/history_record';
 import { Tag } from '../models/tag';
 import { ValueDefinition } from '../models/value_definition';
 import type { _TagCompareData } from '../providers/history_providers';
-import { commonNumericNames, compareLines, LINE_PALETTE, paletteColor } from './compare_rules';
+import {
+  commonNumericNames,
+  compareLines,
+  compareTitle,
+  LINE_PALETTE,
+  paletteColor,
+} from './compare_rules';
 
 function tagData(
   name: string,
-  definitions: [string, string][],
+  definitions: ([string, string] | [string, string, string])[],
   history: Record<string, number | string>[] = [],
 ): _TagCompareData {
   const defs = definitions.map(
-    ([defName, dataType], index) =>
+    ([defName, dataType, unit], index) =>
       new ValueDefinition({
         id: `${name}-${defName}`,
         tagId: name,
         sortOrder: index,
         name: defName,
         dataType,
+        unit: unit ?? null,
       }),
   );
   const records = history.map(
@@ -85,7 +92,8 @@ describe('the values that the selected tags have in common', () => {
 });
 
 describe('the lines of a comparison chart', () => {
-  it('colours tags by their selected position and gives no line below 2 points', () => {
+  // The newest record of each tag is at 0 on the right; older records are further left.
+  it('colours tags by their selected position, oldest points first, no line below 2 points', () => {
     const lines = compareLines('Temp', [
       tagData('a', [['Temp', 'numeric']], [{ Temp: 1 }, { Temp: 'n/a' }]),
       tagData('b', [['Temp', 'numeric']], [{ Temp: 1 }, { Temp: 2 }]),
@@ -97,16 +105,16 @@ describe('the lines of a comparison chart', () => {
         'b',
         LINE_PALETTE[1],
         [
+          { x: -1, y: 2 },
           { x: 0, y: 1 },
-          { x: 1, y: 2 },
         ],
       ],
       [
         'c',
         LINE_PALETTE[2],
         [
+          { x: -2, y: 4 },
           { x: 0, y: 3 },
-          { x: 2, y: 4 },
         ],
       ],
     ]);
@@ -120,5 +128,21 @@ describe('the lines of a comparison chart', () => {
     [13, '#f44336'],
   ])('gives position %d the colour %s', (position, colour) => {
     expect(paletteColor(position)).toBe(colour);
+  });
+});
+
+describe('the title of a comparison chart', () => {
+  it.each<[string, (string | undefined)[], string]>([
+    ['a unit all tags share', ['°C', '°C'], 'Temperatura (°C)'],
+    ['units that differ', ['°C', '°F'], 'Temperatura'],
+    ['a tag without a unit', ['°C', undefined], 'Temperatura'],
+    ['no unit at all', [undefined, undefined], 'Temperatura'],
+  ])('names %s', (_case, units, title) => {
+    const tags = units.map((unit, index) =>
+      tagData(`t${index}`, [
+        unit === undefined ? ['Temperatura', 'numeric'] : ['Temperatura', 'numeric', unit],
+      ]),
+    );
+    expect(compareTitle('Temperatura', tags)).toBe(title);
   });
 });

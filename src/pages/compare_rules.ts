@@ -49,3 +49,17 @@ export function compareLines(
     };
   });
 }
+
+/**
+ * A comparison chart's title: the value's name, with its unit when every selected tag gives the
+ * value the same one ("Temperatura (°C)"); units that differ or are missing leave the name alone.
+ */
+export function compareTitle(valueName: string, selected: readonly TagCompareData[]): string {
+  const units = new Set(
+    selected.map((entry) => entry.definitions.find((d) => d.name === valueName)?.unit ?? null),
+  );
+  const [unit] = units;
+  return units.size === 1 && unit !== null && unit !== undefined
+    ? `${valueName} (${unit})`
+    : valueName;
+}

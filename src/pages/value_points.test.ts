@@ -42,7 +42,8 @@ function record(position: number, values: [string, JsonValue][]): HistoryRecord 
 }
 
 describe('the points of a value over a history', () => {
-  it('keeps each record position and skips records without a number', () => {
+  // The history is newest first; the chart reads left to right in time.
+  it('puts the oldest record on the left and skips records without a number', () => {
     const history = [
       record(0, [['temp', 10]]),
       record(1, [['temp', '3,5']]),
@@ -55,22 +56,24 @@ describe('the points of a value over a history', () => {
       ]),
     ];
     expect(valuePoints('temp', history)).toEqual([
+      { x: -5, y: 2 },
+      { x: -4, y: 7 },
       { x: 0, y: 10 },
-      { x: 4, y: 7 },
-      { x: 5, y: 2 },
     ]);
   });
 });
 
 describe('the record numbers under a chart', () => {
+  // The label names the history card of the point above it: 1 is the newest, on the right.
   it.each<[number, number | undefined, string]>([
     [0, 3, '1'],
-    [2, 3, '3'],
-    [2.7, 3, '3'],
-    [3, 3, ''],
-    [-1, 3, ''],
-    [7, undefined, '8'],
-  ])('labels position %d of %s records %j', (position, count, label) => {
-    expect(recordNumberLabel(position, count)).toBe(label);
+    [-2, 3, '3'],
+    [-2.7, 3, '3'],
+    [-3, 3, ''],
+    [1, 3, ''],
+    [-7, undefined, '8'],
+    [1, undefined, ''],
+  ])('labels x %d of %s records %j', (x, count, label) => {
+    expect(recordNumberLabel(x, count)).toBe(label);
   });
 });

@@ -23,31 +23,35 @@ export function readChartNumber(value: JsonValue): number | null {
 }
 
 export interface ChartPoint {
-  /** The record's position in its history, 0 for the newest. */
+  /**
+   * Where the record sits left to right: minus its position in its newest-first history, so the
+   * oldest is on the left and the newest at 0, on the right. Histories of several tags then line
+   * up by how recent a record is within its own tag.
+   */
   x: number;
   y: number;
 }
 
 /**
- * One point per record whose first value of the definition reads as a number, at the record's
- * position; records without one are skipped, so the positions can have gaps.
+ * One point per record whose first value of the definition reads as a number, oldest first;
+ * records without one are skipped, so the points can have gaps.
  */
 export function valuePoints(definitionId: string, records: readonly HistoryRecord[]): ChartPoint[] {
   const points: ChartPoint[] = [];
   records.forEach((record, position) => {
     const entry = record.values.find((value) => value.valueDefinitionId === definitionId);
     const number = entry === undefined ? null : readChartNumber(entry.value);
-    if (number !== null) points.push({ x: position, y: number });
+    if (number !== null) points.push({ x: 0 - position, y: number }); // not -position: that is -0 for the newest
   });
-  return points;
+  return points.reverse();
 }
 
 /**
- * The bottom-axis label at a position: the record number its whole part stands for (1 for the
- * newest). With a record count, positions outside the records get no label.
+ * The bottom-axis label at a point's x: the number of the history card it stands for (1 for
+ * the newest, at 0). With a record count, places outside the records get no label.
  */
-export function recordNumberLabel(position: number, recordCount?: number): string {
-  const whole = Math.trunc(position);
-  if (recordCount !== undefined && (whole < 0 || whole >= recordCount)) return '';
-  return String(whole + 1);
+export function recordNumberLabel(x: number, recordCount?: number): string {
+  const position = -Math.trunc(x);
+  if (position < 0 || (recordCount !== undefined && position >= recordCount)) return '';
+  return String(position + 1);
 }

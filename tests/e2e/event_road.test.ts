@@ -160,7 +160,7 @@ describe('one event, two phones', () => {
       await expect.poll(() => topScreen(page).locator('.MuiAccordion-root').count()).toBe(2);
       expect(
         await chart.locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel').allTextContents(),
-      ).toEqual(['1', '2']);
+      ).toEqual(['2', '1']);
       if (page === a) await photograph(a, 'history', { forDocs: true });
       await page.goBack();
       await waitForScreen(page, '/tag-dashboard');
