@@ -13,27 +13,29 @@ function tag(name: string, nfcUid = '04:A2:1B'): Tag {
   return new Tag({ id: `tag-${name}`, projectId: 'p', nfcUid, name });
 }
 
+/** Numeric definitions, unless a name is written "name:type". */
 function definitions(tagName: string, names: string[]): ValueDefinition[] {
-  return names.map(
-    (name, sortOrder) =>
-      new ValueDefinition({
-        id: `${tagName}/${name}`,
-        tagId: `tag-${tagName}`,
-        sortOrder,
-        name,
-        dataType: 'numeric',
-      }),
-  );
+  return names.map((written, sortOrder) => {
+    const [name, dataType = 'numeric'] = written.split(':') as [string, string?];
+    return new ValueDefinition({
+      id: `${tagName}/${name}`,
+      tagId: `tag-${tagName}`,
+      sortOrder,
+      name,
+      dataType,
+    });
+  });
 }
 
 /** A record at 2026-12-20 09:07 local time, holding values by definition id. */
 function record(
   values: Record<string, JsonValue>,
-  fields: { notes?: string; at?: string | null } = {},
+  fields: { notes?: string; at?: string | null; by?: string } = {},
 ) {
   return new HistoryRecord({
     id: crypto.randomUUID(),
     tagId: 't',
+    recordedBy: fields.by ?? null,
     recordedAt: fields.at === null ? null : Instant.parse(fields.at ?? '2026-12-20T09:07:00.000'),
     notes: fields.notes ?? null,
     values: Object.entries(values).map(
@@ -54,7 +56,7 @@ function parseBack(csv: string): string[][] {
   return parsed.data;
 }
 
-const FIXED = ['Fecha y hora', 'ISO 8601', 'Etiqueta', 'UID', 'Notas'];
+const FIXED = ['Fecha y hora', 'ISO 8601', 'Etiqueta', 'UID', 'Registrado por', 'Notas'];
 const A = (name: string) => `Tanque/${name}`;
 
 describe('the CSV of a history', () => {
@@ -75,16 +77,17 @@ describe('the CSV of a history', () => {
       rows: [
         [
           '20/12/2026 9:07',
-          '2026-12-20T09:07:00.000',
+          '2026-12-20T09:07:00.000+01:00',
           'Tanque; norte "B"',
           '04:A2:1B',
+          '',
           'dijo "ya";\r\nluego\nfin',
           '2,0',
         ],
       ],
     },
     {
-      name: 'writes numbers with a decimal comma, booleans as sí/no and nothing for null',
+      name: 'writes numbers with a decimal comma, booleans as Sí/No and nothing for null',
       histories: [
         history(
           'Tanque',
@@ -105,15 +108,16 @@ describe('the CSV of a history', () => {
       rows: [
         [
           '20/12/2026 9:07',
-          '2026-12-20T09:07:00.000',
+          '2026-12-20T09:07:00.000+01:00',
           'Tanque',
           '04:A2:1B',
+          '',
           '',
           '25,0',
           '-1,25',
           '1e+21',
-          'sí',
-          'no',
+          'Sí',
+          'No',
           '',
         ],
       ],
@@ -131,9 +135,10 @@ describe('the CSV of a history', () => {
       rows: [
         [
           '20/12/2026 9:07',
-          '2026-12-20T09:07:00.000',
+          '2026-12-20T09:07:00.000+01:00',
           'Tanque',
           '04:A2:1B',
+          '',
           '',
           '12,5 aprox',
           `'=HYPERLINK("x")`,
@@ -145,7 +150,7 @@ describe('the CSV of a history', () => {
       name: 'leaves a cell empty where the record has no value, and shows a missing time as the cards do',
       histories: [history('Tanque', ['a', 'b'], [record({ [A('b')]: 1 }, { at: null })])],
       header: [...FIXED, 'a', 'b'],
-      rows: [['Fecha desconocida', '', 'Tanque', '04:A2:1B', '', '', '1,0']],
+      rows: [['Fecha desconocida', '', 'Tanque', '04:A2:1B', '', '', '', '1,0']],
     },
     {
       name: 'puts a renamed definition’s values under its new name and drops those of a removed one',
@@ -164,7 +169,9 @@ describe('the CSV of a history', () => {
         },
       ],
       header: [...FIXED, 'Presión'],
-      rows: [['20/12/2026 9:07', '2026-12-20T09:07:00.000', 'Tanque', '04:A2:1B', '', '4,0']],
+      rows: [
+        ['20/12/2026 9:07', '2026-12-20T09:07:00.000+01:00', 'Tanque', '04:A2:1B', '', '', '4,0'],
+      ],
     },
     {
       name: 'gives a project one column per name, in first-seen order, shared where names agree',
@@ -191,9 +198,10 @@ describe('the CSV of a history', () => {
       rows: [
         [
           '20/12/2026 10:30',
-          '2026-12-20T10:30:00.000Z',
+          '2026-12-20T10:30:00.000+00:00',
           'Tanque',
           '04:A2:1B',
+          '',
           '',
           '1,0',
           '20,0',
@@ -203,9 +211,10 @@ describe('the CSV of a history', () => {
         ],
         [
           '5/3/2026 7:07',
-          '2026-03-05T07:07:00.000Z',
+          '2026-03-05T07:07:00.000+00:00',
           'Tanque',
           '04:A2:1B',
+          '',
           '',
           '2,0',
           '',
@@ -215,9 +224,10 @@ describe('the CSV of a history', () => {
         ],
         [
           '20/12/2026 9:07',
-          '2026-12-20T09:07:00.000',
+          '2026-12-20T09:07:00.000+01:00',
           'Bomba',
           '04:A2:1B',
+          '',
           '',
           '',
           '30,0',
@@ -231,6 +241,34 @@ describe('the CSV of a history', () => {
 
   it.each(cases)('$name', ({ histories, header, rows }) => {
     expect(parseBack(historyCsv(histories))).toEqual([header, ...rows]);
+  });
+
+  it('writes each value as a Spanish reader reads it, with the name of who recorded it', () => {
+    const names = new Map([['user-ana', 'Ana Pérez']]);
+    const types = ['Apto:boolean', 'Revisión:date', 'Foto:photo', 'Estado:select', 'Nota:text'];
+    const csv = historyCsv(
+      [
+        history('Tanque', types, [
+          record(
+            {
+              [A('Apto')]: true,
+              [A('Revisión')]: '2026-12-20T00:00:00.000',
+              [A('Foto')]: 'photo_1797817907986',
+              [A('Estado')]: 'Alto',
+              [A('Nota')]: 'true',
+            },
+            { by: 'user-ana' },
+          ),
+          record({ [A('Apto')]: 'false', [A('Foto')]: '' }, { by: 'user-gone' }),
+        ]),
+      ],
+      names,
+    );
+    expect(parseBack(csv).map((row) => row.slice(4))).toEqual([
+      ['Registrado por', 'Notas', 'Apto', 'Revisión', 'Foto', 'Estado', 'Nota'],
+      ['Ana Pérez', '', 'Sí', '20/12/2026', 'Foto', 'Alto', 'true'],
+      ['', '', 'No', '', '', '', ''],
+    ]);
   });
 
   it('has a header row only when there is no record', () => {

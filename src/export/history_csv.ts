@@ -1,10 +1,21 @@
 import Papa from 'papaparse';
 import type { JsonValue } from '../models/json';
 import type { TagHistory } from '../services/history_export';
-import { recordDateText, valueTextForm } from '../pages/history_rules';
+import { recordDateText } from '../pages/history_rules';
+import { readableValue } from '../pages/value_text';
 
 /** The columns every export starts with; the value columns follow. */
-export const FIXED_COLUMNS = ['Fecha y hora', 'ISO 8601', 'Etiqueta', 'UID', 'Notas'] as const;
+export const FIXED_COLUMNS = [
+  'Fecha y hora',
+  'ISO 8601',
+  'Etiqueta',
+  'UID',
+  'Registrado por',
+  'Notas',
+] as const;
+
+/** The names of the project's members by user id; a user not in it is left unnamed. */
+export type MemberNames = ReadonlyMap<string, string>;
 
 /**
  * Header row and one row per history record, tags in the given order and each tag's records in
@@ -13,7 +24,10 @@ export const FIXED_COLUMNS = ['Fecha y hora', 'ISO 8601', 'Etiqueta', 'UID', 'No
  * has no name and goes nowhere. Should one record hold two values for the same name, the first
  * one is kept.
  */
-export function historyTable(histories: readonly TagHistory[]): string[][] {
+export function historyTable(
+  histories: readonly TagHistory[],
+  memberNames: MemberNames = new Map(),
+): string[][] {
   const valueColumns = new Map<string, number>();
   for (const { definitions } of histories) {
     for (const { name } of definitions) {
@@ -23,20 +37,21 @@ export function historyTable(histories: readonly TagHistory[]): string[][] {
   const rows: string[][] = [[...FIXED_COLUMNS, ...valueColumns.keys()]];
 
   for (const { tag, definitions, records } of histories) {
-    const columnOfDefinition = new Map(
-      definitions.map((definition) => [definition.id, valueColumns.get(definition.name)!]),
-    );
+    const byId = new Map(definitions.map((definition) => [definition.id, definition]));
     for (const record of records) {
       const values = new Array<string | undefined>(valueColumns.size);
       for (const { valueDefinitionId, value } of record.values) {
-        const column = columnOfDefinition.get(valueDefinitionId);
-        if (column !== undefined && values[column] === undefined) values[column] = cellText(value);
+        const definition = byId.get(valueDefinitionId);
+        if (definition === undefined) continue;
+        const column = valueColumns.get(definition.name)!;
+        if (values[column] === undefined) values[column] = cellText(value, definition.dataType);
       }
       rows.push([
         recordDateText(record.recordedAt),
-        record.recordedAt?.toIso() ?? '',
+        record.recordedAt?.toIsoWithOffset() ?? '',
         tag.name,
         tag.nfcUid,
+        (record.recordedBy !== null && memberNames.get(record.recordedBy)) || '',
         record.notes ?? '',
         ...Array.from(values, (cell) => cell ?? ''),
       ]);
@@ -50,10 +65,13 @@ export function historyTable(histories: readonly TagHistory[]): string[][] {
  * between fields, numbers with a decimal comma, and a byte-order mark so that it takes the
  * text as UTF-8.
  */
-export function historyCsv(histories: readonly TagHistory[]): string {
+export function historyCsv(
+  histories: readonly TagHistory[],
+  memberNames: MemberNames = new Map(),
+): string {
   return (
     '\uFEFF' +
-    Papa.unparse(historyTable(histories), {
+    Papa.unparse(historyTable(histories, memberNames), {
       delimiter: ';',
       newline: '\r\n',
       escapeFormulae: FORMULA_START,
@@ -68,10 +86,7 @@ export function historyCsv(histories: readonly TagHistory[]): string {
  */
 const FORMULA_START = /^(?!-?\d+(?:,\d+)?(?:e[+-]?\d+)?$)[=+\-@\t\r]/;
 
-/** A value as the history cards show it, with a decimal comma; empty for no value. */
-export function cellText(value: JsonValue): string {
-  if (value === null) return '';
-  if (typeof value === 'boolean') return value ? 'sí' : 'no';
-  const text = valueTextForm(value);
-  return typeof value === 'number' ? text.replace('.', ',') : text;
+/** A value as the history cards show it ("Sí", 20/12/2026, "Foto", 2,5); empty for no value. */
+export function cellText(value: JsonValue, dataType: string): string {
+  return readableValue(value, dataType) ?? '';
 }

@@ -20,6 +20,16 @@ describe('Instant', () => {
     expect(instant.toIso()).toBe(written);
   });
 
+  // Madrid: +01:00 in winter, +02:00 in summer time.
+  it.each([
+    ['2026-12-20T09:07:00.000', '2026-12-20T09:07:00.000+01:00'],
+    ['2026-07-01T09:07:00.000', '2026-07-01T09:07:00.000+02:00'],
+    ['2026-12-20T10:30:00.000Z', '2026-12-20T10:30:00.000+00:00'],
+    ['2026-03-05T09:07:00+02:00', '2026-03-05T07:07:00.000+00:00'],
+  ])('writes %s with its offset as %s', (text, written) => {
+    expect(Instant.parse(text).toIsoWithOffset()).toBe(written);
+  });
+
   it.each([
     [1767225600000],
     [null],

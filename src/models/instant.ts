@@ -70,6 +70,20 @@ export class Instant {
     return `${text}${extra}${this.isUtc ? 'Z' : ''}`;
   }
 
+  /**
+   * ISO-8601 text that names its offset from UTC, for readers outside this device: a local time
+   * with this device's offset at that moment ("2026-07-01T09:07:00.000+02:00"), a UTC time as
+   * "+00:00".
+   */
+  toIsoWithOffset(): string {
+    if (this.isUtc) return this.toIso().replace(/Z$/, '+00:00');
+    const offset = -this.toDate().getTimezoneOffset();
+    const sign = offset < 0 ? '-' : '+';
+    const hours = Math.floor(Math.abs(offset) / 60);
+    const minutes = Math.abs(offset) % 60;
+    return `${this.toIso()}${sign}${pad(hours, 2)}:${pad(minutes, 2)}`;
+  }
+
   toString(): string {
     return this.toIso();
   }

@@ -1,4 +1,5 @@
-import { selectedProjectProvider } from '../providers/app_providers';
+import { authStateProvider, selectedProjectProvider } from '../providers/app_providers';
+import { dataOr } from '../providers/async_value';
 import {
   historyServiceProvider,
   selectedTagProvider,
@@ -7,6 +8,7 @@ import {
 import { useContainer, useWatch } from '../providers/hooks';
 import { readProjectHistory, readTagHistory } from '../services/history_export';
 import type { ExportSource } from '../widgets/export_csv_button';
+import { ownMemberName } from './member_names';
 
 type ReadExport = (() => Promise<ExportSource>) | null;
 
@@ -21,7 +23,11 @@ export function useProjectExport(): ReadExport {
       tags: container.read(tagServiceProvider),
       history: container.read(historyServiceProvider),
     };
-    return { name, histories: await readProjectHistory(sources, id) };
+    return {
+      name,
+      histories: await readProjectHistory(sources, id),
+      memberNames: ownMemberName(dataOr(container.read(authStateProvider), null)),
+    };
   };
 }
 
@@ -36,6 +42,10 @@ export function useTagExport(): ReadExport {
       tags: container.read(tagServiceProvider),
       history: container.read(historyServiceProvider),
     };
-    return { name: known.name, histories: [await readTagHistory(sources, known)] };
+    return {
+      name: known.name,
+      histories: [await readTagHistory(sources, known)],
+      memberNames: ownMemberName(dataOr(container.read(authStateProvider), null)),
+    };
   };
 }

@@ -24,7 +24,8 @@ import { ExportCsvButton } from '../widgets/export_csv_button';
 import { OfflineLine } from '../widgets/offline_line';
 import { TitleBar } from '../widgets/title_bar';
 import { useTagExport } from './export_sources';
-import { historyValueText, recordDateText } from './history_rules';
+import { recordDateText } from './history_rules';
+import { historyValueText } from './value_text';
 import { recordNumberLabel, valuePoints } from './value_points';
 
 // What was recorded since an earlier visit appears when the screen is opened again. The
@@ -74,7 +75,9 @@ function HistoryList({
   const { shown, moreCards } = useCardsNearScreen(records.length);
   const numeric = definitions.filter((definition) => definition.isNumeric);
   return (
-    <Stack spacing={1.5} sx={{ p: 2 }}>
+    // Cards clip their overflow, which lets a flex column shrink them below their content once
+    // the list is taller than the screen: every card keeps its own height.
+    <Stack spacing={1.5} sx={{ p: 2, '& > *': { flexShrink: 0 } }}>
       {numeric.length > 0 && (
         <>
           <SectionHeading>Gráficos de evolución</SectionHeading>
@@ -148,7 +151,9 @@ function _HistoryRecordCard({
 }) {
   const rows = record.values.flatMap((entry) => {
     const definition = definitions.find((d) => d.id === entry.valueDefinitionId);
-    return definition === undefined ? [] : [{ definition, value: historyValueText(entry.value) }];
+    return definition === undefined
+      ? []
+      : [{ definition, value: historyValueText(entry.value, definition.dataType) }];
   });
   return (
     <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
@@ -169,28 +174,51 @@ function _HistoryRecordCard({
       </AccordionSummary>
       <AccordionDetails>
         {rows.map(({ definition, value }, index) => (
-          <Stack
-            key={index}
-            direction="row"
-            spacing={2}
-            sx={{ justifyContent: 'space-between', py: 0.5 }}
-          >
-            <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
-              {definition.name}
-            </Typography>
-            {/* A value may be one long word (a date text, a code): it breaks rather than
-                running past the screen's edge. */}
-            <Typography
-              variant="body2"
-              color="primary"
-              sx={{ fontWeight: 600, textAlign: 'end', minWidth: 0, overflowWrap: 'anywhere' }}
-            >
-              {value}
-            </Typography>
-          </Stack>
+          <_ValueRow key={index} name={definition.name} value={value} />
         ))}
       </AccordionDetails>
     </Accordion>
+  );
+}
+
+/** Past this length a value gets the card's width below its name instead of the space beside it. */
+const LONG_VALUE = 24;
+
+/**
+ * One value of a record: the name, and the value beside it, or below it when it is long (a
+ * text), so that a long value never squeezes its name into a narrow column. With large text a
+ * short value that no longer fits beside its name moves below it too.
+ */
+function _ValueRow({ name, value }: { name: string; value: string }) {
+  const below = value.length > LONG_VALUE;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        flexDirection: below ? 'column' : 'row',
+        justifyContent: 'space-between',
+        columnGap: 2,
+        py: 0.5,
+      }}
+    >
+      <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+        {name}
+      </Typography>
+      {/* A value may be one long word (a code): it breaks rather than running past the edge. */}
+      <Typography
+        variant="body2"
+        color="primary"
+        sx={{
+          fontWeight: 600,
+          overflowWrap: 'anywhere',
+          whiteSpace: 'pre-wrap',
+          ...(below ? {} : { ml: 'auto', textAlign: 'end' }),
+        }}
+      >
+        {value}
+      </Typography>
+    </Box>
   );
 }
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../models/instant';
-import type { JsonValue } from '../models/json';
-import { historyValueText, recordDateText } from './history_rules';
+import { recordDateText } from './history_rules';
 
 describe('the recording time of a history card', () => {
   // The tests run in Madrid's zone: a conversion to the device's zone would move these.
@@ -16,20 +15,5 @@ describe('the recording time of a history card', () => {
 
   it('reads "Fecha desconocida" without a recording time', () => {
     expect(recordDateText(null)).toBe('Fecha desconocida');
-  });
-});
-
-describe('the text of a value in a history card', () => {
-  it.each<[JsonValue, string]>([
-    [25, '25.0'],
-    [3.5, '3.5'],
-    [-0.001, '-0.001'],
-    [true, 'true'],
-    [false, 'false'],
-    ['3,5', '3,5'],
-    ['', ''],
-    [null, '-'],
-  ])('shows %j as %j', (value, shown) => {
-    expect(historyValueText(value)).toBe(shown);
   });
 });

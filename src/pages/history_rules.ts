@@ -50,8 +50,3 @@ export function valueTextForm(value: Exclude<JsonValue, null>): string {
   if (typeof value === 'number') return Number.isFinite(value) ? writeNumber(value) : String(value);
   return writeJsonValue(value);
 }
-
-/** What a history card shows for a value: its text form, or "-" for an empty value. */
-export function historyValueText(value: JsonValue): string {
-  return value === null || value === undefined ? '-' : valueTextForm(value);
-}

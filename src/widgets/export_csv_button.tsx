@@ -12,6 +12,8 @@ export interface ExportSource {
   /** The tag's or project's name, for the file name. */
   name: string;
   histories: TagHistory[];
+  /** Who recorded what: the names of the project's members by user id. */
+  memberNames: ReadonlyMap<string, string>;
 }
 
 export const LOCAL_ONLY_NOTE =
@@ -35,7 +37,7 @@ export function ExportCsvButton({ read }: { read: (() => Promise<ExportSource>) 
     // Its failure is reported where it is awaited; when nothing is exported it is never awaited.
     csvModule.catch(() => undefined);
     try {
-      const { name, histories } = await read();
+      const { name, histories, memberNames } = await read();
       if (histories.every(({ records }) => records.length === 0)) {
         if (stillShown()) showMessage('Sin registros para exportar');
         return;
@@ -45,7 +47,7 @@ export function ExportCsvButton({ read }: { read: (() => Promise<ExportSource>) 
         if (stillShown()) showMessage('Error: no se pudo cargar la exportación');
         return;
       }
-      const { fileName, handOver } = await exporter.exportHistoryCsv(histories, name);
+      const { fileName, handOver } = await exporter.exportHistoryCsv(histories, name, memberNames);
       if (!stillShown() || handOver === 'cancelled') return;
       if (histories.some(({ localOnly }) => localOnly)) showMessage(LOCAL_ONLY_NOTE);
       else if (handOver === 'downloaded') showMessage(`Descargado: ${fileName}`);

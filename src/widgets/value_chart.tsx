@@ -1,12 +1,13 @@
 import { useTheme } from '@mui/material/styles';
 import { LineChart, lineClasses } from '@mui/x-charts/LineChart';
 import { useDrawingArea, useXScale, useYScale } from '@mui/x-charts/hooks';
+import { axisNumberText, decimalCommaText } from '../core/number_text';
 
 export interface ChartLine {
   id: string;
   label: string;
   color: string;
-  /** Points in order of x; x is a record position. */
+  /** Points in order of x, oldest on the left. */
   points: readonly { x: number; y: number }[];
 }
 
@@ -18,8 +19,9 @@ export interface ValueChartProps {
 }
 
 /**
- * A line chart of record positions: straight segments with a mark on every point, a grid both
- * ways, a border round the plot area, value labels on the left and the given labels below. Lines with gaps in their positions run straight across them.
+ * A line chart of records in time, oldest on the left: straight segments with a mark on every
+ * point, a grid both ways, a border round the plot area, value labels on the left and the given
+ * labels below. Lines with gaps in their records run straight across them.
  */
 export default function ValueChart({ lines, height, bottomLabel }: ValueChartProps) {
   const theme = useTheme();
@@ -36,6 +38,8 @@ export default function ValueChart({ lines, height, bottomLabel }: ValueChartPro
       curve: 'linear' as const,
       connectNulls: true,
       showMark: false,
+      // The tooltip shows a value as the history cards do.
+      valueFormatter: (value: number | null) => (value === null ? '' : decimalCommaText(value)),
     };
   });
   return (
@@ -52,7 +56,13 @@ export default function ValueChart({ lines, height, bottomLabel }: ValueChartPro
           tickLabelStyle: { fontSize: 10 },
         },
       ]}
-      yAxis={[{ width: 44, ...flatRange(lines) }]}
+      yAxis={[
+        {
+          width: 44,
+          valueFormatter: (value: number) => axisNumberText(value),
+          ...flatRange(lines),
+        },
+      ]}
       grid={{ vertical: true, horizontal: true }}
       hideLegend
       skipAnimation

@@ -138,15 +138,16 @@ async function seedRecords(
   records: {
     at: string;
     notes?: string;
+    by?: string;
     values: Record<string, number | string | boolean | null>;
   }[],
 ): Promise<void> {
   const { devserver } = harness;
-  for (const { at, notes, values } of records) {
+  for (const { at, notes, by, values } of records) {
     const [record] = await devserver.query<{ id: string }>(
-      `insert into nfc_app.history_records (tag_id, recorded_at, notes)
-       values ($1, $2, $3) returning id`,
-      [tag.id, at, notes ?? null],
+      `insert into nfc_app.history_records (tag_id, recorded_at, notes, recorded_by)
+       values ($1, $2, $3, $4) returning id`,
+      [tag.id, at, notes ?? null, by ?? null],
     );
     for (const [name, value] of Object.entries(values)) {
       await devserver.query(
@@ -163,7 +164,11 @@ async function openDashboard(tagName: string, definitions: Parameters<typeof see
   const user = await seedUser(harness.devserver);
   const project = await seedProject(harness.devserver, user);
   const tag = await seedTag(harness.devserver, project.id, user, tagName, definitions);
-  const context = await harness.newContext({ viewport: { width: 360, height: 800 } });
+  // A zone away from UTC, so that the offset of the exported times shows.
+  const context = await harness.newContext({
+    viewport: { width: 360, height: 800 },
+    timezoneId: 'Europe/Madrid',
+  });
   await withoutShareSheet(context);
   const { page, pageErrors } = await harness.openApp({ context });
   return { user, project, tag, context, page, pageErrors };
@@ -178,7 +183,7 @@ async function csvRows(download: Download): Promise<string[][]> {
   return parsed.data;
 }
 
-const FIXED = ['Fecha y hora', 'ISO 8601', 'Etiqueta', 'UID', 'Notas'];
+const FIXED = ['Fecha y hora', 'ISO 8601', 'Etiqueta', 'UID', 'Registrado por', 'Notas'];
 const exportButton = (page: Page) =>
   topScreen(page).getByRole('banner').getByRole('button', { name: 'Exportar CSV' });
 
@@ -217,6 +222,7 @@ describe('exporting histories as CSV', () => {
       {
         at: '2026-12-19T07:05:00',
         notes: 'tras "la" lluvia; ok',
+        by: user.id,
         values: { Grados: 21.5, Revisado: true, Estado: 'seco' },
       },
       { at: '2026-12-20T09:30:00', values: { Grados: -2, Revisado: false } },
@@ -230,32 +236,37 @@ describe('exporting histories as CSV', () => {
     expect(download.suggestedFilename()).toMatch(/^Temperatura-\d{4}-\d{2}-\d{2}\.csv$/);
     const [header, ...rows] = await csvRows(download);
     expect(header).toEqual([...FIXED, 'Grados', 'Revisado', 'Estado']);
+    // The user registered without a name: the backend names them by their address.
+    const userName = user.email.split('@')[0]!;
     expect(rows).toEqual([
       [
         '20/12/2026 9:30',
-        '2026-12-20T09:30:00.000',
+        '2026-12-20T09:30:00.000+01:00',
         'Temperatura',
         tag.nfcUid,
         '',
+        '',
         '-2,0',
-        'no',
+        'No',
         '',
       ],
       [
         '19/12/2026 7:05',
-        '2026-12-19T07:05:00.000',
+        '2026-12-19T07:05:00.000+01:00',
         'Temperatura',
         tag.nfcUid,
+        userName,
         'tras "la" lluvia; ok',
         '21,5',
-        'sí',
+        'Sí',
         'seco',
       ],
       [
         '18/12/2026 18:00',
-        '2026-12-18T18:00:00.000',
+        '2026-12-18T18:00:00.000+01:00',
         'Temperatura',
         tag.nfcUid,
+        '',
         '',
         '',
         '',
@@ -265,11 +276,10 @@ describe('exporting histories as CSV', () => {
     await page.getByText(`Descargado: ${download.suggestedFilename()}`).waitFor();
 
     // The same records, in the same order, with the same times, notes and values as the cards.
-    const csvForm = (shown: string) =>
-      ({ true: 'sí', false: 'no', '-': '' })[shown] ?? shown.replace(/^(-?\d+)\.(\d+)$/, '$1,$2');
+    const csvForm = (shown: string) => (shown === '-' ? '' : shown);
     const cards = await historyCards(page);
     expect(cards.map(({ title, notes }) => [title, notes])).toEqual(
-      rows.map((row) => [row[0], row[4]]),
+      rows.map((row) => [row[0], row[5]]),
     );
     expect(cards.flatMap(({ rows: valueRows }) => valueRows)).toHaveLength(7);
     for (const [index, { rows: valueRows }] of cards.entries()) {
@@ -334,7 +344,7 @@ describe('exporting histories as CSV', () => {
     expect(file!.type).toBe('text/csv;charset=utf-8');
     const rows = Papa.parse<string[]>(file!.text.replace(/^\uFEFF/, ''), { delimiter: ';' }).data;
     // Only the change recorded on this phone: the one made elsewhere needs the backend.
-    expect(rows.map((row) => [row[2], row[5]])).toEqual([
+    expect(rows.map((row) => [row[2], row[6]])).toEqual([
       ['Etiqueta', 'Presión'],
       ['Caldera', '2,25'],
     ]);
@@ -375,15 +385,26 @@ describe('exporting histories as CSV', () => {
       [...FIXED, 'Nivel', 'Caudal', 'Revisado'],
       [
         '2/12/2026 10:30',
-        '2026-12-02T10:30:00.000',
+        '2026-12-02T10:30:00.000+01:00',
         'Tanque',
         tank.nfcUid,
+        '',
         'fuga; revisar',
         '2,0',
         '',
         '',
       ],
-      ['1/12/2026 8:05', '2026-12-01T08:05:00.000', 'Bomba', pump.nfcUid, '', '', '7,5', 'sí'],
+      [
+        '1/12/2026 8:05',
+        '2026-12-01T08:05:00.000+01:00',
+        'Bomba',
+        pump.nfcUid,
+        '',
+        '',
+        '',
+        '7,5',
+        'Sí',
+      ],
     ]);
     await page.screenshot({ path: '/tmp/sharing-tag-list-export.png', animations: 'disabled' });
     expect(pageErrors).toEqual([]);

@@ -150,9 +150,27 @@ describe('a writer recording changes of a tag', () => {
     await expect.poll(() => cards.count()).toBe(3);
     expect(await cards.locator('.MuiAvatar-root').allTextContents()).toEqual(['1', '2', '3']);
     await cards.nth(1).getByRole('button').first().click();
-    await cards.nth(1).getByText('3.5').waitFor();
-    expect(await bottomLabels(page, 'Temperatura (°C)')).toEqual(['1', '2', '3']);
-    expect(await bottomLabels(page, 'Presión')).toEqual(['1', '2', '3']);
+    await cards.nth(1).getByText('3,5').waitFor();
+    // The first change, every type as a Spanish reader reads it.
+    await cards.nth(2).getByRole('button').first().click();
+    const firstRows = cards.nth(2).locator('.MuiAccordionDetails-root > div');
+    await firstRows.first().waitFor();
+    expect(
+      await firstRows.evaluateAll((rows) =>
+        rows.map((row) => [...row.querySelectorAll('p')].map((p) => p.textContent)),
+      ),
+    ).toEqual([
+      ['Temperatura', '20,0'],
+      ['Presión', '1,5'],
+      ['Estado', 'en servicio'],
+      ['Activo', 'Sí'],
+      ['Revisión', '5/3/2024'],
+      ['Nivel', 'Medio'],
+      ['Foto', 'Foto'],
+    ]);
+    // Oldest on the left: the labels name the cards from the third to the first.
+    expect(await bottomLabels(page, 'Temperatura (°C)')).toEqual(['3', '2', '1']);
+    expect(await bottomLabels(page, 'Presión')).toEqual(['3', '2', '1']);
     await photograph(page, 'history-cards');
     await screen.evaluate((element) => element.scrollTo(0, 0));
     faults.push(...(await screenFaults(page, 'history')));

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '../models/json';
+import { axisNumberText, decimalCommaText } from '../core/number_text';
+import { historyValueText } from './value_text';
+
+describe('a value as a history card and the CSV show it', () => {
+  // The tests run in Madrid's zone: a date must not move to the previous day.
+  it.each<[string, JsonValue, string]>([
+    ['numeric', 25, '25,0'],
+    ['numeric', 3.5, '3,5'],
+    ['numeric', -0.001, '-0,001'],
+    ['numeric', 1e21, '1e+21'],
+    ['numeric', '3,5', '3,5'],
+    ['numeric', '', ''],
+    ['boolean', true, 'Sí'],
+    ['boolean', false, 'No'],
+    ['boolean', 'true', 'Sí'],
+    ['boolean', 'false', 'No'],
+    ['date', '2026-12-20T00:00:00.000', '20/12/2026'],
+    ['date', '2024-03-05T00:00:00Z', '5/3/2024'],
+    ['date', 'mañana', 'mañana'],
+    ['photo', 'photo_1797817907986', 'Foto'],
+    ['photo', '', '-'],
+    ['text', 'true', 'true'],
+    ['text', '2026-12-20T00:00:00.000', '2026-12-20T00:00:00.000'],
+    ['select', 'Alto', 'Alto'],
+    ['text', null, '-'],
+    ['photo', null, '-'],
+  ])('%s %j reads %j', (dataType, value, shown) => {
+    expect(historyValueText(value, dataType)).toBe(shown);
+  });
+});
+
+describe('a number in a chart', () => {
+  it.each<[number, string, string]>([
+    [25, '25,0', '25'],
+    [20.5, '20,5', '20,5'],
+    [-0, '-0,0', '-0'],
+    [1234.5, '1234,5', '1234,5'],
+    [0.1 + 0.2, '0,30000000000000004', '0,3'],
+  ])('%d reads %j in a tooltip and %j on the axis', (value, tooltip, tick) => {
+    expect(decimalCommaText(value)).toBe(tooltip);
+    expect(axisNumberText(value)).toBe(tick);
+  });
+});
