@@ -1,0 +1,57 @@
+import type { AppBackend } from '../core/app_backend';
+import { PHOTO_BUCKET } from './photo_paths';
+import { PHOTO_MIME_TYPE } from './photo_image';
+
+/** The two things the app asks of photo storage on the backend. */
+export interface PhotoBackend {
+  /** Stores the photo at `path`; a photo already there (an earlier try whose answer was lost) counts as stored. */
+  upload(path: string, blob: Blob): Promise<void>;
+  download(path: string): Promise<Blob>;
+}
+
+type StorageFiles = ReturnType<import('@supabase/storage-js').StorageClient['from']>;
+
+/**
+ * Supabase Storage through its own client, loaded on the first photo operation so that it stays
+ * out of the first download. Every request carries the publishable key and the signed-in user's
+ * access token, as the table calls do, so the bucket's policies see this user.
+ */
+export function storagePhotoBackend(backend: AppBackend): PhotoBackend {
+  let files: Promise<StorageFiles> | null = null;
+  const bucket = () => {
+    files ??= import('@supabase/storage-js').then(({ StorageClient }) => {
+      const { url, publishableKey } = backend.settings;
+      const withToken: typeof fetch = async (input, init) => {
+        const { data } = await backend.client.auth.getSession();
+        const headers = new Headers(init?.headers);
+        headers.set('apikey', publishableKey);
+        headers.set('Authorization', `Bearer ${data.session?.access_token ?? publishableKey}`);
+        return fetch(input, { ...init, headers });
+      };
+      const base = new URL('storage/v1', url.endsWith('/') ? url : `${url}/`).href;
+      return new StorageClient(base, {}, withToken).from(PHOTO_BUCKET);
+    });
+    return files;
+  };
+  return {
+    async upload(path, blob) {
+      const { error } = await (
+        await bucket()
+      ).upload(path, blob, {
+        contentType: PHOTO_MIME_TYPE,
+        upsert: false,
+      });
+      if (error && !isDuplicate(error)) throw error;
+    },
+    async download(path) {
+      const { data, error } = await (await bucket()).download(path);
+      if (error) throw error;
+      return data;
+    },
+  };
+}
+
+function isDuplicate(error: Error): boolean {
+  const { status, statusCode } = error as { status?: unknown; statusCode?: unknown };
+  return status === 409 || statusCode === '409';
+}

@@ -1,0 +1,132 @@
+// Photos on their way to the backend and back: the real devserver over HTTP, the real Storage
+// client, a photo store in memory standing in for the browser's IndexedDB (run in Chromium by
+// the browser scenarios).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppBackend } from '../core/app_backend';
+import { currentUserId } from '../services/current_user';
+import { TestBackend, type WriterFixture } from '../services/testing/test_backend';
+import { storagePhotoBackend } from './photo_backend';
+import { PhotoLibrary } from './photo_library';
+import { photoObjectPath } from './photo_paths';
+import { MemoryPhotoStore } from './photo_store';
+import { MAX_PHOTO_ATTEMPTS, PhotoUploader } from './photo_uploader';
+
+let backend: TestBackend;
+let writer: WriterFixture;
+
+beforeAll(async () => {
+  backend = await TestBackend.start();
+  writer = await backend.writerWithTag();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const picture = (text: string) => new Blob([text], { type: 'image/jpeg' });
+
+function phoneOf(user: { backend: AppBackend }) {
+  const store = new MemoryPhotoStore();
+  const remote = storagePhotoBackend(user.backend);
+  let clock = 1_000;
+  return {
+    store,
+    uploader: new PhotoUploader(store, remote, () => currentUserId(user.backend)),
+    library: new PhotoLibrary(store, remote, () => ++clock),
+  };
+}
+
+describe('uploading taken photos', () => {
+  it('keeps a photo taken offline, counts failed tries, gives up after the last, and sends it on retry', async () => {
+    const phone = phoneOf(writer);
+    const path = photoObjectPath(writer.projectId, writer.tagId, 'photo_1766300000000');
+    await phone.library.keepTaken(path, picture('sin red'), writer.userId);
+
+    await backend.server.suspend();
+    try {
+      for (let attempt = 1; attempt <= MAX_PHOTO_ATTEMPTS; attempt++) {
+        await phone.uploader.uploadPending();
+      }
+    } finally {
+      await backend.server.resume();
+    }
+    const failed = await phone.store.get(path);
+    expect(failed).toMatchObject({ status: 'failed', attempts: MAX_PHOTO_ATTEMPTS });
+    expect(failed!.error).not.toBeNull();
+    expect(phone.uploader.status.latest).toMatchObject({ pending: 0, failed: [{ path }] });
+
+    // A failed photo stays put until the user asks again.
+    await phone.uploader.uploadPending();
+    expect(await backend.rows('select 1 from storage.objects where name = $1', [path])).toEqual([]);
+
+    await phone.uploader.retry(path);
+    await phone.uploader.uploadPending();
+    expect(await phone.store.get(path)).toMatchObject({ status: 'uploaded', attempts: 0 });
+    expect(phone.uploader.status.latest).toMatchObject({ pending: 0, failed: [] });
+    const [stored] = await backend.rows<{ size: number; owner_id: string }>(
+      `select (metadata->>'size')::int as size, owner_id from storage.objects where name = $1`,
+      [path],
+    );
+    expect(stored).toEqual({ size: 'sin red'.length, owner_id: writer.userId });
+  });
+
+  it('counts a photo the backend already holds as sent, as after an upload whose answer was lost', async () => {
+    const path = photoObjectPath(writer.projectId, writer.tagId, 'photo_1766300000001');
+    await storagePhotoBackend(writer.backend).upload(path, picture('primera'));
+    const phone = phoneOf(writer);
+    await phone.library.keepTaken(path, picture('primera'), writer.userId);
+    await phone.uploader.uploadPending();
+    expect(await phone.store.get(path)).toMatchObject({ status: 'uploaded', attempts: 0 });
+  });
+
+  it("sends only the signed-in user's photos", async () => {
+    const phone = phoneOf(writer);
+    const path = photoObjectPath(writer.projectId, writer.tagId, 'photo_1766300000002');
+    await phone.library.keepTaken(path, picture('de otro'), 'another-user');
+    await phone.uploader.uploadPending();
+    expect(await phone.store.get(path)).toMatchObject({ status: 'pending', attempts: 0 });
+  });
+});
+
+describe('seeing photos on another phone', () => {
+  it('fetches a photo when it is first shown and shows the kept copy offline', async () => {
+    const path = photoObjectPath(writer.projectId, writer.tagId, 'photo_1766300000003');
+    await storagePhotoBackend(writer.backend).upload(path, picture('compartida'));
+    const reader = await backend.signedInUser();
+    await backend.rows(
+      `insert into nfc_app.project_members (project_id, user_id, role) values ($1, $2, 'reader')`,
+      [writer.projectId, reader.userId],
+    );
+    const phone = phoneOf(reader);
+    expect(await (await phone.library.show(path)).text()).toBe('compartida');
+    await backend.server.suspend();
+    try {
+      expect(await (await phone.library.show(path)).text()).toBe('compartida');
+    } finally {
+      await backend.server.resume();
+    }
+  });
+
+  it('keeps fetched photos within the space, dropping the least recently shown, never one still to send', async () => {
+    const store = new MemoryPhotoStore();
+    const served = new Map<string, Blob>();
+    let clock = 0;
+    const library = new PhotoLibrary(
+      store,
+      {
+        upload: async () => undefined,
+        download: async (path) => served.get(path)!,
+      },
+      () => ++clock,
+      35,
+    );
+    for (const name of ['a', 'b', 'c']) served.set(name, new Blob(['x'.repeat(10)]));
+    await library.keepTaken('taken', new Blob(['y'.repeat(10)]), 'u');
+    await library.show('a');
+    await library.show('b');
+    await library.show('a'); // from the device: "a" is now the more recently shown
+    await library.show('c');
+    const kept = (await store.list()).map((photo) => photo.path).sort();
+    expect(kept).toEqual(['a', 'c', 'taken']);
+  });
+});
