@@ -31,14 +31,14 @@ describe('turning value forms into definitions', () => {
       { unit: '°C', options: null },
     ],
     [
-      'splits select options at every comma, trimmed, empty pieces kept',
-      { dataType: 'select', optionsText: 'a, b,,c' },
-      { options: ['a', 'b', '', 'c'] },
+      'splits select options at every comma, trimmed, empty pieces left out',
+      { dataType: 'select', optionsText: 'a, b,, ,c,' },
+      { options: ['a', 'b', 'c'] },
     ],
     [
-      'counts a text of spaces as given options',
-      { dataType: 'select', optionsText: '  ' },
-      { options: [''] },
+      'gives no options for a text of spaces and commas',
+      { dataType: 'select', optionsText: ' , ' },
+      { options: null },
     ],
     [
       'gives no options for an empty select text',
@@ -88,11 +88,11 @@ describe('turning value forms into definitions', () => {
       name: 'Estado',
       dataType: 'select',
       unit: null,
-      options: ['bueno', '', 'malo'],
+      options: ['bueno', 'malo'],
       isRequired: true,
     });
     const loaded = _ValueDefForm.fromModel(stored);
-    expect(loaded).toMatchObject({ id: 'd-1', optionsText: 'bueno, , malo', unit: '' });
+    expect(loaded).toMatchObject({ id: 'd-1', optionsText: 'bueno, malo', unit: '' });
     const [saved] = toValueDefinitions([loaded], 'tag-1', () => 'unused');
     expect(saved!.toJson()).toEqual({ ...stored.toJson(), sort_order: 0 });
   });

@@ -52,12 +52,17 @@ export const _ValueDefForm = {
 };
 
 /**
- * The options of a value: only for "select" with a non-empty text (spaces count), split at every
- * comma with each piece trimmed; empty pieces stay, as the user typed them.
+ * The options of a value: only for "select", split at every comma with each piece trimmed.
+ * Empty pieces are left out (the backend stores only non-empty choices, so keeping one would
+ * make the definition's push fail for good); no piece left gives no options.
  */
 export function parseOptionsText(dataType: string, optionsText: string): string[] | null {
-  if (dataType !== 'select' || optionsText === '') return null;
-  return optionsText.split(',').map((piece) => piece.trim());
+  if (dataType !== 'select') return null;
+  const options = optionsText
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+  return options.length === 0 ? null : options;
 }
 
 /** Whether a value of this type shows its options field and its unit field. */

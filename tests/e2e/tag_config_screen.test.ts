@@ -25,7 +25,7 @@ describe('configuring the values of a tag', () => {
     await harness.devserver.query(
       `insert into nfc_app.value_definitions
          (tag_id, sort_order, name, data_type, unit, options, is_required)
-       values ($1, 0, 'Estado', 'select', null, '["bueno","","malo"]', false),
+       values ($1, 0, 'Estado', 'select', null, '["bueno","malo"]', false),
               ($1, 1, 'Peso', 'numeric', 'kg', null, true)`,
       [tagId],
     );
@@ -49,7 +49,7 @@ describe('configuring the values of a tag', () => {
       'Selección',
     );
     expect(await choice.getByLabel('Opciones (separadas por coma)').inputValue()).toBe(
-      'bueno, , malo',
+      'bueno, malo',
     );
     expect(await weight.getByLabel('Unidad', { exact: true }).inputValue()).toBe('kg');
     expect(await weight.getByRole('checkbox', { name: 'Requerido' }).isChecked()).toBe(true);
