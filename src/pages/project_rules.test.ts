@@ -25,6 +25,11 @@ describe('the project forms checks', () => {
 describe('join failures as the join screen words them', () => {
   it.each([
     ['an unknown code', new JoinRefusedError('Project code not found'), 'Código inválido'],
+    [
+      'too many unknown codes',
+      new JoinRefusedError('Too many join code attempts'),
+      'Demasiados intentos. Espera unos minutos.',
+    ],
     ['a refused role', new JoinRefusedError('Invalid role'), 'Ocurrió un error. Intenta de nuevo.'],
     [
       'a project the user is already in',

@@ -13,8 +13,10 @@ export function validateJoinCode(text: string): FieldCheck {
 }
 
 /**
- * A failed join: an unknown code, a project the user is already in and a project whose creator
- * removed the user get their own messages, everything else one general one.
+/**
+ * A failed join: an unknown code, too many unknown codes, a project the user is already in and
+ * a project whose creator removed the user get their own messages, everything else one general
+ * one.
  */
 export function describeJoinFailure(error: unknown): string {
   if (error instanceof BackendError && error.code === '23505') {
@@ -23,7 +25,9 @@ export function describeJoinFailure(error: unknown): string {
   if (error instanceof BackendError && error.message.includes('removed from this project')) {
     return 'No puedes volver a este proyecto hasta que su creador lo permita';
   }
-  return describeError(error).includes('not found')
-    ? 'Código inválido'
-    : 'Ocurrió un error. Intenta de nuevo.';
+  const text = describeError(error);
+  if (text.includes('Too many join code attempts')) {
+    return 'Demasiados intentos. Espera unos minutos.';
+  }
+  return text.includes('not found') ? 'Código inválido' : 'Ocurrió un error. Intenta de nuevo.';
 }

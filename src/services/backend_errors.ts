@@ -67,7 +67,7 @@ export class NotSignedInError extends Error {
  * or a code that no project has. Its message is one of the two the join screen looks for.
  */
 export class JoinRefusedError extends RecoverableFailure {
-  constructor(message: 'Invalid role' | 'Project code not found') {
+  constructor(message: 'Invalid role' | 'Project code not found' | 'Too many join code attempts') {
     super(message);
     this.name = 'JoinRefusedError';
   }

@@ -103,6 +103,21 @@ describe('ProjectService against the devserver', () => {
     expect(requests.map((r) => r.url.split('?')[0])).toEqual(['/rest/v1/rpc/project_by_code']);
   });
 
+  it('fails to join with "Too many join code attempts" after 20 unknown codes, the right one too', async () => {
+    const project = await new ProjectService(owner.backend, local.db).createProject('Vivero');
+    const guesser = await backend.signedInUser();
+    const service = new ProjectService(guesser.backend, local.db);
+    for (let i = 0; i < 20; i += 1) {
+      await expect(service.joinProject(`ZZZZ${1000 + i}`, 'writer')).rejects.toThrow(
+        'Project code not found',
+      );
+    }
+    await expect(service.joinProject(project.code, 'writer')).rejects.toThrow(
+      'Too many join code attempts',
+    );
+    expect(await service.getMyProjects()).toEqual([]);
+  });
+
   it("lists the user's projects newest first, and nothing for a user without any", async () => {
     const fresh = await backend.signedInUser();
     const service = new ProjectService(fresh.backend, local.db);

@@ -45,14 +45,16 @@ export class ProjectService {
   }
 
   /**
-   * The project with this join code (upper-cased first); fails with "Project code not found".
+   * The project with this join code (upper-cased first); fails with "Project code not found",
+   * or with "Too many join code attempts" while the backend refuses this user's lookups.
    * Access rules hide projects from non-members, so the lookup goes through the backend
    * function made for it rather than through the table.
    */
   async getProjectByCode(code: string): Promise<Project> {
-    const rows = requiredDataOf(
-      await this.client.rpc('project_by_code', { p_code: code.toUpperCase() }),
-    ) as unknown;
+    const response = await this.client.rpc('project_by_code', { p_code: code.toUpperCase() });
+    // The backend refuses lookups for a while after too many unknown codes.
+    if (response.status === 429) throw new JoinRefusedError('Too many join code attempts');
+    const rows = requiredDataOf(response) as unknown;
     const list: unknown[] = Array.isArray(rows) ? rows : [rows];
     if (list.length === 0) throw new JoinRefusedError('Project code not found');
     if (list.length > 1) {
