@@ -39,6 +39,8 @@ END
 $$;
 
 GRANT USAGE ON SCHEMA public TO anon, authenticated, service_role;
+-- As on hosted projects, functions made in the schema public are callable by the API roles.
+ALTER DEFAULT PRIVILEGES IN SCHEMA public GRANT EXECUTE ON FUNCTIONS TO anon, authenticated, service_role;
 
 CREATE SCHEMA IF NOT EXISTS auth;
 GRANT USAGE ON SCHEMA auth TO anon, authenticated, service_role;
