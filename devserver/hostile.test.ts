@@ -356,7 +356,7 @@ describe('limits of the auth API', () => {
 });
 
 describe('edge functions', () => {
-  it('calls the handler once created, with the full URL and body, and adds CORS', async () => {
+  it('calls the handler once created, with the full URL and body, adding no CORS of its own', async () => {
     const call = () =>
       fetch(`${server.url}/functions/v1/echo/signup-direct?x=1`, {
         method: 'POST',
@@ -366,7 +366,8 @@ describe('edge functions', () => {
     const res = await call();
     expect(res.status).toBe(201);
     expect(res.headers.get('x-echo')).toBe('yes');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    // The function answers for its own CORS, as behind the hosted gateway.
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(await res.json()).toEqual({
       url: `${server.url}/functions/v1/echo/signup-direct?x=1`,
       method: 'POST',
@@ -376,6 +377,15 @@ describe('edge functions', () => {
       calls: 1,
     });
     expect((await (await call()).json()).calls).toBe(2);
+  });
+
+  it('passes a preflight on to the function', async () => {
+    const res = await fetch(`${server.url}/functions/v1/echo/signup-direct`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await res.json()).toMatchObject({ method: 'OPTIONS' });
   });
 
   it.each([

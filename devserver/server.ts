@@ -43,6 +43,8 @@ export interface DevServerOptions {
   migrationsDir?: string;
   /** Default supabase/functions at the repo root. */
   functionsDir?: string;
+  /** Environment variables for the edge functions, over those the server sets itself. */
+  functionEnv?: Record<string, string>;
   /** Largest table response body; default 64 MiB. */
   maxResponseBytes?: number;
 }
@@ -109,9 +111,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     keys,
     persistentDir ? directoryBlobStore(path.join(persistentDir, 'storage')) : memoryBlobStore(),
   );
+  // What the hosted runtime hands a function: the project's address and keys (this server has
+  // only the legacy kind of server key), and the deployment's own ALLOWED_ORIGINS secret, here
+  // the app's origin.
   const functions = new EdgeFunctions(functionsDir, () => ({
-    supabaseUrl: publicUrl,
-    serviceRoleKey: keys.serviceRoleKey,
+    SUPABASE_URL: publicUrl,
+    SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
+    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: keys.publishableKey }),
+    ALLOWED_ORIGINS: new URL(siteUrl).origin,
+    ...options.functionEnv,
   }));
 
   const sockets = new Set<Socket>();
@@ -136,7 +144,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return;
     }
     const cors = corsHeaders(req);
-    if (req.method === 'OPTIONS') {
+    // A function's preflight goes to the function, as the hosted gateway sends it: the function
+    // decides which origins may call it.
+    if (req.method === 'OPTIONS' && !pathname.startsWith('/functions/v1/')) {
       send(res, 204, null, cors);
       return;
     }
@@ -272,8 +282,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     response.headers.forEach((value, key) => {
       out[key] = value;
     });
-    for (const [key, value] of Object.entries(cors))
-      if (!(key.toLowerCase() in out)) out[key] = value;
     res.writeHead(response.status, out);
     if (response.body) {
       Readable.fromWeb(response.body as import('node:stream/web').ReadableStream).pipe(res);

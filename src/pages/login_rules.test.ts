@@ -102,6 +102,11 @@ describe('registration', () => {
       new AuthError('Error de conexión al servidor'),
       'Error de conexión al servidor',
     ],
+    [
+      'a sign-up function without its server key',
+      new AuthError('Sign-up is not configured on the server'),
+      'El registro no está disponible en este servidor.',
+    ],
   ])('words %s', (_case, error, message) => {
     expect(describeSignUpFailure(error)).toBe(message);
   });

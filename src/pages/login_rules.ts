@@ -34,12 +34,19 @@ export function _parseError(error: unknown): string {
   return text;
 }
 
-/** A registration failure as the registration screen words it. */
+/**
+ * A registration failure as the registration screen words it. A backend whose sign-up function
+ * lacks its server key answers in English; the user gets to know that registration is off there.
+ */
 export function describeSignUpFailure(error: unknown): string {
   const text = describeError(error);
-  return text.includes('already been registered')
-    ? 'El correo ya está registrado. Intenta iniciar sesión.'
-    : text;
+  if (text.includes('already been registered')) {
+    return 'El correo ya está registrado. Intenta iniciar sesión.';
+  }
+  if (text.includes('Sign-up is not configured')) {
+    return 'El registro no está disponible en este servidor.';
+  }
+  return text;
 }
 
 /** The display name sent on registration: the trimmed name, or none when that is empty. */

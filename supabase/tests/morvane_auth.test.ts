@@ -4,7 +4,11 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHandler } from '../functions/morvane-auth/handler';
+import {
+  createHandler,
+  readFunctionEnv,
+  type FunctionEnv,
+} from '../functions/morvane-auth/handler';
 import { anonClient, startBackend, uniqueEmail, type DevServer } from './backend';
 
 const PASSWORD = 'clave-secreta-42';
@@ -118,6 +122,48 @@ describe('signup-direct on the devserver', () => {
     expect(await answer.json()).toEqual({ error: expect.any(String) });
   });
 
+  it.each([
+    ['no apikey', {}],
+    ['a wrong apikey', { apikey: 'sb_publishable_guess' }],
+    ['the key as a bearer token only', { Authorization: 'Bearer sb_publishable_guess' }],
+  ])('refuses a sign-up with %s (401) and creates no account', async (_label, keyHeaders) => {
+    const email = uniqueEmail('sin-clave');
+    const answer = await fetch(endpoint, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...keyHeaders },
+      body: signUpBody(email),
+    });
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toEqual({ error: 'Invalid API key', code: 'invalid_api_key' });
+    expect(await server.query('select 1 from auth.users where email = $1', [email])).toEqual([]);
+  });
+
+  it('refuses a page of another origin: no CORS in its preflight, 403 and no account for its POST', async () => {
+    const preflight = await fetch(endpoint, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://evil.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'apikey, content-type',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const email = uniqueEmail('otro-origen');
+    const answer = await fetch(endpoint, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        apikey: server.publishableKey,
+        Origin: 'https://evil.example',
+      },
+      body: signUpBody(email),
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await answer.json()).toMatchObject({ code: 'origin_not_allowed' });
+    expect(await server.query('select 1 from auth.users where email = $1', [email])).toEqual([]);
+  });
+
   it('lets the browser send the app’s headers from another origin', async () => {
     const preflight = await fetch(endpoint, {
       method: 'OPTIONS',
@@ -129,16 +175,27 @@ describe('signup-direct on the devserver', () => {
     });
     expect(preflight.ok).toBe(true);
     expectCorsAllows(preflight, ['apikey', 'content-type']);
-    const answer = await post(signUpBody(uniqueEmail('cors')));
-    expect(answer.headers.get('access-control-allow-origin')).toBeTruthy();
+    const answer = await fetch(endpoint, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        apikey: server.publishableKey,
+        Origin: 'http://127.0.0.1:5173',
+      },
+      body: signUpBody(uniqueEmail('cors')),
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
   });
 });
 
-/** Whether a preflight answer lets a page of any origin POST with these request headers. */
-function expectCorsAllows(answer: Response, headers: string[]): void {
-  expect(answer.headers.get('access-control-allow-origin')).toMatch(
-    /^(\*|http:\/\/127\.0\.0\.1:5173)$/,
-  );
+/** Whether a preflight answer lets a page of `origin` POST with these request headers. */
+function expectCorsAllows(
+  answer: Response,
+  headers: string[],
+  origin = 'http://127.0.0.1:5173',
+): void {
+  expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
   const allowed = (answer.headers.get('access-control-allow-headers') ?? '').toLowerCase();
   for (const header of headers) expect(allowed).toContain(header);
   expect((answer.headers.get('access-control-allow-methods') ?? '').toUpperCase()).toContain(
@@ -181,12 +238,28 @@ describe('signup-direct against the auth server’s answers', () => {
     await new Promise((resolve) => authServer?.close(resolve));
   });
 
-  async function signUp(supabaseUrl: string): Promise<{ status: number; text: string }> {
-    const handler = createHandler({ supabaseUrl, serviceRoleKey: 'service-role-key-for-test' });
+  const APP_ORIGIN = 'https://app.quelvo.test';
+  const envFor = (supabaseUrl: string, change: Partial<FunctionEnv> = {}): FunctionEnv => ({
+    supabaseUrl,
+    serverKey: 'service-role-key-for-test',
+    clientKeys: ['sb_publishable_for_test'],
+    allowedOrigins: [APP_ORIGIN],
+    ...change,
+  });
+
+  async function signUp(
+    supabaseUrl: string,
+    change: Partial<FunctionEnv> = {},
+  ): Promise<{ status: number; text: string }> {
+    const handler = createHandler(envFor(supabaseUrl, change));
     const answer = await handler(
       new Request('http://functions.test/morvane-auth/signup-direct', {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: {
+          'Content-Type': 'application/json',
+          apikey: 'sb_publishable_for_test',
+          Origin: APP_ORIGIN,
+        },
         body: JSON.stringify({ email: 'ana@quelvo.test', password: PASSWORD, nombre: 'Ana' }),
       }),
     );
@@ -258,18 +331,19 @@ describe('signup-direct against the auth server’s answers', () => {
 
   it('answers a CORS preflight itself, as the hosted runtime needs', async () => {
     seen.length = 0;
-    const handler = createHandler({
-      supabaseUrl: authUrl,
-      serviceRoleKey: 'service-role-key-for-test',
-    });
+    const handler = createHandler(envFor(authUrl));
     const answer = await handler(
       new Request('http://functions.test/morvane-auth/signup-direct', {
         method: 'OPTIONS',
-        headers: { Origin: 'https://app.quelvo.test', 'Access-Control-Request-Method': 'POST' },
+        headers: { Origin: APP_ORIGIN, 'Access-Control-Request-Method': 'POST' },
       }),
     );
     expect(answer.ok).toBe(true);
-    expectCorsAllows(answer, ['authorization', 'x-client-info', 'apikey', 'content-type']);
+    expectCorsAllows(
+      answer,
+      ['authorization', 'x-client-info', 'apikey', 'content-type'],
+      APP_ORIGIN,
+    );
     expect(seen).toEqual([]);
   });
 
@@ -281,5 +355,55 @@ describe('signup-direct against the auth server’s answers', () => {
     const { status, text } = await signUp(`http://127.0.0.1:${port}`);
     expect(status).toBe(502);
     expect(JSON.parse(text)).toEqual({ error: 'The authentication server could not be reached' });
+  });
+  it('answers "signup_not_configured" and asks nothing when the function has no server key', async () => {
+    seen.length = 0;
+    const { status, text } = await signUp(authUrl, { serverKey: null });
+    expect({ status, ...(JSON.parse(text) as object) }).toEqual({
+      status: 500,
+      error: 'Sign-up is not configured on the server',
+      code: 'signup_not_configured',
+    });
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('the keys and origins the function reads', () => {
+  const legacy = {
+    SUPABASE_SERVICE_ROLE_KEY: 'eyJ.legacy.service',
+    SUPABASE_ANON_KEY: 'eyJ.legacy.anon',
+  };
+  it.each<[string, Record<string, string>, Partial<FunctionEnv>]>([
+    [
+      'the secret key before the legacy service-role key',
+      {
+        ...legacy,
+        SUPABASE_SECRET_KEYS: '{"other":"sb_secret_other","default":"sb_secret_default"}',
+        SUPABASE_PUBLISHABLE_KEYS: '{"default":"sb_publishable_a","web":"sb_publishable_b"}',
+      },
+      {
+        serverKey: 'sb_secret_default',
+        clientKeys: ['sb_publishable_a', 'sb_publishable_b', 'eyJ.legacy.anon'],
+      },
+    ],
+    [
+      'the legacy keys alone',
+      legacy,
+      { serverKey: 'eyJ.legacy.service', clientKeys: ['eyJ.legacy.anon'] },
+    ],
+    [
+      'the legacy key when the secret keys are not JSON',
+      { ...legacy, SUPABASE_SECRET_KEYS: 'sb_secret_plain' },
+      { serverKey: 'eyJ.legacy.service' },
+    ],
+    ['no key at all', {}, { serverKey: null, clientKeys: [] }],
+    [
+      'the allowed origins, trimmed and without a final slash',
+      { ALLOWED_ORIGINS: ' https://nfc.example.org/ , http://localhost:5173' },
+      { allowedOrigins: ['https://nfc.example.org', 'http://localhost:5173'] },
+    ],
+    ['no allowed origin when none is set', {}, { allowedOrigins: [] }],
+  ])('reads %s', (_label, variables, expected) => {
+    expect(readFunctionEnv((name) => variables[name])).toMatchObject(expected);
   });
 });

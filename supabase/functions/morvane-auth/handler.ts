@@ -2,12 +2,58 @@
 //
 // Only standard web APIs (fetch, Request, Response, URL) are used, so that the hosted Deno
 // runtime (index.ts) and the local devserver on Node run this same code. The function holds the
-// service-role key; it never logs a request and never writes the password anywhere but to the
-// auth server.
+// project's server key; it never logs a request and never writes the password anywhere but to
+// the auth server.
 
 export interface FunctionEnv {
   supabaseUrl: string;
-  serviceRoleKey: string;
+  /** The key the function creates accounts with: a secret key, or the legacy service-role key. */
+  serverKey: string | null;
+  /** The keys a caller may present in "apikey": the project's publishable (or legacy anon) keys. */
+  clientKeys: readonly string[];
+  /** Origins whose pages may call the function; requests without an Origin are not browsers. */
+  allowedOrigins: readonly string[];
+}
+
+type EnvReader = (name: string) => string | undefined;
+
+/**
+ * The function's settings from the environment the hosted runtime provides. The project's keys
+ * come as JSON dictionaries of named keys (`SUPABASE_SECRET_KEYS`, `SUPABASE_PUBLISHABLE_KEYS`);
+ * projects still on the legacy keys have `SUPABASE_SERVICE_ROLE_KEY` and `SUPABASE_ANON_KEY`,
+ * which are read when the new ones are missing. `ALLOWED_ORIGINS` is a secret the deployment
+ * sets: the app's origins, separated by commas.
+ */
+export function readFunctionEnv(get: EnvReader): FunctionEnv {
+  const secretKeys = namedKeys(get('SUPABASE_SECRET_KEYS'));
+  const publishableKeys = namedKeys(get('SUPABASE_PUBLISHABLE_KEYS'));
+  const legacyAnonKey = get('SUPABASE_ANON_KEY');
+  return {
+    supabaseUrl: get('SUPABASE_URL') ?? '',
+    serverKey: secretKeys[0] ?? (get('SUPABASE_SERVICE_ROLE_KEY') || null),
+    clientKeys: [...publishableKeys, ...(legacyAnonKey ? [legacyAnonKey] : [])],
+    allowedOrigins: (get('ALLOWED_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter((origin) => origin !== ''),
+  };
+}
+
+/** The keys of a JSON dictionary of named keys, "default" first; none for anything else. */
+function namedKeys(text: string | undefined): string[] {
+  if (!text) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const keys = asObject(parsed);
+  if (!keys) return [];
+  const names = Object.keys(keys).sort((a, b) => Number(b === 'default') - Number(a === 'default'));
+  return names
+    .map((name) => keys[name])
+    .filter((key): key is string => typeof key === 'string' && key !== '');
 }
 
 interface SignUpRequest {
@@ -16,44 +62,90 @@ interface SignUpRequest {
   nombre: string;
 }
 
-const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Max-Age': '86400',
-};
+const ALLOWED_HEADERS = 'authorization, x-client-info, apikey, content-type';
+const ALLOWED_METHODS = 'POST, OPTIONS';
 
 const SIGNUP_ROUTE = '/signup-direct';
 const EMAIL_EXISTS_MESSAGE = 'A user with this email address has already been registered';
 const AUTH_SERVER_FAILED = 'The authentication server could not create the account';
 const AUTH_SERVER_UNREACHABLE = 'The authentication server could not be reached';
 const UNEXPECTED_FAILURE = 'The account could not be created';
+// Refusals with a code of their own, which the app words in Spanish.
+const NOT_CONFIGURED = {
+  error: 'Sign-up is not configured on the server',
+  code: 'signup_not_configured',
+};
+const BAD_API_KEY = { error: 'Invalid API key', code: 'invalid_api_key' };
+const ORIGIN_REFUSED = { error: 'This origin may not sign up', code: 'origin_not_allowed' };
 
-/** Builds the request handler for the given project address and service-role key. */
+/** Builds the request handler for the given project address and keys. */
 export function createHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
   const adminUsersUrl = `${env.supabaseUrl.replace(/\/+$/, '')}/auth/v1/admin/users`;
+  const allowedOrigins = new Set(env.allowedOrigins);
 
   return async (req: Request): Promise<Response> => {
+    const origin = req.headers.get('origin');
+    const cors = corsHeaders(origin !== null && allowedOrigins.has(origin) ? origin : null);
+    const answer = (status: number, body: unknown, extra: Record<string, string> = {}) =>
+      jsonResponse(status, body, { ...cors, ...extra });
     if (req.method === 'OPTIONS') {
-      return new Response(null, { status: 204, headers: CORS_HEADERS });
+      return new Response(null, {
+        status: origin !== null && !allowedOrigins.has(origin) ? 403 : 204,
+        headers: cors,
+      });
     }
     const path = new URL(req.url).pathname.replace(/\/+$/, '');
     if (!path.endsWith(SIGNUP_ROUTE)) {
-      return jsonResponse(404, { error: 'Not found' });
+      return answer(404, { error: 'Not found' });
     }
     if (req.method !== 'POST') {
-      return jsonResponse(405, { error: 'Method not allowed' }, { Allow: 'POST, OPTIONS' });
+      return answer(405, { error: 'Method not allowed' }, { Allow: ALLOWED_METHODS });
     }
+    // A browser always names the page's origin; only the app's own pages may create accounts.
+    if (origin !== null && !allowedOrigins.has(origin)) return answer(403, ORIGIN_REFUSED);
+    if (env.serverKey === null || env.clientKeys.length === 0) return answer(500, NOT_CONFIGURED);
+    if (!isOneOf(req.headers.get('apikey'), env.clientKeys)) return answer(401, BAD_API_KEY);
     try {
       const body = readSignUpRequest(await req.text());
       if (typeof body === 'string') {
-        return jsonResponse(400, { error: body });
+        return answer(400, { error: body });
       }
-      return await createConfirmedUser(adminUsersUrl, env.serviceRoleKey, body);
+      const created = await createConfirmedUser(adminUsersUrl, env.serverKey, body);
+      return answer(created.status, created.body);
     } catch {
-      return jsonResponse(500, { error: UNEXPECTED_FAILURE });
+      return answer(500, { error: UNEXPECTED_FAILURE });
     }
   };
+}
+
+/**
+ * CORS headers naming the one allowed origin of this request, or none: a page of another
+ * origin then cannot read the answer, and its preflight fails.
+ */
+function corsHeaders(origin: string | null): Record<string, string> {
+  if (origin === null) return { Vary: 'Origin' };
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': ALLOWED_METHODS,
+    'Access-Control-Allow-Headers': ALLOWED_HEADERS,
+    'Access-Control-Max-Age': '86400',
+    Vary: 'Origin',
+  };
+}
+
+/** Whether `given` is one of `keys`, compared in a time that does not tell where they differ. */
+function isOneOf(given: string | null, keys: readonly string[]): boolean {
+  if (given === null) return false;
+  const encoder = new TextEncoder();
+  const left = encoder.encode(given);
+  return keys.some((key) => {
+    const right = encoder.encode(key);
+    let difference = left.length ^ right.length;
+    for (let i = 0; i < Math.max(left.length, right.length); i += 1) {
+      difference |= (left[i] ?? 0) ^ (right[i] ?? 0);
+    }
+    return difference === 0;
+  });
 }
 
 /** The request's members, or the text of what is wrong with the body. */
@@ -104,16 +196,17 @@ function isStorableText(text: string): boolean {
 
 async function createConfirmedUser(
   adminUsersUrl: string,
-  serviceRoleKey: string,
+  serverKey: string,
   request: SignUpRequest,
-): Promise<Response> {
+): Promise<{ status: number; body: unknown }> {
   let answer: Response;
   try {
     answer = await fetch(adminUsersUrl, {
       method: 'POST',
       headers: {
-        apikey: serviceRoleKey,
-        Authorization: `Bearer ${serviceRoleKey}`,
+        // Both headers, as supabase-js sends a key of either kind.
+        apikey: serverKey,
+        Authorization: `Bearer ${serverKey}`,
         'Content-Type': 'application/json',
       },
       body: JSON.stringify({
@@ -124,21 +217,21 @@ async function createConfirmedUser(
       }),
     });
   } catch {
-    return jsonResponse(502, { error: AUTH_SERVER_UNREACHABLE });
+    return { status: 502, body: { error: AUTH_SERVER_UNREACHABLE } };
   }
 
   const payload = await readJson(answer);
   if (answer.ok) {
     const user = asObject(payload);
     if (user && typeof user.id === 'string' && typeof user.email === 'string') {
-      return jsonResponse(201, { user: { id: user.id, email: user.email } });
+      return { status: 201, body: { user: { id: user.id, email: user.email } } };
     }
-    return jsonResponse(502, { error: AUTH_SERVER_FAILED });
+    return { status: 502, body: { error: AUTH_SERVER_FAILED } };
   }
   if (answer.status >= 400 && answer.status < 500) {
-    return jsonResponse(answer.status, { error: authErrorMessage(payload) });
+    return { status: answer.status, body: { error: authErrorMessage(payload) } };
   }
-  return jsonResponse(502, { error: AUTH_SERVER_FAILED });
+  return { status: 502, body: { error: AUTH_SERVER_FAILED } };
 }
 
 /**
@@ -170,17 +263,9 @@ function asObject(value: unknown): Record<string, unknown> | null {
     : null;
 }
 
-function jsonResponse(
-  status: number,
-  body: unknown,
-  extraHeaders: Record<string, string> = {},
-): Response {
+function jsonResponse(status: number, body: unknown, headers: Record<string, string>): Response {
   return new Response(JSON.stringify(body), {
     status,
-    headers: {
-      ...CORS_HEADERS,
-      ...extraHeaders,
-      'Content-Type': 'application/json; charset=utf-8',
-    },
+    headers: { ...headers, 'Content-Type': 'application/json; charset=utf-8' },
   });
 }
