@@ -48,18 +48,16 @@ export class EdgeFunctions {
     }
     let handler = this.handlers.get(name);
     if (!handler) {
-      handler = import(pathToFileURL(file).href).then(
-        (module: HandlerModule) => {
-          if (
-            typeof module.createHandler !== 'function' ||
-            typeof module.readFunctionEnv !== 'function'
-          ) {
-            throw new Error(`${name}/handler.ts does not export createHandler and readFunctionEnv`);
-          }
-          const env = this.env();
-          return module.createHandler(module.readFunctionEnv((key) => env[key]));
-        },
-      );
+      handler = import(pathToFileURL(file).href).then((module: HandlerModule) => {
+        if (
+          typeof module.createHandler !== 'function' ||
+          typeof module.readFunctionEnv !== 'function'
+        ) {
+          throw new Error(`${name}/handler.ts does not export createHandler and readFunctionEnv`);
+        }
+        const env = this.env();
+        return module.createHandler(module.readFunctionEnv((key) => env[key]));
+      });
       // A failed load (a syntax error being fixed) is retried on the next request.
       handler.catch(() => this.handlers.delete(name));
       this.handlers.set(name, handler);
