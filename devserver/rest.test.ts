@@ -319,7 +319,7 @@ describe('tags, value definitions and history', () => {
     ).toBeNull();
     const stored = await writer.client
       .from('history_values')
-      .select()
+      .select('history_record_id, value_definition_id, value')
       .eq('history_record_id', record.id);
     expect(stored.data).toEqual([{ ...value, value: 2 }]);
   });

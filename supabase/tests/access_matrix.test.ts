@@ -223,7 +223,8 @@ function makeProjectA(): Promise<World> {
 /**
  * A project created by `creatorId` (also its writer), with the given further members, one tag
  * with one value definition, and one history record holding one value. One statement, so that
- * it needs nothing from the devserver beyond a superuser query.
+ * it needs nothing from the devserver beyond a superuser query; its parts cannot see each
+ * other's rows, so each row is given its project rather than left to the triggers.
  */
 async function makeWorld(creatorId: string, others: Array<[string, string]>): Promise<World> {
   const world: World = {
@@ -252,14 +253,16 @@ async function makeWorld(creatorId: string, others: Array<[string, string]>): Pr
        insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by)
        values ($7::uuid, $1::uuid, '04:A1:B2', 'Bomba 1', $3::uuid)
      ), definition as (
-       insert into nfc_app.value_definitions (id, tag_id, sort_order, name, data_type, unit)
-       values ($8::uuid, $7::uuid, 0, 'Temperatura', 'numeric', '°C')
+       insert into nfc_app.value_definitions
+         (id, project_id, tag_id, sort_order, name, data_type, unit)
+       values ($8::uuid, $1::uuid, $7::uuid, 0, 'Temperatura', 'numeric', '°C')
      ), record as (
-       insert into nfc_app.history_records (id, tag_id, recorded_by, recorded_at, notes)
-       values ($9::uuid, $7::uuid, $3::uuid, '2026-12-18T08:00:00', null)
+       insert into nfc_app.history_records
+         (id, project_id, tag_id, recorded_by, recorded_at, notes)
+       values ($9::uuid, $1::uuid, $7::uuid, $3::uuid, '2026-12-18T08:00:00', null)
      )
-     insert into nfc_app.history_values (history_record_id, value_definition_id, value)
-     values ($9::uuid, $8::uuid, '21.5'::jsonb)`,
+     insert into nfc_app.history_values (history_record_id, project_id, value_definition_id, value)
+     values ($9::uuid, $1::uuid, $8::uuid, '21.5'::jsonb)`,
     [
       world.projectId,
       world.code,

@@ -100,8 +100,8 @@ export async function seedNumericHistory(
        from generate_series(0, $2 - 1) as n
        returning id, recorded_at
      )
-     insert into nfc_app.history_values (history_record_id, value_definition_id, value)
-     select r.id, d.id,
+     insert into nfc_app.history_values (history_record_id, project_id, value_definition_id, value)
+     select r.id, (select t.project_id from nfc_app.tags t where t.id = $1), d.id,
             to_jsonb(round((20 + 5 * sin(extract(epoch from r.recorded_at) / 3600 + d.k))::numeric, 2))
      from records r
      cross join (select id, row_number() over () as k

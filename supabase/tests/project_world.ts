@@ -1,0 +1,59 @@
+// A project with one tag, one value definition and one history record holding one value, made
+// as the database owner for a test; the rows then take their stamps and projects from the same
+// triggers as the API's rows.
+import { randomUUID } from 'node:crypto';
+import { randomJoinCode, type DevServer } from './backend';
+
+export interface ProjectWorld {
+  projectId: string;
+  tagId: string;
+  definitionId: string;
+  recordId: string;
+}
+
+export async function makeProjectWorld(
+  server: DevServer,
+  creatorId: string,
+  members: Array<[userId: string, role: 'writer' | 'reader']>,
+): Promise<ProjectWorld> {
+  const world: ProjectWorld = {
+    projectId: randomUUID(),
+    tagId: randomUUID(),
+    definitionId: randomUUID(),
+    recordId: randomUUID(),
+  };
+  await server.query(
+    `insert into nfc_app.projects (id, code, name, created_by) values ($1, $2, 'Planta sur', $3)`,
+    [world.projectId, randomJoinCode(), creatorId],
+  );
+  await server.query(
+    `insert into nfc_app.project_members (project_id, user_id, role)
+     select $1, m.user_id, m.role from unnest($2::uuid[], $3::text[]) as m (user_id, role)`,
+    [
+      world.projectId,
+      [creatorId, ...members.map(([id]) => id)],
+      ['writer', ...members.map(([, role]) => role)],
+    ],
+  );
+  await server.query(
+    `insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by)
+     values ($1, $2, '04:C1:D2', 'Válvula 1', $3)`,
+    [world.tagId, world.projectId, creatorId],
+  );
+  await server.query(
+    `insert into nfc_app.value_definitions (id, tag_id, sort_order, name, data_type, unit)
+     values ($1, $2, 0, 'Presión', 'numeric', 'bar')`,
+    [world.definitionId, world.tagId],
+  );
+  await server.query(
+    `insert into nfc_app.history_records (id, tag_id, recorded_by, recorded_at)
+     values ($1, $2, $3, '2026-12-20T08:00:00')`,
+    [world.recordId, world.tagId, creatorId],
+  );
+  await server.query(
+    `insert into nfc_app.history_values (history_record_id, value_definition_id, value)
+     values ($1, $2, '3.5')`,
+    [world.recordId, world.definitionId],
+  );
+  return world;
+}
