@@ -12,7 +12,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 PG_BIN=/usr/lib/postgresql/15/bin
-TEST_FILES=(supabase/tests/access_matrix.test.ts supabase/tests/access_plans.test.ts supabase/tests/storage_access.test.ts supabase/tests/team_access.test.ts devserver/)
+TEST_FILES=(supabase/tests/access_matrix.test.ts supabase/tests/access_plans.test.ts
+  supabase/tests/storage_access.test.ts supabase/tests/team_access.test.ts
+  supabase/tests/apply_changes.test.ts supabase/tests/change_stamps.test.ts devserver/)
 DB_NAME=quelvo_ci
 
 if [ ! -x "$PG_BIN/postgres" ]; then
