@@ -92,10 +92,15 @@ describe('change stamps', () => {
     expect(first % 1000).toBe(0);
 
     await new Promise((resolve) => setTimeout(resolve, 5));
-    // The creator may change a role; writers may change records and values.
-    const change = table === 'project_members' ? { role: 'writer' } : { updated_at: FUTURE };
-    const updater = table === 'project_members' ? creator.client : writer.client;
-    const updated = await updater.from(table).update(change).eq(key, keyValue);
+    // The creator changes a role through its function; writers change records and values.
+    const updated =
+      table === 'project_members'
+        ? await creator.client.rpc('set_member_role', {
+            p_project_id: world.projectId,
+            p_user_id: outsider.id,
+            p_role: 'writer',
+          })
+        : await writer.client.from(table).update({ updated_at: FUTURE }).eq(key, keyValue);
     expect(updated.error).toBeNull();
     const second = await stampMicros(table, key, keyValue);
     expect(second).toBeGreaterThan(first);

@@ -49,11 +49,11 @@ beforeAll(async () => {
        insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by)
        values ($3::uuid, $1::uuid, '04:A1', 'Bomba', $2::uuid)
      ), definition as (
-       insert into nfc_app.value_definitions (id, tag_id, sort_order, name, data_type)
-       values ($4::uuid, $3::uuid, 0, 'Presión', 'numeric')
+       insert into nfc_app.value_definitions (id, project_id, tag_id, sort_order, name, data_type)
+       values ($4::uuid, $1::uuid, $3::uuid, 0, 'Presión', 'numeric')
      )
-     insert into nfc_app.history_records (id, tag_id, recorded_by, recorded_at)
-     values ($5::uuid, $3::uuid, $2::uuid, '2026-12-01T08:00:00')`,
+     insert into nfc_app.history_records (id, project_id, tag_id, recorded_by, recorded_at)
+     values ($5::uuid, $1::uuid, $3::uuid, $2::uuid, '2026-12-01T08:00:00')`,
     [projectId, writer.id, tagId, definitionId, recordId],
   );
 });
@@ -219,8 +219,9 @@ describe('a deployed database that already holds such rows', () => {
            insert into nfc_app.tags (id, project_id, nfc_uid, name, created_at)
            values ($3::uuid, $1::uuid, '04', 'Rota', 'infinity')
          )
-         insert into nfc_app.value_definitions (tag_id, sort_order, name, data_type, options)
-         values ($3::uuid, 0, 'Estado', 'imagen', '[1, {"x": 2}]')`,
+         insert into nfc_app.value_definitions
+           (project_id, tag_id, sort_order, name, data_type, options)
+         values ($1::uuid, $3::uuid, 0, 'Estado', 'imagen', '[1, {"x": 2}]')`,
         [randomUUID(), owner.id, randomUUID()],
       );
       await before.stop();
