@@ -14,7 +14,9 @@ cd "$(dirname "$0")/.."
 PG_BIN=/usr/lib/postgresql/15/bin
 TEST_FILES=(supabase/tests/access_matrix.test.ts supabase/tests/access_plans.test.ts
   supabase/tests/storage_access.test.ts supabase/tests/team_access.test.ts
-  supabase/tests/apply_changes.test.ts supabase/tests/change_stamps.test.ts devserver/)
+  supabase/tests/apply_changes.test.ts supabase/tests/change_stamps.test.ts
+  supabase/tests/row_bounds.test.ts supabase/tests/join_code_guessing.test.ts
+  supabase/tests/later_objects.test.ts devserver/)
 DB_NAME=quelvo_ci
 
 if [ ! -x "$PG_BIN/postgres" ]; then
