@@ -3,6 +3,7 @@ import type { AppDatabase, HistoryRow } from '../database/database';
 import { HistoryRecord, ValueEntry } from '../models/history_record';
 import { Instant, localTimestampText } from '../models/instant';
 import { isJsonObject, JsonReader, type JsonValue } from '../models/json';
+import { readableRows } from '../models/readable_rows';
 import { dataOf, requiredDataOf } from './backend_errors';
 import { systemClock, type Clock } from './clock';
 import { requireUserId } from './current_user';
@@ -141,19 +142,24 @@ export class HistoryService {
 
   /** `getHistory`, telling also which of the two sources answered. */
   async readHistory(tagId: string): Promise<HistoryRead> {
+    let rows: unknown;
     try {
-      const rows = requiredDataOf(
+      rows = requiredDataOf(
         await this.client
           .from('history_records')
           .select(RECORD_WITH_VALUES)
           .eq('tag_id', tagId)
           .order('recorded_at', { ascending: false, nullsFirst: false }),
       );
-      return { records: rows.map((row: unknown) => this._parseRecord(row)), source: 'backend' };
     } catch {
-      const rows = await this.db.getHistory(tagId);
-      return { records: rows.map((row) => this.parseLocalRow(row)), source: 'local' };
+      const local = await this.db.getHistory(tagId);
+      return {
+        records: readableRows(local, (row) => this.parseLocalRow(row as HistoryRow)),
+        source: 'local',
+      };
     }
+    // Read after the request: an answer that arrived is never taken for an unreachable backend.
+    return { records: readableRows(rows, (row) => this._parseRecord(row)), source: 'backend' };
   }
 
   /**

@@ -2,6 +2,7 @@ import type { AppBackend, AppClient } from '../core/app_backend';
 import { Project } from '../models/project';
 import { ProjectMember, Role } from '../models/project_member';
 import type { AppDatabase } from '../database/database';
+import { readableRows } from '../models/readable_rows';
 import { BackendError, JoinRefusedError, requiredDataOf } from './backend_errors';
 import { currentUserId, requireUserId } from './current_user';
 import { callsForLocalCopy, fromLocalCopy, keepCopy } from './local_copy';
@@ -94,12 +95,12 @@ export class ProjectService {
       const rows = requiredDataOf(
         await this.client.from('projects').select('*').order('created_at', { ascending: false }),
       );
-      projects = rows.map((row: unknown) => Project.fromJson(row));
+      projects = readableRows(rows, (row) => Project.fromJson(row));
     } catch (failure) {
       if (userId === null || !callsForLocalCopy(failure)) throw failure;
       if (!(await this.db.hasCachedRead(userId, 'projects'))) throw failure;
       const rows = await this.db.getCachedProjects(userId);
-      return fromLocalCopy(newestFirst(rows.map((row) => Project.fromJson(row))));
+      return fromLocalCopy(newestFirst(readableRows(rows, (row) => Project.fromJson(row))));
     }
     if (userId !== null) {
       await keepCopy(() =>

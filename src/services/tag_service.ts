@@ -3,6 +3,7 @@ import type { AppDatabase } from '../database/database';
 import { Instant } from '../models/instant';
 import { Tag } from '../models/tag';
 import { ValueDefinition } from '../models/value_definition';
+import { readableRows } from '../models/readable_rows';
 import { dataOf, requiredDataOf } from './backend_errors';
 import { systemClock, type Clock } from './clock';
 import { currentUserId, requireUserId } from './current_user';
@@ -70,7 +71,7 @@ export class TagService {
           .eq('project_id', projectId)
           .order('created_at', { ascending: false, nullsFirst: false }),
       );
-      tags = rows.map((row: unknown) => Tag.fromJson(row));
+      tags = readableRows(rows, (row) => Tag.fromJson(row));
     } catch (failure) {
       if (userId === null || !callsForLocalCopy(failure)) throw failure;
       // Without a copy of the list, the tags made here still waiting to be pushed are all
@@ -80,7 +81,7 @@ export class TagService {
         ? await this.db.getCachedTags(userId, projectId)
         : await this.db.getUnsyncedTags(userId, projectId);
       if (!listCopied && rows.length === 0) throw failure;
-      return fromLocalCopy(newestFirst(rows.map((row) => Tag.fromJson(row))));
+      return fromLocalCopy(newestFirst(readableRows(rows, (row) => Tag.fromJson(row))));
     }
     if (userId === null) return tags;
     await keepCopy(() =>
@@ -145,21 +146,22 @@ export class TagService {
    */
   async getValueDefinitions(tagId: string): Promise<ValueDefinition[]> {
     const userId = await currentUserId(this.backend);
-    let definitions: ValueDefinition[];
+    let rows: unknown;
     try {
-      const rows = requiredDataOf(
+      rows = requiredDataOf(
         await this.client
           .from('value_definitions')
           .select('*')
           .eq('tag_id', tagId)
           .order('sort_order', { ascending: true, nullsFirst: false }),
       );
-      definitions = rows.map((row: unknown) => ValueDefinition.fromJson(row));
     } catch {
       if (userId === null) return fromLocalCopy([]);
-      const rows = await this.db.getValueDefinitions(tagId, userId);
-      return fromLocalCopy(rows.map((row) => ValueDefinition.fromJson(row)));
+      const local = await this.db.getValueDefinitions(tagId, userId);
+      return fromLocalCopy(readableRows(local, (row) => ValueDefinition.fromJson(row)));
     }
+    // Read after the request: an answer that arrived is never taken for an unreachable backend.
+    const definitions = readableRows(rows, (row) => ValueDefinition.fromJson(row));
     if (userId !== null) {
       await keepCopy(() =>
         this.db.replaceCachedValueDefinitions(

@@ -1,0 +1,102 @@
+// One row the app cannot read, stored before the backend refused such rows, must not take a
+// screen's list down, nor pass for an unreachable backend: the services leave it out and answer
+// the rest as the backend's.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HistoryService } from './history_service';
+import { isFromLocalCopy } from './local_copy';
+import { ProjectService } from './project_service';
+import { TagService } from './tag_service';
+import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';
+
+let backend: TestBackend;
+let writer: WriterFixture;
+let local: Awaited<ReturnType<typeof tempDatabase>>;
+
+beforeAll(async () => {
+  backend = await TestBackend.start();
+  writer = await backend.writerWithTag();
+  local = await tempDatabase();
+});
+
+afterAll(async () => {
+  await local.dispose();
+  await backend.stop();
+});
+
+/** Stores a row past the checks a deployed database did not have yet when it was written. */
+async function storeOldRow(table: string, constraint: string, sql: string, params: unknown[]) {
+  await backend.rows(`alter table nfc_app.${table} drop constraint if exists ${constraint}`);
+  await backend.rows(`alter table nfc_app.${table} disable trigger user`);
+  try {
+    await backend.rows(sql, params);
+  } finally {
+    await backend.rows(`alter table nfc_app.${table} enable trigger user`);
+  }
+}
+
+describe('a list holding one row the app cannot read', () => {
+  it('shows the other tags', async () => {
+    await storeOldRow(
+      'tags',
+      'tags_created_at_window',
+      `insert into nfc_app.tags (project_id, nfc_uid, name, created_at, updated_at)
+       values ($1, '04:FF', 'Rota', 'infinity', now())`,
+      [writer.projectId],
+    );
+    const tags = await new TagService(writer.backend, local.db).getTags(writer.projectId);
+    expect(tags.map((tag) => tag.id)).toEqual([writer.tagId]);
+    expect(isFromLocalCopy(tags)).toBe(false);
+  });
+
+  it('shows the other definitions, as the backend answered them', async () => {
+    await backend.rows(
+      `insert into nfc_app.value_definitions (tag_id, sort_order, name, data_type)
+       values ($1, 0, 'Presión', 'numeric')`,
+      [writer.tagId],
+    );
+    await storeOldRow(
+      'value_definitions',
+      'value_definitions_options_texts',
+      `insert into nfc_app.value_definitions (tag_id, sort_order, name, data_type, options)
+       values ($1, 1, 'Estado', 'select', '[1, {"x": 2}]')`,
+      [writer.tagId],
+    );
+    const definitions = await new TagService(writer.backend, local.db).getValueDefinitions(
+      writer.tagId,
+    );
+    expect(definitions.map((definition) => definition.name)).toEqual(['Presión']);
+    expect(isFromLocalCopy(definitions)).toBe(false);
+  });
+
+  it('shows the other records, not an offline copy', async () => {
+    await backend.rows(
+      `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at)
+       values ($1, $2, '2026-12-01T08:00:00')`,
+      [writer.tagId, writer.userId],
+    );
+    await storeOldRow(
+      'history_records',
+      'history_records_recorded_at_window',
+      `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at)
+       values ($1, $2, 'infinity')`,
+      [writer.tagId, writer.userId],
+    );
+    const read = await new HistoryService(writer.backend, local.db).readHistory(writer.tagId);
+    expect(read.source).toBe('backend');
+    expect(read.records.map((record) => record.recordedAt?.toIso())).toEqual([
+      '2026-12-01T08:00:00.000',
+    ]);
+  });
+
+  it('shows the other projects', async () => {
+    await storeOldRow(
+      'projects',
+      'projects_created_at_window',
+      `insert into nfc_app.projects (code, name, created_by, created_at)
+       values (nfc_app_private.new_join_code(), 'Rota', $1, 'infinity')`,
+      [writer.userId],
+    );
+    const projects = await new ProjectService(writer.backend, local.db).getMyProjects();
+    expect(projects.map((project) => project.id)).toEqual([writer.projectId]);
+  });
+});
