@@ -26,11 +26,11 @@ afterAll(async () => {
 /** Stores a row past the checks a deployed database did not have yet when it was written. */
 async function storeOldRow(table: string, constraint: string, sql: string, params: unknown[]) {
   await backend.rows(`alter table nfc_app.${table} drop constraint if exists ${constraint}`);
-  await backend.rows(`alter table nfc_app.${table} disable trigger user`);
+  await backend.rows(`alter table nfc_app.${table} disable trigger ${table}_refuse_future_times`);
   try {
     await backend.rows(sql, params);
   } finally {
-    await backend.rows(`alter table nfc_app.${table} enable trigger user`);
+    await backend.rows(`alter table nfc_app.${table} enable trigger ${table}_refuse_future_times`);
   }
 }
 
