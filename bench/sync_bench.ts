@@ -45,7 +45,7 @@ async function main(): Promise<void> {
       `Pushing ${ENTRIES} queued history entries with 3 values each to the local devserver ` +
         `(${rig.templateMethods().length} requests per entry: ${rig.templateMethods().join(', ')}), best of ${ROUNDS}:`,
     );
-    line('walk (SyncService.syncPending, incl. markSynced)', walk);
+    line('walk (SyncService.syncPending, incl. removing sent entries)', walk);
     line('bare fetch of the same requests', bare);
     console.log(`  ratio walk / bare: ${(bestWalk / bestBare).toFixed(2)}x (target at most 1.3x)`);
   } finally {

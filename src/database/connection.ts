@@ -57,8 +57,15 @@ export function createTransactionRunner(
   let depth = 0;
   return async <T>(work: () => Promise<T>): Promise<T> => {
     const savepoint = depth === 0 ? null : `nested_${depth}`;
-    await execute(savepoint === null ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+    // The depth rises before BEGIN is sent: a second call arriving while BEGIN is on its way
+    // must see the transaction as open, or it sends a BEGIN of its own and SQLite refuses it.
     depth += 1;
+    try {
+      await execute(savepoint === null ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+    } catch (error) {
+      depth -= 1;
+      throw error;
+    }
     try {
       const result = await work();
       await execute(savepoint === null ? 'COMMIT' : `RELEASE ${savepoint}`);

@@ -16,15 +16,18 @@ import {
   COUNT_QUEUE,
   CREATE_INDEXES,
   CREATE_TABLES,
+  DELETE_ENTRY,
   DELETE_UNLISTED_PROJECTS,
   DELETE_UNLISTED_TAGS,
   DELETE_VALUE_DEFINITIONS_BY_TAG,
+  DISCARD_ENTRY,
   DROP_CACHED_READS,
   INSERT_PENDING_SYNC,
   LATEST_PENDING_ERROR,
   MARK_FAILED,
   MARK_READ,
-  MARK_SYNCED,
+  MARK_SKIPPED,
+  REPLICA_INDEXES,
   RETRY_FAILED,
   SELECT_CACHED_PROJECT,
   SELECT_CACHED_PROJECTS,
@@ -32,22 +35,42 @@ import {
   SELECT_FAILED_ENTRIES,
   SELECT_HISTORY,
   SELECT_LATEST_HISTORY,
+  SELECT_OWN_HISTORY,
+  SELECT_OWN_LATEST_HISTORY,
   SELECT_OWN_PENDING_ENTRIES,
   SELECT_OWN_VALUE_DEFINITIONS,
   SELECT_PENDING_ENTRIES,
   SELECT_READ,
   SELECT_UNSYNCED_TAGS,
   SELECT_VALUE_DEFINITIONS,
+  SELECT_WAITING_ENTRIES,
   TAG_HAS_UNSYNCED_DEFINITIONS,
   UPDATE_CACHED_ROLE,
   UPDATE_RETRY,
   UPGRADE_TO_3,
+  UPGRADE_TO_4,
+  UNSENT_RECORD_IDS,
   UPSERT_CACHED_PROJECT,
   UPSERT_CACHED_TAG,
   UPSERT_HISTORY_RECORD,
   UPSERT_TAG,
   UPSERT_VALUE_DEFINITION,
 } from './schema';
+import {
+  COUNT_CURSORS,
+  SELECT_CURSOR,
+  SELECT_RECORD_VALUES,
+  deletePulledTag,
+} from './replica_schema';
+import {
+  cursorFromRow,
+  dropProject,
+  writePulledPage,
+  type PullCursor,
+  type PulledPage,
+} from './replica_writes';
+
+export type { PullCursor, PulledPage, PulledRow, Tombstone } from './replica_writes';
 
 /** A record's JSON form as a writer may hand it: the keys `K` may be left out or null. */
 type Lenient<T, K extends keyof T> = Omit<T, K> & { [P in K]?: T[P] | null };
@@ -56,13 +79,17 @@ type Lenient<T, K extends keyof T> = Omit<T, K> & { [P in K]?: T[P] | null };
 export type ValueDefinitionInput = Lenient<
   Omit<ValueDefinitionJson, 'options'>,
   'unit' | 'is_required' | 'created_at'
-> & { options?: readonly string[] | null };
+> & { options?: readonly string[] | null; updated_at?: string | null };
 
 /**
  * A row of local_value_definitions as handed back: options as a list, is_required as a truth
  * value, which is the record's JSON form.
  */
-export type ValueDefinitionRow = ValueDefinitionJson & { owner_id: string | null };
+export type ValueDefinitionRow = ValueDefinitionJson & {
+  owner_id: string | null;
+  /** The server's change time of the row as this device last saw it; null for a row never read. */
+  updated_at: string | null;
+};
 
 /** The JSON form of a tag, as `Tag.toJson` writes it or looser. */
 export type TagInput = Lenient<TagJson, 'created_by' | 'created_at' | 'updated_at'>;
@@ -70,15 +97,19 @@ export type TagInput = Lenient<TagJson, 'created_by' | 'created_at' | 'updated_a
 /** A local history row: the record's JSON form with its values as JSON text. */
 export type HistoryRow = Omit<HistoryRecordJson, 'values'> & { values_json: string };
 
+/** A local history row as read back: whether it still waits to be sent, too. */
+export type LocalHistoryRow = HistoryRow & { unsent: boolean };
+
 /** A local history row to write; values_json defaults to '[]'. */
 export type HistoryRowInput = Lenient<
   Omit<HistoryRow, 'values_json'>,
   'recorded_by' | 'recorded_at' | 'notes' | 'created_at'
-> & { values_json?: string };
+> & { values_json?: string; updated_at?: string | null };
 
 export type PendingEntityType = 'tag' | 'value_definition' | 'history_record';
 export type PendingAction = 'insert' | 'upsert' | 'delete';
-export type PendingStatus = 'pending' | 'synced' | 'failed';
+/** "skipped": the server's row had changed since the entry's base, and won. */
+export type PendingStatus = 'pending' | 'failed' | 'skipped';
 
 /** A row of pending_sync_entries exactly as stored. */
 export interface PendingEntryRow {
@@ -94,6 +125,8 @@ export interface PendingEntryRow {
   error: string | null;
   /** The user who queued it; null for entries queued before entries had owners. */
   owner_id: string | null;
+  /** The server stamp of the row this change was based on; null for a new row. */
+  base_updated_at: string | null;
 }
 
 /** The JSON form of a project, as `Project.toJson` writes it. */
@@ -118,12 +151,25 @@ export interface CachedTagRow extends Required<TagInput> {
   owner_id: string | null;
 }
 
-/** A failed entry as the sync screen lists it. */
+/** A failed or discarded entry as the sync screen lists it. */
 export interface FailedEntryRow {
   id: number;
   entity_type: string;
   entity_id: string;
   error: string | null;
+  status: 'failed' | 'skipped';
+  tag_name: string | null;
+}
+
+/** An entry waiting to be sent, as the sync screen lists it. */
+export interface WaitingEntryRow {
+  id: number;
+  entity_type: string;
+  entity_id: string;
+  action: string;
+  /** When it was queued, the device's local time. */
+  created_at: string;
+  tag_id: string | null;
   tag_name: string | null;
 }
 
@@ -138,7 +184,8 @@ export interface QueueSummary {
 }
 
 /** Lists of the backend that are copied per user. */
-export type CachedReadScope = 'projects' | 'tags';
+/** Lists of the backend that are copied per user; "definitions" is per tag. */
+export type CachedReadScope = 'projects' | 'tags' | 'definitions' | 'pull' | 'replica_project';
 
 /** What a write changed: the queue of pending entries, or only local rows. */
 export interface StoreChange {
@@ -193,6 +240,7 @@ export class AppDatabase {
   private _opened = false;
   private _opening: Promise<SqliteConnection> | null = null;
   private readonly _changeListeners = new Set<(change: StoreChange) => void>();
+  private _transactionTail: Promise<void> = Promise.resolve();
 
   private constructor(opener: ConnectionOpener, options: AppDatabaseOptions) {
     this._opener = opener;
@@ -242,6 +290,7 @@ export class AppDatabase {
   private async _createTables(connection: SqliteConnection): Promise<void> {
     for (const statement of CREATE_TABLES) await connection.run(statement);
     for (const statement of CREATE_INDEXES) await connection.run(statement);
+    for (const statement of REPLICA_INDEXES) await connection.run(statement);
   }
 
   /**
@@ -259,6 +308,24 @@ export class AppDatabase {
     if (oldVersion < 3 && newVersion >= 3) {
       for (const statement of UPGRADE_TO_3) await connection.run(statement);
     }
+    if (oldVersion < 4 && newVersion >= 4) {
+      for (const statement of UPGRADE_TO_4) await connection.run(statement);
+    }
+  }
+
+  /**
+   * Runs `work` as one transaction, after every transaction begun before it has ended. Two
+   * callers' transactions on the one connection would otherwise nest into each other, and the
+   * first COMMIT would carry the second's half-done work.
+   */
+  private async _transaction<T>(work: (db: SqliteConnection) => Promise<T>): Promise<T> {
+    const db = await this.database;
+    const turn = this._transactionTail.then(() => db.transaction(() => work(db)));
+    this._transactionTail = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
   }
 
   /**
@@ -291,7 +358,7 @@ export class AppDatabase {
 
   /** Writes a definition's JSON form, replacing any row with the same id. */
   async upsertValueDefinition(json: ValueDefinitionInput, ownerId?: string | null): Promise<void> {
-    const params = [...definitionParams(json), ownerId ?? null];
+    const params = [...definitionParams(json), ownerId ?? null, column(json, 'updated_at')];
     const db = await this.database;
     await db.run(UPSERT_VALUE_DEFINITION, params);
     this._changed(false);
@@ -312,25 +379,119 @@ export class AppDatabase {
   }
 
   /** Writes a local history row, replacing any row with the same id. */
-  async upsertHistoryRecord(row: HistoryRowInput): Promise<void> {
-    const filled = { ...row, values_json: row.values_json ?? NO_VALUES_JSON };
-    const params = HISTORY_COLUMNS.map((name) => column(filled, name));
+  async upsertHistoryRecord(row: HistoryRowInput, ownerId?: string | null): Promise<void> {
     const db = await this.database;
-    await db.run(UPSERT_HISTORY_RECORD, params);
+    await db.run(UPSERT_HISTORY_RECORD, historyParams(row, ownerId ?? null));
     this._changed(false);
   }
 
-  /** The tag's local history, latest recorded_at first. */
-  async getHistory(tagId: string): Promise<HistoryRow[]> {
+  /**
+   * The tag's local history, latest recorded_at first, each row saying whether it still waits
+   * to be sent; only the copy of `ownerId` when one is given.
+   */
+  async getHistory(tagId: string, ownerId?: string): Promise<LocalHistoryRow[]> {
     const db = await this.database;
-    return (await db.query(SELECT_HISTORY, [tagId])) as unknown as HistoryRow[];
+    const rows =
+      ownerId === undefined
+        ? await db.query(SELECT_HISTORY, [tagId])
+        : await db.query(SELECT_OWN_HISTORY, [tagId, ownerId]);
+    return rows.map((row) => ({
+      ...(row as unknown as HistoryRow),
+      unsent: Number(row['unsent']) === 1,
+    }));
   }
 
   /** The tag's local history row with the greatest recorded_at, or null when it has none. */
-  async getLatestHistory(tagId: string): Promise<HistoryRow | null> {
+  async getLatestHistory(tagId: string, ownerId?: string): Promise<HistoryRow | null> {
     const db = await this.database;
-    const rows = await db.query(SELECT_LATEST_HISTORY, [tagId]);
+    const rows =
+      ownerId === undefined
+        ? await db.query(SELECT_LATEST_HISTORY, [tagId])
+        : await db.query(SELECT_OWN_LATEST_HISTORY, [tagId, ownerId]);
     return (rows[0] as unknown as HistoryRow | undefined) ?? null;
+  }
+
+  /**
+   * A tag made while the backend was out of reach: its local row and its queue entry, both or
+   * neither.
+   */
+  async storeOfflineTag(tag: TagInput, ownerId: string): Promise<void> {
+    const createdAt = localTimestampText(this._now());
+    await this._transaction(async (db) => {
+      await db.run(UPSERT_TAG, [...TAG_COLUMNS.map((name) => column(tag, name)), ownerId]);
+      await db.run(
+        INSERT_PENDING_SYNC,
+        entryParams(tag.id, 'tag', 'insert', tag, createdAt, ownerId, null),
+      );
+    });
+    this._changed(true);
+  }
+
+  /** A record made while the backend was out of reach: local row and queue entry, both or neither. */
+  async storeOfflineRecord(row: HistoryRowInput, data: object, ownerId: string): Promise<void> {
+    const createdAt = localTimestampText(this._now());
+    await this._transaction(async (db) => {
+      await db.run(UPSERT_HISTORY_RECORD, historyParams(row, ownerId));
+      await db.run(
+        INSERT_PENDING_SYNC,
+        entryParams(row.id, 'history_record', 'insert', data, createdAt, ownerId, null),
+      );
+    });
+    this._changed(true);
+  }
+
+  /**
+   * A tag's definitions saved while the backend was out of reach, in one transaction: the local
+   * set replaced, one upsert queued per definition and one deletion per definition that left
+   * the set. Each entry carries the server stamp this device last saw for its row (its base), so
+   * the push can tell whether the row changed elsewhere meanwhile.
+   */
+  async storeOfflineDefinitions(
+    tagId: string,
+    definitions: readonly ValueDefinitionInput[],
+    ownerId: string,
+  ): Promise<void> {
+    const createdAt = localTimestampText(this._now());
+    await this._transaction(async (db) => {
+      const before = (await db.query(SELECT_VALUE_DEFINITIONS, [tagId])).map(
+        valueDefinitionFromRow,
+      );
+      const baseOf = new Map(before.map((row) => [row.id, row.updated_at ?? null]));
+      await db.run(DELETE_VALUE_DEFINITIONS_BY_TAG, [tagId]);
+      for (const definition of definitions) {
+        const base = baseOf.get(definition.id) ?? null;
+        await db.run(UPSERT_VALUE_DEFINITION, [...definitionParams(definition), ownerId, base]);
+        await db.run(
+          INSERT_PENDING_SYNC,
+          entryParams(
+            definition.id,
+            'value_definition',
+            'upsert',
+            definition,
+            createdAt,
+            ownerId,
+            base,
+          ),
+        );
+      }
+      const kept = new Set(definitions.map((definition) => definition.id));
+      for (const removed of before.filter((row) => !kept.has(row.id))) {
+        const { owner_id: _owner, updated_at: base, ...data } = removed;
+        await db.run(
+          INSERT_PENDING_SYNC,
+          entryParams(
+            removed.id,
+            'value_definition',
+            'delete',
+            data,
+            createdAt,
+            ownerId,
+            base ?? null,
+          ),
+        );
+      }
+    });
+    this._changed(true);
   }
 
   /** Queues a change: `data` (a record's JSON form) is stored as compact JSON text, status "pending". */
@@ -341,19 +502,17 @@ export class AppDatabase {
     data: object,
     ownerId?: string | null,
   ): Promise<void> {
-    const dataJson = JSON.stringify(data);
-    if (typeof dataJson !== 'string')
-      throw new TypeError('addPendingSync: data must be a JSON object');
-    const createdAt = localTimestampText(this._now());
-    const db = await this.database;
-    await db.run(INSERT_PENDING_SYNC, [
+    const params = entryParams(
       entityId,
       entityType,
       action,
-      dataJson,
-      createdAt,
+      data,
+      localTimestampText(this._now()),
       ownerId ?? null,
-    ]);
+      null,
+    );
+    const db = await this.database;
+    await db.run(INSERT_PENDING_SYNC, params);
     this._changed(true);
   }
 
@@ -370,10 +529,46 @@ export class AppDatabase {
     return rows as unknown as PendingEntryRow[];
   }
 
-  async markSynced(id: number): Promise<void> {
+  /** A sent entry leaves the queue. */
+  async removeSentEntry(id: number): Promise<void> {
     const db = await this.database;
-    await db.run(MARK_SYNCED, [id]);
+    await db.run(DELETE_ENTRY, [id]);
     this._changed(true);
+  }
+
+  /** The server's row won over the entry's change: kept, with the reason, for the sync screen. */
+  async markSkipped(id: number, reason: string): Promise<void> {
+    const db = await this.database;
+    await db.run(MARK_SKIPPED, [reason, id]);
+    this._changed(true);
+  }
+
+  /**
+   * Removes a failed or discarded entry of the user; a record or tag that existed only through
+   * that entry leaves the local copy with it (the next pull brings the server's rows back).
+   */
+  async discardEntry(id: number, ownerId: string): Promise<void> {
+    await this._transaction(async (db) => {
+      const [entry] = await db.query('SELECT * FROM pending_sync_entries WHERE id = ?', [id]);
+      await db.run(DISCARD_ENTRY, [id, ownerId]);
+      if (entry === undefined || entry['action'] !== 'insert') return;
+      const entityId = String(entry['entity_id']);
+      if (entry['entity_type'] === 'history_record') {
+        await db.run(
+          `DELETE FROM local_history_records WHERE id = ? AND id NOT IN (${UNSENT_RECORD_IDS})`,
+          [entityId],
+        );
+      } else if (entry['entity_type'] === 'tag') {
+        for (const [sql, params] of deletePulledTag(ownerId, entityId)) await db.run(sql, params);
+      }
+    });
+    this._changed(true);
+  }
+
+  /** The user's entries still to be sent, in sequence, with the name of each one's tag. */
+  async getWaitingEntries(ownerId: string): Promise<WaitingEntryRow[]> {
+    const db = await this.database;
+    return (await db.query(SELECT_WAITING_ENTRIES, [ownerId])) as unknown as WaitingEntryRow[];
   }
 
   async markFailed(id: number, error: string): Promise<void> {
@@ -408,8 +603,7 @@ export class AppDatabase {
    * stays; projects no longer listed go.
    */
   async replaceCachedProjects(ownerId: string, projects: readonly ProjectInput[]): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async () => {
+    await this._transaction(async (db) => {
       for (const project of projects)
         await db.run(UPSERT_CACHED_PROJECT, projectParams(project, ownerId));
       await db.run(DELETE_UNLISTED_PROJECTS, [ownerId, JSON.stringify(projects.map((p) => p.id))]);
@@ -460,8 +654,7 @@ export class AppDatabase {
     projectId: string,
     tags: readonly TagInput[],
   ): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async () => {
+    await this._transaction(async (db) => {
       const ids = tags.map((tag) => tag.id);
       await db.run(DELETE_UNLISTED_TAGS, [ownerId, projectId, JSON.stringify(ids)]);
       for (const tag of tags) {
@@ -500,15 +693,80 @@ export class AppDatabase {
     tagId: string,
     definitions: readonly ValueDefinitionInput[],
   ): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async () => {
+    await this._transaction(async (db) => {
       if ((await db.query(TAG_HAS_UNSYNCED_DEFINITIONS, [tagId])).length > 0) return;
       await db.run(DELETE_VALUE_DEFINITIONS_BY_TAG, [tagId]);
       for (const definition of definitions) {
-        await db.run(UPSERT_VALUE_DEFINITION, [...definitionParams(definition), ownerId]);
+        await db.run(UPSERT_VALUE_DEFINITION, [
+          ...definitionParams(definition),
+          ownerId,
+          column(definition, 'updated_at'),
+        ]);
       }
+      await db.run(MARK_READ, [ownerId, 'definitions', tagId, localTimestampText(this._now())]);
     });
     this._changed(false);
+  }
+
+  /** Where the user's pull of one list stands; a fresh cursor when it never started. */
+  async getPullCursor(ownerId: string, scope: string): Promise<PullCursor> {
+    const db = await this.database;
+    const [row] = await db.query(SELECT_CURSOR, [ownerId, scope]);
+    return cursorFromRow(scope, row);
+  }
+
+  /** Whether any pull of the user ever began on this device. */
+  async hasPullCursors(ownerId: string): Promise<boolean> {
+    const db = await this.database;
+    const [row] = await db.query(COUNT_CURSORS, [ownerId]);
+    return Number(row?.['n'] ?? 0) > 0;
+  }
+
+  /**
+   * Writes one pulled page and the cursor after it, both or neither. `dropReason` is the failure
+   * text for unsent entries of a project the page says was deleted.
+   */
+  async applyPulledPage(
+    ownerId: string,
+    page: PulledPage,
+    cursor: PullCursor,
+    dropReason: string,
+  ): Promise<void> {
+    await this._transaction((db) => writePulledPage(db, ownerId, page, cursor, dropReason));
+    this._changed(page.table === 'deleted_rows');
+  }
+
+  /** The values texts of the user's copies of these records, by record id. */
+  async getRecordValues(
+    ownerId: string,
+    recordIds: readonly string[],
+  ): Promise<Map<string, string>> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_RECORD_VALUES, [ownerId, JSON.stringify(recordIds)]);
+    return new Map(rows.map((row) => [String(row['id']), String(row['values_json'])]));
+  }
+
+  /**
+   * A project the user no longer belongs to leaves the replica with its rows, except what unsent
+   * entries need; those entries fail at once with `reason`.
+   */
+  async dropProject(ownerId: string, projectId: string, reason: string): Promise<void> {
+    await this._transaction((db) => dropProject(db, ownerId, projectId, reason));
+    this._changed(true);
+  }
+
+  /** Notes that the user's copy of a list is complete as of now. */
+  async markRead(ownerId: string, scope: string, scopeId = ''): Promise<void> {
+    const db = await this.database;
+    await db.run(MARK_READ, [ownerId, scope, scopeId, localTimestampText(this._now())]);
+    this._changed(false);
+  }
+
+  /** When the user's copy of a list was last completed (device time), or null. */
+  async readTime(ownerId: string, scope: string, scopeId = ''): Promise<string | null> {
+    const db = await this.database;
+    const [row] = await db.query(SELECT_READ, [ownerId, scope, scopeId]);
+    return (row?.['read_at'] as string | undefined) ?? null;
   }
 
   /** Whether the user holds a copy of the given list (an empty copy included). */
@@ -523,15 +781,14 @@ export class AppDatabase {
    * history are never touched.
    */
   async dropCachedReads(): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async () => {
+    await this._transaction(async (db) => {
       for (const statement of DROP_CACHED_READS) await db.run(statement);
     });
     this._changed(false);
   }
 
-  /** Records a failed attempt: arguments are [retryCount, lastError, id]. */
-  async executeRaw(
+  /** Records a failed attempt that leaves the entry pending: [retryCount, lastError, id]. */
+  async recordFailedAttempt(
     args: readonly [retryCount: number, lastError: string | null, id: number],
   ): Promise<void> {
     const db = await this.database;
@@ -589,6 +846,29 @@ function definitionParams(json: ValueDefinitionInput): SqlValue[] {
     isRequiredToInteger(json.is_required),
     column(json, 'created_at'),
   ];
+}
+
+function historyParams(row: HistoryRowInput, ownerId: string | null): SqlValue[] {
+  const filled = { ...row, values_json: row.values_json ?? NO_VALUES_JSON };
+  return [
+    ...HISTORY_COLUMNS.map((name) => column(filled, name)),
+    ownerId,
+    column(filled, 'updated_at'),
+  ];
+}
+
+function entryParams(
+  entityId: string,
+  entityType: PendingEntityType,
+  action: PendingAction,
+  data: object,
+  createdAt: string,
+  ownerId: string | null,
+  base: string | null,
+): SqlValue[] {
+  const dataJson = JSON.stringify(data);
+  if (typeof dataJson !== 'string') throw new TypeError('A queued change must be a JSON object');
+  return [entityId, entityType, action, dataJson, createdAt, ownerId, base];
 }
 
 function projectParams(json: ProjectInput, ownerId: string): SqlValue[] {

@@ -77,12 +77,14 @@ const TABLES = [
   'local_history_records',
   'pending_sync_entries',
   'local_cached_reads',
+  'local_pull_cursors',
 ];
 const INDEXES = [
   'idx_local_tags_project_id',
   'idx_local_history_tag_id',
   'idx_local_vdef_tag_id',
   'idx_pending_status',
+  'idx_local_history_owner_tag',
 ];
 
 /** Column shape as "name type notnull default pk", the way PRAGMA table_info reports it. */
@@ -119,6 +121,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'is_required INTEGER 0 0 0',
     'created_at TEXT 0 null 0',
     'owner_id TEXT 0 null 0',
+    'updated_at TEXT 0 null 0',
   ],
   local_history_records: [
     'id TEXT 0 null 1',
@@ -128,6 +131,8 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'notes TEXT 0 null 0',
     'created_at TEXT 0 null 0',
     "values_json TEXT 1 '[]' 0",
+    'owner_id TEXT 0 null 0',
+    'updated_at TEXT 0 null 0',
   ],
   pending_sync_entries: [
     'id INTEGER 0 null 1',
@@ -141,12 +146,21 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     "status TEXT 0 'pending' 0",
     'error TEXT 0 null 0',
     'owner_id TEXT 0 null 0',
+    'base_updated_at TEXT 0 null 0',
   ],
   local_cached_reads: [
     'owner_id TEXT 1 null 1',
     'scope TEXT 1 null 2',
     'scope_id TEXT 1 null 3',
     'read_at TEXT 1 null 0',
+  ],
+  local_pull_cursors: [
+    'owner_id TEXT 1 null 1',
+    'scope TEXT 1 null 2',
+    'stamp TEXT 0 null 0',
+    'row_id TEXT 0 null 0',
+    'tie_open INTEGER 1 0 0',
+    'reread_from TEXT 0 null 0',
   ],
 };
 
@@ -206,7 +220,7 @@ const historyRow = (id: string, tagId: string, recordedAt: string | null) => ({
 
 export const databaseCases: DatabaseCase[] = [
   {
-    name: 'a first open creates the six tables and the four indexes, exactly shaped, at user_version 3',
+    name: 'a first open creates the seven tables and the five indexes, exactly shaped, at user_version 4',
     async run({ open }) {
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), TABLES, 'tables in creation order');
@@ -214,7 +228,7 @@ export const databaseCases: DatabaseCase[] = [
       for (const table of TABLES) {
         check(await columnShapes(db, table), EXPECTED_COLUMNS[table], `columns of ${table}`);
       }
-      check(await db.getUserVersion(), 3, 'user_version');
+      check(await db.getUserVersion(), 4, 'user_version');
       const autoincrement = await rowsOf(
         db,
         "SELECT sql FROM sqlite_master WHERE name = 'pending_sync_entries'",
@@ -227,7 +241,7 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-1 store gains the four indexes and the owner columns, keeps its rows and ends at version 3',
+    name: 'a version-1 store gains the indexes and the owner columns, keeps its rows and ends at version 4',
     async run({ open }) {
       const raw = await open();
       for (const sql of [
@@ -243,7 +257,7 @@ export const databaseCases: DatabaseCase[] = [
       const store = AppDatabase.create(open);
       const db = await store.database;
       check(await names(db, 'index'), INDEXES, 'indexes after the upgrade');
-      check(await db.getUserVersion(), 3, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 4, 'user_version after the upgrade');
       check(
         (await store.getHistory('t-1')).map((row) => [row.id, row.values_json]),
         [['h-old', '[]']],
@@ -284,7 +298,7 @@ export const databaseCases: DatabaseCase[] = [
 
       const store = AppDatabase.create(open);
       const db = await store.database;
-      check(await db.getUserVersion(), 3, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 4, 'user_version after the upgrade');
       check(await names(db, 'table'), TABLES, 'tables after the upgrade');
       for (const table of TABLES) {
         check(await columnShapes(db, table), EXPECTED_COLUMNS[table], `columns of ${table}`);
@@ -312,19 +326,19 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-4 store opens unchanged and ends at version 3',
+    name: 'a version-5 store opens unchanged and ends at version 4',
     async run({ open }) {
       const raw = await open();
       await raw.run('CREATE TABLE made_by_a_newer_app (id TEXT PRIMARY KEY)');
       await raw.run("INSERT INTO made_by_a_newer_app VALUES ('x')");
-      await raw.setUserVersion(4);
+      await raw.setUserVersion(5);
       await raw.close();
 
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), ['made_by_a_newer_app'], 'no table created or dropped');
       check(await names(db, 'index'), [], 'no index created');
       check(await rowsOf(db, 'SELECT id FROM made_by_a_newer_app'), [{ id: 'x' }], 'rows kept');
-      check(await db.getUserVersion(), 3, 'user_version');
+      check(await db.getUserVersion(), 4, 'user_version');
     },
   },
   {
@@ -434,6 +448,7 @@ export const databaseCases: DatabaseCase[] = [
           options: ['a', 'b'],
           is_required: true,
           owner_id: null,
+          updated_at: null,
         },
         'whole row',
       );
@@ -524,6 +539,7 @@ export const databaseCases: DatabaseCase[] = [
             is_required: false,
             created_at: null,
             owner_id: null,
+            updated_at: null,
           },
         ],
         'definition replaced',
@@ -546,6 +562,9 @@ export const databaseCases: DatabaseCase[] = [
             notes: null,
             created_at: null,
             values_json: '[]',
+            owner_id: null,
+            updated_at: null,
+            unsent: false,
           },
         ],
         'history row replaced; values_json defaults to []',
@@ -568,7 +587,11 @@ export const databaseCases: DatabaseCase[] = [
       );
       check(
         await store.getLatestHistory('t-1'),
-        historyRow('h-c', 't-1', '2026-03-15T08:00:00.000'),
+        {
+          ...historyRow('h-c', 't-1', '2026-03-15T08:00:00.000'),
+          owner_id: null,
+          updated_at: null,
+        },
         'latest row, unchanged',
       );
     },
@@ -595,6 +618,7 @@ export const databaseCases: DatabaseCase[] = [
             status: 'pending',
             error: null,
             owner_id: null,
+            base_updated_at: null,
           },
         ],
         'stored entry',
@@ -603,7 +627,7 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'the queue holds only pending entries, oldest first, and settled entries stay in the table',
+    name: 'the queue is read in the order entries were made whatever the clock said, sent entries leave it and failed ones stay',
     async run({ open }) {
       const times = [
         new Date(2026, 2, 14, 10, 0, 0, 0),
@@ -620,19 +644,19 @@ export const databaseCases: DatabaseCase[] = [
       const byEntity = new Map(
         (await store.getPendingEntries()).map((row) => [row.entity_id, row.id]),
       );
-      await store.markSynced(byEntity.get('e-8h')!);
+      await store.removeSentEntry(byEntity.get('e-8h')!);
       await store.markFailed(byEntity.get('e-11h')!, 'refused: permission denied');
-      await store.executeRaw([2, 'network down', byEntity.get('e-10h')!]);
+      await store.recordFailedAttempt([2, 'network down', byEntity.get('e-10h')!]);
 
       const pending = await store.getPendingEntries();
       check(
         pending.map((row) => [row.entity_id, row.retry_count, row.last_error, row.status]),
         [
+          ['e-10h', 2, 'network down', 'pending'],
           ['e-9h-first', 0, null, 'pending'],
           ['e-9h-second', 0, null, 'pending'],
-          ['e-10h', 2, 'network down', 'pending'],
         ],
-        'pending entries, oldest created_at first',
+        'pending entries in sequence',
       );
       const all = await rowsOf(
         await store.database,
@@ -645,9 +669,8 @@ export const databaseCases: DatabaseCase[] = [
           ['e-9h-first', 'pending', null],
           ['e-9h-second', 'pending', null],
           ['e-11h', 'failed', 'refused: permission denied'],
-          ['e-8h', 'synced', null],
         ],
-        'every entry is still in the table',
+        'the sent entry is gone, the failed one stays',
       );
     },
   },
@@ -657,7 +680,7 @@ export const databaseCases: DatabaseCase[] = [
       const db = await AppDatabase.create(open).database;
       const plan = await rowsOf(
         db,
-        "EXPLAIN QUERY PLAN SELECT * FROM pending_sync_entries WHERE status = 'pending' ORDER BY created_at ASC, id ASC",
+        "EXPLAIN QUERY PLAN SELECT * FROM pending_sync_entries WHERE status = 'pending' ORDER BY id ASC",
       );
       const details = plan.map((row) => String(row['detail'])).join(' | ');
       check(
@@ -740,7 +763,7 @@ export const databaseCases: DatabaseCase[] = [
         ['h-1'],
         'queue after reopening',
       );
-      check(await (await second.database).getUserVersion(), 3, 'user_version after reopening');
+      check(await (await second.database).getUserVersion(), 4, 'user_version after reopening');
     },
   },
   {
@@ -899,7 +922,7 @@ export const databaseCases: DatabaseCase[] = [
         { id: 'h-2', tag_id: 't-other' },
         'u-1',
       );
-      await store.markSynced(
+      await store.removeSentEntry(
         (await store.getPendingEntries()).find((e) => e.entity_id === 'h-2')!.id,
       );
 
@@ -950,7 +973,7 @@ export const databaseCases: DatabaseCase[] = [
       const ids = new Map((await store.getPendingEntries()).map((e) => [e.entity_id, e.id]));
       await store.markFailed(ids.get('h-1')!, 'permission denied');
       await store.markFailed(ids.get('t-2')!, 'duplicate key');
-      await store.executeRaw([2, 'network down', ids.get('h-3')!]);
+      await store.recordFailedAttempt([2, 'network down', ids.get('h-3')!]);
       await store.markFailed(ids.get('h-other')!, 'not mine');
 
       check(
@@ -971,6 +994,7 @@ export const databaseCases: DatabaseCase[] = [
               entity_id: 't-2',
               error: 'duplicate key',
               tag_name: 'Nueva',
+              status: 'failed',
             },
             {
               id: ids.get('h-1'),
@@ -978,6 +1002,7 @@ export const databaseCases: DatabaseCase[] = [
               entity_id: 'h-1',
               error: 'permission denied',
               tag_name: 'Bomba',
+              status: 'failed',
             },
           ],
         },
@@ -1000,6 +1025,130 @@ export const databaseCases: DatabaseCase[] = [
         changes,
         [false, true, true, true, true, true, true, true, true, true, true, true],
         'writes announced',
+      );
+    },
+  },
+  {
+    name: 'a version-2 store gives definitions of a tag made on another phone the store user as owner',
+    async run({ open }) {
+      const raw = await open();
+      for (const sql of [
+        ...VERSION_2_SCHEMA,
+        "INSERT INTO local_value_definitions (id, tag_id, sort_order, name, data_type) VALUES ('d-x', 't-elsewhere', 0, 'Nivel', 'numeric')",
+        "INSERT INTO local_history_records (id, tag_id, recorded_by, recorded_at) VALUES ('h-1', 't-elsewhere', 'u-1', '2026-01-01T00:00:00.000')",
+        'PRAGMA user_version = 2',
+      ]) {
+        await raw.run(sql);
+      }
+      await raw.close();
+
+      const store = AppDatabase.create(open);
+      check(
+        (await store.getValueDefinitions('t-elsewhere', 'u-1')).map((row) => row.id),
+        ['d-x'],
+        'the definition is the user’s',
+      );
+      check(
+        (await store.getHistory('t-elsewhere', 'u-1')).map((row) => row.id),
+        ['h-1'],
+        'and so is the history the user wrote here',
+      );
+      check(await store.getHistory('t-elsewhere', 'u-2'), [], 'another account sees none of it');
+    },
+  },
+  {
+    name: 'a local write and its queue entry are one transaction: a failure between them leaves neither',
+    async run({ open }) {
+      let failQueue = true;
+      const opener = async (): Promise<SqliteConnection> => {
+        const connection = await open();
+        return {
+          ...connection,
+          run: (sql: string, params?: readonly SqlValue[]) =>
+            failQueue && sql.startsWith('INSERT INTO pending_sync_entries')
+              ? Promise.reject(new Error('the page was closed'))
+              : connection.run(sql, params),
+        };
+      };
+      const store = AppDatabase.create(opener, { now: fixedClock });
+      const row = historyRow('h-1', 't-1', '2026-03-14T09:00:00.000');
+      await rejection(store.storeOfflineRecord(row, { id: 'h-1' }, 'u-1'), 'record');
+      await rejection(store.storeOfflineTag(tagJson('t-9', 'Nueva'), 'u-1'), 'tag');
+      check(await store.getHistory('t-1'), [], 'no record without its entry');
+      check(await store.getCachedTags('u-1', 'p-1'), [], 'no tag without its entry');
+      failQueue = false;
+      await store.storeOfflineRecord(row, { id: 'h-1' }, 'u-1');
+      check(
+        (await store.getHistory('t-1', 'u-1')).map((r) => [r.id, r.unsent]),
+        [['h-1', true]],
+        'both, once the store takes them',
+      );
+      check((await store.getPendingEntries()).length, 1, 'one entry');
+    },
+  },
+  {
+    name: 'writes and transactions started together all land, none beginning inside another',
+    async run({ open }) {
+      const store = AppDatabase.create(open, { now: fixedClock });
+      await Promise.all([
+        store.storeOfflineTag(tagJson('t-1', 'A'), 'u-1'),
+        store.storeOfflineRecord(historyRow('h-1', 't-1', '2026-03-14T09:00:00.000'), {}, 'u-1'),
+        store.replaceCachedTags('u-1', 'p-1', [tagJson('t-2', 'B')]),
+        store.storeOfflineRecord(historyRow('h-2', 't-1', '2026-03-14T09:01:00.000'), {}, 'u-1'),
+      ]);
+      check(
+        (await store.getPendingEntries()).map((entry) => entry.entity_id),
+        ['t-1', 'h-1', 'h-2'],
+        'every entry, in the order made',
+      );
+      check(
+        (await store.getCachedTags('u-1', 'p-1')).map((tag) => tag.id).sort(),
+        ['t-1', 't-2'],
+        'both tags',
+      );
+    },
+  },
+  {
+    name: 'definitions saved offline queue an upsert per definition and a deletion per removed one, based on the stamps last read',
+    async run({ open }) {
+      const store = AppDatabase.create(open, { now: fixedClock });
+      const definition = (id: string, updatedAt: string | null) => ({
+        id,
+        tag_id: 't-1',
+        sort_order: 0,
+        name: id,
+        data_type: 'numeric',
+        updated_at: updatedAt,
+      });
+      await store.replaceCachedValueDefinitions('u-1', 't-1', [
+        definition('d-kept', '2026-03-14T08:00:00+00:00'),
+        definition('d-removed', '2026-03-14T08:30:00+00:00'),
+      ]);
+      await store.storeOfflineDefinitions(
+        't-1',
+        [definition('d-kept', null), definition('d-new', null)],
+        'u-1',
+      );
+      check(
+        (await store.getPendingEntries()).map((entry) => [
+          entry.entity_id,
+          entry.action,
+          entry.base_updated_at,
+        ]),
+        [
+          ['d-kept', 'upsert', '2026-03-14T08:00:00+00:00'],
+          ['d-new', 'upsert', null],
+          ['d-removed', 'delete', '2026-03-14T08:30:00+00:00'],
+        ],
+        'entries with their bases',
+      );
+      check(
+        (await store.getValueDefinitions('t-1', 'u-1')).map((row) => [row.id, row.updated_at]),
+        [
+          ['d-kept', '2026-03-14T08:00:00+00:00'],
+          ['d-new', null],
+        ],
+        'the local set keeps the stamp a later edit is based on',
       );
     },
   },

@@ -15,6 +15,22 @@ const CREATE_CACHED_READS = `CREATE TABLE local_cached_reads (
     PRIMARY KEY (owner_id, scope, scope_id)
   )`;
 
+/**
+ * Where the pull of one list stands for one user: the change time and id of the last row taken
+ * (the key is total, so a page edge neither skips nor repeats a row), whether rows of that same
+ * change time may still follow (the page was full), and from which change time
+ * the next pull reads again, in case a row committed late carries an earlier stamp.
+ */
+const CREATE_PULL_CURSORS = `CREATE TABLE local_pull_cursors (
+    owner_id TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    stamp TEXT,
+    row_id TEXT,
+    tie_open INTEGER NOT NULL DEFAULT 0,
+    reread_from TEXT,
+    PRIMARY KEY (owner_id, scope)
+  )`;
+
 export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE local_projects (
     id TEXT PRIMARY KEY,
@@ -47,7 +63,8 @@ export const CREATE_TABLES: readonly string[] = [
     options TEXT,
     is_required INTEGER DEFAULT 0,
     created_at TEXT,
-    owner_id TEXT
+    owner_id TEXT,
+    updated_at TEXT
   )`,
   `CREATE TABLE local_history_records (
     id TEXT PRIMARY KEY,
@@ -56,7 +73,9 @@ export const CREATE_TABLES: readonly string[] = [
     recorded_at TEXT,
     notes TEXT,
     created_at TEXT,
-    values_json TEXT NOT NULL DEFAULT '[]'
+    values_json TEXT NOT NULL DEFAULT '[]',
+    owner_id TEXT,
+    updated_at TEXT
   )`,
   `CREATE TABLE pending_sync_entries (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -69,9 +88,11 @@ export const CREATE_TABLES: readonly string[] = [
     last_error TEXT,
     status TEXT DEFAULT 'pending',
     error TEXT,
-    owner_id TEXT
+    owner_id TEXT,
+    base_updated_at TEXT
   )`,
   CREATE_CACHED_READS,
+  CREATE_PULL_CURSORS,
 ];
 
 export const CREATE_INDEXES: readonly string[] = [
@@ -80,6 +101,34 @@ export const CREATE_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_local_vdef_tag_id ON local_value_definitions(tag_id)',
   'CREATE INDEX IF NOT EXISTS idx_pending_status ON pending_sync_entries(status)',
 ];
+
+/** Version 4's indexes: the replica is read per owner. */
+export const REPLICA_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_local_history_owner_tag ON local_history_records(owner_id, tag_id, recorded_at)',
+];
+
+/**
+ * The one user a version-2 store can have belonged to, when its rows name exactly one: such a
+ * store was kept by a single signed-in user, who wrote its definitions.
+ */
+const SOLE_DEVICE_USER = `(SELECT min(owner) FROM (
+    SELECT owner_id AS owner FROM local_tags WHERE owner_id IS NOT NULL
+    UNION SELECT owner_id FROM pending_sync_entries WHERE owner_id IS NOT NULL
+    UNION SELECT recorded_by FROM local_history_records WHERE recorded_by IS NOT NULL)
+  HAVING count(*) = 1)`;
+
+/**
+ * Definitions without an owner get the owner of their tag's row, else of the entry that queued
+ * them, else the store's sole user. Before this, definitions of a tag made on another phone got
+ * none (the tag had no local row), so offline reads could not see them and sign-out dropped them.
+ */
+const OWN_ORPHAN_DEFINITIONS = `UPDATE local_value_definitions SET owner_id = coalesce(
+    (SELECT owner_id FROM local_tags WHERE local_tags.id = local_value_definitions.tag_id),
+    (SELECT owner_id FROM pending_sync_entries
+      WHERE entity_type = 'value_definition' AND entity_id = local_value_definitions.id
+        AND owner_id IS NOT NULL ORDER BY id DESC LIMIT 1),
+    ${SOLE_DEVICE_USER})
+  WHERE owner_id IS NULL`;
 
 /**
  * Version 3: the local copies of backend reads belong to the user who read them, and so do queued
@@ -95,8 +144,6 @@ export const UPGRADE_TO_3: readonly string[] = [
   'ALTER TABLE pending_sync_entries ADD COLUMN owner_id TEXT',
   CREATE_CACHED_READS,
   'UPDATE local_tags SET owner_id = created_by',
-  `UPDATE local_value_definitions SET owner_id =
-     (SELECT created_by FROM local_tags WHERE local_tags.id = local_value_definitions.tag_id)`,
   `UPDATE pending_sync_entries SET owner_id = CASE
      WHEN NOT json_valid(data_json) THEN NULL
      WHEN entity_type = 'tag' THEN json_extract(data_json, '$.created_by')
@@ -104,6 +151,24 @@ export const UPGRADE_TO_3: readonly string[] = [
      WHEN entity_type = 'value_definition' THEN (SELECT created_by FROM local_tags
        WHERE local_tags.id = json_extract(pending_sync_entries.data_json, '$.tag_id'))
    END`,
+  OWN_ORPHAN_DEFINITIONS,
+];
+
+/**
+ * Version 4: the store is a replica of the user's projects. History rows get an owner (the
+ * author, for the rows this device wrote so far) and the server's change time; definitions the
+ * server's change time; queued changes the server stamp their edit was based on; pull cursors.
+ * Definitions that an earlier upgrade left without an owner get one.
+ */
+export const UPGRADE_TO_4: readonly string[] = [
+  'ALTER TABLE local_value_definitions ADD COLUMN updated_at TEXT',
+  'ALTER TABLE local_history_records ADD COLUMN owner_id TEXT',
+  'ALTER TABLE local_history_records ADD COLUMN updated_at TEXT',
+  'ALTER TABLE pending_sync_entries ADD COLUMN base_updated_at TEXT',
+  CREATE_PULL_CURSORS,
+  'UPDATE local_history_records SET owner_id = recorded_by',
+  OWN_ORPHAN_DEFINITIONS,
+  ...REPLICA_INDEXES,
 ];
 
 /** Applied on every open, in this order; their answers are not used. */
@@ -119,8 +184,8 @@ export const SELECT_OWN_VALUE_DEFINITIONS =
   'SELECT * FROM local_value_definitions WHERE tag_id = ? AND owner_id = ? ORDER BY sort_order ASC';
 export const UPSERT_VALUE_DEFINITION =
   'INSERT OR REPLACE INTO local_value_definitions ' +
-  '(id, tag_id, sort_order, name, data_type, unit, options, is_required, created_at, owner_id) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  '(id, tag_id, sort_order, name, data_type, unit, options, is_required, created_at, owner_id, updated_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 export const DELETE_VALUE_DEFINITIONS_BY_TAG =
   'DELETE FROM local_value_definitions WHERE tag_id = ?';
 
@@ -130,28 +195,44 @@ export const UPSERT_TAG =
 
 export const UPSERT_HISTORY_RECORD =
   'INSERT OR REPLACE INTO local_history_records ' +
-  '(id, tag_id, recorded_by, recorded_at, notes, created_at, values_json) VALUES (?, ?, ?, ?, ?, ?, ?)';
-export const SELECT_HISTORY =
-  'SELECT * FROM local_history_records WHERE tag_id = ? ORDER BY recorded_at DESC';
+  '(id, tag_id, recorded_by, recorded_at, notes, created_at, values_json, owner_id, updated_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+/** Whether a record still waits to be sent (its entry pending or failed), as 0 or 1. */
+const HISTORY_UNSENT = `EXISTS (SELECT 1 FROM pending_sync_entries p
+    WHERE p.entity_type = 'history_record' AND p.entity_id = h.id AND p.status IN ('pending', 'failed'))`;
+export const SELECT_HISTORY = `SELECT h.*, ${HISTORY_UNSENT} AS unsent FROM local_history_records h
+  WHERE h.tag_id = ? ORDER BY h.recorded_at DESC`;
+export const SELECT_OWN_HISTORY = `SELECT h.*, ${HISTORY_UNSENT} AS unsent
+  FROM local_history_records h
+  WHERE h.tag_id = ? AND h.owner_id = ? ORDER BY h.recorded_at DESC`;
 export const SELECT_LATEST_HISTORY =
   'SELECT * FROM local_history_records WHERE tag_id = ? ORDER BY recorded_at DESC LIMIT 1';
+export const SELECT_OWN_LATEST_HISTORY =
+  'SELECT * FROM local_history_records WHERE tag_id = ? AND owner_id = ? ' +
+  'ORDER BY recorded_at DESC LIMIT 1';
 
 export const INSERT_PENDING_SYNC =
-  'INSERT INTO pending_sync_entries (entity_id, entity_type, action, data_json, created_at, status, owner_id) ' +
-  "VALUES (?, ?, ?, ?, ?, 'pending', ?)";
+  'INSERT INTO pending_sync_entries ' +
+  '(entity_id, entity_type, action, data_json, created_at, status, owner_id, base_updated_at) ' +
+  "VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)";
 /**
- * Oldest first. Entries queued within the same millisecond share their created_at text, and a tag
- * must still go out before the definitions queued right after it, so the entry number breaks ties.
+ * In the order the entries were made, by their sequence number, never by a clock: the clock
+ * jumps back at a daylight-saving change and may be set by hand, and a record must not go out
+ * before its own tag.
  */
 export const SELECT_PENDING_ENTRIES =
-  "SELECT * FROM pending_sync_entries WHERE status = 'pending' ORDER BY created_at ASC, id ASC";
+  "SELECT * FROM pending_sync_entries WHERE status = 'pending' ORDER BY id ASC";
 /** The same, limited to one user's entries and the entries nobody owns. */
 export const SELECT_OWN_PENDING_ENTRIES =
   "SELECT * FROM pending_sync_entries WHERE status = 'pending' AND (owner_id IS NULL OR owner_id = ?) " +
-  'ORDER BY created_at ASC, id ASC';
-export const MARK_SYNCED = "UPDATE pending_sync_entries SET status = 'synced' WHERE id = ?";
+  'ORDER BY id ASC';
+/** A sent entry leaves the queue. */
+export const DELETE_ENTRY = 'DELETE FROM pending_sync_entries WHERE id = ?';
 export const MARK_FAILED =
   "UPDATE pending_sync_entries SET status = 'failed', error = ? WHERE id = ?";
+/** Kept so that the sync screen can say so, until the user has seen it. */
+export const MARK_SKIPPED =
+  "UPDATE pending_sync_entries SET status = 'skipped', error = ? WHERE id = ?";
 export const UPDATE_RETRY =
   'UPDATE pending_sync_entries SET retry_count = ?, last_error = ? WHERE id = ?';
 export const RETRY_FAILED =
@@ -165,27 +246,49 @@ export const COUNT_QUEUE =
   'WHERE owner_id IS NULL OR owner_id = ?';
 export const LATEST_PENDING_ERROR =
   "SELECT last_error FROM pending_sync_entries WHERE status = 'pending' AND last_error IS NOT NULL " +
-  'AND (owner_id IS NULL OR owner_id = ?) ORDER BY created_at ASC, id ASC LIMIT 1';
-/** Failed entries, newest first, with the name of the tag each concerns where this device knows it. */
-export const SELECT_FAILED_ENTRIES = `SELECT p.id, p.entity_type, p.entity_id, p.error,
+  'AND (owner_id IS NULL OR owner_id = ?) ORDER BY id ASC LIMIT 1';
+/**
+ * Failed and discarded entries, newest first, with the name of the tag each concerns where this
+ * device knows it.
+ */
+export const SELECT_FAILED_ENTRIES = `SELECT p.id, p.entity_type, p.entity_id, p.error, p.status,
     coalesce(t.name, CASE WHEN p.entity_type = 'tag' AND json_valid(p.data_json)
       THEN json_extract(p.data_json, '$.name') END) AS tag_name
   FROM pending_sync_entries p
   LEFT JOIN local_tags t ON t.id = CASE
     WHEN p.entity_type = 'tag' THEN p.entity_id
     WHEN json_valid(p.data_json) THEN json_extract(p.data_json, '$.tag_id') END
-  WHERE p.status = 'failed' AND (p.owner_id IS NULL OR p.owner_id = ?)
+  WHERE p.status IN ('failed', 'skipped') AND (p.owner_id IS NULL OR p.owner_id = ?)
   ORDER BY p.id DESC`;
+/** Entries waiting to be sent, in sequence, with their tag's name, for the sync screen's list. */
+export const SELECT_WAITING_ENTRIES = `SELECT p.id, p.entity_type, p.entity_id, p.action, p.created_at,
+    CASE WHEN p.entity_type = 'tag' THEN p.entity_id
+      WHEN json_valid(p.data_json) THEN json_extract(p.data_json, '$.tag_id') END AS tag_id,
+    coalesce(t.name, CASE WHEN p.entity_type = 'tag' AND json_valid(p.data_json)
+      THEN json_extract(p.data_json, '$.name') END) AS tag_name
+  FROM pending_sync_entries p
+  LEFT JOIN local_tags t ON t.id = CASE
+    WHEN p.entity_type = 'tag' THEN p.entity_id
+    WHEN json_valid(p.data_json) THEN json_extract(p.data_json, '$.tag_id') END
+  WHERE p.status = 'pending' AND (p.owner_id IS NULL OR p.owner_id = ?)
+  ORDER BY p.id ASC`;
+/** A failed or discarded entry the user removes; only their own. */
+export const DISCARD_ENTRY = `DELETE FROM pending_sync_entries
+  WHERE id = ? AND status IN ('failed', 'skipped') AND (owner_id IS NULL OR owner_id = ?)`;
 
 // Local copies of backend reads. "Unsynced" is everything not yet settled: a failed entry can be
 // put back in the queue, so its rows are as precious as a pending one's.
-const UNSYNCED_TAG_IDS =
-  "SELECT entity_id FROM pending_sync_entries WHERE entity_type = 'tag' AND status IS NOT 'synced'";
+export const UNSYNCED_TAG_IDS =
+  "SELECT entity_id FROM pending_sync_entries WHERE entity_type = 'tag' AND status IN ('pending', 'failed')";
 /** Tags that an unsettled entry still refers to: the tag itself, or the tag of a definition or record. */
-const NEEDED_TAG_IDS = `${UNSYNCED_TAG_IDS}
+export const NEEDED_TAG_IDS = `${UNSYNCED_TAG_IDS}
   UNION SELECT json_extract(data_json, '$.tag_id') FROM pending_sync_entries
-  WHERE entity_type IN ('value_definition', 'history_record') AND status IS NOT 'synced'
+  WHERE entity_type IN ('value_definition', 'history_record') AND status IN ('pending', 'failed')
     AND json_valid(data_json) AND json_extract(data_json, '$.tag_id') IS NOT NULL`;
+
+/** Records still waiting to be sent (pending or failed). */
+export const UNSENT_RECORD_IDS = `SELECT entity_id FROM pending_sync_entries
+  WHERE entity_type = 'history_record' AND status IN ('pending', 'failed')`;
 
 export const MARK_READ =
   'INSERT OR REPLACE INTO local_cached_reads (owner_id, scope, scope_id, read_at) VALUES (?, ?, ?, ?)';
@@ -221,13 +324,15 @@ export const SELECT_UNSYNCED_TAGS = `SELECT * FROM local_tags WHERE owner_id = ?
   AND id IN (${UNSYNCED_TAG_IDS})`;
 
 export const TAG_HAS_UNSYNCED_DEFINITIONS = `SELECT 1 AS found FROM pending_sync_entries
-  WHERE entity_type = 'value_definition' AND status IS NOT 'synced' AND json_valid(data_json)
+  WHERE entity_type = 'value_definition' AND status IN ('pending', 'failed') AND json_valid(data_json)
     AND json_extract(data_json, '$.tag_id') = ? LIMIT 1`;
 
 /** What sign-out removes: every copy of a backend read, except what an unsettled entry needs. */
 export const DROP_CACHED_READS: readonly string[] = [
+  `DELETE FROM local_history_records WHERE id NOT IN (${UNSENT_RECORD_IDS})`,
   `DELETE FROM local_value_definitions WHERE tag_id NOT IN (${NEEDED_TAG_IDS})`,
   `DELETE FROM local_tags WHERE id NOT IN (${NEEDED_TAG_IDS})`,
   'DELETE FROM local_projects WHERE id NOT IN (SELECT project_id FROM local_tags)',
   'DELETE FROM local_cached_reads',
+  'DELETE FROM local_pull_cursors',
 ];

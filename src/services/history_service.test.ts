@@ -69,6 +69,8 @@ describe('recording a change online', () => {
           `[{"value_definition_id":"${d1}","value":25.0},` +
           `{"value_definition_id":"${d2}","value":"seco"},` +
           `{"value_definition_id":"${d3}","value":null}]`,
+        owner_id: suite.writer.userId,
+        updated_at: null,
       },
     ]);
     expect(record.createdAt).toBeNull();

@@ -13,7 +13,7 @@ import { readValueEntry, readValuesJson, writeValuesJson } from './values_json';
 /** The local store operations this service uses. */
 export type HistoryStore = Pick<
   AppDatabase,
-  'upsertHistoryRecord' | 'getHistory' | 'getLatestHistory' | 'addPendingSync'
+  'upsertHistoryRecord' | 'getHistory' | 'getLatestHistory' | 'storeOfflineRecord'
 >;
 
 export interface HistoryServiceOptions {
@@ -100,16 +100,18 @@ export class HistoryService {
       const record = this.buildRecord(storedId, storedTagId, userId, noteText, values);
       await this.db.upsertHistoryRecord(
         localRow(storedId, storedTagId, userId, recordingTime, noteText, valuesJson),
+        userId,
       );
       return record;
     } catch {
       // Also when the record row was stored and its values were refused: the queued entry
       // carries the record and all its values, and pushing it again merges with what arrived.
       const record = this.buildRecord(id, tagId, userId, noteText, values);
-      await this.db.upsertHistoryRecord(
+      await this.db.storeOfflineRecord(
         localRow(id, tagId, userId, recordingTime, noteText, valuesJson),
+        record.toJson(),
+        userId,
       );
-      await this.db.addPendingSync(id, 'history_record', 'insert', record.toJson(), userId);
       return record;
     }
   }

@@ -123,10 +123,10 @@ describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
     expect(walks).toBeGreaterThan(3);
     expect(faults).toBeGreaterThan(10);
     expect(suspensions).toBeGreaterThan(0);
-    const statuses = await (
+    const left = await (
       await suite.local.db.database
-    ).query('SELECT status, count(*) AS n FROM pending_sync_entries GROUP BY status');
-    expect(statuses).toEqual([{ status: 'synced', n: 200 }]);
+    ).query('SELECT count(*) AS n FROM pending_sync_entries');
+    expect(left).toEqual([{ n: 0 }]);
 
     const serverRecords = await suite.backend.rows<{ id: string; n: number }>(
       `select r.id, count(v.*)::int as n from nfc_app.history_records r

@@ -61,17 +61,19 @@ async function queue(
   action: string,
   data: object,
   db: AppDatabase = local.db,
+  base: string | null = null,
 ): Promise<number> {
   const connection = await db.database;
   await connection.run(
-    `INSERT INTO pending_sync_entries (entity_id, entity_type, action, data_json, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
+    `INSERT INTO pending_sync_entries (entity_id, entity_type, action, data_json, created_at, base_updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
     [
       (data as { id?: string }).id ?? 'x',
       type,
       action,
       JSON.stringify(data),
       new Date(Date.now() + (await pendingCount())).toISOString(),
+      base,
     ],
   );
   const [row] = await connection.query('SELECT max(id) AS id FROM pending_sync_entries');
@@ -93,7 +95,7 @@ async function entry(id: number): Promise<PendingEntryRow> {
 }
 
 async function setRetryCount(id: number, retryCount: number): Promise<void> {
-  await local.db.executeRaw([retryCount, null, id]);
+  await local.db.recordFailedAttempt([retryCount, null, id]);
 }
 
 function historyJson(tagId: string, values: ValueEntry[], recordedAt = Instant.now()) {
@@ -124,7 +126,7 @@ const value = (valueDefinitionId: string, v: ValueEntry['value']) =>
   new ValueEntry({ valueDefinitionId, value: v });
 
 describe('a walk that reaches the backend', () => {
-  it('pushes a tag, its definition and a record with values, and marks them synced', async () => {
+  it('pushes a tag, its definition and a record with values, and the sent entries leave the queue', async () => {
     const tag = tagJson();
     const definition = new ValueDefinition({
       id: randomUUID(),
@@ -144,7 +146,7 @@ describe('a walk that reaches the backend', () => {
 
     await syncService().syncPending();
 
-    for (const id of ids) expect((await entry(id)).status).toBe('synced');
+    for (const id of ids) expect(await entry(id)).toBeUndefined();
     expect(waits).toEqual([]);
     const [serverTag] = await backend.rows('select * from nfc_app.tags where id = $1', [tag.id]);
     expect(serverTag).toMatchObject({ name: 'Bomba norte', created_by: writer.userId });
@@ -165,15 +167,15 @@ describe('a walk that reaches the backend', () => {
     const tagId = await backend.tag(writer.projectId, writer.userId);
     const id = await queue('tag', 'delete', { id: tagId });
     await syncService().syncPending();
-    expect((await entry(id)).status).toBe('synced');
+    expect(await entry(id)).toBeUndefined();
     expect(await backend.rows('select id from nfc_app.tags where id = $1', [tagId])).toEqual([]);
   });
 
-  it('marks an entry of an unknown type synced without any request', async () => {
+  it('settles an entry of an unknown type without any request', async () => {
     const id = await queue('photo_blob', 'insert', { id: 'p1' });
     const before = proxy.requests.length;
     await syncService().syncPending();
-    expect((await entry(id)).status).toBe('synced');
+    expect(await entry(id)).toBeUndefined();
     expect(proxy.requests.length).toBe(before);
   });
 
@@ -182,7 +184,7 @@ describe('a walk that reaches the backend', () => {
     const id = await queue('history_record', 'insert', record);
     const before = proxy.requests.length;
     await syncService().syncPending();
-    expect((await entry(id)).status).toBe('synced');
+    expect(await entry(id)).toBeUndefined();
     const paths = proxy.requests.slice(before).map((r) => r.url.split('?')[0]);
     expect(paths).toEqual(['/rest/v1/history_records', '/rest/v1/history_records']);
   });
@@ -201,7 +203,7 @@ describe('a walk that reaches the backend', () => {
     expect(Object.keys(values![0]!)).toEqual(['history_record_id', 'value_definition_id', 'value']);
   });
 
-  it('pushes a record again after its markSynced was lost, without duplicating values', async () => {
+  it('pushes a record again after its removal from the queue was lost, without duplicating values', async () => {
     const record = historyJson(writer.tagId, [
       value(randomUUID(), 1),
       value(randomUUID(), 'b'),
@@ -212,13 +214,14 @@ describe('a walk that reaches the backend', () => {
     const flaky: SyncStore = {
       getPendingEntries: () => local.db.getPendingEntries(),
       markFailed: (entryId, error) => local.db.markFailed(entryId, error),
-      executeRaw: (args) => local.db.executeRaw(args),
-      markSynced: async (entryId) => {
+      recordFailedAttempt: (args) => local.db.recordFailedAttempt(args),
+      markSkipped: (entryId, reason) => local.db.markSkipped(entryId, reason),
+      removeSentEntry: async (entryId) => {
         if (lose) {
           lose = false;
           throw new Error('disk I/O error');
         }
-        await local.db.markSynced(entryId);
+        await local.db.removeSentEntry(entryId);
       },
     };
 
@@ -228,7 +231,7 @@ describe('a walk that reaches the backend', () => {
     expect(waits).toEqual([1000]);
 
     await syncService(writer.backend, flaky).syncPending();
-    expect((await entry(id)).status).toBe('synced');
+    expect(await entry(id)).toBeUndefined();
     const rows = await backend.rows(
       'select count(*)::int as n from nfc_app.history_values where history_record_id = $1',
       [record.id],
@@ -245,26 +248,29 @@ describe('server rows that are newer win', () => {
   const shifted = (minutes: number) => new Date(base.getTime() + minutes * 60_000);
 
   it.each([
-    ['newer', 60, 'Original'],
-    ['equal', 0, 'Cambiado'],
-    ['older', -60, 'Cambiado'],
-  ])('a tag whose server row is %s ends as "%s"', async (_name, minutes, expectedName) => {
-    const id = randomUUID();
-    await backend.rows(
-      `insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by, updated_at)
-       values ($1, $2, '04:01', 'Original', $3, $4)`,
-      [id, writer.projectId, writer.userId, shifted(minutes).toISOString()],
-    );
-    const entryId = await queue(
-      'tag',
-      'insert',
-      tagJson({ id, name: 'Cambiado', updatedAt: Instant.fromDate(base, false) }),
-    );
-    await syncService().syncPending();
-    expect((await entry(entryId)).status).toBe('synced');
-    const [row] = await backend.rows('select name from nfc_app.tags where id = $1', [id]);
-    expect(row).toEqual({ name: expectedName });
-  });
+    ['newer', 60],
+    ['equal', 0],
+    ['older', -60],
+  ])(
+    'a queued tag whose row is already on the server (its own lost reply) leaves it, whatever the clocks say (%s)',
+    async (_name, minutes) => {
+      const id = randomUUID();
+      await backend.rows(
+        `insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by, updated_at)
+         values ($1, $2, '04:01', 'Original', $3, $4)`,
+        [id, writer.projectId, writer.userId, shifted(minutes).toISOString()],
+      );
+      const entryId = await queue(
+        'tag',
+        'insert',
+        tagJson({ id, name: 'Cambiado', updatedAt: Instant.fromDate(base, false) }),
+      );
+      await syncService().syncPending();
+      expect(await entry(entryId)).toBeUndefined();
+      const [row] = await backend.rows('select name from nfc_app.tags where id = $1', [id]);
+      expect(row).toEqual({ name: 'Original' });
+    },
+  );
 
   it.each([
     ['newer', 60, null],
@@ -280,31 +286,46 @@ describe('server rows that are newer win', () => {
     );
     const entryId = await queue('history_record', 'insert', { ...record, notes: 'del teléfono' });
     await syncService().syncPending();
-    expect((await entry(entryId)).status).toBe('synced');
+    expect(await entry(entryId)).toBeUndefined();
     const [row] = await backend.rows('select notes from nfc_app.history_records where id = $1', [
       record.id,
     ]);
     expect(row).toEqual({ notes: expectedNotes });
   });
 
-  it('overwrites a definition unless its server row changed after the check', async () => {
-    const ids = [randomUUID(), randomUUID()];
-    for (const [index, id] of ids.entries()) {
+  it('writes a definition change unless the server row changed after the stamp it was based on', async () => {
+    const stamps = new Map<string, string>();
+    const ids = [randomUUID(), randomUUID(), randomUUID()];
+    for (const id of ids) {
       await backend.rows(
-        `insert into nfc_app.value_definitions (id, tag_id, sort_order, name, data_type, updated_at)
-         values ($1, $2, 0, 'Antes', 'text', $3)`,
-        [id, writer.tagId, new Date(Date.now() + (index === 0 ? 3_600_000 : -3_600_000))],
+        `insert into nfc_app.value_definitions (id, tag_id, sort_order, name, data_type)
+         values ($1, $2, 0, 'Antes', 'text')`,
+        [id, writer.tagId],
       );
-      await queue(
-        'value_definition',
-        'upsert',
-        new ValueDefinition({
-          id,
-          tagId: writer.tagId,
-          sortOrder: 0,
-          name: 'Después',
-          dataType: 'text',
-        }).toJson(),
+      const [row] = await backend.rows<{ stamp: string }>(
+        `select to_json(updated_at)#>>'{}' as stamp from nfc_app.value_definitions where id = $1`,
+        [id],
+      );
+      stamps.set(id, row!.stamp);
+    }
+    // The first was edited on another phone after this one read it.
+    await backend.rows(
+      `update nfc_app.value_definitions set name = 'Otro teléfono', updated_at = updated_at + interval '1 minute' where id = $1`,
+      [ids[0]],
+    );
+    const definition = (id: string) =>
+      new ValueDefinition({
+        id,
+        tagId: writer.tagId,
+        sortOrder: 0,
+        name: 'Después',
+        dataType: 'text',
+      }).toJson();
+    const entries: number[] = [];
+    for (const [index, id] of ids.entries()) {
+      const action = index === 2 ? 'delete' : 'upsert';
+      entries.push(
+        await queue('value_definition', action, definition(id), local.db, stamps.get(id)),
       );
     }
     await syncService().syncPending();
@@ -313,9 +334,15 @@ describe('server rows that are newer win', () => {
       [ids],
     );
     expect(Object.fromEntries(names.map((row) => [row.id, row.name]))).toEqual({
-      [ids[0]!]: 'Antes',
+      [ids[0]!]: 'Otro teléfono',
       [ids[1]!]: 'Después',
     });
+    expect(await entry(entries[0]!)).toMatchObject({
+      status: 'skipped',
+      error: 'Descartado: la configuración cambió en otro teléfono',
+    });
+    expect(await entry(entries[1]!)).toBeUndefined();
+    expect(await entry(entries[2]!)).toBeUndefined();
   });
 });
 
@@ -363,7 +390,7 @@ describe('failed attempts', () => {
     await syncService().syncPending();
     expect(await entry(broken)).toMatchObject({ status: 'pending', retry_count: 1 });
     expect((await entry(broken)).last_error).toContain('not a JSON object');
-    expect((await entry(next)).status).toBe('synced');
+    expect(await entry(next)).toBeUndefined();
     expect(waits).toEqual([1000]);
   });
 
@@ -417,9 +444,11 @@ describe('when walks start', () => {
         store.reads += 1;
         return local.db.getPendingEntries();
       },
-      markSynced: (id: number) => local.db.markSynced(id),
+      removeSentEntry: (id: number) => local.db.removeSentEntry(id),
+      markSkipped: (id: number, reason: string) => local.db.markSkipped(id, reason),
       markFailed: (id: number, error: string) => local.db.markFailed(id, error),
-      executeRaw: (args: Parameters<AppDatabase['executeRaw']>[0]) => local.db.executeRaw(args),
+      recordFailedAttempt: (args: Parameters<AppDatabase['recordFailedAttempt']>[0]) =>
+        local.db.recordFailedAttempt(args),
     };
     return store;
   }
@@ -498,9 +527,10 @@ describe('when walks start', () => {
   it('ends a walk whose local store fails, keeping the failure and clearing the busy flag', async () => {
     const broken: SyncStore = {
       getPendingEntries: () => Promise.reject(new Error('SQLITE_CORRUPT')),
-      markSynced: () => Promise.resolve(),
+      removeSentEntry: () => Promise.resolve(),
+      markSkipped: () => Promise.resolve(),
       markFailed: () => Promise.resolve(),
-      executeRaw: () => Promise.resolve(),
+      recordFailedAttempt: () => Promise.resolve(),
     };
     const sync = syncService(writer.backend, broken);
     await expect(sync.syncPending()).resolves.toBeUndefined();

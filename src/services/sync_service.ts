@@ -13,7 +13,7 @@ import { failureText, isUnreachableFailure } from './sync_failure';
 /** The local store operations the synchroniser uses. */
 export type SyncStore = Pick<
   AppDatabase,
-  'getPendingEntries' | 'markSynced' | 'markFailed' | 'executeRaw'
+  'getPendingEntries' | 'removeSentEntry' | 'markFailed' | 'markSkipped' | 'recordFailedAttempt'
 >;
 
 /** Timers for the pause between walks; the global ones unless a test drives them by hand. */
@@ -56,6 +56,21 @@ export type AttemptOutcome =
   | 'counted'
   /** The backend was out of reach or refused the session: not counted, and the walk ends. */
   | 'unreachable';
+
+/** What a push did with one change: wrote it, or left the newer server row in place. */
+type PushResult = 'applied' | 'skipped';
+
+/** What the sync screen says of a change the server's newer row won over. */
+export function skippedReason(entityType: string): string {
+  switch (entityType) {
+    case 'tag':
+      return 'Descartado: la etiqueta cambió en otro teléfono';
+    case 'value_definition':
+      return 'Descartado: la configuración cambió en otro teléfono';
+    default:
+      return 'Descartado: el registro cambió en otro teléfono';
+  }
+}
 
 /** The wait after a counted failure, by the entry's retry_count before the attempt. */
 const WAIT_AFTER_FAILURE_MS = [1000, 2000, 4000, 8000];
@@ -239,33 +254,38 @@ export class SyncService {
   async _syncEntity(entry: PendingEntryRow): Promise<AttemptOutcome> {
     try {
       const data = decodeData(entry.data_json);
+      let result: PushResult = 'applied';
       switch (entry.entity_type) {
         case 'history_record':
-          await this._syncHistoryRecord(data);
+          result = await this._syncHistoryRecord(data);
           break;
         case 'tag':
-          await this._syncTag(data, entry.action);
+          result = await this._syncTag(data, entry.action);
           break;
         case 'value_definition':
-          await this._syncValueDefinition(data);
+          result = await this._syncValueDefinition(data, entry.action, entry.base_updated_at);
           break;
         default:
           // An unknown kind of entry has nothing to push; keeping it would only block nothing.
           break;
       }
-      await this.db.markSynced(entry.id);
+      if (result === 'skipped') {
+        await this.db.markSkipped(entry.id, skippedReason(entry.entity_type));
+        return 'settled';
+      }
+      await this.db.removeSentEntry(entry.id);
       return 'settled';
     } catch (failure) {
       const text = failureText(failure);
       this.latestError = text;
       this.announce();
       if (isUnreachableFailure(failure)) {
-        await this.db.executeRaw([retryCountOf(entry), text, entry.id]);
+        await this.db.recordFailedAttempt([retryCountOf(entry), text, entry.id]);
         return 'unreachable';
       }
       const attempts = retryCountOf(entry) + 1;
       if (attempts < SYNC_MAX_ATTEMPTS) {
-        await this.db.executeRaw([attempts, text, entry.id]);
+        await this.db.recordFailedAttempt([attempts, text, entry.id]);
       } else {
         await this.db.markFailed(entry.id, text);
       }
@@ -273,20 +293,46 @@ export class SyncService {
     }
   }
 
-  async _syncTag(data: JsonObject, action: string): Promise<void> {
+  async _syncTag(data: JsonObject, action: string): Promise<PushResult> {
     if (action === 'delete') {
       dataOf(await this.client.from('tags').delete().eq('id', idOf(data)));
-      return;
+      return 'applied';
     }
-    await this.upsertUnlessServerNewer('tags', data);
+    return this.upsertUnlessServerNewer('tags', data);
   }
 
-  /** Queued definitions carry no updated_at, so the server row loses unless it changed later. */
-  async _syncValueDefinition(data: JsonObject): Promise<void> {
-    await this.upsertUnlessServerNewer('value_definitions', data);
+  /**
+   * A definition's change, unless the server's row changed after the stamp the change was based
+   * on (`base`, the server stamp this device last saw): then the server's row wins. A change
+   * without a base made a new definition; an existing row of that id is its own earlier push.
+   */
+  async _syncValueDefinition(
+    data: JsonObject,
+    action: string,
+    base: string | null,
+  ): Promise<PushResult> {
+    const id = idOf(data);
+    if (base !== null) {
+      const serverRow = dataOf<JsonObject>(
+        await this.client.from('value_definitions').select('updated_at').eq('id', id).maybeSingle(),
+      );
+      if (
+        serverRow !== null &&
+        Instant.parse(serverRow['updated_at']).isAfter(Instant.parse(base))
+      ) {
+        return 'skipped';
+      }
+    }
+    if (action === 'delete') {
+      dataOf(await this.client.from('value_definitions').delete().eq('id', id));
+      return 'applied';
+    }
+    const { updated_at: _stamp, ...row } = data;
+    dataOf(await this.client.from('value_definitions').upsert(row));
+    return 'applied';
   }
 
-  async _syncHistoryRecord(data: JsonObject): Promise<void> {
+  async _syncHistoryRecord(data: JsonObject): Promise<PushResult> {
     const id = idOf(data);
     const serverRow = dataOf<JsonObject>(
       await this.client
@@ -298,7 +344,7 @@ export class SyncService {
     if (serverRow !== null) {
       const serverTime = Instant.parse(serverRow['recorded_at']);
       const localTime = Instant.parse(data['recorded_at']);
-      if (serverTime.isAfter(localTime)) return;
+      if (serverTime.isAfter(localTime)) return 'applied';
     }
     dataOf(
       await this.client.from('history_records').upsert({
@@ -311,7 +357,7 @@ export class SyncService {
     );
     const values = data['values'] ?? [];
     if (!Array.isArray(values)) throw new TypeError('"values" of a queued record must be a list');
-    if (values.length === 0) return;
+    if (values.length === 0) return 'applied';
     const rows = values.map((entry) => {
       if (!isJsonObject(entry)) throw new TypeError('A queued value must be a JSON object');
       return {
@@ -322,18 +368,16 @@ export class SyncService {
     });
     // history_values is keyed by (record, definition): a second push merges, never duplicates.
     dataOf(await this.client.from('history_values').upsert(rows));
+    return 'applied';
   }
 
-  private async upsertUnlessServerNewer(table: string, data: JsonObject): Promise<void> {
+  /** A new tag: an existing row of its id is this device's own earlier push, which stays. */
+  private async upsertUnlessServerNewer(table: string, data: JsonObject): Promise<PushResult> {
     const serverRow = dataOf<JsonObject>(
       await this.client.from(table).select('updated_at').eq('id', idOf(data)).maybeSingle(),
     );
-    if (serverRow !== null) {
-      const localTime = instantOrNow(data['updated_at'], this.clock);
-      const serverTime = instantOrNow(serverRow['updated_at'], this.clock);
-      if (serverTime.isAfter(localTime)) return;
-    }
-    dataOf(await this.client.from(table).upsert(data));
+    if (serverRow === null) dataOf(await this.client.from(table).upsert(data));
+    return 'applied';
   }
 }
 
@@ -352,8 +396,4 @@ function idOf(data: JsonObject): string {
   const id = data['id'];
   if (typeof id !== 'string') throw new TypeError('A queued record must have a text "id"');
   return id;
-}
-
-function instantOrNow(value: unknown, clock: Clock): Instant {
-  return value === undefined || value === null ? Instant.now(clock) : Instant.parse(value);
 }

@@ -197,7 +197,7 @@ describe('value definitions', () => {
     expect(await suite.local.db.getValueDefinitions(tagId)).toEqual([]);
   });
 
-  it('offline, replaces the local set under the given ids and queues one upsert each', async () => {
+  it('offline, replaces the local set under the given ids, queueing one upsert each and a deletion for the one removed', async () => {
     const tagId = await suite.backend.tag(suite.writer.projectId, suite.writer.userId);
     const old = definition('Antiguo', 0, { tagId });
     await unreachable().setValueDefinitions([old], tagId);
@@ -212,6 +212,7 @@ describe('value definitions', () => {
       [old.id, 'value_definition', 'upsert'],
       [next[0]!.id, 'value_definition', 'upsert'],
       [next[1]!.id, 'value_definition', 'upsert'],
+      [old.id, 'value_definition', 'delete'],
     ]);
     expect(JSON.parse(pending[2]!.data_json)).toEqual(next[1]!.toJson());
   });

@@ -17,7 +17,8 @@ export type TagStore = Pick<
   | 'upsertValueDefinition'
   | 'deleteValueDefinitionsByTag'
   | 'getValueDefinitions'
-  | 'addPendingSync'
+  | 'storeOfflineTag'
+  | 'storeOfflineDefinitions'
   | 'replaceCachedTags'
   | 'getCachedTags'
   | 'getUnsyncedTags'
@@ -133,8 +134,7 @@ export class TagService {
         createdAt: now,
         updatedAt: now,
       });
-      await this.db.upsertTag(tag.toJson(), userId);
-      await this.db.addPendingSync(tag.id, 'tag', 'insert', tag.toJson(), userId);
+      await this.db.storeOfflineTag(tag.toJson(), userId);
       return tag;
     }
   }
@@ -178,7 +178,7 @@ export class TagService {
    * Replaces the tag's definitions with the given list. Definitions keep their ids: history
    * values point at definitions by id, so handing out new ids at every save would cut past
    * values off their definitions. Online, definitions no longer in the list are deleted and
-   * the others upserted with sort_order = position; offline, the list is stored locally and one
+   * the others upserted with sort_order = position; offline, the list is stored locally with one
    * upsert per definition is queued (removals then stay local).
    */
   async setValueDefinitions(
@@ -189,17 +189,16 @@ export class TagService {
     try {
       return await this.storeDefinitionsOnline(definitions, tagId, userId);
     } catch {
-      await this.db.deleteValueDefinitionsByTag(tagId);
-      for (const definition of definitions) {
-        await this.db.upsertValueDefinition(definition.toJson(), userId);
-        await this.db.addPendingSync(
-          definition.id,
-          'value_definition',
-          'upsert',
-          definition.toJson(),
-          userId,
-        );
-      }
+      const ownerId = await requireUserId(this.backend);
+      await this.db.storeOfflineDefinitions(
+        tagId,
+        definitions.map((definition, position) => ({
+          ...definition.toJson(),
+          tag_id: tagId,
+          sort_order: position,
+        })),
+        ownerId,
+      );
       return [...definitions];
     }
   }

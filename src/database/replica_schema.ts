@@ -1,0 +1,119 @@
+/**
+ * The statements that keep the replica: pulled rows written per owner, rows deleted on the
+ * server removed, projects the user left dropped, and where each pull stands. A row that an
+ * unsent change still needs is never overwritten or removed by a pull: the push decides first.
+ */
+import type { SqlValue } from './connection';
+import { NEEDED_TAG_IDS, UNSENT_RECORD_IDS, UNSYNCED_TAG_IDS } from './schema';
+
+const UNSENT_DEFINITION_TAG_IDS = `SELECT json_extract(data_json, '$.tag_id') FROM pending_sync_entries
+  WHERE entity_type = 'value_definition' AND status IN ('pending', 'failed') AND json_valid(data_json)`;
+
+/** Last parameter: the tag's id again. */
+export const UPSERT_PULLED_TAG = `INSERT OR REPLACE INTO local_tags
+    (id, project_id, nfc_uid, name, created_by, created_at, updated_at, owner_id)
+  SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE ? NOT IN (${UNSYNCED_TAG_IDS})`;
+
+/** Last parameter: the definition's tag id again; a tag with unsent definitions keeps its own. */
+export const UPSERT_PULLED_DEFINITION = `INSERT OR REPLACE INTO local_value_definitions
+    (id, tag_id, sort_order, name, data_type, unit, options, is_required, created_at, owner_id,
+     updated_at)
+  SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE ? NOT IN (${UNSENT_DEFINITION_TAG_IDS})`;
+
+/** Last parameter: the record's id again. */
+export const UPSERT_PULLED_RECORD = `INSERT OR REPLACE INTO local_history_records
+    (id, tag_id, recorded_by, recorded_at, notes, created_at, values_json, owner_id, updated_at)
+  SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE ? NOT IN (${UNSENT_RECORD_IDS})`;
+
+/** Parameters: owner, a JSON array of record ids. */
+export const SELECT_RECORD_VALUES = `SELECT id, values_json FROM local_history_records
+  WHERE owner_id = ? AND id IN (SELECT value FROM json_each(?))`;
+export const UPDATE_RECORD_VALUES = `UPDATE local_history_records SET values_json = ?
+  WHERE id = ? AND id NOT IN (${UNSENT_RECORD_IDS})`;
+
+/** A statement with its parameters. */
+export type BoundStatement = readonly [sql: string, params: readonly SqlValue[]];
+
+/** A tag deleted on the server, with its definitions and history, by the owner of the copy. */
+export function deletePulledTag(ownerId: string, tagId: string): BoundStatement[] {
+  return [
+    [
+      `DELETE FROM local_history_records WHERE owner_id = ? AND tag_id = ?
+         AND id NOT IN (${UNSENT_RECORD_IDS})`,
+      [ownerId, tagId],
+    ],
+    [
+      `DELETE FROM local_value_definitions WHERE owner_id = ? AND tag_id = ?
+         AND tag_id NOT IN (${NEEDED_TAG_IDS})`,
+      [ownerId, tagId],
+    ],
+    [
+      `DELETE FROM local_tags WHERE owner_id = ? AND id = ? AND id NOT IN (${NEEDED_TAG_IDS})`,
+      [ownerId, tagId],
+    ],
+  ];
+}
+export const DELETE_PULLED_DEFINITION = `DELETE FROM local_value_definitions
+  WHERE owner_id = ? AND id = ? AND tag_id NOT IN (${UNSENT_DEFINITION_TAG_IDS})`;
+export const DELETE_PULLED_RECORD = `DELETE FROM local_history_records
+  WHERE owner_id = ? AND id = ? AND id NOT IN (${UNSENT_RECORD_IDS})`;
+
+/** The project an entry concerns: its tag's, read from the entry or from the tag's local row. */
+const ENTRY_PROJECT = `coalesce(
+    CASE WHEN entity_type = 'tag' AND json_valid(data_json)
+      THEN json_extract(data_json, '$.project_id') END,
+    (SELECT project_id FROM local_tags WHERE local_tags.id =
+      CASE WHEN json_valid(data_json) THEN json_extract(data_json, '$.tag_id') END))`;
+
+/**
+ * A project the user no longer belongs to: its rows go, except what unsent entries need, and
+ * those entries fail at once with the reason (no walk could send them). Parameters: ?1 owner,
+ * ?2 project, ?3 the failure text.
+ */
+export function dropProjectStatements(
+  ownerId: string,
+  projectId: string,
+  reason: string,
+): BoundStatement[] {
+  const projectTags = 'SELECT id FROM local_tags WHERE project_id = ?';
+  return [
+    [
+      `UPDATE pending_sync_entries SET status = 'failed', error = ?
+         WHERE status = 'pending' AND (owner_id IS NULL OR owner_id = ?) AND ${ENTRY_PROJECT} = ?`,
+      [reason, ownerId, projectId],
+    ],
+    [
+      `DELETE FROM local_history_records WHERE owner_id = ? AND id NOT IN (${UNSENT_RECORD_IDS})
+         AND tag_id IN (${projectTags})`,
+      [ownerId, projectId],
+    ],
+    [
+      `DELETE FROM local_value_definitions WHERE owner_id = ?
+         AND tag_id NOT IN (${NEEDED_TAG_IDS}) AND tag_id IN (${projectTags})`,
+      [ownerId, projectId],
+    ],
+    [
+      `DELETE FROM local_tags WHERE owner_id = ? AND project_id = ?
+         AND id NOT IN (${NEEDED_TAG_IDS})`,
+      [ownerId, projectId],
+    ],
+    [
+      `DELETE FROM local_projects WHERE owner_id = ? AND id = ?
+         AND id NOT IN (SELECT project_id FROM local_tags)`,
+      [ownerId, projectId],
+    ],
+    ['DELETE FROM local_cached_reads WHERE owner_id = ? AND scope_id = ?', [ownerId, projectId]],
+    [
+      "DELETE FROM local_pull_cursors WHERE owner_id = ? AND scope LIKE '%@' || ?",
+      [ownerId, projectId],
+    ],
+  ];
+}
+
+/** The user's local project ids (the replica's projects). */
+export const SELECT_OWNED_PROJECT_IDS = 'SELECT id FROM local_projects WHERE owner_id = ?';
+
+export const SELECT_CURSOR = 'SELECT * FROM local_pull_cursors WHERE owner_id = ? AND scope = ?';
+export const SAVE_CURSOR = `INSERT OR REPLACE INTO local_pull_cursors
+  (owner_id, scope, stamp, row_id, tie_open, reread_from) VALUES (?, ?, ?, ?, ?, ?)`;
+export const COUNT_CURSORS = 'SELECT count(*) AS n FROM local_pull_cursors WHERE owner_id = ?';

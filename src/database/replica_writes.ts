@@ -1,0 +1,188 @@
+/**
+ * Writing pulled pages into the replica. Each page is written together with the cursor that
+ * says how far the pull got, in one transaction: a pull stopped anywhere resumes after the last
+ * page written, and never holds rows its cursor does not account for.
+ */
+import type { SqliteConnection, SqlValue } from './connection';
+import {
+  DELETE_PULLED_DEFINITION,
+  DELETE_PULLED_RECORD,
+  SAVE_CURSOR,
+  UPDATE_RECORD_VALUES,
+  UPSERT_PULLED_DEFINITION,
+  UPSERT_PULLED_RECORD,
+  UPSERT_PULLED_TAG,
+  deletePulledTag,
+  dropProjectStatements,
+} from './replica_schema';
+
+/** Where the pull of one list stands for one user. */
+export interface PullCursor {
+  scope: string;
+  /** Change time and id of the last row taken; null before the first row. */
+  stamp: string | null;
+  rowId: string | null;
+  /** The last page was full: rows with the same change time may follow. */
+  tieOpen: boolean;
+  /** The next pull reads again from this change time, if it lies before the cursor. */
+  rereadFrom: string | null;
+}
+
+/** A pulled tag, definition or record: the backend's row (its JSON form). */
+export type PulledRow = Readonly<Record<string, unknown>>;
+
+/** A deletion the server recorded. */
+export interface Tombstone {
+  table_name: string;
+  row_id: string;
+  project_id: string | null;
+}
+
+export type PulledPage =
+  | { table: 'tags' | 'value_definitions' | 'history_records'; rows: readonly PulledRow[] }
+  /** Records' values, already merged into their values text by the caller. */
+  | { table: 'history_values'; rows: readonly { id: string; values_json: string }[] }
+  | { table: 'deleted_rows'; rows: readonly Tombstone[] };
+
+const TAG_COLUMNS = [
+  'id',
+  'project_id',
+  'nfc_uid',
+  'name',
+  'created_by',
+  'created_at',
+  'updated_at',
+];
+const DEFINITION_COLUMNS = [
+  'id',
+  'tag_id',
+  'sort_order',
+  'name',
+  'data_type',
+  'unit',
+  'options',
+  'is_required',
+  'created_at',
+];
+const RECORD_COLUMNS = [
+  'id',
+  'tag_id',
+  'recorded_by',
+  'recorded_at',
+  'notes',
+  'created_at',
+  'values_json',
+];
+
+/** Truth values as 1/0 and lists (a definition's options) as JSON text, as the tables hold them. */
+function pick(row: PulledRow, names: readonly string[]): SqlValue[] {
+  return names.map((name) => sqlValue(row[name]));
+}
+
+function sqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  return JSON.stringify(value);
+}
+
+export async function writePulledPage(
+  db: SqliteConnection,
+  ownerId: string,
+  page: PulledPage,
+  cursor: PullCursor,
+  dropReason: string,
+): Promise<void> {
+  switch (page.table) {
+    case 'tags':
+      for (const row of page.rows) {
+        await db.run(UPSERT_PULLED_TAG, [...pick(row, TAG_COLUMNS), ownerId, sqlValue(row['id'])]);
+      }
+      break;
+    case 'value_definitions':
+      for (const row of page.rows) {
+        await db.run(UPSERT_PULLED_DEFINITION, [
+          ...pick(row, DEFINITION_COLUMNS),
+          ownerId,
+          sqlValue(row['updated_at']),
+          sqlValue(row['tag_id']),
+        ]);
+      }
+      break;
+    case 'history_records':
+      for (const row of page.rows) {
+        await db.run(UPSERT_PULLED_RECORD, [
+          ...pick(row, RECORD_COLUMNS),
+          ownerId,
+          sqlValue(row['updated_at']),
+          sqlValue(row['id']),
+        ]);
+      }
+      break;
+    case 'history_values':
+      for (const row of page.rows) await db.run(UPDATE_RECORD_VALUES, [row.values_json, row.id]);
+      break;
+    case 'deleted_rows':
+      for (const tombstone of page.rows) await applyTombstone(db, ownerId, tombstone, dropReason);
+      break;
+  }
+  await db.run(SAVE_CURSOR, [
+    ownerId,
+    cursor.scope,
+    cursor.stamp,
+    cursor.rowId,
+    cursor.tieOpen ? 1 : 0,
+    cursor.rereadFrom,
+  ]);
+}
+
+async function applyTombstone(
+  db: SqliteConnection,
+  ownerId: string,
+  tombstone: Tombstone,
+  dropReason: string,
+): Promise<void> {
+  switch (tombstone.table_name) {
+    case 'tags':
+      for (const [sql, params] of deletePulledTag(ownerId, tombstone.row_id)) {
+        await db.run(sql, params);
+      }
+      break;
+    case 'value_definitions':
+      await db.run(DELETE_PULLED_DEFINITION, [ownerId, tombstone.row_id]);
+      break;
+    case 'history_records':
+      await db.run(DELETE_PULLED_RECORD, [ownerId, tombstone.row_id]);
+      break;
+    case 'projects':
+      await dropProject(db, ownerId, tombstone.row_id, dropReason);
+      break;
+    default:
+      // A kind of row this version keeps no copy of.
+      break;
+  }
+}
+
+export async function dropProject(
+  db: SqliteConnection,
+  ownerId: string,
+  projectId: string,
+  reason: string,
+): Promise<void> {
+  for (const [sql, params] of dropProjectStatements(ownerId, projectId, reason)) {
+    await db.run(sql, params);
+  }
+}
+
+export function cursorFromRow(
+  scope: string,
+  row: Record<string, SqlValue> | undefined,
+): PullCursor {
+  return {
+    scope,
+    stamp: (row?.['stamp'] as string | null | undefined) ?? null,
+    rowId: (row?.['row_id'] as string | null | undefined) ?? null,
+    tieOpen: Number(row?.['tie_open'] ?? 0) === 1,
+    rereadFrom: (row?.['reread_from'] as string | null | undefined) ?? null,
+  };
+}
