@@ -1,6 +1,6 @@
-// The large history read (one tag, 2,000 records × 5 values, `*, history_values(*)`) through
-// supabase-js and the devserver, as a member and as the service role, which skips row-level
-// security: the difference is what the access rules cost on a read of that size.
+// The large history read (one tag, 2,000 records × 5 values, `*, history_values(*)`, in pages of
+// 1,000) through supabase-js and the devserver, as a member and as the service role, which skips
+// row-level security: the difference is what the access rules cost on a read of that size.
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -10,6 +10,7 @@ import { seedHistory } from './history_seed';
 const RECORDS = 2000;
 const VALUES = 5;
 const RUNS = 15;
+const PAGE = 1000;
 const WARM_UP = 3;
 
 export interface HistoryReadFigures {
@@ -96,14 +97,21 @@ export async function measureHistoryRead(
     if (signIn.error) throw signIn.error;
     const tagId = await seed(server, userId, member);
     const service = clientFor(server, server.serviceRoleKey);
+    // In pages of 1,000 records, the most a hosted project (and the devserver) answers at once.
     const read = (client: typeof member) => async () => {
-      const { data, error } = await client
-        .from('history_records')
-        .select('*, history_values(*)')
-        .eq('tag_id', tagId)
-        .order('recorded_at', { ascending: false, nullsFirst: false });
-      if (error) throw error;
-      return data as { history_values: unknown[] }[];
+      const rows: { history_values: unknown[] }[] = [];
+      for (;;) {
+        const { data, error } = await client
+          .from('history_records')
+          .select('*, history_values(*)')
+          .eq('tag_id', tagId)
+          .order('recorded_at', { ascending: false, nullsFirst: false })
+          .order('id')
+          .range(rows.length, rows.length + PAGE - 1);
+        if (error) throw error;
+        rows.push(...(data as { history_values: unknown[] }[]));
+        if (data.length < PAGE) return rows;
+      }
     };
     const rows = await read(member)();
     const values = rows.reduce((n, row) => n + row.history_values.length, 0);

@@ -11,6 +11,15 @@ function port(text: string | undefined): number | undefined {
   return value;
 }
 
+function maxRows(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error(`MAX_ROWS must be a whole number of rows from 1, not ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
 const env = process.env;
 const chosenPort = port(env.PORT);
 const server = await startDevServer({
@@ -20,6 +29,7 @@ const server = await startDevServer({
   databaseUrl: env.DATABASE_URL || undefined,
   siteUrl: env.SITE_URL || undefined,
   publishableKey: env.PUBLISHABLE_KEY || undefined,
+  maxRows: maxRows(env.MAX_ROWS),
 }).catch((error: unknown) => {
   if (!isPortInUse(error)) throw error;
   console.error(portInUseMessage(chosenPort ?? DEFAULT_PORT, 'PORT'));

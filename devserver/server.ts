@@ -17,6 +17,7 @@ import { loadKeys, resolveCaller, SERVICE_ROLE_KEY_FILE } from './keys';
 import { Mailbox, type Mail } from './mailbox';
 import { pgErrorResponse } from './pg_errors';
 import { RestApi } from './rest/handler';
+import { DEFAULT_MAX_ROWS } from './rest/range';
 import { directoryBlobStore, memoryBlobStore } from './storage/blob_store';
 import { StorageApi } from './storage/handler';
 
@@ -47,6 +48,8 @@ export interface DevServerOptions {
   functionEnv?: Record<string, string>;
   /** Largest table response body; default 64 MiB. */
   maxResponseBytes?: number;
+  /** The most rows one REST read answers, as hosted PostgREST's max-rows; default 1,000. */
+  maxRows?: number;
 }
 
 export interface DevServer {
@@ -104,7 +107,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   let publicUrl = '';
   const mailbox = new Mailbox();
-  const rest = new RestApi(db, catalog, EXPOSED_SCHEMAS, options.maxResponseBytes);
+  const rest = new RestApi(
+    db,
+    catalog,
+    EXPOSED_SCHEMAS,
+    options.maxResponseBytes,
+    options.maxRows ?? DEFAULT_MAX_ROWS,
+  );
   const auth = new AuthApi({ db, keys, mailbox, siteUrl, publicUrl: () => publicUrl });
   const storage = new StorageApi(
     db,
@@ -197,6 +206,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           prefer: header(req, 'prefer'),
           acceptProfile: header(req, 'accept-profile'),
           contentProfile: header(req, 'content-profile'),
+          range: header(req, 'range'),
         },
         body,
         caller: check.caller,

@@ -4,6 +4,7 @@ import { HttpError, restError } from '../http';
 import type { Caller } from '../keys';
 import { parsePrefer, parseSelect, type Preferences } from './parse';
 import { readModifiers, type Plan, type PlanBody, type RestRequest } from './plan';
+import { DEFAULT_MAX_ROWS, readStatus, rowWindow } from './range';
 import { planRpc } from './rpc_planner';
 import { Params, ident, type BodyFormat, type BodyShape } from './sql';
 import { TABLE_PLANNERS } from './table_planners';
@@ -22,6 +23,8 @@ export class RestApi {
     private readonly catalog: Catalog,
     private readonly exposedSchemas: readonly string[],
     private readonly maxResponseBytes = MAX_RESPONSE_BYTES,
+    /** The most rows one read answers (hosted PostgREST's max-rows); null: no cap. */
+    private readonly maxRows: number | null = DEFAULT_MAX_ROWS,
   ) {}
 
   /**
@@ -69,17 +72,21 @@ export class RestApi {
         'Ask for fewer rows (limit and offset) or fewer columns',
       );
     }
-    const total =
-      result.total === undefined || result.total === null ? '*' : `${result.total as number}`;
+    const count = result.total === undefined || result.total === null ? null : Number(result.total);
+    const total = count === null ? '*' : `${count}`;
     const offset = plan.offset ?? 0;
+    const status = plan.kind === 'read' ? readStatus(offset, result.n, count) : 200;
     headers['Content-Range'] =
       result.n > 0 ? `${offset}-${offset + result.n - 1}/${total}` : `*/${total}`;
     headers['Content-Type'] =
       shape === 'object'
         ? 'application/vnd.pgrst.object+json; charset=utf-8'
         : 'application/json; charset=utf-8';
-    const status = plan.kind === 'insert' ? 201 : 200;
-    return { status, body: req.method === 'HEAD' ? null : (result.body ?? 'null'), headers };
+    return {
+      status: plan.kind === 'insert' ? 201 : status,
+      body: req.method === 'HEAD' ? null : (result.body ?? 'null'),
+      headers,
+    };
   }
 
   /**
@@ -154,7 +161,11 @@ export class RestApi {
     format: BodyFormat,
   ): Promise<PlanBody> {
     const [schema, table] = await this.schemaAndTable(schemaName, tableName);
-    const modifiers = readModifiers(req.query, new Set());
+    let modifiers = readModifiers(req.query, new Set());
+    if (method === 'GET') {
+      const window = rowWindow(modifiers, req.headers.range, this.maxRows);
+      modifiers = { ...modifiers, limit: window.limit, offset: window.offset || null };
+    }
     const items = parseSelect(req.query.get('select') ?? '*');
     const planner = TABLE_PLANNERS[method];
     if (!planner) throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
@@ -183,7 +194,7 @@ export class RestApi {
     if (!schema.functions.has(fnName) && (await this.catalog.reloadIfStale())) {
       schema = this.catalog.schema(schemaName)!;
     }
-    return planRpc(schemaName, schema, fnName, method, req, format);
+    return planRpc(schemaName, schema, fnName, method, req, format, this.maxRows);
   }
 }
 

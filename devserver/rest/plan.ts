@@ -17,7 +17,14 @@ export interface RestRequest {
   /** Path below /rest/v1, e.g. "/tags" or "/rpc/project_by_code". */
   path: string;
   query: URLSearchParams;
-  headers: { accept?: string; prefer?: string; acceptProfile?: string; contentProfile?: string };
+  headers: {
+    accept?: string;
+    prefer?: string;
+    acceptProfile?: string;
+    contentProfile?: string;
+    /** `Range: first-last` (items) of a read. */
+    range?: string;
+  };
   body: Buffer;
   caller: Caller;
 }

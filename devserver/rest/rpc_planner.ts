@@ -2,6 +2,7 @@ import type { DbFunction, SchemaCatalog } from '../catalog';
 import { restError } from '../http';
 import { parseSelect } from './parse';
 import { RESERVED, parseJsonBody, readModifiers, type PlanBody, type RestRequest } from './plan';
+import { rowWindow } from './range';
 import {
   Params,
   aggregate,
@@ -25,6 +26,7 @@ export function planRpc(
   method: string,
   req: RestRequest,
   format: BodyFormat,
+  maxRows: number | null,
 ): PlanBody {
   if (method !== 'GET' && method !== 'POST') {
     throw restError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
@@ -89,10 +91,11 @@ export function planRpc(
   const query = new URLSearchParams();
   for (const [key, value] of req.query)
     if (!consumed.has(key) || method === 'POST') query.append(key, value);
-  const { filters, order, limit, offset } = readModifiers(
-    query,
-    method === 'GET' ? consumed : new Set(),
-  );
+  const modifiers = readModifiers(query, method === 'GET' ? consumed : new Set());
+  const { filters, order } = modifiers;
+  const window = rowWindow(modifiers, method === 'GET' ? req.headers.range : undefined, maxRows);
+  const limit = window.limit;
+  const offset = window.offset || null;
   const items = parseSelect(req.query.get('select') ?? '*');
   const ctx: BuildContext = { schema, aliasCounter: 0 };
   const rowsSql =
