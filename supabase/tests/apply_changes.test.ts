@@ -240,6 +240,33 @@ describe('a batch', () => {
     expect(outcomes[0]!.updated_at).not.toBe(tag.updated_at);
   });
 
+  it('takes a day’s worth of records, 100 changes, in one request', async () => {
+    const world = await project();
+    const definitions = Array.from({ length: 8 }, () => randomUUID());
+    const records = Array.from({ length: 100 }, (_, i) =>
+      recordData(
+        world.tagId,
+        writer,
+        Object.fromEntries(definitions.map((id, k) => [id, k === 7 ? `nota ${i}` : i + k / 10])),
+        {
+          notes: 'Lectura de rutina en la planta baja',
+          recorded_at: `2026-12-21T09:${String(i % 60).padStart(2, '0')}:00`,
+        },
+      ),
+    );
+    const outcomes = await push(
+      writer.client,
+      records.map((record) => change('history_record', 'insert', record)),
+    );
+    expect(outcomes.filter((o) => o.outcome === 'applied')).toHaveLength(100);
+    const [stored] = await server.query<{ n: number }>(
+      `select count(*)::int as n from nfc_app.history_values v
+       join nfc_app.history_records r on r.id = v.history_record_id where r.tag_id = $1`,
+      [world.tagId],
+    );
+    expect(stored!.n).toBe(1 + 100 * definitions.length);
+  });
+
   it('keeps the good changes around a refused one', async () => {
     const world = await project();
     const before = tagData(world, writer);
