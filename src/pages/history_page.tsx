@@ -22,6 +22,7 @@ import { AsyncView, Centered } from '../widgets/async_view';
 import { LazyValueChart, preloadValueChart } from '../widgets/lazy_value_chart';
 import { ExportCsvButton } from '../widgets/export_csv_button';
 import { OfflineLine } from '../widgets/offline_line';
+import { RecordPhoto } from '../widgets/photo_thumbnail';
 import { TitleBar } from '../widgets/title_bar';
 import { useTagExport } from './export_sources';
 import { recordDateText } from './history_rules';
@@ -153,7 +154,13 @@ function _HistoryRecordCard({
     const definition = definitions.find((d) => d.id === entry.valueDefinitionId);
     return definition === undefined
       ? []
-      : [{ definition, value: historyValueText(entry.value, definition.dataType) }];
+      : [
+          {
+            definition,
+            raw: entry.value,
+            value: historyValueText(entry.value, definition.dataType),
+          },
+        ];
   });
   return (
     <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
@@ -173,8 +180,13 @@ function _HistoryRecordCard({
         </Stack>
       </AccordionSummary>
       <AccordionDetails>
-        {rows.map(({ definition, value }, index) => (
-          <_ValueRow key={index} name={definition.name} value={value} />
+        {rows.map(({ definition, raw, value }, index) => (
+          <Box key={index}>
+            <_ValueRow name={definition.name} value={value} />
+            {definition.dataType === 'photo' && (
+              <RecordPhoto tagId={record.tagId} value={raw} name={definition.name} />
+            )}
+          </Box>
         ))}
       </AccordionDetails>
     </Accordion>

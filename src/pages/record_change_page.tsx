@@ -8,7 +8,14 @@ import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
 import type { JsonValue } from '../models/json';
 import { useNavigator, useStillShown } from '../platform/navigator';
-import { selectedTagIdProvider } from '../providers/app_providers';
+import {
+  appBackendProvider,
+  selectedProjectIdProvider,
+  selectedTagIdProvider,
+} from '../providers/app_providers';
+import { photoLibraryProvider, photoUploaderProvider } from '../providers/photo_providers';
+import { photoObjectPath } from '../photos/photo_paths';
+import { requireUserId } from '../services/current_user';
 import { historyServiceProvider, valueDefinitionsProvider } from '../providers/tag_providers';
 import type { AsyncValue } from '../providers/async_value';
 import { useContainer, useWatch } from '../providers/hooks';
@@ -19,6 +26,7 @@ import { useSnackbar } from '../widgets/snackbar';
 import { OfflineLine } from '../widgets/offline_line';
 import { TitleBar } from '../widgets/title_bar';
 import { notesToSave, valuesToSave } from './record_change_rules';
+import type { TakenPhoto } from './photo_input_row';
 import { _ValueInputField } from './value_input_field';
 
 /**
@@ -36,6 +44,7 @@ export function RecordChangePage() {
   const [saving, setSaving] = useState(false);
   const [edited, setEdited] = useState<ReadonlyMap<string, JsonValue>>(new Map());
   const [lastValues, setLastValues] = useState<ReadonlyMap<string, JsonValue>>(new Map());
+  const [photos, setPhotos] = useState<ReadonlyMap<string, TakenPhoto>>(new Map());
   // Two quick presses come before the disabled button is drawn; only the first one saves.
   const savingNow = useRef(false);
 
@@ -63,7 +72,27 @@ export function RecordChangePage() {
       if (tagId === null) return;
       const current = await container.waitForData(valueDefinitionsProvider);
       const values = valuesToSave(current, edited, lastValues);
+      // The pictures are kept before the record, so that no record ever names a photo this
+      // device does not hold; a picture kept for a record that then failed is only space.
+      const saved = keptPhotos(values, photos);
+      if (saved.length > 0) {
+        const projectId = container.read(selectedProjectIdProvider);
+        if (projectId === null) return;
+        const userId = await requireUserId(container.read(appBackendProvider));
+        const library = container.read(photoLibraryProvider);
+        for (const photo of saved) {
+          await library.keepTaken(
+            photoObjectPath(projectId, tagId, photo.marker),
+            photo.blob,
+            userId,
+          );
+        }
+      }
       await container.read(historyServiceProvider).recordChange(tagId, values, notesToSave(notes));
+      if (saved.length > 0) {
+        const uploader = container.read(photoUploaderProvider);
+        void uploader.refresh().then(() => uploader.uploadPending());
+      }
       container.invalidate(valueDefinitionsProvider);
       // The history shows the new record the next time it is looked at.
       container.invalidate(historyRecordsProvider);
@@ -103,6 +132,14 @@ export function RecordChangePage() {
                     lastValue={lastValues.get(definition.id)}
                     onChange={(value) =>
                       setEdited((previous) => new Map(previous).set(definition.id, value))
+                    }
+                    onPhotoTaken={(photo) =>
+                      setPhotos((previous) => {
+                        const next = new Map(previous);
+                        if (photo === null) next.delete(definition.id);
+                        else next.set(definition.id, photo);
+                        return next;
+                      })
                     }
                   />
                 ))}
@@ -154,6 +191,17 @@ export function RecordChangePage() {
       </Box>
     </>
   );
+}
+
+/** The pictures of the photo values that are saved with this record. */
+function keptPhotos(
+  values: readonly { valueDefinitionId: string; value: JsonValue }[],
+  photos: ReadonlyMap<string, TakenPhoto>,
+): TakenPhoto[] {
+  return values.flatMap((entry) => {
+    const photo = photos.get(entry.valueDefinitionId);
+    return photo !== undefined && photo.marker === entry.value ? [photo] : [];
+  });
 }
 
 /** Whether the screen shows the value's data (also while it refreshes after an invalidation). */

@@ -19,6 +19,7 @@ import { EMPTY_SYNC_STATUS } from '../services/sync_queue_monitor';
 import type { StorageState } from '../services/storage_keeper';
 import { useFailureMessage } from '../widgets/failure_message';
 import { TitleBar } from '../widgets/title_bar';
+import { PhotoSyncSection } from './photo_sync_section';
 import { describeFailedEntry, describePersistence, formatBytes } from './sync_rules';
 
 /** The queue of changes still to reach the backend: its figures, its failures, and the storage. */
@@ -70,6 +71,8 @@ export function SyncPage() {
             </Stack>
           </Box>
         )}
+
+        <PhotoSyncSection />
 
         <Card>
           <CardContent>

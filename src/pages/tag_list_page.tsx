@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -41,6 +42,15 @@ export function TagListPage() {
   const canWrite = useWatch(canWriteProvider);
   const nfc = useWatch(nfcServiceProvider);
   const projectExport = useProjectExport();
+
+  // Every visit to a project passes here: photos left waiting by an earlier run start on their
+  // way, and from then on follow the queue (the photo code stays out of the first download).
+  useEffect(() => {
+    import('../photos/start_photo_uploads').then(
+      ({ startPhotoUploads }) => startPhotoUploads(container),
+      () => undefined,
+    );
+  }, [container]);
 
   const _handleScan = async () => {
     try {

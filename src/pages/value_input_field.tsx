@@ -1,19 +1,14 @@
 import { useRef, useState, type ChangeEvent } from 'react';
 import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
-import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import ClearIcon from '@mui/icons-material/Clear';
 import type { JsonValue } from '../models/json';
 import type { ValueDefinition } from '../models/value_definition';
 import {
@@ -22,19 +17,21 @@ import {
   FIRST_PICKABLE_DATE,
   initFromLast,
   LAST_PICKABLE_DATE,
-  photoMarker,
   pickedDate,
   pickerValue,
   readNumericInput,
   type InputState,
 } from './record_change_rules';
 import { SelectField } from '../widgets/select_field';
+import { PhotoInputRow, type TakenPhoto } from './photo_input_row';
 
 export interface ValueInputFieldProps {
   definition: ValueDefinition;
   /** The value of the last record for this definition; undefined when it has none. */
   lastValue: JsonValue | undefined;
   onChange: (value: JsonValue) => void;
+  /** The picture behind a "photo" value's marker, or null when it was cleared. */
+  onPhotoTaken?: (photo: TakenPhoto | null) => void;
 }
 
 /** The input of one value, by its data type, prefilled from the last recorded value. */
@@ -42,6 +39,7 @@ export const _ValueInputField = function ValueInputField({
   definition,
   lastValue,
   onChange,
+  onPhotoTaken,
 }: ValueInputFieldProps) {
   const { dataType } = definition;
   const [state, setState] = useState<InputState>(() =>
@@ -121,33 +119,18 @@ export const _ValueInputField = function ValueInputField({
       );
     case 'photo':
       return (
-        <Paper variant="outlined">
-          <ListItem
-            component="div"
-            disablePadding
-            secondaryAction={
-              state.text !== '' && (
-                <IconButton
-                  edge="end"
-                  aria-label={`Quitar foto de ${definition.name}`}
-                  onClick={() => change({ text: '' }, null)}
-                >
-                  <ClearIcon />
-                </IconButton>
-              )
-            }
-          >
-            <ListItemButton onClick={() => change({ text: 'capturada' }, photoMarker(Date.now()))}>
-              <ListItemIcon>
-                <CameraAltIcon />
-              </ListItemIcon>
-              <ListItemText
-                primary={definition.name}
-                secondary={state.text === '' ? 'Toca para tomar foto' : 'Foto capturada'}
-              />
-            </ListItemButton>
-          </ListItem>
-        </Paper>
+        <PhotoInputRow
+          name={definition.name}
+          captured={state.text !== ''}
+          onTaken={(photo) => {
+            change({ text: 'capturada' }, photo.marker);
+            onPhotoTaken?.(photo);
+          }}
+          onCleared={() => {
+            change({ text: '' }, null);
+            onPhotoTaken?.(null);
+          }}
+        />
       );
     default:
       return (

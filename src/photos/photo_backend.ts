@@ -2,6 +2,20 @@ import type { AppBackend } from '../core/app_backend';
 import { PHOTO_BUCKET } from './photo_paths';
 import { PHOTO_MIME_TYPE } from './photo_image';
 
+/**
+ * The backend could not be reached or did not take the session: says nothing about the photo,
+ * so it is not counted against it.
+ */
+export class PhotoBackendUnreachableError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'PhotoBackendUnreachableError';
+  }
+}
+
+// As for the table pushes: a gateway or throttle in between, a restarting server, an expired session.
+const UNREACHABLE_STATUSES: ReadonlySet<number> = new Set([401, 408, 429, 502, 503, 504]);
+
 /** The two things the app asks of photo storage on the backend. */
 export interface PhotoBackend {
   /** Stores the photo at `path`; a photo already there (an earlier try whose answer was lost) counts as stored. */
@@ -41,14 +55,23 @@ export function storagePhotoBackend(backend: AppBackend): PhotoBackend {
         contentType: PHOTO_MIME_TYPE,
         upsert: false,
       });
-      if (error && !isDuplicate(error)) throw error;
+      if (error && !isDuplicate(error)) throw asPhotoFailure(error);
     },
     async download(path) {
       const { data, error } = await (await bucket()).download(path);
-      if (error) throw error;
+      if (error) throw asPhotoFailure(error);
       return data;
     },
   };
+}
+
+/** The Storage client reports a request that got no answer as an error without a status. */
+function asPhotoFailure(error: Error): Error {
+  const { status } = error as { status?: unknown };
+  if (typeof status !== 'number' || UNREACHABLE_STATUSES.has(status)) {
+    return new PhotoBackendUnreachableError(error.message, { cause: error });
+  }
+  return error;
 }
 
 function isDuplicate(error: Error): boolean {

@@ -1,8 +1,8 @@
 import type { PhotoBackend } from './photo_backend';
 import type { PhotoStore, StoredPhoto } from './photo_store';
 
-/** How much room photos may take on the device before the oldest shown make way. */
-export const PHOTO_SPACE_BYTES = 200 * 1024 * 1024;
+/** How much room photos may take on the device before the oldest shown make way (200 MB, as the sync screen counts). */
+export const PHOTO_SPACE_BYTES = 200_000_000;
 
 /**
  * The photos as screens see them: a photo taken on this device is shown from here at once; any

@@ -1,6 +1,7 @@
 // Photos on their way to the backend and back: the real devserver over HTTP, the real Storage
 // client, a photo store in memory standing in for the browser's IndexedDB (run in Chromium by
 // the browser scenarios).
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppBackend } from '../core/app_backend';
 import { currentUserId } from '../services/current_user';
@@ -37,37 +38,55 @@ function phoneOf(user: { backend: AppBackend }) {
 }
 
 describe('uploading taken photos', () => {
-  it('keeps a photo taken offline, counts failed tries, gives up after the last, and sends it on retry', async () => {
+  it('keeps a photo taken offline without counting tries, and sends it once the backend answers', async () => {
     const phone = phoneOf(writer);
     const path = photoObjectPath(writer.projectId, writer.tagId, 'photo_1766300000000');
     await phone.library.keepTaken(path, picture('sin red'), writer.userId);
-
     await backend.server.suspend();
     try {
-      for (let attempt = 1; attempt <= MAX_PHOTO_ATTEMPTS; attempt++) {
+      for (let walk = 0; walk < MAX_PHOTO_ATTEMPTS + 1; walk++)
         await phone.uploader.uploadPending();
-      }
     } finally {
       await backend.server.resume();
     }
-    const failed = await phone.store.get(path);
-    expect(failed).toMatchObject({ status: 'failed', attempts: MAX_PHOTO_ATTEMPTS });
-    expect(failed!.error).not.toBeNull();
-    expect(phone.uploader.status.latest).toMatchObject({ pending: 0, failed: [{ path }] });
+    const waiting = await phone.store.get(path);
+    expect(waiting).toMatchObject({ status: 'pending', attempts: 0 });
+    expect(waiting!.error).not.toBeNull();
+    expect(phone.uploader.status.latest).toMatchObject({ pending: 1, failed: [] });
 
-    // A failed photo stays put until the user asks again.
     await phone.uploader.uploadPending();
-    expect(await backend.rows('select 1 from storage.objects where name = $1', [path])).toEqual([]);
-
-    await phone.uploader.retry(path);
-    await phone.uploader.uploadPending();
-    expect(await phone.store.get(path)).toMatchObject({ status: 'uploaded', attempts: 0 });
-    expect(phone.uploader.status.latest).toMatchObject({ pending: 0, failed: [] });
+    expect(await phone.store.get(path)).toMatchObject({ status: 'uploaded', error: null });
     const [stored] = await backend.rows<{ size: number; owner_id: string }>(
       `select (metadata->>'size')::int as size, owner_id from storage.objects where name = $1`,
       [path],
     );
     expect(stored).toEqual({ size: 'sin red'.length, owner_id: writer.userId });
+  });
+
+  it('counts refusals, gives the photo up after the last, and sends it when retried once the backend takes it', async () => {
+    const phone = phoneOf(writer);
+    // A tag made on the phone that has not reached the backend yet: its photo is refused.
+    const tagId = randomUUID();
+    const path = photoObjectPath(writer.projectId, tagId, 'photo_1766300000009');
+    await phone.library.keepTaken(path, picture('etiqueta nueva'), writer.userId);
+    for (let walk = 0; walk < MAX_PHOTO_ATTEMPTS; walk++) await phone.uploader.uploadPending();
+    expect(await phone.store.get(path)).toMatchObject({
+      status: 'failed',
+      attempts: MAX_PHOTO_ATTEMPTS,
+    });
+    expect(phone.uploader.status.latest).toMatchObject({ pending: 0, failed: [{ path }] });
+    await phone.uploader.uploadPending();
+    expect(await backend.rows('select 1 from storage.objects where name = $1', [path])).toEqual([]);
+
+    await backend.rows(
+      `insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by)
+       values ($1, $2, '04:FE', 'Nueva', $3)`,
+      [tagId, writer.projectId, writer.userId],
+    );
+    await phone.uploader.retry(path);
+    await phone.uploader.uploadPending();
+    expect(await phone.store.get(path)).toMatchObject({ status: 'uploaded', attempts: 0 });
+    expect(phone.uploader.status.latest).toMatchObject({ pending: 0, failed: [] });
   });
 
   it('counts a photo the backend already holds as sent, as after an upload whose answer was lost', async () => {

@@ -1,5 +1,5 @@
 import { LatestValueSubject, type LatestValueStream } from '../services/latest_value_stream';
-import type { PhotoBackend } from './photo_backend';
+import { PhotoBackendUnreachableError, type PhotoBackend } from './photo_backend';
 import type { PhotoStore, StoredPhoto } from './photo_store';
 
 /** A photo is given up (and shown as failed) after this many refused uploads. */
@@ -16,9 +16,9 @@ export interface PhotoQueueStatus {
 export const EMPTY_PHOTO_QUEUE: PhotoQueueStatus = { pending: 0, failed: [], usedBytes: 0 };
 
 /**
- * Sends the photos the user took to the backend, oldest first, one walk at a time. A failed
- * upload counts one attempt and keeps the photo; after MAX_PHOTO_ATTEMPTS it is failed until the
- * user retries it. Only photos taken by the user signed in now are sent, with that user's token.
+ * Sends the photos the user took to the backend, oldest first, one walk at a time. An upload the
+ * backend refuses counts one attempt and keeps the photo; after MAX_PHOTO_ATTEMPTS it is failed
+ * until the user retries it. A backend out of reach counts nothing and ends the walk. Only photos taken by the user signed in now are sent, with that user's token.
  */
 export class PhotoUploader {
   private readonly states = new LatestValueSubject<PhotoQueueStatus>({ value: EMPTY_PHOTO_QUEUE });
@@ -92,12 +92,18 @@ export class PhotoUploader {
           await this.backend.upload(photo.path, photo.blob);
           await this.store.put({ ...photo, status: 'uploaded', error: null });
         } catch (error) {
+          const text = error instanceof Error ? error.message : String(error);
+          if (error instanceof PhotoBackendUnreachableError) {
+            // Out of reach: the rest would meet the same; the next walk tries them all again.
+            await this.store.put({ ...photo, error: text });
+            break;
+          }
           const attempts = photo.attempts + 1;
           await this.store.put({
             ...photo,
             attempts,
             status: attempts >= MAX_PHOTO_ATTEMPTS ? 'failed' : 'pending',
-            error: error instanceof Error ? error.message : String(error),
+            error: text,
           });
         }
       }
