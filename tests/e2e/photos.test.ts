@@ -150,7 +150,7 @@ describe('a photo value', () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const request = indexedDB.open('quelvo_photos');
           request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error('IndexedDB did not open'));
         });
         const paths = await new Promise<string[]>((resolve) => {
           const request = db.transaction('photos').objectStore('photos').getAllKeys();
