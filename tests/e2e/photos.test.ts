@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { photoObjectPath } from '../../src/photos/photo_paths';
 import { plainClient } from '../support/backend';
 import { appHarnessForFile } from './harness';
+import { cameraPicture } from './photo_support';
 import { layoutFaults, seriousAccessibilityFaults } from './screen_checks';
 import { screenshot } from './tag_screen_support';
 import {
@@ -21,22 +22,6 @@ import {
 
 const harness = appHarnessForFile();
 const PHOTO_VALUE = 'Foto del contador';
-
-/** A 4000×3000 JPEG made by the browser, as a phone camera would hand it over. */
-async function cameraPicture(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(4000, 3000);
-    const context = canvas.getContext('2d')!;
-    const gradient = context.createLinearGradient(0, 0, 4000, 3000);
-    gradient.addColorStop(0, '#1565c0');
-    gradient.addColorStop(1, '#ffb300');
-    context.fillStyle = gradient;
-    context.fillRect(0, 0, 4000, 3000);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  });
-  return Buffer.from(bytes);
-}
 
 async function openTag(page: Page, projectName: string, screen: 'history' | 'record') {
   await page.getByText(projectName).click();

@@ -3,6 +3,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { appHarnessForFile } from './harness';
+import { takePhoto } from './photo_support';
 import { PHONE_VIEWPORT, photograph, screenFaults } from './screen_checks';
 import {
   openTagDashboard,
@@ -79,7 +80,7 @@ describe('a writer recording changes of a tag', () => {
     await screen.getByLabel('Revisión').fill('2024-03-05');
     await screen.getByRole('combobox', { name: 'Nivel' }).click();
     await page.getByRole('option', { name: 'Medio' }).click();
-    await screen.getByText('Toca para tomar foto').click();
+    await takePhoto(page, screen.getByText('Toca para tomar foto'));
     await screen.getByText('Foto capturada').waitFor();
     await screen.getByText('5/3/2024').waitFor();
     await photograph(page, 'record-change-end');
