@@ -1,0 +1,152 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ProjectService } from './project_service';
+import { isEndOfMembership, NO_LONGER_MEMBER, TeamService } from './team_service';
+import { tempDatabase, TestBackend, type TestUser } from './testing/test_backend';
+
+let backend: TestBackend;
+let creator: TestUser;
+let editor: TestUser;
+let reader: TestUser;
+let local: Awaited<ReturnType<typeof tempDatabase>>;
+
+beforeAll(async () => {
+  backend = await TestBackend.start();
+  [creator, editor, reader] = await Promise.all([
+    backend.signedInUser(),
+    backend.signedInUser(),
+    backend.signedInUser(),
+  ]);
+});
+afterAll(async () => {
+  await backend.stop();
+});
+beforeEach(async () => {
+  local = await tempDatabase();
+});
+afterEach(async () => {
+  await local.dispose();
+});
+
+const team = (user: TestUser) => new TeamService(user.backend, local.db);
+const projects = (user: TestUser) => new ProjectService(user.backend, local.db);
+
+/** A project of the creator's, joined through the app's calls by an editor and a reader. */
+async function makeTeam() {
+  const project = await projects(creator).createProject(`Equipo ${randomUUID().slice(0, 6)}`);
+  await projects(editor).joinProject(project.code, 'writer');
+  await projects(reader).joinProject(project.code, 'reader');
+  return project;
+}
+
+describe('the team as its creator manages it', () => {
+  it('lists the members with names, changes a role, removes and lets back', async () => {
+    const project = await makeTeam();
+    const members = await team(reader).getMembers(project.id);
+    expect(members.map((m) => [m.userId, m.displayName, m.role, m.isCreator])).toEqual([
+      [creator.userId, creator.email.split('@')[0], 'writer', true],
+      [editor.userId, editor.email.split('@')[0], 'writer', false],
+      [reader.userId, reader.email.split('@')[0], 'reader', false],
+    ]);
+
+    await team(creator).setMemberRole(project.id, editor.userId, 'reader');
+    expect((await projects(editor).getMyRole(project.id)).canWrite).toBe(false);
+
+    await team(creator).removeMember(project.id, reader.userId);
+    const ended = await team(reader)
+      .getMembers(project.id)
+      .catch((error: unknown) => error);
+    expect(isEndOfMembership(ended)).toBe(true);
+    expect((await team(creator).getRemovedMembers(project.id)).map((m) => m.userId)).toEqual([
+      reader.userId,
+    ]);
+    await expect(projects(reader).joinProject(project.code, 'reader')).rejects.toThrow(
+      'removed from this project',
+    );
+
+    await team(creator).allowMemberBack(project.id, reader.userId);
+    expect(await team(creator).getRemovedMembers(project.id)).toEqual([]);
+    expect((await projects(reader).joinProject(project.code, 'writer')).role).toBe('writer');
+  });
+
+  it('changes the code: the old one no longer joins, the new one does', async () => {
+    const project = await makeTeam();
+    const outsider = await backend.signedInUser();
+    const changed = await team(creator).changeCode(project.id);
+    expect(changed.code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
+    expect(changed.code).not.toBe(project.code);
+    await expect(projects(outsider).joinProject(project.code, 'reader')).rejects.toThrow(
+      'Project code not found',
+    );
+    expect((await projects(outsider).joinProject(changed.code, 'reader')).projectId).toBe(
+      project.id,
+    );
+  });
+
+  it("refuses another member's management calls", async () => {
+    const project = await makeTeam();
+    await expect(team(editor).removeMember(project.id, reader.userId)).rejects.toMatchObject({
+      code: '42501',
+    });
+    await expect(team(editor).changeCode(project.id)).rejects.toMatchObject({ code: '42501' });
+    expect((await team(creator).getMembers(project.id)).length).toBe(3);
+  });
+
+  it('reads a team of more than one page of members', async () => {
+    const project = await makeTeam();
+    await backend.rows(
+      `with users as (
+         insert into auth.users (email) select 'lote-' || g || '-' || $2 || '@example.com'
+         from generate_series(1, 1001) g returning id
+       )
+       insert into nfc_app.project_members (project_id, user_id, role)
+       select $1, id, 'reader' from users`,
+      [project.id, randomUUID().slice(0, 8)],
+    );
+    const members = await team(reader).getMembers(project.id);
+    expect(members).toHaveLength(1004);
+    expect(new Set(members.map((m) => m.userId)).size).toBe(1004);
+  });
+});
+
+describe('leaving a project', () => {
+  it('ends the membership, fails its queued changes and forgets it on the device', async () => {
+    const project = await makeTeam();
+    const other = await projects(reader).createProject('Otro');
+    const tag = await backend.tag(project.id, creator.userId);
+    // What the reader's phone holds: both projects, one tag, and changes queued for each.
+    await projects(reader).getMyProjects();
+    await local.db.replaceCachedTags(reader.userId, project.id, [
+      { id: tag, project_id: project.id, nfc_uid: '04:01', name: 'Bomba' },
+    ]);
+    const queue = async (entityType: 'tag' | 'history_record', data: object) =>
+      local.db.addPendingSync(randomUUID(), entityType, 'insert', data, reader.userId);
+    await queue('history_record', { id: randomUUID(), tag_id: tag });
+    await queue('tag', { id: randomUUID(), project_id: project.id });
+    await queue('tag', { id: randomUUID(), project_id: other.id });
+
+    await team(reader).leaveProject(project.id);
+
+    expect((await team(creator).getMembers(project.id)).map((m) => m.userId)).not.toContain(
+      reader.userId,
+    );
+    const summary = await local.db.getQueueSummary(reader.userId);
+    expect(summary.pending).toBe(1);
+    expect(summary.failedEntries.map((entry) => entry.error)).toEqual([
+      NO_LONGER_MEMBER,
+      NO_LONGER_MEMBER,
+    ]);
+    const ids = (await local.db.getCachedProjects(reader.userId)).map((p) => p.id);
+    expect(ids).toContain(other.id);
+    expect(ids).not.toContain(project.id);
+    expect((await projects(reader).getMyProjects()).map((p) => p.id)).not.toContain(project.id);
+  });
+
+  it('cannot be done by the creator', async () => {
+    const project = await makeTeam();
+    await team(creator).leaveProject(project.id);
+    expect((await team(creator).getMembers(project.id)).map((m) => m.userId)).toContain(
+      creator.userId,
+    );
+  });
+});

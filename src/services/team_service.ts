@@ -1,0 +1,163 @@
+import type { AppBackend, AppClient } from '../core/app_backend';
+import type { AppDatabase, PendingEntryRow } from '../database/database';
+import { Project } from '../models/project';
+import { RemovedMember, TeamMember } from '../models/team_member';
+import { BackendError, dataOf, requiredDataOf } from './backend_errors';
+import { requireUserId } from './current_user';
+
+/** The local store operations the end of a membership needs. */
+export type TeamStore = Pick<
+  AppDatabase,
+  | 'getPendingEntries'
+  | 'markFailed'
+  | 'getCachedTags'
+  | 'replaceCachedTags'
+  | 'getCachedProjects'
+  | 'replaceCachedProjects'
+>;
+
+/** What a queued change of a project the user is no longer in fails with. */
+export const NO_LONGER_MEMBER = 'Ya no eres miembro de este proyecto';
+
+/** The hosted REST API answers at most this many rows per request. */
+const PAGE_SIZE = 1000;
+
+/**
+ * The team of a project: its members with their names, and what the creator manages (roles,
+ * removals, the join code). Everything is online only, decided by the backend's functions, which
+ * check the caller; every failure goes to the caller.
+ */
+export class TeamService {
+  constructor(
+    private readonly backend: AppBackend,
+    private readonly db: TeamStore,
+  ) {}
+
+  private get client(): AppClient {
+    return this.backend.client;
+  }
+
+  /**
+   * The project's members, the creator first, then by joining time. Fails with a refusal that
+   * `isEndOfMembership` recognises when the user is not (or no longer) a member.
+   */
+  async getMembers(projectId: string): Promise<TeamMember[]> {
+    const rows = await this.allPages((from, to) =>
+      this.client.rpc('project_members_named', { p_project_id: projectId }).range(from, to),
+    );
+    return rows.map((row) => TeamMember.fromJson(row));
+  }
+
+  /** The creator gives another member the role "writer" or "reader"; it sticks on rejoining. */
+  async setMemberRole(projectId: string, userId: string, role: string): Promise<void> {
+    dataOf(
+      await this.client.rpc('set_member_role', {
+        p_project_id: projectId,
+        p_user_id: userId,
+        p_role: role,
+      }),
+    );
+  }
+
+  /** The creator removes another member, who then cannot join again until let back. */
+  async removeMember(projectId: string, userId: string): Promise<void> {
+    dataOf(await this.client.rpc('remove_member', { p_project_id: projectId, p_user_id: userId }));
+  }
+
+  /** The members the creator removed, most recently removed first (creator only). */
+  async getRemovedMembers(projectId: string): Promise<RemovedMember[]> {
+    const rows = await this.allPages((from, to) =>
+      this.client.rpc('removed_members', { p_project_id: projectId }).range(from, to),
+    );
+    return rows.map((row) => RemovedMember.fromJson(row));
+  }
+
+  /** The creator lets a removed member join again with the project's code. */
+  async allowMemberBack(projectId: string, userId: string): Promise<void> {
+    dataOf(
+      await this.client.rpc('allow_member_back', { p_project_id: projectId, p_user_id: userId }),
+    );
+  }
+
+  /** The creator replaces the join code with one the backend draws; the old one stops working. */
+  async changeCode(projectId: string): Promise<Project> {
+    const row: unknown = requiredDataOf(
+      await this.client.rpc('change_project_code', { p_project_id: projectId }),
+    );
+    return Project.fromJson(row);
+  }
+
+  /**
+   * Leaves the project (the creator cannot) and forgets it on this device. A membership that was
+   * already gone (the creator removed the user meanwhile) ends the same way.
+   */
+  async leaveProject(projectId: string): Promise<void> {
+    const userId = await requireUserId(this.backend);
+    dataOf(
+      await this.client
+        .from('project_members')
+        .delete()
+        .eq('project_id', projectId)
+        .eq('user_id', userId),
+    );
+    await this.forgetProject(projectId);
+  }
+
+  /**
+   * Ends the project on this device for the signed-in user: its queued changes are marked failed
+   * (they can no longer be sent, and the sync screen shows them rather than losing them quietly),
+   * its tags and the project itself leave the user's local copies.
+   */
+  async forgetProject(projectId: string): Promise<void> {
+    const userId = await requireUserId(this.backend);
+    const tagIds = new Set((await this.db.getCachedTags(userId, projectId)).map((tag) => tag.id));
+    for (const entry of await this.db.getPendingEntries(userId)) {
+      if (belongsToProject(entry, projectId, tagIds)) {
+        await this.db.markFailed(entry.id, NO_LONGER_MEMBER);
+      }
+    }
+    await this.db.replaceCachedTags(userId, projectId, []);
+    const kept = (await this.db.getCachedProjects(userId)).filter((p) => p.id !== projectId);
+    await this.db.replaceCachedProjects(userId, kept);
+  }
+
+  private async allPages(
+    page: (
+      from: number,
+      to: number,
+    ) => PromiseLike<{ data: unknown; error: BackendErrorBody | null; status: number }>,
+  ): Promise<unknown[]> {
+    const rows: unknown[] = [];
+    for (let from = 0; ; from += PAGE_SIZE) {
+      const data = requiredDataOf(await page(from, from + PAGE_SIZE - 1));
+      const list: unknown[] = Array.isArray(data) ? data : [data];
+      rows.push(...list);
+      if (list.length < PAGE_SIZE) return rows;
+    }
+  }
+}
+
+type BackendErrorBody = Parameters<typeof dataOf>[0]['error'];
+
+/** Whether a failure says that the user is not a member of the project (never was, or removed). */
+export function isEndOfMembership(error: unknown): boolean {
+  return (
+    error instanceof BackendError &&
+    error.code === '42501' &&
+    error.message.includes('not a member of this project')
+  );
+}
+
+/** A queued tag of the project, or a definition or record of one of its tags. */
+function belongsToProject(entry: PendingEntryRow, projectId: string, tagIds: Set<string>) {
+  let data: unknown;
+  try {
+    data = JSON.parse(entry.data_json);
+  } catch {
+    return false;
+  }
+  if (typeof data !== 'object' || data === null) return false;
+  const row = data as { project_id?: unknown; tag_id?: unknown };
+  if (entry.entity_type === 'tag') return row.project_id === projectId;
+  return typeof row.tag_id === 'string' && tagIds.has(row.tag_id);
+}
