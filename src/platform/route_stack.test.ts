@@ -77,13 +77,38 @@ describe('the route stack', () => {
     expect(names(stack)).toEqual(['/']);
     expect(closed).toBe(0);
   });
+
+  it('keeps a layer opened right after another closed itself, before its event arrives', () => {
+    const history = new FakeHistory({ deferEvents: true });
+    const stack = new RouteStack();
+    stack.attachHistory(history, history.events);
+    stack.push('/members');
+    const releaseMenu = stack.openLayer(() => undefined);
+    releaseMenu();
+    let dialogClosed = 0;
+    stack.openLayer(() => (dialogClosed += 1));
+    history.deliverEvents();
+    expect(dialogClosed).toBe(0);
+    // The dialog's entry, pushed once the menu's traversal is over: one back closes it.
+    expect(history.entries).toHaveLength(3);
+    history.back();
+    history.deliverEvents();
+    expect(dialogClosed).toBe(1);
+    expect(names(stack)).toEqual(['/', '/members']);
+  });
 });
 
-/** The History API of one tab: entries, a position, and `popstate` on going back. */
+/**
+ * The History API of one tab: entries, a position, and `popstate` on going back, at once or (as
+ * browsers do) later, when the test delivers them.
+ */
 class FakeHistory {
   readonly events = new EventTarget();
   entries: unknown[] = [null];
   private position = 0;
+  private readonly queued: Event[] = [];
+
+  constructor(private readonly options: { deferEvents?: boolean } = {}) {}
 
   get state(): unknown {
     return this.entries[this.position];
@@ -98,7 +123,12 @@ class FakeHistory {
   go(delta: number): void {
     this.position = Math.max(0, this.position + delta);
     this.entries = this.entries.slice(0, this.position + 1);
-    this.events.dispatchEvent(Object.assign(new Event('popstate'), { state: this.state }));
+    const event = Object.assign(new Event('popstate'), { state: this.state });
+    if (this.options.deferEvents) this.queued.push(event);
+    else this.events.dispatchEvent(event);
+  }
+  deliverEvents(): void {
+    for (const event of this.queued.splice(0)) this.events.dispatchEvent(event);
   }
   back(): void {
     this.go(-1);

@@ -13,6 +13,12 @@ export interface HistoryLike {
   go(delta: number): void;
 }
 
+interface Layer {
+  close: () => void;
+  /** Whether the layer's history entry was pushed (it waits while layer closings are pending). */
+  hasEntry: boolean;
+}
+
 interface DepthState {
   quelvoRouteDepth: number;
   /** Which load of the page made the entry: entries of an earlier load hold no route any more. */
@@ -40,7 +46,13 @@ export class RouteStack {
   private readonly listeners = new Set<() => void>();
   private history: HistoryLike | null = null;
   /** Close actions of the menus and pickers open over the top screen, innermost last. */
-  private readonly layers: (() => void)[] = [];
+  private readonly layers: Layer[] = [];
+  /**
+   * The `popstate` events still to come from layers that closed by themselves. The browser
+   * delivers them later, and a history entry pushed before then can be lost to that traversal:
+   * a layer opened meanwhile (a dialog opened from a menu's item) gets its entry once they came.
+   */
+  private layerBacksPending = 0;
   private readonly load = Math.random().toString(36).slice(2);
 
   constructor() {
@@ -90,15 +102,23 @@ export class RouteStack {
    * closes by itself (a choice was made), which drops that entry again.
    */
   openLayer(close: () => void): () => void {
-    this.layers.push(close);
-    this.history?.pushState(this.entryState(), '');
+    const layer: Layer = { close, hasEntry: false };
+    this.layers.push(layer);
+    if (this.layerBacksPending === 0) this.pushLayerEntry(layer);
     return () => {
-      const index = this.layers.indexOf(close);
+      const index = this.layers.indexOf(layer);
       if (index === -1) return; // already closed by the back action
       this.layers.splice(index, 1);
-      // The `popstate` that follows finds its own depth and pops nothing.
-      this.history?.go(-1);
+      if (this.history === null || !layer.hasEntry) return;
+      this.layerBacksPending += 1;
+      this.history.go(-1);
     };
+  }
+
+  private pushLayerEntry(layer: Layer): void {
+    if (this.history === null) return;
+    layer.hasEntry = true;
+    this.history.pushState(this.entryState(), '');
   }
 
   /** Follows the browser's history from now on; returns the detachment. */
@@ -111,9 +131,16 @@ export class RouteStack {
         if (this.routes.length === 1) history.go(-1);
         return;
       }
+      if (this.layerBacksPending > 0) {
+        this.layerBacksPending -= 1;
+        if (this.layerBacksPending === 0) {
+          for (const waiting of this.layers) if (!waiting.hasEntry) this.pushLayerEntry(waiting);
+        }
+        return;
+      }
       const layer = this.layers.pop();
       if (layer) {
-        layer();
+        layer.close();
         return;
       }
       const depth = state.quelvoRouteDepth ?? 0;
