@@ -71,6 +71,7 @@ const RecordChangePage = lazyPage(() =>
 const HistoryPage = lazyPage(() => import('./pages/history_page').then((m) => m.HistoryPage));
 const ComparePage = lazyPage(() => import('./pages/compare_page').then((m) => m.ComparePage));
 const SyncPage = lazyPage(() => import('./pages/sync_page').then((m) => m.SyncPage));
+const MembersPage = lazyPage(() => import('./pages/members_page').then((m) => m.MembersPage));
 
 /**
  * The route table. Only "/tag-create" reads its argument; every other screen takes what it shows
@@ -92,6 +93,7 @@ const ROUTES: Record<string, (argument: unknown) => ReactElement> = {
   '/history': () => <HistoryPage />,
   '/compare': () => <ComparePage />,
   '/sync': () => <SyncPage />,
+  '/members': () => <MembersPage />,
 };
 
 /**

@@ -10,11 +10,13 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import GroupIcon from '@mui/icons-material/Group';
 import NfcIcon from '@mui/icons-material/Nfc';
 import type { Tag } from '../models/tag';
 import { useNavigator, useStillShown } from '../platform/navigator';
 import {
   canWriteProvider,
+  myRoleProvider,
   selectedProjectProvider,
   selectedTagIdProvider,
 } from '../providers/app_providers';
@@ -29,6 +31,7 @@ import { SyncIndicator } from '../widgets/sync_indicator';
 import { TitleBar, TitleBarAction } from '../widgets/title_bar';
 import { useProjectExport } from './export_sources';
 import { findScannedTag } from './tag_rules';
+import { useEndOfMembership } from './use_end_of_membership';
 
 /** The tags of the selected project, and where a tag is found by holding it to the phone. */
 export function TagListPage() {
@@ -40,7 +43,9 @@ export function TagListPage() {
   const project = useWatch(selectedProjectProvider);
   const tags = useWatch(tagsProvider);
   const canWrite = useWatch(canWriteProvider);
+  const role = useWatch(myRoleProvider);
   const nfc = useWatch(nfcServiceProvider);
+  useEndOfMembership([role]);
   const projectExport = useProjectExport();
 
   // Every visit to a project passes here: photos left waiting by an earlier run start on their
@@ -71,10 +76,13 @@ export function TagListPage() {
   const scan = () => void _handleScan();
 
   const title = project.status === 'data' && project.data ? project.data.name : 'Etiquetas';
+  // A reader is told so: the screen offers no way to write, and should say why.
+  const isReader = role.status === 'data' && role.data != null && !role.data.canWrite;
   return (
     <>
       <TitleBar
         title={title}
+        subtitle={isReader ? 'Lector' : undefined}
         actions={
           <>
             <SyncIndicator />
@@ -87,6 +95,11 @@ export function TagListPage() {
             )}
             <TitleBarAction label="Escanear NFC" icon={<NfcIcon />} onClick={scan} />
             <ExportCsvButton read={projectExport} />
+            <TitleBarAction
+              label="Miembros"
+              icon={<GroupIcon />}
+              onClick={() => navigator.push('/members')}
+            />
           </>
         }
       />

@@ -139,13 +139,15 @@ export class TeamService {
 
 type BackendErrorBody = Parameters<typeof dataOf>[0]['error'];
 
-/** Whether a failure says that the user is not a member of the project (never was, or removed). */
+/**
+ * Whether a failure says that the user is not a member of the project (never was, or removed):
+ * the members list's refusal, or the backend finding no membership row when the role is read
+ * (the project's own rows are then simply invisible).
+ */
 export function isEndOfMembership(error: unknown): boolean {
-  return (
-    error instanceof BackendError &&
-    error.code === '42501' &&
-    error.message.includes('not a member of this project')
-  );
+  if (!(error instanceof BackendError)) return false;
+  if (error.code === '42501') return error.message.includes('not a member of this project');
+  return error.code === 'PGRST116' && (error.details ?? '').includes('0 rows');
 }
 
 /** A queued tag of the project, or a definition or record of one of its tags. */

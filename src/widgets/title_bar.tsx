@@ -10,6 +10,8 @@ import { useNavigator, useRoute } from '../platform/navigator';
 
 export interface TitleBarProps {
   title: ReactNode;
+  /** A short line under the title (the user's role in a project). */
+  subtitle?: string;
   /** Buttons at the end of the bar. */
   actions?: ReactNode;
 }
@@ -18,7 +20,7 @@ export interface TitleBarProps {
  * A screen's app bar: a back button unless the screen is the first of the stack, the title centred,
  * the actions at the end.
  */
-export function TitleBar({ title, actions }: TitleBarProps) {
+export function TitleBar({ title, subtitle, actions }: TitleBarProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const isFirstRoute = navigator.getRoutes()[0]?.key === route.key;
@@ -37,9 +39,16 @@ export function TitleBar({ title, actions }: TitleBarProps) {
             </IconButton>
           )}
         </Box>
-        <Typography variant="h6" component="h1" noWrap sx={{ textAlign: 'center' }}>
-          {title}
-        </Typography>
+        <Box sx={{ minWidth: 0, textAlign: 'center' }}>
+          <Typography variant="h6" component="h1" noWrap>
+            {title}
+          </Typography>
+          {subtitle !== undefined && (
+            <Typography variant="caption" component="p" noWrap sx={{ lineHeight: 1.2 }}>
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
       </Toolbar>
     </AppBar>

@@ -27,10 +27,16 @@ export const SESSION_KEY = sessionStorageKey({
   publishableKey: DEFAULT_PUBLISHABLE_KEY,
 });
 
-export async function newPerson(harness: AppHarness, label: string): Promise<Person> {
+/** A new user; `displayName` is the name given at registration (none unless told). */
+export async function newPerson(
+  harness: AppHarness,
+  label: string,
+  displayName?: string,
+): Promise<Person> {
   const email = `${label}-${randomUUID().slice(0, 8)}@example.com`;
   const password = `clave-${randomUUID().slice(0, 8)}`;
-  const { id } = await harness.devserver.createUser(email, password);
+  const metadata = displayName === undefined ? undefined : { nombre: displayName };
+  const { id } = await harness.devserver.createUser(email, password, metadata);
   return { userId: id, email, password };
 }
 
