@@ -83,6 +83,7 @@ export function TagListPage() {
       <TitleBar
         title={title}
         subtitle={isReader ? 'Lector' : undefined}
+        titleBelow
         actions={
           <>
             <SyncIndicator />

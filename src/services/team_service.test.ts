@@ -43,11 +43,12 @@ describe('the team as its creator manages it', () => {
   it('lists the members with names, changes a role, removes and lets back', async () => {
     const project = await makeTeam();
     const members = await team(reader).getMembers(project.id);
-    expect(members.map((m) => [m.userId, m.displayName, m.role, m.isCreator])).toEqual([
-      [creator.userId, creator.email.split('@')[0], 'writer', true],
-      [editor.userId, editor.email.split('@')[0], 'writer', false],
-      [reader.userId, reader.email.split('@')[0], 'reader', false],
+    const others = [editor, reader].sort((a, b) => a.email.localeCompare(b.email));
+    expect(members.map((m) => [m.userId, m.displayName, m.isCreator])).toEqual([
+      [creator.userId, creator.email.split('@')[0], true],
+      ...others.map((user) => [user.userId, user.email.split('@')[0], false]),
     ]);
+    expect(members.find((m) => m.userId === reader.userId)?.role).toBe('reader');
 
     await team(creator).setMemberRole(project.id, editor.userId, 'reader');
     expect((await projects(editor).getMyRole(project.id)).canWrite).toBe(false);

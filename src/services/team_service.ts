@@ -38,14 +38,14 @@ export class TeamService {
   }
 
   /**
-   * The project's members, the creator first, then by joining time. Fails with a refusal that
+   * The project's members, the creator first, then by name. Fails with a refusal that
    * `isEndOfMembership` recognises when the user is not (or no longer) a member.
    */
   async getMembers(projectId: string): Promise<TeamMember[]> {
     const rows = await this.allPages((from, to) =>
       this.client.rpc('project_members_named', { p_project_id: projectId }).range(from, to),
     );
-    return rows.map((row) => TeamMember.fromJson(row));
+    return rows.map((row) => TeamMember.fromJson(row)).sort(byCreatorThenName);
   }
 
   /** The creator gives another member the role "writer" or "reader"; it sticks on rejoining. */
@@ -148,6 +148,13 @@ export function isEndOfMembership(error: unknown): boolean {
   if (!(error instanceof BackendError)) return false;
   if (error.code === '42501') return error.message.includes('not a member of this project');
   return error.code === 'PGRST116' && (error.details ?? '').includes('0 rows');
+}
+
+const NAME_ORDER = new Intl.Collator('es', { sensitivity: 'base' });
+
+function byCreatorThenName(a: TeamMember, b: TeamMember): number {
+  if (a.isCreator !== b.isCreator) return a.isCreator ? -1 : 1;
+  return NAME_ORDER.compare(a.displayName, b.displayName) || a.userId.localeCompare(b.userId);
 }
 
 /** A queued tag of the project, or a definition or record of one of its tags. */

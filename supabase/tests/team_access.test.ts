@@ -138,19 +138,22 @@ describe('the members list with names', () => {
         p_project_id: team.projectId,
       });
       expect(error).toBeNull();
-      expect(
-        (data as Array<Record<string, unknown>>).map((row) => [
-          row.user_id,
-          row.display_name,
-          row.role,
-          row.is_creator,
-        ]),
-      ).toEqual([
-        [creator.id, 'Ana Creadora', 'writer', true],
-        [writer.id, 'Bruno', 'writer', false],
-        [reader.id, 'Carla', 'reader', false],
-        [unnamed.id, unnamed.email.split('@')[0], 'reader', false],
+      const rows = (data as Array<Record<string, unknown>>).map((row) => [
+        row.user_id,
+        row.display_name,
+        row.role,
+        row.is_creator,
       ]);
+      // The creator first; the others joined within the same instant, in any order.
+      expect(rows[0]).toEqual([creator.id, 'Ana Creadora', 'writer', true]);
+      expect(rows.slice(1)).toHaveLength(3);
+      expect(rows.slice(1)).toEqual(
+        expect.arrayContaining([
+          [writer.id, 'Bruno', 'writer', false],
+          [reader.id, 'Carla', 'reader', false],
+          [unnamed.id, unnamed.email.split('@')[0], 'reader', false],
+        ]),
+      );
     }
   });
 

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { appHarnessForFile } from './harness';
 import { enlargeText, PHONE_VIEWPORT, photograph, screenFaults } from './screen_checks';
 import {
+  addMember,
   newPerson,
   newProject,
   openPhone as openTeamPhone,
@@ -211,4 +212,50 @@ describe('the screens of a tag seen from a phone', () => {
     await page.goBack();
     await waitForScreen(page, '/tag-dashboard');
   });
+});
+
+/** A project with a creator, an editor and a reader, all named as people name themselves. */
+async function namedTeam() {
+  const creator = await newPerson(harness, 'creadora', 'María José Fernández de la Torre');
+  const editor = await newPerson(harness, 'editor', 'Bruno');
+  const reader = await newPerson(harness, 'lectora', 'Carla');
+  const { projectId } = await newProject(harness, creator, LONG_PROJECT_NAME);
+  await addMember(harness, projectId, editor, 'writer');
+  await addMember(harness, projectId, reader, 'reader');
+  return { creator, reader };
+}
+
+describe('the members screen seen from a phone', () => {
+  it.each([false, true])(
+    'passes the checks for the creator and for a reader (large text: %s)',
+    async (largeText) => {
+      const { creator, reader } = await namedTeam();
+      const faults: string[] = [];
+      const suffix = largeText ? '-large-text' : '';
+      for (const [person, label] of [
+        [creator, 'creator'],
+        [reader, 'member'],
+      ] as const) {
+        const { page, context, pageErrors } = await openTeamPhone(harness, person, {
+          locale: 'es-ES',
+        });
+        if (largeText) {
+          await enlargeText(context);
+          await page.reload();
+        }
+        await screen(page).getByText(LONG_PROJECT_NAME).click();
+        await waitForScreen(page, '/tags');
+        await screen(page).getByText('Sin etiquetas').waitFor();
+        faults.push(...(await screenFaults(page, `tag-list-${label}`)));
+        await photograph(page, `tag-list-${label}${suffix}`);
+        await page.getByRole('banner').getByRole('button', { name: 'Miembros' }).click();
+        await waitForScreen(page, '/members');
+        await screen(page).getByText('Carla').waitFor();
+        faults.push(...(await screenFaults(page, `members-${label}`)));
+        await photograph(page, `members-${label}${suffix}`);
+        expect(pageErrors).toEqual([]);
+      }
+      expect(faults).toEqual([]);
+    },
+  );
 });
