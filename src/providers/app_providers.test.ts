@@ -2,6 +2,7 @@
 // a real SQLite file. Each test makes its own container.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualConnectivity } from '../services/connectivity';
+import { ProjectService } from '../services/project_service';
 import { TestBackend, tempDatabase, type TestUser } from '../services/testing/test_backend';
 import type { AppDatabase } from '../database/database';
 import {
@@ -9,6 +10,7 @@ import {
   canWriteProvider,
   connectivityProvider,
   myRoleProvider,
+  projectsProvider,
   selectedProjectIdProvider,
   selectedTagIdProvider,
   appBackendProvider,
@@ -102,6 +104,49 @@ describe('the selections and what follows them', () => {
     expect(container.get(selectedTagProvider).data?.name).toBe('Caldera');
     await waitForData(container, tagsProvider);
     expect(container.get(selectedTagProvider)).toMatchObject({ status: 'data', data: null });
+  });
+});
+
+describe('an account switch on the same device', () => {
+  it('starts every list, the role and the selections afresh for the user who signs in', async () => {
+    const first = await backend.signedInUser();
+    const second = await backend.signedInUser();
+    const firstProject = await backend.project(first.userId, 'writer');
+    await backend.tag(firstProject, first.userId, 'Caldera de A');
+    const secondProject = await backend.project(second.userId, 'reader');
+    const { container } = containerFor(first);
+    for (const provider of [projectsProvider, tagsProvider, canWriteProvider, selectedTagProvider])
+      container.sub(provider, () => undefined);
+
+    expect((await waitForData(container, projectsProvider)).map((p) => p.id)).toEqual([
+      firstProject,
+    ]);
+    container.set(selectedProjectIdProvider, firstProject);
+    const [tag] = await waitForData(container, tagsProvider);
+    container.set(selectedTagIdProvider, tag!.id);
+    await waitForData(container, myRoleProvider);
+    expect(container.get(canWriteProvider)).toBe(true);
+
+    await first.client.auth.signOut({ scope: 'local' });
+    const { error } = await first.client.auth.signInWithPassword({
+      email: second.email,
+      password: second.password,
+    });
+    expect(error).toBeNull();
+    await vi.waitFor(() => expect(container.get(selectedProjectIdProvider)).toBeNull());
+    expect(container.get(selectedTagIdProvider)).toBeNull();
+    expect(container.get(canWriteProvider)).toBe(false);
+    expect(container.get(tagsProvider)).toMatchObject({ status: 'data', data: [] });
+    expect(container.get(selectedTagProvider)).toMatchObject({ status: 'data', data: null });
+    // Nothing of the first user's list is kept as the second user's while it loads.
+    expect(container.get(projectsProvider).data).toBeUndefined();
+    expect((await waitForData(container, projectsProvider)).map((p) => p.id)).toEqual([
+      secondProject,
+    ]);
+    // Read again for the new user, the list is also what answers for them without coverage.
+    const offline = await backend.offlineBackend({ ...first, storage: first.storage });
+    const offlineList = await new ProjectService(offline, database.db).getMyProjects();
+    expect(offlineList.map((p) => p.id)).toEqual([secondProject]);
   });
 });
 

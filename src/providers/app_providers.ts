@@ -1,4 +1,4 @@
-import { atom } from 'jotai';
+import { atom, type WritableAtom } from 'jotai';
 import type { User } from '@supabase/auth-js';
 import { appBackend } from '../core/supabase_client';
 import { AppDatabase } from '../database/database';
@@ -108,26 +108,68 @@ export const syncStatusProvider = streamProvider<SyncStatus>(
   'syncStatusProvider',
 );
 
-export const selectedProjectIdProvider = atom<string | null>(null);
+/**
+ * The signed-in user's id, null when nobody is signed in, undefined until the first
+ * authentication state has arrived. Everything shown for a user watches it, so that another
+ * account signing in on the same device starts from nothing of the previous one; a token
+ * renewal hands out a new user object with the same id and restarts nothing.
+ */
+export const signedInUserIdProvider = atom((get): string | null | undefined => {
+  const state = get(authStateProvider);
+  return state.status === 'data' ? (state.data?.id ?? null) : undefined;
+});
 
-export const selectedTagIdProvider = atom<string | null>(null);
+/**
+ * A selection that belongs to the user who made it: after an account switch it reads as none
+ * again, and the previous user's choice does not come back when they sign in later.
+ */
+function userSelection(): WritableAtom<string | null, [string | null], void> {
+  const chosen = atom<{ owner: string | null | undefined; id: string | null }>({
+    owner: undefined,
+    id: null,
+  });
+  return atom(
+    (get) => {
+      const { owner, id } = get(chosen);
+      // One made before the first authentication state arrived belongs to that state's user.
+      return owner === undefined || owner === get(signedInUserIdProvider) ? id : null;
+    },
+    (get, set, id: string | null) => set(chosen, { owner: get(signedInUserIdProvider), id }),
+  );
+}
+
+export const selectedProjectIdProvider = userSelection();
+
+export const selectedTagIdProvider = userSelection();
+
+/** What every user-dependent provider is given: it starts afresh for another user. */
+export const forTheSignedInUser = { startAfreshOn: signedInUserIdProvider };
 
 export const projectsProvider = asyncProvider<Project[]>(
   (get) => get(projectServiceProvider).getMyProjects(),
   'projectsProvider',
+  forTheSignedInUser,
 );
 
-export const selectedProjectProvider = asyncProvider<Project | null>((get) => {
-  const projectId = get(selectedProjectIdProvider);
-  const service = get(projectServiceProvider);
-  return projectId === null ? null : service.getProject(projectId);
-}, 'selectedProjectProvider');
+export const selectedProjectProvider = asyncProvider<Project | null>(
+  (get) => {
+    const projectId = get(selectedProjectIdProvider);
+    const service = get(projectServiceProvider);
+    return projectId === null ? null : service.getProject(projectId);
+  },
+  'selectedProjectProvider',
+  forTheSignedInUser,
+);
 
-export const myRoleProvider = asyncProvider<ProjectMember | null>((get) => {
-  const projectId = get(selectedProjectIdProvider);
-  const service = get(projectServiceProvider);
-  return projectId === null ? null : service.getMyRole(projectId);
-}, 'myRoleProvider');
+export const myRoleProvider = asyncProvider<ProjectMember | null>(
+  (get) => {
+    const projectId = get(selectedProjectIdProvider);
+    const service = get(projectServiceProvider);
+    return projectId === null ? null : service.getMyRole(projectId);
+  },
+  'myRoleProvider',
+  forTheSignedInUser,
+);
 
 /**
  * Whether the user may write in the selected project. Only a delivered membership of the

@@ -10,6 +10,7 @@ interface Run<T> {
   /** The state the provider had when this computation started, for the data it keeps. */
   readonly before: AsyncValue<T> | undefined;
   readonly isRefresh: boolean;
+  readonly owner: unknown;
   outcome: { ok: true; data: T } | { ok: false; error: unknown } | undefined;
   /** This computation's state, made once per outcome so that watchers see a change only then. */
   state: AsyncValue<T> | undefined;
@@ -39,6 +40,14 @@ export interface AsyncProvider<T> extends Atom<AsyncValue<T>> {
   readonly _runAtom: Atom<Run<T>>;
 }
 
+export interface AsyncProviderOptions {
+  /**
+   * Whose data this is: when its value changes the provider starts from nothing, keeping no
+   * data or failure of the earlier owner (the signed-in user, for everything shown to a user).
+   */
+  startAfreshOn?: Atom<unknown>;
+}
+
 /**
  * Defines an asynchronous provider. `compute` must read the providers it watches with `get`
  * before its first await; a change of any of them, or `invalidate`, starts a new computation,
@@ -48,7 +57,9 @@ export interface AsyncProvider<T> extends Atom<AsyncValue<T>> {
 export function asyncProvider<T>(
   compute: (get: Getter) => T | Promise<T>,
   debugLabel?: string,
+  options: AsyncProviderOptions = {},
 ): AsyncProvider<T> {
+  const { startAfreshOn } = options;
   const refreshAtom = atom(0);
   const settledAtom = atom(0);
   const latestRunAtom = atom(() => ({ run: undefined as Run<T> | undefined }));
@@ -57,7 +68,8 @@ export function asyncProvider<T>(
     const refreshCount = get(refreshAtom);
     const container = containerOf(get);
     const latest = get(latestRunAtom);
-    const previous = latest.run;
+    const owner = startAfreshOn === undefined ? undefined : get(startAfreshOn);
+    const previous = latest.run?.owner === owner ? latest.run : undefined;
     const inputs: unknown[] = [];
     const watch: Getter = (provider) => {
       const value = get(provider);
@@ -78,6 +90,7 @@ export function asyncProvider<T>(
       before: previous === undefined ? undefined : stateOf(previous),
       // Only a restart for the same inputs is a refresh that may show the earlier data: after
       // an invalidation followed by a new selection, that data belongs to something else.
+      owner,
       isRefresh:
         previous !== undefined &&
         previous.refreshCount !== refreshCount &&

@@ -1,16 +1,24 @@
 import type { HistoryRecord } from '../models/history_record';
 import type { Tag } from '../models/tag';
 import type { ValueDefinition } from '../models/value_definition';
-import { selectedProjectIdProvider, selectedTagIdProvider } from './app_providers';
+import {
+  selectedProjectIdProvider,
+  selectedTagIdProvider,
+  forTheSignedInUser,
+} from './app_providers';
 import { historyServiceProvider, tagServiceProvider } from './tag_providers';
 import { asyncProvider } from './async_provider';
 
 /** The selected tag's history records, newest first; none without a selected tag. */
-export const historyRecordsProvider = asyncProvider<HistoryRecord[]>((get) => {
-  const tagId = get(selectedTagIdProvider);
-  const service = get(historyServiceProvider);
-  return tagId === null ? [] : service.getHistory(tagId);
-}, 'historyRecordsProvider');
+export const historyRecordsProvider = asyncProvider<HistoryRecord[]>(
+  (get) => {
+    const tagId = get(selectedTagIdProvider);
+    const service = get(historyServiceProvider);
+    return tagId === null ? [] : service.getHistory(tagId);
+  },
+  'historyRecordsProvider',
+  forTheSignedInUser,
+);
 
 /** What the comparison needs of one tag: its definitions and its history, newest first. */
 export interface _TagCompareData {
@@ -24,17 +32,21 @@ export interface _TagCompareData {
  * The tags are read one after the other, two requests each, so a project with many tags does
  * not flood the backend; the first failure ends the whole load.
  */
-export const compareDataProvider = asyncProvider<_TagCompareData[]>(async (get) => {
-  const projectId = get(selectedProjectIdProvider);
-  const tagService = get(tagServiceProvider);
-  const historyService = get(historyServiceProvider);
-  if (projectId === null) return [];
-  const tags = await tagService.getTags(projectId);
-  const data: _TagCompareData[] = [];
-  for (const tag of tags) {
-    const definitions = await tagService.getValueDefinitions(tag.id);
-    const history = await historyService.getHistory(tag.id);
-    data.push({ tag, definitions, history });
-  }
-  return data;
-}, 'compareDataProvider');
+export const compareDataProvider = asyncProvider<_TagCompareData[]>(
+  async (get) => {
+    const projectId = get(selectedProjectIdProvider);
+    const tagService = get(tagServiceProvider);
+    const historyService = get(historyServiceProvider);
+    if (projectId === null) return [];
+    const tags = await tagService.getTags(projectId);
+    const data: _TagCompareData[] = [];
+    for (const tag of tags) {
+      const definitions = await tagService.getValueDefinitions(tag.id);
+      const history = await historyService.getHistory(tag.id);
+      data.push({ tag, definitions, history });
+    }
+    return data;
+  },
+  'compareDataProvider',
+  forTheSignedInUser,
+);

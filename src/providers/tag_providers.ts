@@ -11,6 +11,7 @@ import {
   appDatabaseProvider,
   selectedProjectIdProvider,
   selectedTagIdProvider,
+  forTheSignedInUser,
 } from './app_providers';
 import { dataOr } from './async_value';
 import { asyncProvider } from './async_provider';
@@ -37,22 +38,34 @@ export const nfcServiceProvider = atom((get): NfcService => {
   return service;
 });
 
-export const tagsProvider = asyncProvider<Tag[]>((get) => {
-  const projectId = get(selectedProjectIdProvider);
-  const service = get(tagServiceProvider);
-  return projectId === null ? [] : service.getTags(projectId);
-}, 'tagsProvider');
+export const tagsProvider = asyncProvider<Tag[]>(
+  (get) => {
+    const projectId = get(selectedProjectIdProvider);
+    const service = get(tagServiceProvider);
+    return projectId === null ? [] : service.getTags(projectId);
+  },
+  'tagsProvider',
+  forTheSignedInUser,
+);
 
 /** The selected tag out of the tag list last delivered; null when none matches. */
-export const selectedTagProvider = asyncProvider<Tag | null>((get) => {
-  const tagId = get(selectedTagIdProvider);
-  if (tagId === null) return null;
-  const tags = dataOr(get(tagsProvider), []);
-  return tags.find((tag) => tag.id === tagId) ?? null;
-}, 'selectedTagProvider');
+export const selectedTagProvider = asyncProvider<Tag | null>(
+  (get) => {
+    const tagId = get(selectedTagIdProvider);
+    if (tagId === null) return null;
+    const tags = dataOr(get(tagsProvider), []);
+    return tags.find((tag) => tag.id === tagId) ?? null;
+  },
+  'selectedTagProvider',
+  forTheSignedInUser,
+);
 
-export const valueDefinitionsProvider = asyncProvider<ValueDefinition[]>((get) => {
-  const tagId = get(selectedTagIdProvider);
-  const service = get(tagServiceProvider);
-  return tagId === null ? [] : service.getValueDefinitions(tagId);
-}, 'valueDefinitionsProvider');
+export const valueDefinitionsProvider = asyncProvider<ValueDefinition[]>(
+  (get) => {
+    const tagId = get(selectedTagIdProvider);
+    const service = get(tagServiceProvider);
+    return tagId === null ? [] : service.getValueDefinitions(tagId);
+  },
+  'valueDefinitionsProvider',
+  forTheSignedInUser,
+);

@@ -67,4 +67,23 @@ describe('the account', () => {
     expect(await page.getByText('Almacén central').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
+
+  it('shows the next account on the same phone nothing of the previous one', async () => {
+    const first = await newPerson(harness, 'primera');
+    const second = await newPerson(harness, 'segunda');
+    const { code } = await newProject(harness, first, 'Bodega de la primera');
+    await newProject(harness, second, 'Huerto de la segunda');
+    const { page, pageErrors } = await openPhone(harness, first);
+    await topScreen(page).getByText('Bodega de la primera').click();
+    await waitForScreen(page, '/tags');
+    await page.goBack();
+    await waitForScreen(page, '/');
+
+    await button(page, 'Cerrar Sesión').click();
+    await signInOnScreen(page, second.email, second.password);
+    await topScreen(page).getByText('Huerto de la segunda').waitFor();
+    expect(await page.getByText('Bodega de la primera').count()).toBe(0);
+    expect(await page.getByText(code).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
 });
