@@ -45,6 +45,14 @@ export function useStillShown(): () => boolean {
   return useCallback(() => shown.current, []);
 }
 
+/** Whether the calling screen is the one on top of the stack, following pushes and pops. */
+export function useIsTopScreen(): boolean {
+  const stack = useNavigator();
+  const route = useRoute();
+  const isTop = useCallback(() => stack.top.key === route.key, [stack, route]);
+  return useSyncExternalStore(stack.subscribe, isTop, isTop);
+}
+
 /**
  * The open state of a drop-down menu or picker that the device's back action closes before it
  * leaves the screen. Spread it into the component's open/onOpen/onClose (a select's

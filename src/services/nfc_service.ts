@@ -16,8 +16,10 @@ export interface NfcService {
   /**
    * Completes with the identifier text of the next detected tag ("04:A2:1B:00:FF:10:80"), or
    * with null when that tag carries no readable identifier. Fails when polling cannot start.
+   * Aborting `signal` stops the read: it completes with null, and a tag that comes near later
+   * is not reported.
    */
-  readUid(): Promise<string | null>;
+  readUid(signal?: AbortSignal): Promise<string | null>;
   /** Stops any polling in progress and closes the reader's event stream. */
   dispose(): void;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { NfcTagData } from './nfc_service';
 import { AndroidNfcService } from './nfc_service_android';
 
 describe('the identifier text of a tag', () => {
@@ -32,5 +33,52 @@ describe('the identifier text of a tag', () => {
     ['tag data that is not a map', 'not a map', null],
   ])('%s', (_case, data, expected) => {
     expect(AndroidNfcService._extractUid(data)).toBe(expected);
+  });
+});
+
+describe('a read', () => {
+  /** A reader whose discovered tags the test hands in; it counts the stops it was asked for. */
+  function fakeReader() {
+    let handler: ((tag: NfcTagData) => void | Promise<void>) | null = null;
+    const reader = {
+      stops: 0,
+      startPolling: async (onDiscovered: typeof handler & object) => {
+        handler = onDiscovered;
+      },
+      stopPolling: async () => {
+        reader.stops += 1;
+        handler = null;
+      },
+      present: async (identifier: number[]) =>
+        handler?.({ handle: null, data: { nfcA: { identifier } } }),
+    };
+    return reader;
+  }
+
+  it('gives the identifier of the tag that comes near', async () => {
+    const reader = fakeReader();
+    const read = new AndroidNfcService(reader).readUid(new AbortController().signal);
+    await Promise.resolve();
+    await reader.present([4, 162]);
+    expect(await read).toBe('04:A2');
+  });
+
+  it('that was aborted ends with nothing, stops polling and ignores a tag that comes later', async () => {
+    const reader = fakeReader();
+    const controller = new AbortController();
+    const read = new AndroidNfcService(reader).readUid(controller.signal);
+    await Promise.resolve();
+    controller.abort();
+    await reader.present([4, 162]);
+    expect(await read).toBeNull();
+    expect(reader.stops).toBe(1);
+  });
+
+  it('aborted before it starts does not poll at all', async () => {
+    const reader = fakeReader();
+    const controller = new AbortController();
+    controller.abort();
+    expect(await new AndroidNfcService(reader).readUid(controller.signal)).toBeNull();
+    expect(reader.stops).toBe(0);
   });
 });

@@ -43,17 +43,30 @@ export class AndroidNfcService implements NfcService {
 
   constructor(private readonly reader: NfcReader) {}
 
-  async readUid(): Promise<string | null> {
+  async readUid(signal?: AbortSignal): Promise<string | null> {
+    if (signal?.aborted) return null;
     let complete!: (uid: string | null) => void;
     const result = new Promise<string | null>((resolve) => {
       complete = resolve;
     });
+    let settled = false;
+    const stop = () => {
+      if (settled) return;
+      settled = true;
+      complete(null);
+      void this.reader.stopPolling().catch(() => undefined);
+    };
     // Nothing is awaited before this call: on the web the reader must start from the user's tap.
     await this.reader.startPolling(async (tag) => {
+      if (settled) return;
+      settled = true;
       complete(AndroidNfcService._extractUid(tag.data));
       await this.reader.stopPolling();
     }, POLLING_FAMILIES);
-    return result;
+    // Aborted while polling started: the polling just started belongs to nobody.
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop, { once: true });
+    return result.finally(() => signal?.removeEventListener('abort', stop));
   }
 
   dispose(): void {
