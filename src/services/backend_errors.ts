@@ -80,3 +80,26 @@ export class NoActiveProjectError extends RecoverableFailure {
     this.name = 'NoActiveProjectError';
   }
 }
+
+/**
+ * Another tag of the project already holds the identifier: the backend's refusal (its message
+ * names that tag) or the same finding on this device. Passed on, never queued: the backend would
+ * refuse the queued copy again.
+ */
+export class DuplicateTagError extends RecoverableFailure {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DuplicateTagError';
+  }
+
+  static readonly messagePrefix = 'Esta etiqueta ya está registrada: ';
+
+  /** The backend's refusal of a second tag for an identifier, as this error; else null. */
+  static fromBackend(failure: unknown): DuplicateTagError | null {
+    return failure instanceof BackendError &&
+      failure.code === '23505' &&
+      failure.message.startsWith(DuplicateTagError.messagePrefix)
+      ? new DuplicateTagError(failure.message)
+      : null;
+  }
+}

@@ -126,6 +126,48 @@ describe('creating tags', () => {
   });
 });
 
+describe('one tag per identifier in a project', () => {
+  it('refuses a second tag online with the name of the one that holds the identifier', async () => {
+    await online().createTag('Caldera', '04:0D:0E', suite.writer.projectId);
+    await expect(online().createTag('Otra', '04:0D:0E', suite.writer.projectId)).rejects.toThrow(
+      'Esta etiqueta ya está registrada: Caldera',
+    );
+    // Refused, not queued: a queued copy would only be refused again later.
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
+    expect(
+      await suite.backend.rows('select name from nfc_app.tags where nfc_uid = $1', ['04:0D:0E']),
+    ).toEqual([{ name: 'Caldera' }]);
+  });
+
+  it('refuses a second tag queued offline when it is pushed, keeping the entry with the reason', async () => {
+    await online().createTag('Bomba', '04:0F:10', suite.writer.projectId);
+    const queued = await unreachable().createTag('Bomba bis', '04:0F:10', suite.writer.projectId);
+    await new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {
+      sleep: async () => undefined,
+    }).syncPending();
+    const [entry] = await suite.local.db.getPendingEntries();
+    expect(entry).toMatchObject({ entity_id: queued.id });
+    expect(`${entry!.last_error} ${entry!.error}`).toContain(
+      'Esta etiqueta ya está registrada: Bomba',
+    );
+    expect(
+      await suite.backend.rows('select name from nfc_app.tags where nfc_uid = $1', ['04:0F:10']),
+    ).toEqual([{ name: 'Bomba' }]);
+  });
+
+  it('lets the database owner keep pairs made before the rule (a restore holds them)', async () => {
+    for (const name of ['Antigua', 'Copia']) {
+      await suite.backend.rows(
+        'insert into nfc_app.tags (project_id, nfc_uid, name) values ($1, $2, $3)',
+        [suite.writer.projectId, '04:11:12', name],
+      );
+    }
+    expect(
+      await suite.backend.rows('select name from nfc_app.tags where nfc_uid = $1', ['04:11:12']),
+    ).toHaveLength(2);
+  });
+});
+
 describe('listing tags', () => {
   it('gives the backend list newest first', async () => {
     const projectId = await suite.backend.project(suite.writer.userId);

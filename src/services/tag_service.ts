@@ -4,7 +4,7 @@ import { Instant } from '../models/instant';
 import { Tag } from '../models/tag';
 import { ValueDefinition } from '../models/value_definition';
 import { readableRows } from '../models/readable_rows';
-import { dataOf, requiredDataOf } from './backend_errors';
+import { DuplicateTagError, dataOf, requiredDataOf } from './backend_errors';
 import { systemClock, type Clock } from './clock';
 import { currentUserId, requireUserId } from './current_user';
 import { callsForLocalCopy, fromLocalCopy, keepCopy } from './local_copy';
@@ -106,8 +106,9 @@ export class TagService {
    * Creates a tag under an id made here. The same id goes to the backend and, when the backend
    * write fails, to the local copy and its pending entry: an insert that committed but whose
    * reply was lost then meets its own row when the queue is pushed, instead of leaving a second
-   * tag for the same physical one. Only a missing signed-in user or a failing local store fails
-   * the call.
+   * tag for the same physical one. Only a missing signed-in user, a failing local store or the
+   * backend's refusal of an identifier another tag of the project holds (`DuplicateTagError`)
+   * fails the call.
    */
   async createTag(name: string, nfcUid: string, projectId: string): Promise<Tag> {
     const userId = await requireUserId(this.backend);
@@ -123,7 +124,9 @@ export class TagService {
       const tag = Tag.fromJson(row);
       await this.db.upsertTag(tag.toJson(), userId);
       return tag;
-    } catch {
+    } catch (failure) {
+      const duplicate = DuplicateTagError.fromBackend(failure);
+      if (duplicate !== null) throw duplicate;
       const now = Instant.now(this.clock);
       const tag = new Tag({
         id,

@@ -58,7 +58,8 @@ export async function seedTag(
   name: string,
   definitions: readonly DefinitionSeed[],
 ): Promise<SeededTag> {
-  const nfcUid = `04:${randomUUID().slice(0, 2).toUpperCase()}:1B:00:FF`;
+  // Four random bytes: a project holds one tag per identifier.
+  const nfcUid = `04:${randomUUID().slice(0, 8).toUpperCase().match(/../g)!.join(':')}`;
   const [tag] = await devserver.query<{ id: string }>(
     `insert into nfc_app.tags (project_id, nfc_uid, name, created_by)
      values ($1, $2, $3, $4) returning id`,
