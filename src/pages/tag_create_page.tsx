@@ -8,14 +8,16 @@ import { selectedProjectIdProvider, selectedTagIdProvider } from '../providers/a
 import { tagServiceProvider, tagsProvider } from '../providers/tag_providers';
 import { describeError } from '../providers/async_value';
 import { useContainer } from '../providers/hooks';
-import { NoActiveProjectError } from '../services/backend_errors';
+import { DuplicateTagError, NoActiveProjectError } from '../services/backend_errors';
 import { BusyButton } from '../widgets/busy_button';
 import { useFailureMessage } from '../widgets/failure_message';
+import { useSnackbar } from '../widgets/snackbar';
 import { useFieldErrors, useSubmitAction } from '../widgets/submit_action';
 import { TitleBar } from '../widgets/title_bar';
-import { startingTagName } from './tag_rules';
+import { _TagCreation } from './tag_creation';
+import { duplicateTagMessage, normalizeNfcUid, startingTagName } from './tag_rules';
 import { useValueForms } from './use_value_forms';
-import { _ValueDefForm, toValueDefinitions } from './value_def_form';
+import { _ValueDefForm } from './value_def_form';
 import type { ValueCardTexts } from './value_form_card';
 import { ValueFormList } from './value_form_list';
 
@@ -32,12 +34,36 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
   const container = useContainer();
   const navigator = useNavigator();
   const showFailure = useFailureMessage();
+  const showMessage = useSnackbar();
   const submit = useSubmitAction();
   const fields = useFieldErrors<'uid' | 'name'>();
   const [name, setName] = useState(() => (nfcUid === null ? '' : startingTagName(nfcUid)));
   const [typedUid, setTypedUid] = useState('');
   const values = useValueForms(() => [_ValueDefForm.create()]);
   const [valueStep, setValueStep] = useState(false);
+
+  const [creation] = useState(() => new _TagCreation(container.read(tagServiceProvider)));
+
+  /** The identifier to store: a scanned one as read, a typed one the way a scan gives it. */
+  const identifier = () => nfcUid ?? normalizeNfcUid(typedUid);
+
+  /**
+   * Refuses an identifier that a tag of the project already holds, as far as this device knows
+   * the list (the backend checks again). A list that cannot be read refuses nothing here.
+   */
+  const refuseKnownIdentifier = async (): Promise<boolean> => {
+    if (creation.tag !== null) return false;
+    const known = await container.waitForData(tagsProvider).catch(() => []);
+    const message = duplicateTagMessage(known, identifier());
+    if (message === null || !submit.stillShown()) return message !== null;
+    showRefusal(message);
+    return true;
+  };
+
+  const showRefusal = (message: string) => {
+    if (nfcUid === null) fields.check({ uid: message, name: null });
+    else showMessage(message);
+  };
 
   const _save = async () => {
     if (submit.busy) return;
@@ -48,22 +74,25 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
     const valuesPass = !valueStep || values.validate();
     if (!fieldsPass || !valuesPass) return;
     if (!valueStep) {
-      setValueStep(true);
+      if (!(await refuseKnownIdentifier())) setValueStep(true);
       return;
     }
     await submit.run(async () => {
       try {
+        if (await refuseKnownIdentifier()) return;
         const projectId = container.read(selectedProjectIdProvider);
         if (projectId === null) throw new NoActiveProjectError();
-        const service = container.read(tagServiceProvider);
-        const tag = await service.createTag(name.trim(), nfcUid ?? typedUid.trim(), projectId);
-        await service.setValueDefinitions(toValueDefinitions(values.forms, tag.id), tag.id);
+        const tag = await creation.save(name.trim(), identifier(), projectId, values.forms);
         container.invalidate(tagsProvider);
         container.set(selectedTagIdProvider, tag.id);
         if (submit.stillShown()) navigator.replace('/tag-dashboard');
       } catch (error) {
+        if (error instanceof DuplicateTagError) {
+          if (submit.stillShown()) showRefusal(error.message);
+          return;
+        }
         // What reaches here is the local store or the missing project: the service falls back
-        // on every backend failure. This screen has no banner, so they go to a snack bar.
+        // on every other backend failure. This screen has no banner, so they go to a snack bar.
         showFailure(error);
       }
     }, describeError);

@@ -13,7 +13,8 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GroupIcon from '@mui/icons-material/Group';
 import NfcIcon from '@mui/icons-material/Nfc';
 import type { Tag } from '../models/tag';
-import { useNavigator, useStillShown } from '../platform/navigator';
+import { useEffect, useRef } from 'react';
+import { useIsTopScreen, useNavigator, useStillShown } from '../platform/navigator';
 import {
   canWriteProvider,
   myRoleProvider,
@@ -47,6 +48,22 @@ export function TagListPage() {
   const nfc = useWatch(nfcServiceProvider);
   useEndOfMembership([role]);
   const projectExport = useProjectExport();
+  const isTop = useIsTopScreen();
+  const scanning = useRef<AbortController | null>(null);
+
+  // A scan belongs to this list as the user sees it: once another screen covers it or it is
+  // closed, a tag that comes near must not open anything over what the user is doing now.
+  useEffect(() => {
+    if (isTop) return;
+    scanning.current?.abort();
+    scanning.current = null;
+  }, [isTop]);
+  useEffect(() => () => scanning.current?.abort(), []);
+
+  const loadedTags = async (): Promise<Tag[]> => {
+    const current = container.read(tagsProvider);
+    return current.status === 'data' ? current.data! : container.waitForData(tagsProvider);
+  };
 
   // Every visit to a project passes here: photos left waiting by an earlier run start on their
   // way, and from then on follow the queue (the photo code stays out of the first download).
@@ -58,11 +75,19 @@ export function TagListPage() {
   }, [container]);
 
   const _handleScan = async () => {
+    scanning.current?.abort();
+    const scan = new AbortController();
+    scanning.current = scan;
     try {
       // Called straight from the tap: Web NFC only starts inside the user's gesture.
-      const uid = await nfc.readUid();
-      if (uid === null) return;
-      const found = findScannedTag(container.read(tagsProvider), uid);
+      const uid = await nfc.readUid(scan.signal);
+      if (uid === null || scan.signal.aborted) return;
+      // Decided against the list as loaded (or this device's copy of it): while it still loads,
+      // every tag would look unknown and lead a writer to register it a second time. A list
+      // that failed leaves nothing to decide against, and the failure is what the user sees.
+      const tags = await loadedTags();
+      if (scan.signal.aborted) return;
+      const found = findScannedTag(tags, uid);
       if (found !== null) {
         container.set(selectedTagIdProvider, found.id);
         if (stillShown()) navigator.push('/tag-dashboard');
@@ -70,7 +95,9 @@ export function TagListPage() {
         navigator.push('/tag-create', uid);
       }
     } catch (error) {
-      showFailure(error);
+      if (!scan.signal.aborted) showFailure(error);
+    } finally {
+      if (scanning.current === scan) scanning.current = null;
     }
   };
   const scan = () => void _handleScan();

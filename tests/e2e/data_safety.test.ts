@@ -1,0 +1,114 @@
+// What keeps wrong data out: a scan that belongs to the screen that started it, one tag per
+// identifier, in a real Chromium against the devserver with the NFC reader stood in for.
+import { describe, expect, it } from 'vitest';
+import { appHarnessForFile, installNfcStandIn, presentNfcTag } from './harness';
+import { PHONE_VIEWPORT } from './screen_checks';
+import { openTagDashboard, seedProject, seedTag, seedUser, topScreen } from './tag_fixtures';
+import {
+  createAction,
+  floatingScan,
+  openSignedInProject,
+  scan,
+  shownRoute,
+  tagsOnBackend,
+  valueCard,
+} from './tag_screen_support';
+
+const harness = appHarnessForFile();
+
+describe('a scan', () => {
+  it('that nobody answered is over once another screen covers the tag list', async () => {
+    const user = await seedUser(harness.devserver);
+    const project = await seedProject(harness.devserver, user);
+    const open = await seedTag(harness.devserver, project.id, user, 'Caldera', [
+      { name: 'Estado', data_type: 'text' },
+    ]);
+    const other = await seedTag(harness.devserver, project.id, user, 'Depósito', []);
+    const context = await harness.newContext({ viewport: PHONE_VIEWPORT });
+    await installNfcStandIn(context);
+    const { page, pageErrors } = await harness.openApp({ context });
+    await openTagDashboard(page, user, project.name, open.name);
+    await page.goBack();
+    await topScreen(page).getByRole('button', { name: 'Escanear NFC' }).first().click();
+
+    // No tag came near; the user opens one from its card and starts typing a change.
+    await topScreen(page).getByText(open.name, { exact: true }).click();
+    await topScreen(page).getByText('Registrar Cambio').click();
+    await topScreen(page).getByLabel('Estado').fill('revisada');
+    await presentNfcTag(page, other.nfcUid.toLowerCase());
+    await topScreen(page).getByRole('button', { name: 'Guardar' }).click();
+    await page.getByText('Cambio registrado').waitFor();
+
+    await topScreen(page).getByRole('heading', { name: open.name, level: 1 }).waitFor();
+    const stored = await harness.devserver.query<{ tag_id: string; value: unknown }>(
+      `select r.tag_id, v.value from nfc_app.history_records r
+         join nfc_app.history_values v on v.history_record_id = r.id
+        where r.tag_id = any($1::uuid[])`,
+      [[open.id, other.id]],
+    );
+    expect(stored).toEqual([{ tag_id: open.id, value: 'revisada' }]);
+    // Back on the tag list, the late reading opened nothing.
+    await page.goBack();
+    await topScreen(page).getByText(other.name, { exact: true }).waitFor();
+    expect(await page.locator('[data-route]').count()).toBe(2);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('a scan while the tag list is still loading', () => {
+  it('waits for the list and opens the tag it holds, rather than offering to register it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { page, pageErrors } = await openSignedInProject(harness, {
+      tags: [{ nfcUid: '04:5A:6B', name: 'Compresor' }],
+      // Every read of the tag list waits until the test lets it go.
+      prepare: async (context) => {
+        await context.route(/\/rest\/v1\/tags\?/, async (route) => {
+          await held;
+          await route.fallback();
+        });
+      },
+    });
+    await scan(page, floatingScan(page), '04:5a:6b');
+    release();
+    await shownRoute(page, '/tag-dashboard')
+      .getByRole('heading', { name: 'Compresor', level: 1 })
+      .waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('a typed identifier', () => {
+  it('is stored as a scan reads it, and a second tag for it is refused by name', async () => {
+    const { page, pageErrors, projectId } = await openSignedInProject(harness);
+    await createAction(page).click();
+    await page.getByLabel('Identificador de la etiqueta').fill(' 04:a2:1b:3c ');
+    await page.getByLabel('Nombre de la etiqueta').fill('Bomba 1');
+    await page.getByRole('button', { name: 'Siguiente: Configurar Valores' }).click();
+    await valueCard(page, 1).getByLabel('Nombre').fill('Presión');
+    await page.getByRole('button', { name: 'Crear Etiqueta' }).click();
+    await shownRoute(page, '/tag-dashboard').waitFor();
+    expect(await tagsOnBackend(harness, projectId)).toEqual([
+      { id: expect.any(String), nfc_uid: '04:A2:1B:3C', name: 'Bomba 1' },
+    ]);
+
+    await page.goBack();
+    await createAction(page).click();
+    await page.getByLabel('Identificador de la etiqueta').fill('04A21B3C');
+    await page.getByLabel('Nombre de la etiqueta').fill('Bomba 2');
+    await page.getByRole('button', { name: 'Siguiente: Configurar Valores' }).click();
+    await page.getByText('Esta etiqueta ya está registrada: Bomba 1').waitFor();
+    expect(await valueCard(page, 1).count()).toBe(0);
+
+    // A scan of the same tag finds the one registered by typing.
+    await page.goBack();
+    await scan(page, floatingScan(page), '04:a2:1b:3c');
+    await shownRoute(page, '/tag-dashboard')
+      .getByRole('heading', { name: 'Bomba 1', level: 1 })
+      .waitFor();
+    expect(await tagsOnBackend(harness, projectId)).toHaveLength(1);
+    expect(pageErrors).toEqual([]);
+  });
+});
