@@ -255,7 +255,13 @@ try {
       () =>
         client
           .from('tags')
-          .insert({ project_id: projectId, nfc_uid: '04:NEW', name: 'new', created_by: userId })
+          // A new identifier each time: a project holds one tag per identifier.
+          .insert({
+            project_id: projectId,
+            nfc_uid: `04:NEW:${randomUUID()}`,
+            name: 'new',
+            created_by: userId,
+          })
           .select()
           .single(),
       true,

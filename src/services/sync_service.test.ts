@@ -113,7 +113,8 @@ function tagJson(fields: Partial<ConstructorParameters<typeof Tag>[0]> = {}) {
   return new Tag({
     id: randomUUID(),
     projectId: writer.projectId,
-    nfcUid: '04:A2:1B:00',
+    // Each tag its own identifier: a project holds one tag per identifier.
+    nfcUid: `04:${randomUUID().slice(0, 8)}`,
     name: 'Bomba norte',
     createdBy: writer.userId,
     createdAt: now,
@@ -257,13 +258,18 @@ describe('server rows that are newer win', () => {
       const id = randomUUID();
       await backend.rows(
         `insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by, updated_at)
-         values ($1, $2, '04:01', 'Original', $3, $4)`,
-        [id, writer.projectId, writer.userId, shifted(minutes).toISOString()],
+         values ($1, $2, $5, 'Original', $3, $4)`,
+        [id, writer.projectId, writer.userId, shifted(minutes).toISOString(), `04:${minutes}`],
       );
       const entryId = await queue(
         'tag',
         'insert',
-        tagJson({ id, name: 'Cambiado', updatedAt: Instant.fromDate(base, false) }),
+        tagJson({
+          id,
+          nfcUid: `04:${minutes}`,
+          name: 'Cambiado',
+          updatedAt: Instant.fromDate(base, false),
+        }),
       );
       await syncService().syncPending();
       expect(await entry(entryId)).toBeUndefined();
