@@ -25,7 +25,7 @@ import { useFailureMessage } from '../widgets/failure_message';
 import { useSnackbar } from '../widgets/snackbar';
 import { OfflineLine } from '../widgets/offline_line';
 import { TitleBar } from '../widgets/title_bar';
-import { notesToSave, valuesToSave } from './record_change_rules';
+import { notesToSave, valueProblems, valuesToSave } from './record_change_rules';
 import type { TakenPhoto } from './photo_input_row';
 import { _ValueInputField } from './value_input_field';
 
@@ -45,6 +45,7 @@ export function RecordChangePage() {
   const [edited, setEdited] = useState<ReadonlyMap<string, JsonValue>>(new Map());
   const [lastValues, setLastValues] = useState<ReadonlyMap<string, JsonValue>>(new Map());
   const [photos, setPhotos] = useState<ReadonlyMap<string, TakenPhoto>>(new Map());
+  const [problems, setProblems] = useState<ReadonlyMap<string, string>>(new Map());
   // Two quick presses come before the disabled button is drawn; only the first one saves.
   const savingNow = useRef(false);
 
@@ -65,6 +66,9 @@ export function RecordChangePage() {
   const _save = async () => {
     // Without a form (definitions loading or failed) there is nothing to save.
     if (!showsData(definitions) || savingNow.current) return;
+    const found = valueProblems(definitions.data ?? [], edited, lastValues);
+    setProblems(found);
+    if (found.size > 0) return;
     savingNow.current = true;
     setSaving(true);
     try {
@@ -130,9 +134,11 @@ export function RecordChangePage() {
                     key={definition.id}
                     definition={definition}
                     lastValue={lastValues.get(definition.id)}
-                    onChange={(value) =>
-                      setEdited((previous) => new Map(previous).set(definition.id, value))
-                    }
+                    problem={problems.get(definition.id) ?? null}
+                    onChange={(value) => {
+                      setEdited((previous) => new Map(previous).set(definition.id, value));
+                      setProblems((previous) => withoutKey(previous, definition.id));
+                    }}
                     onPhotoTaken={(photo) =>
                       setPhotos((previous) => {
                         const next = new Map(previous);
@@ -208,4 +214,11 @@ function keptPhotos(
 function showsData<T>(value: AsyncValue<T>): boolean {
   if (value.status === 'data') return true;
   return value.status === 'loading' && value.isRefreshing && value.hasData && !value.hasError;
+}
+
+function withoutKey<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> {
+  if (!map.has(key)) return map;
+  const copy = new Map(map);
+  copy.delete(key);
+  return copy;
 }

@@ -9,6 +9,8 @@ import {
   notesToSave,
   pickedDate,
   readNumericInput,
+  selectItems,
+  valueProblems,
   valuesToSave,
   type InputState,
 } from './record_change_rules';
@@ -31,6 +33,9 @@ describe('what a numeric input passes on', () => {
   });
 });
 
+const OBLIGATORIO = 'Este valor es obligatorio';
+const NUMERO = 'Introduce un número';
+
 function definition(id: string, dataType = 'text'): ValueDefinition {
   return new ValueDefinition({ id, tagId: 't', sortOrder: 0, name: id, dataType });
 }
@@ -42,12 +47,15 @@ describe('the values a save records', () => {
       ['typed', 5, 2, 5],
       ['untouched', undefined, 2, 2],
       ['photo cleared', null, 'photo_1700000000000', 'photo_1700000000000'],
-      ['switch never toggled, never recorded', undefined, undefined, null],
+      ['untouched switch never recorded shows off and saves off', undefined, undefined, false],
+      ['untouched switch whose last record held null', undefined, null, false],
       ['switch toggled on and off', false, true, false],
       ['text emptied', '', 'antes', ''],
       ['last record held null', undefined, null, null],
     ];
-    const definitions = cases.map(([name]) => definition(name));
+    const definitions = cases.map(([name]) =>
+      definition(name, name.includes('switch') ? 'boolean' : 'text'),
+    );
     const edited = new Map(cases.filter((c) => c[1] !== undefined).map((c) => [c[0], c[1]!]));
     const last = new Map(cases.filter((c) => c[2] !== undefined).map((c) => [c[0], c[2]!]));
     const saved = valuesToSave(definitions, edited, last);
@@ -58,6 +66,47 @@ describe('the values a save records', () => {
 
   it('records every definition even without any last record', () => {
     expect(valuesToSave([definition('a'), definition('b')], new Map(), new Map())).toHaveLength(2);
+  });
+});
+
+describe('the checks before a save', () => {
+  const required = (id: string, dataType: string) =>
+    new ValueDefinition({ id, tagId: 't', sortOrder: 0, name: id, dataType, isRequired: true });
+
+  it.each<[string, ValueDefinition, JsonValue | undefined, JsonValue | undefined, string | null]>([
+    // case, definition, edited, last, message
+    ['required and never filled', required('a', 'text'), undefined, undefined, OBLIGATORIO],
+    ['required and emptied', required('a', 'text'), '  ', 'antes', OBLIGATORIO],
+    [
+      'required photo cleared without a last one',
+      required('a', 'photo'),
+      null,
+      undefined,
+      OBLIGATORIO,
+    ],
+    ['required, untouched, with a last value', required('a', 'text'), undefined, 'antes', null],
+    ['required switch left off', required('a', 'boolean'), undefined, undefined, null],
+    ['required number typed', required('a', 'numeric'), 7, undefined, null],
+    ['a number that does not read', definition('a', 'numeric'), 'veinte', 3, NUMERO],
+    ['a required number that does not read', required('a', 'numeric'), 'veinte', 3, NUMERO],
+    ['a number emptied, not required', definition('a', 'numeric'), '', 3, null],
+    ['a text that is not a number', definition('a', 'text'), 'veinte', undefined, null],
+  ])('%s: %j', (_case, def, edited, last, message) => {
+    const editedMap = new Map(edited === undefined ? [] : [[def.id, edited]]);
+    const lastMap = new Map(last === undefined ? [] : [[def.id, last]]);
+    expect(valueProblems([def], editedMap, lastMap).get(def.id) ?? null).toBe(message);
+  });
+});
+
+describe('the items of a choice', () => {
+  it('add the last value when the options no longer hold it, marked as such', () => {
+    expect(selectItems(['Bajo', 'Alto'], 'Medio')).toEqual([
+      { value: 'Bajo', label: 'Bajo' },
+      { value: 'Alto', label: 'Alto' },
+      { value: 'Medio', label: 'Medio (ya no está en la lista)' },
+    ]);
+    expect(selectItems(['Bajo'], 'Bajo')).toHaveLength(1);
+    expect(selectItems(null, '')).toEqual([]);
   });
 });
 

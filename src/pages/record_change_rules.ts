@@ -32,14 +32,64 @@ export function valuesToSave(
 ): ValueEntry[] {
   return definitions.map((definition) => {
     const editedValue = edited.get(definition.id) ?? null;
-    const value =
+    let value =
       editedValue !== null
         ? editedValue
         : last.has(definition.id)
           ? last.get(definition.id)!
           : null;
+    // An untouched switch shows "off" when nothing was recorded: that is what it saves.
+    if (definition.dataType === 'boolean' && value === null) value = false;
     return new ValueEntry({ valueDefinitionId: definition.id, value });
   });
+}
+
+export const REQUIRED_MESSAGE = 'Este valor es obligatorio';
+export const NOT_A_NUMBER_MESSAGE = 'Introduce un número';
+
+/**
+ * What keeps a save from happening, by definition id: a required value that would be saved
+ * empty (no input and no last value, or an emptied text), and a typed number that does not read
+ * as one (after the decimal-comma rule, which the input has already applied).
+ */
+export function valueProblems(
+  definitions: readonly ValueDefinition[],
+  edited: ReadonlyMap<string, JsonValue>,
+  last: ReadonlyMap<string, JsonValue>,
+): Map<string, string> {
+  const saved = valuesToSave(definitions, edited, last);
+  const problems = new Map<string, string>();
+  definitions.forEach((definition, index) => {
+    const typed = edited.get(definition.id);
+    const value = saved[index]!.value;
+    if (definition.dataType === 'numeric' && typeof typed === 'string' && typed.trim() !== '') {
+      problems.set(definition.id, NOT_A_NUMBER_MESSAGE);
+    } else if (
+      definition.isRequired &&
+      (value === null || (typeof value === 'string' && value.trim() === ''))
+    ) {
+      problems.set(definition.id, REQUIRED_MESSAGE);
+    }
+  });
+  return problems;
+}
+
+/** One item of a choice's drop-down. */
+export interface SelectItem {
+  value: string;
+  label: string;
+}
+
+/**
+ * A choice's items: its options, and the value it holds when the options no longer list it, so
+ * that the field shows what an untouched save records again.
+ */
+export function selectItems(options: readonly string[] | null, current: string): SelectItem[] {
+  const items = (options ?? []).map((option) => ({ value: option, label: option }));
+  if (current !== '' && !(options ?? []).includes(current)) {
+    items.push({ value: current, label: `${current} (ya no está en la lista)` });
+  }
+  return items;
 }
 
 /** The notes without surrounding white space; none when nothing is left. */

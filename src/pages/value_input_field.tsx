@@ -1,6 +1,7 @@
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
@@ -20,6 +21,7 @@ import {
   pickedDate,
   pickerValue,
   readNumericInput,
+  selectItems,
   type InputState,
 } from './record_change_rules';
 import { SelectField } from '../widgets/select_field';
@@ -32,6 +34,8 @@ export interface ValueInputFieldProps {
   onChange: (value: JsonValue) => void;
   /** The picture behind a "photo" value's marker, or null when it was cleared. */
   onPhotoTaken?: (photo: TakenPhoto | null) => void;
+  /** Why the value cannot be saved as it is ("Este valor es obligatorio"); null when it can. */
+  problem?: string | null;
 }
 
 /** The input of one value, by its data type, prefilled from the last recorded value. */
@@ -40,8 +44,13 @@ export const _ValueInputField = function ValueInputField({
   lastValue,
   onChange,
   onPhotoTaken,
+  problem = null,
 }: ValueInputFieldProps) {
   const { dataType } = definition;
+  const required = definition.isRequired;
+  // What the outlined fields take: the required mark and the message under the field.
+  const fieldState = { required, error: problem !== null, helperText: problem ?? undefined };
+  const rowTitle = <RowTitle name={definition.name} required={required} />;
   const [state, setState] = useState<InputState>(() =>
     initFromLast(dataType, lastValue, EMPTY_INPUT),
   );
@@ -65,6 +74,7 @@ export const _ValueInputField = function ValueInputField({
       return (
         <TextField
           label={definition.name}
+          {...fieldState}
           value={state.text}
           onChange={(event) =>
             change({ text: event.target.value }, readNumericInput(event.target.value))
@@ -82,9 +92,9 @@ export const _ValueInputField = function ValueInputField({
       );
     case 'boolean':
       return (
-        <Paper variant="outlined">
+        <RowFrame problem={problem}>
           <FormControlLabel
-            label={definition.name}
+            label={rowTitle}
             labelPlacement="start"
             control={
               <Switch
@@ -99,43 +109,51 @@ export const _ValueInputField = function ValueInputField({
             }
             sx={{ m: 0, width: '100%', justifyContent: 'space-between', pl: 2, pr: 1, py: 1 }}
           />
-        </Paper>
+        </RowFrame>
       );
     case 'date':
-      return <DateRow definition={definition} date={state.date} change={change} />;
+      return (
+        <RowFrame problem={problem}>
+          <DateRow definition={definition} title={rowTitle} date={state.date} change={change} />
+        </RowFrame>
+      );
     case 'select':
       return (
         <SelectField
           label={definition.name}
-          value={(definition.options ?? []).includes(state.text) ? state.text : ''}
+          {...fieldState}
+          value={state.text}
           onChange={(event) => change({ text: event.target.value }, event.target.value)}
         >
-          {(definition.options ?? []).map((option) => (
-            <MenuItem key={option} value={option}>
-              {option}
+          {selectItems(definition.options, state.text).map((item) => (
+            <MenuItem key={item.value} value={item.value}>
+              {item.label}
             </MenuItem>
           ))}
         </SelectField>
       );
     case 'photo':
       return (
-        <PhotoInputRow
-          name={definition.name}
-          captured={state.text !== ''}
-          onTaken={(photo) => {
-            change({ text: 'capturada' }, photo.marker);
-            onPhotoTaken?.(photo);
-          }}
-          onCleared={() => {
-            change({ text: '' }, null);
-            onPhotoTaken?.(null);
-          }}
-        />
+        <RowFrame problem={problem} framed={false}>
+          <PhotoInputRow
+            name={definition.name}
+            captured={state.text !== ''}
+            onTaken={(photo) => {
+              change({ text: 'capturada' }, photo.marker);
+              onPhotoTaken?.(photo);
+            }}
+            onCleared={() => {
+              change({ text: '' }, null);
+              onPhotoTaken?.(null);
+            }}
+          />
+        </RowFrame>
       );
     default:
       return (
         <TextField
           label={definition.name}
+          {...fieldState}
           value={state.text}
           onChange={(event) => change({ text: event.target.value }, event.target.value)}
         />
@@ -143,61 +161,98 @@ export const _ValueInputField = function ValueInputField({
   }
 };
 
+/** A row's title with the same required mark the outlined fields show after their label. */
+function RowTitle({ name, required }: { name: string; required: boolean }) {
+  return (
+    <>
+      {name}
+      {required && <span aria-hidden="true"> *</span>}
+    </>
+  );
+}
+
+/**
+ * The outline of a row input, red with the message under it while its value cannot be saved.
+ * `framed` is false for a row that draws its own outline.
+ */
+function RowFrame({
+  problem,
+  children,
+  framed = true,
+}: {
+  problem: string | null;
+  children: ReactNode;
+  framed?: boolean;
+}) {
+  return (
+    <Box>
+      {framed ? (
+        <Paper variant="outlined" sx={problem === null ? {} : { borderColor: 'error.main' }}>
+          {children}
+        </Paper>
+      ) : (
+        children
+      )}
+      {problem !== null && <FormHelperText error>{problem}</FormHelperText>}
+    </Box>
+  );
+}
+
 /**
  * The date row opens the platform's date picker (on Android Chrome the system's own, in the
  * phone's language) through a transparent date input laid over the row.
  */
 function DateRow({
   definition,
+  title,
   date,
   change,
 }: {
   definition: ValueDefinition;
+  title: ReactNode;
   date: InputState['date'];
   change: (next: Partial<InputState>, value: JsonValue) => void;
 }) {
   const input = useRef<HTMLInputElement>(null);
   return (
-    <Paper variant="outlined">
-      <Box sx={{ position: 'relative' }}>
-        <ListItem component="div" secondaryAction={<CalendarMonthIcon color="action" />}>
-          <ListItemText
-            primary={definition.name}
-            secondary={date === null ? 'Toca para seleccionar fecha' : dateText(date)}
-          />
-        </ListItem>
-        <Box
-          component="input"
-          ref={input}
-          type="date"
-          aria-label={definition.name}
-          min={FIRST_PICKABLE_DATE}
-          max={LAST_PICKABLE_DATE}
-          value={date === null ? '' : pickerValue(date)}
-          onClick={() => {
-            try {
-              input.current?.showPicker();
-            } catch {
-              // Already open, or a browser without showPicker: its own tap handling serves.
-            }
-          }}
-          onChange={(event: ChangeEvent<HTMLInputElement>) => {
-            const picked = pickedDate(event.target.value);
-            if (picked !== null) change({ date: picked.date }, picked.value);
-          }}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            opacity: 0,
-            cursor: 'pointer',
-            border: 0,
-            p: 0,
-            m: 0,
-          }}
+    <Box sx={{ position: 'relative' }}>
+      <ListItem component="div" secondaryAction={<CalendarMonthIcon color="action" />}>
+        <ListItemText
+          primary={title}
+          secondary={date === null ? 'Toca para seleccionar fecha' : dateText(date)}
         />
-      </Box>
-    </Paper>
+      </ListItem>
+      <Box
+        component="input"
+        ref={input}
+        type="date"
+        aria-label={definition.name}
+        min={FIRST_PICKABLE_DATE}
+        max={LAST_PICKABLE_DATE}
+        value={date === null ? '' : pickerValue(date)}
+        onClick={() => {
+          try {
+            input.current?.showPicker();
+          } catch {
+            // Already open, or a browser without showPicker: its own tap handling serves.
+          }
+        }}
+        onChange={(event: ChangeEvent<HTMLInputElement>) => {
+          const picked = pickedDate(event.target.value);
+          if (picked !== null) change({ date: picked.date }, picked.value);
+        }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          opacity: 0,
+          cursor: 'pointer',
+          border: 0,
+          p: 0,
+          m: 0,
+        }}
+      />
+    </Box>
   );
 }

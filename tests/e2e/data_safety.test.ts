@@ -112,3 +112,72 @@ describe('a typed identifier', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('the record screen', () => {
+  it('checks required and numeric values first, and saves what it shows', async () => {
+    const user = await seedUser(harness.devserver);
+    const project = await seedProject(harness.devserver, user);
+    const tag = await seedTag(harness.devserver, project.id, user, 'Horno', [
+      { name: 'Temperatura', data_type: 'numeric', unit: '°C' },
+      { name: 'Activo', data_type: 'boolean' },
+      { name: 'Nivel', data_type: 'select', options: ['Bajo', 'Alto'] },
+    ]);
+    await harness.devserver.query(
+      `update nfc_app.value_definitions set is_required = true where id = $1`,
+      [tag.definitions['Temperatura']],
+    );
+    // The last record chose an option the list has dropped since.
+    await harness.devserver.query(
+      `with record as (
+         insert into nfc_app.history_records (tag_id, recorded_at)
+         values ($1, timestamp '2024-03-01 09:00') returning id
+       )
+       insert into nfc_app.history_values (history_record_id, value_definition_id, value)
+       select id, $2, to_jsonb('Medio'::text) from record`,
+      [tag.id, tag.definitions['Nivel']],
+    );
+    const context = await harness.newContext({ viewport: PHONE_VIEWPORT });
+    const { page, pageErrors } = await harness.openApp({ context });
+    await openTagDashboard(page, user, project.name, tag.name);
+    await topScreen(page).getByText('Registrar Cambio').click();
+    const screen = topScreen(page);
+    await screen
+      .getByRole('combobox', { name: 'Nivel' })
+      .getByText('Medio (ya no está en la lista)')
+      .waitFor();
+    const temperature = screen.getByLabel('Temperatura');
+    expect(await temperature.getAttribute('required')).not.toBeNull();
+
+    const save = screen.getByRole('button', { name: 'Guardar' });
+    await save.click();
+    await screen.getByText('Este valor es obligatorio').waitFor();
+    await temperature.fill('veinte');
+    await save.click();
+    await screen.getByText('Introduce un número').waitFor();
+    expect(await historyCount(tag.id)).toBe(1);
+
+    await temperature.fill('21,5');
+    await save.click();
+    await page.getByText('Cambio registrado').waitFor();
+    const saved = await harness.devserver.query<{ value_definition_id: string; value: unknown }>(
+      `select v.value_definition_id, v.value from nfc_app.history_values v
+         join nfc_app.history_records r on r.id = v.history_record_id
+        where r.tag_id = $1 and r.recorded_at > timestamp '2024-03-01 09:00'`,
+      [tag.id],
+    );
+    expect(Object.fromEntries(saved.map((row) => [row.value_definition_id, row.value]))).toEqual({
+      [tag.definitions['Temperatura']!]: 21.5,
+      [tag.definitions['Activo']!]: false,
+      [tag.definitions['Nivel']!]: 'Medio',
+    });
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+async function historyCount(tagId: string): Promise<number> {
+  const [row] = await harness.devserver.query<{ n: number }>(
+    'select count(*)::int as n from nfc_app.history_records where tag_id = $1',
+    [tagId],
+  );
+  return row!.n;
+}
