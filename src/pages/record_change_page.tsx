@@ -21,6 +21,7 @@ import type { AsyncValue } from '../providers/async_value';
 import { useContainer, useWatch } from '../providers/hooks';
 import { historyRecordsProvider } from '../providers/history_providers';
 import { AsyncView } from '../widgets/async_view';
+import { useDiscardChanges } from '../widgets/discard_changes';
 import { useFailureMessage } from '../widgets/failure_message';
 import { useSnackbar } from '../widgets/snackbar';
 import { OfflineLine } from '../widgets/offline_line';
@@ -46,6 +47,7 @@ export function RecordChangePage() {
   const [lastValues, setLastValues] = useState<ReadonlyMap<string, JsonValue>>(new Map());
   const [photos, setPhotos] = useState<ReadonlyMap<string, TakenPhoto>>(new Map());
   const [problems, setProblems] = useState<ReadonlyMap<string, string>>(new Map());
+  const discardDialog = useDiscardChanges(edited.size > 0 || notes.trim() !== '');
   // Two quick presses come before the disabled button is drawn; only the first one saves.
   const savingNow = useRef(false);
 
@@ -115,6 +117,7 @@ export function RecordChangePage() {
   return (
     <>
       <TitleBar title="Registrar Cambio" />
+      {discardDialog}
       <OfflineLine values={[definitions]} />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <AsyncView value={definitions}>

@@ -10,6 +10,7 @@ import { describeError } from '../providers/async_value';
 import { useContainer } from '../providers/hooks';
 import { DuplicateTagError, NoActiveProjectError } from '../services/backend_errors';
 import { BusyButton } from '../widgets/busy_button';
+import { useDiscardChanges } from '../widgets/discard_changes';
 import { useFailureMessage } from '../widgets/failure_message';
 import { useSnackbar } from '../widgets/snackbar';
 import { useFieldErrors, useSubmitAction } from '../widgets/submit_action';
@@ -17,7 +18,7 @@ import { TitleBar } from '../widgets/title_bar';
 import { _TagCreation } from './tag_creation';
 import { duplicateTagMessage, normalizeNfcUid, startingTagName } from './tag_rules';
 import { useValueForms } from './use_value_forms';
-import { _ValueDefForm } from './value_def_form';
+import { _ValueDefForm, sameFormContent } from './value_def_form';
 import type { ValueCardTexts } from './value_form_card';
 import { ValueFormList } from './value_form_list';
 
@@ -37,10 +38,17 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
   const showMessage = useSnackbar();
   const submit = useSubmitAction();
   const fields = useFieldErrors<'uid' | 'name'>();
-  const [name, setName] = useState(() => (nfcUid === null ? '' : startingTagName(nfcUid)));
+  const [startingName] = useState(() => (nfcUid === null ? '' : startingTagName(nfcUid)));
+  const [name, setName] = useState(startingName);
   const [typedUid, setTypedUid] = useState('');
   const values = useValueForms(() => [_ValueDefForm.create()]);
   const [valueStep, setValueStep] = useState(false);
+  const [blankForms] = useState(() => values.forms);
+  const discardDialog = useDiscardChanges(
+    name !== startingName || typedUid.trim() !== '' || !sameFormContent(values.forms, blankForms),
+    // Back from the values returns to the identifier and name, all input kept.
+    valueStep ? () => setValueStep(false) : null,
+  );
 
   const [creation] = useState(() => new _TagCreation(container.read(tagServiceProvider)));
 
@@ -101,6 +109,7 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
   return (
     <>
       <TitleBar title={valueStep ? 'Configurar Valores' : 'Crear Etiqueta'} />
+      {discardDialog}
       <Box component="main" sx={{ flex: 1 }}>
         <Box
           component="form"

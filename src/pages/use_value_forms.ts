@@ -17,6 +17,14 @@ export function useValueForms(initial: () => readonly _ValueDefForm[]) {
     (position: number) => setForms((current) => removeValueForm(current, position)),
     [],
   );
+  /** Removes this form wherever it is now (the list may have changed while the user was asked). */
+  const removeForm = useCallback(
+    (removed: _ValueDefForm) =>
+      setForms((current) =>
+        current.length > 1 ? current.filter((form) => form.key !== removed.key) : current,
+      ),
+    [],
+  );
   const update = useCallback(
     (changed: _ValueDefForm) =>
       setForms((current) => current.map((form) => (form.key === changed.key ? changed : form))),
@@ -39,6 +47,7 @@ export function useValueForms(initial: () => readonly _ValueDefForm[]) {
     replaceAll: setForms,
     add,
     remove,
+    removeForm,
     update,
     validate,
     nameErrorOf: (form: _ValueDefForm) => nameErrors.get(form.key) ?? null,

@@ -6,6 +6,7 @@ import {
   fieldsShownFor,
   MAX_VALUES,
   removeValueForm,
+  sameFormContent,
   toValueDefinitions,
 } from './value_def_form';
 
@@ -124,5 +125,16 @@ describe('adding and removing values', () => {
   it('removes the value at the given position and keeps the others with their keys', () => {
     const forms = [form({ name: 'A' }), form({ name: 'B' }), form({ name: 'C' })];
     expect(removeValueForm(forms, 1)).toEqual([forms[0], forms[2]]);
+  });
+});
+
+describe('whether value forms were changed', () => {
+  it('compares what the forms hold, not the identity of their cards', () => {
+    const stored = [_ValueDefForm.create(), { ..._ValueDefForm.create(), name: 'Peso' }];
+    const redrawn = stored.map((form) => ({ ...form, key: form.key + 100 }));
+    expect(sameFormContent(stored, redrawn)).toBe(true);
+    expect(sameFormContent(stored, [stored[0]!])).toBe(false);
+    expect(sameFormContent(stored, [stored[0]!, { ...stored[1]!, required: true }])).toBe(false);
+    expect(sameFormContent([_ValueDefForm.create()], [_ValueDefForm.create()])).toBe(true);
   });
 });

@@ -116,3 +116,10 @@ export function removeValueForm(
 ): readonly _ValueDefForm[] {
   return forms.length <= 1 ? forms : forms.filter((_form, index) => index !== position);
 }
+
+/** Whether two lists of forms hold the same values, whatever their cards' keys. */
+export function sameFormContent(a: readonly _ValueDefForm[], b: readonly _ValueDefForm[]): boolean {
+  const content = (forms: readonly _ValueDefForm[]) =>
+    JSON.stringify(forms.map(({ key: _key, ...fields }) => fields));
+  return content(a) === content(b);
+}

@@ -4,6 +4,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddCircleIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import type { useValueForms } from './use_value_forms';
+import type { _ValueDefForm } from './value_def_form';
 import { ValueFormCard, type ValueCardTexts } from './value_form_card';
 
 export interface ValueFormListProps {
@@ -13,10 +14,18 @@ export interface ValueFormListProps {
   texts: ValueCardTexts;
   /** Names the add button in a tooltip as well as to assistive technology. */
   addTooltip?: boolean;
+  /** What a card's remove button does; removing the form at once unless given. */
+  onRemove?: (form: _ValueDefForm, position: number) => void;
 }
 
 /** The heading with the add button, then one card per value form. */
-export function ValueFormList({ title, values, texts, addTooltip = false }: ValueFormListProps) {
+export function ValueFormList({
+  title,
+  values,
+  texts,
+  addTooltip = false,
+  onRemove,
+}: ValueFormListProps) {
   const addButton = (
     <IconButton color="primary" aria-label="Agregar Valor" onClick={values.add}>
       <AddCircleIcon />
@@ -40,7 +49,7 @@ export function ValueFormList({ title, values, texts, addTooltip = false }: Valu
           nameError={values.nameErrorOf(form)}
           texts={texts}
           onChange={values.update}
-          onRemove={() => values.remove(position)}
+          onRemove={() => (onRemove ? onRemove(form, position) : values.remove(position))}
         />
       ))}
     </>

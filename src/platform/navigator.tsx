@@ -54,6 +54,23 @@ export function useIsTopScreen(): boolean {
 }
 
 /**
+ * While `active`, the back action on the calling screen (the device's, or the title bar's arrow)
+ * calls `onBack` instead of leaving it: a screen with unsaved input asks first.
+ */
+export function useBackGuard(active: boolean, onBack: () => void): void {
+  const stack = useNavigator();
+  const route = useRoute();
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!active) return;
+    return stack.guardBack(route.key, () => latest.current());
+  }, [active, stack, route.key]);
+}
+
+/**
  * The open state of a drop-down menu or picker that the device's back action closes before it
  * leaves the screen. Spread it into the component's open/onOpen/onClose (a select's
  * `slotProps.select`, for one).

@@ -96,6 +96,43 @@ describe('the route stack', () => {
     expect(dialogClosed).toBe(1);
     expect(names(stack)).toEqual(['/', '/members']);
   });
+
+  it('asks a guarded screen instead of leaving it, from the device and from the title bar', () => {
+    const history = new FakeHistory();
+    const stack = new RouteStack();
+    stack.attachHistory(history, history.events);
+    stack.push('/tags');
+    stack.push('/record-change');
+    let asked = 0;
+    const release = stack.guardBack(stack.top.key, () => (asked += 1));
+    history.back();
+    stack.back();
+    expect(asked).toBe(2);
+    expect(names(stack)).toEqual(['/', '/tags', '/record-change']);
+    // The device's entry for the screen is back, so the next back action is asked again.
+    expect(history.entries).toHaveLength(3);
+
+    // The screen's own pop (after a save or a discard) is not asked.
+    release();
+    stack.back();
+    expect(names(stack)).toEqual(['/', '/tags']);
+    expect(asked).toBe(2);
+    expect(history.entries).toHaveLength(2);
+  });
+
+  it('drops the layers of a screen it leaves, together with their entries', () => {
+    const history = new FakeHistory();
+    const stack = new RouteStack();
+    stack.attachHistory(history, history.events);
+    stack.push('/record-change');
+    let closed = 0;
+    const release = stack.openLayer(() => (closed += 1));
+    stack.pop();
+    release();
+    expect(names(stack)).toEqual(['/']);
+    expect(history.entries).toHaveLength(1);
+    expect(closed).toBe(0);
+  });
 });
 
 /**

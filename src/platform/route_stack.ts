@@ -53,6 +53,8 @@ export class RouteStack {
    * a layer opened meanwhile (a dialog opened from a menu's item) gets its entry once they came.
    */
   private layerBacksPending = 0;
+  /** Screens that ask before the back action leaves them (unsaved input), by route key. */
+  private readonly guards = new Map<number, () => void>();
   private readonly load = Math.random().toString(36).slice(2);
 
   constructor() {
@@ -115,6 +117,35 @@ export class RouteStack {
     };
   }
 
+  /**
+   * While set, the back action (the device's, or `back` from the title bar) on the screen of
+   * `routeKey` calls `onBack` instead of leaving it; the screen's own `pop` is not asked.
+   * Returns the release.
+   */
+  guardBack(routeKey: number, onBack: () => void): () => void {
+    this.guards.set(routeKey, onBack);
+    return () => {
+      if (this.guards.get(routeKey) === onBack) this.guards.delete(routeKey);
+    };
+  }
+
+  /** The title bar's back arrow: what the device's back action does on the top screen. */
+  back(): void {
+    const layer = this.layers.pop();
+    if (layer !== undefined) {
+      // As if the layer had closed by itself: its entry is dropped and its owner told.
+      if (this.history !== null && layer.hasEntry) {
+        this.layerBacksPending += 1;
+        this.history.go(-1);
+      }
+      layer.close();
+      return;
+    }
+    const guard = this.guards.get(this.top.key);
+    if (guard !== undefined) guard();
+    else this.pop();
+  }
+
   private pushLayerEntry(layer: Layer): void {
     if (this.history === null) return;
     layer.hasEntry = true;
@@ -144,7 +175,15 @@ export class RouteStack {
         return;
       }
       const depth = state.quelvoRouteDepth ?? 0;
-      if (depth < this.routes.length - 1) this.setRoutes(this.routes.slice(0, depth + 1));
+      if (depth >= this.routes.length - 1) return;
+      const guard = this.guards.get(this.top.key);
+      if (guard !== undefined) {
+        // The browser has already gone back; the screen's entry comes back while it asks.
+        history.pushState(this.entryState(), '');
+        guard();
+        return;
+      }
+      this.setRoutes(this.routes.slice(0, depth + 1));
     };
     events.addEventListener('popstate', onPopState);
     return () => {
@@ -156,8 +195,11 @@ export class RouteStack {
   private popTo(depth: number): boolean {
     const removed = this.routes.length - 1 - Math.max(depth, 0);
     if (removed <= 0) return false;
+    // The layers belong to the top screen and go with it: their entries are left in the same
+    // step, so that their owners' later close finds nothing to go back over again.
+    const layerEntries = this.layers.splice(0).filter((layer) => layer.hasEntry).length;
     this.setRoutes(this.routes.slice(0, this.routes.length - removed));
-    this.history?.go(-removed);
+    this.history?.go(-(removed + layerEntries));
     return true;
   }
 

@@ -30,7 +30,7 @@ export function TitleBar({ title, subtitle, actions, titleBelow = false }: Title
   const route = useRoute();
   const isFirstRoute = navigator.getRoutes()[0]?.key === route.key;
   const back = !isFirstRoute && (
-    <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={() => navigator.pop()}>
+    <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={() => navigator.back()}>
       <ArrowBackIcon />
     </IconButton>
   );

@@ -1,9 +1,17 @@
 // What keeps wrong data out: a scan that belongs to the screen that started it, one tag per
 // identifier, in a real Chromium against the devserver with the NFC reader stood in for.
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { appHarnessForFile, installNfcStandIn, presentNfcTag } from './harness';
 import { PHONE_VIEWPORT } from './screen_checks';
-import { openTagDashboard, seedProject, seedTag, seedUser, topScreen } from './tag_fixtures';
+import {
+  openTagDashboard,
+  seedNumericHistory,
+  seedProject,
+  seedTag,
+  seedUser,
+  topScreen,
+} from './tag_fixtures';
 import {
   createAction,
   floatingScan,
@@ -104,6 +112,7 @@ describe('a typed identifier', () => {
 
     // A scan of the same tag finds the one registered by typing.
     await page.goBack();
+    await page.getByRole('dialog').getByRole('button', { name: 'Descartar' }).click();
     await scan(page, floatingScan(page), '04:a2:1b:3c');
     await shownRoute(page, '/tag-dashboard')
       .getByRole('heading', { name: 'Bomba 1', level: 1 })
@@ -181,3 +190,120 @@ async function historyCount(tagId: string): Promise<number> {
   );
   return row!.n;
 }
+
+describe('unsaved input', () => {
+  it('is kept or thrown away as the user answers when they go back', async () => {
+    const user = await seedUser(harness.devserver);
+    const project = await seedProject(harness.devserver, user);
+    const tag = await seedTag(harness.devserver, project.id, user, 'Prensa', [
+      { name: 'Estado', data_type: 'text' },
+    ]);
+    const context = await harness.newContext({ viewport: PHONE_VIEWPORT });
+    const { page, pageErrors } = await harness.openApp({ context });
+    await openTagDashboard(page, user, project.name, tag.name);
+    await topScreen(page).getByText('Registrar Cambio').click();
+    await topScreen(page).getByLabel('Estado').fill('a medias');
+
+    await page.goBack();
+    const dialog = page.getByRole('dialog', { name: '¿Descartar los cambios?' });
+    await dialog.getByRole('button', { name: 'Seguir editando' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await topScreen(page).getByLabel('Estado').inputValue()).toBe('a medias');
+    await topScreen(page).getByRole('button', { name: 'Atrás' }).click();
+    await dialog.getByRole('button', { name: 'Descartar' }).click();
+    await topScreen(page).getByText('Ver Historial').waitFor();
+    expect(await historyCount(tag.id)).toBe(0);
+    // Nothing left behind: one more back leaves the dashboard for the tag list.
+    await page.goBack();
+    await topScreen(page).getByText(tag.name, { exact: true }).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('on the second step of a tag creation, goes back to the first one', async () => {
+    const { page, pageErrors, projectId } = await openSignedInProject(harness);
+    await createAction(page).click();
+    await page.getByLabel('Identificador de la etiqueta').fill('04:99');
+    await page.getByLabel('Nombre de la etiqueta').fill('Bomba');
+    await page.getByRole('button', { name: 'Siguiente: Configurar Valores' }).click();
+    await valueCard(page, 1).waitFor();
+
+    await page.goBack();
+    await topScreen(page).getByRole('heading', { name: 'Crear Etiqueta' }).waitFor();
+    expect(await valueCard(page, 1).count()).toBe(0);
+    expect(await page.getByLabel('Nombre de la etiqueta').inputValue()).toBe('Bomba');
+    await page.goBack();
+    await page.getByRole('dialog').getByRole('button', { name: 'Descartar' }).click();
+    await shownRoute(page, '/tags').waitFor();
+    expect(await tagsOnBackend(harness, projectId)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('removing a value with recorded data', () => {
+  it('says how many recorded values it hides and waits for "Quitar"', async () => {
+    const user = await seedUser(harness.devserver);
+    const project = await seedProject(harness.devserver, user);
+    const tag = await seedTag(harness.devserver, project.id, user, 'Silo', [
+      { name: 'Peso', data_type: 'numeric' },
+      { name: 'Notas', data_type: 'text' },
+    ]);
+    await seedNumericHistory(harness.devserver, tag, ['Peso'], 3);
+    const context = await harness.newContext({ viewport: PHONE_VIEWPORT });
+    const { page, pageErrors } = await harness.openApp({ context });
+    await openTagDashboard(page, user, project.name, tag.name);
+    await topScreen(page).getByRole('button', { name: 'Configurar valores' }).click();
+    const screen = topScreen(page);
+    await valueCard(page, 1).waitFor();
+
+    await screen.getByRole('button', { name: 'Eliminar Valor 1' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Se ocultarán 3 valores registrados de «Peso».').waitFor();
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await screen.getByRole('heading', { name: 'Valores (2)' }).count()).toBe(1);
+
+    await screen.getByRole('button', { name: 'Eliminar Valor 1' }).click();
+    await dialog.getByRole('button', { name: 'Quitar' }).click();
+    await screen.getByRole('heading', { name: 'Valores (1)' }).waitFor();
+    expect(await valueCard(page, 1).getByLabel('Nombre').inputValue()).toBe('Notas');
+    // A value without recorded data goes without a question.
+    await screen.getByRole('button', { name: 'Agregar Valor' }).click();
+    await screen.getByRole('button', { name: 'Eliminar Valor 2' }).click();
+    await screen.getByRole('heading', { name: 'Valores (1)' }).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('signing out with changes still on the phone', () => {
+  it('asks first, saying how many wait', async () => {
+    const { context, page, pageErrors } = await openSignedInProject(harness);
+    await createAction(page).click();
+    await page.getByLabel('Identificador de la etiqueta').fill('04:77');
+    await page.getByLabel('Nombre de la etiqueta').fill('Sin red');
+    await page.getByRole('button', { name: 'Siguiente: Configurar Valores' }).click();
+    await valueCard(page, 1).getByLabel('Nombre').fill('Peso');
+    // The backend goes out of reach (the app's own files still load): the tag and its value
+    // wait on the phone.
+    await context.route(`${DEFAULT_SUPABASE_URL}/**`, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await page.getByRole('button', { name: 'Crear Etiqueta' }).click();
+    await shownRoute(page, '/tag-dashboard').waitFor();
+    await page.goBack();
+    await page.goBack();
+    await shownRoute(page, '/').waitFor();
+
+    await topScreen(page).getByRole('button', { name: 'Cerrar Sesión' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog
+      .getByText('Hay 2 cambios sin enviar. Se enviarán cuando vuelvas a iniciar sesión.')
+      .waitFor();
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await shownRoute(page, '/').count()).toBe(1);
+    await topScreen(page).getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await dialog.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await topScreen(page).getByRole('button', { name: 'Iniciar Sesión' }).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+});
