@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { appHarnessForFile, installNfcStandIn, presentNfcTag } from './harness';
-import { PHONE_VIEWPORT } from './screen_checks';
+import { PHONE_VIEWPORT, screenFaults } from './screen_checks';
 import {
   openTagDashboard,
   seedNumericHistory,
@@ -206,6 +206,8 @@ describe('unsaved input', () => {
 
     await page.goBack();
     const dialog = page.getByRole('dialog', { name: '¿Descartar los cambios?' });
+    await dialog.waitFor();
+    expect(await screenFaults(page, 'discard question')).toEqual([]);
     await dialog.getByRole('button', { name: 'Seguir editando' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await topScreen(page).getByLabel('Estado').inputValue()).toBe('a medias');
@@ -258,6 +260,7 @@ describe('removing a value with recorded data', () => {
     await screen.getByRole('button', { name: 'Eliminar Valor 1' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Se ocultarán 3 valores registrados de «Peso».').waitFor();
+    expect(await screenFaults(page, 'removal question')).toEqual([]);
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await screen.getByRole('heading', { name: 'Valores (2)' }).count()).toBe(1);

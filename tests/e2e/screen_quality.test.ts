@@ -205,11 +205,13 @@ describe('the screens of a tag seen from a phone', () => {
     await page.goBack();
     await page.getByRole('listbox').waitFor({ state: 'detached' });
     await waitForScreen(page, '/record-change');
-    // A choice closes the menu too, and then one back action leaves the screen.
+    // A choice closes the menu too, and then one back action leaves the screen, once the
+    // choice it made is given up.
     await level.click();
     await page.getByRole('option', { name: 'Alto' }).click();
     await page.getByRole('listbox').waitFor({ state: 'detached' });
     await page.goBack();
+    await page.getByRole('dialog').getByRole('button', { name: 'Descartar' }).click();
     await waitForScreen(page, '/tag-dashboard');
   });
 });
