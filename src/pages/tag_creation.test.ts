@@ -8,13 +8,14 @@ import { _ValueDefForm } from './value_def_form';
 
 const suite = proxiedWriterSuite();
 
-/** The suite's store, except that the first definition written fails as a full disk would. */
+/** The suite's store, except that the first write of definitions fails as a full disk would. */
 function storeFailingOnce(): TagStore {
   let failed = false;
   const db = suite.local.db;
   return new Proxy(db, {
     get(target, key, receiver) {
-      if (key === 'upsertValueDefinition' && !failed) {
+      const writesDefinitions = typeof key === 'string' && /^(upsert|store).*Definition/.test(key);
+      if (writesDefinitions && !failed) {
         return async () => {
           failed = true;
           throw new Error('database or disk is full');

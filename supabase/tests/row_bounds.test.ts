@@ -72,7 +72,14 @@ function newRow(table: Table, change: Row): { row: Row; key: [string, string] } 
   const id = randomUUID();
   const rows: Record<Table, Row> = {
     projects: { id, code: 'AAAAAAAA', name: 'Otro', created_by: writer.id },
-    tags: { id, project_id: projectId, nfc_uid: '04:B2', name: 'Válvula', created_by: writer.id },
+    // Each tag its own identifier: a project holds one tag per identifier.
+    tags: {
+      id,
+      project_id: projectId,
+      nfc_uid: `04:${id}`,
+      name: 'Válvula',
+      created_by: writer.id,
+    },
     value_definitions: { id, tag_id: tagId, sort_order: 1, name: 'Caudal', data_type: 'numeric' },
     history_records: { id, tag_id: tagId, recorded_by: writer.id, recorded_at: localText(0) },
     history_values: { history_record_id: recordId, value_definition_id: id, value: 1 },
