@@ -2,13 +2,17 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress_plugin';
+import { prerenderPlugin } from './scripts/prerender_plugin';
 import { schemeColorsPlugin } from './scripts/scheme_colors_plugin';
+import { startChunksPlugin } from './scripts/start_chunks_plugin';
 import { appManifest } from './src/app_manifest';
 
 export default defineConfig({
   plugins: [
     react(),
     schemeColorsPlugin(),
+    prerenderPlugin(),
+    startChunksPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -1,11 +1,7 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useStore } from 'jotai';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/system';
+import { AppFrame } from './app_frame';
 import { followAuthState } from './app_auth_navigation';
-import { _buildTheme } from './app_theme';
-import { buildRoutePage, RoutePage } from './app_routes';
-import { RouteStackView } from './platform/navigator';
 import { RouteStack } from './platform/route_stack';
 import {
   authServiceProvider,
@@ -14,7 +10,7 @@ import {
 } from './providers/app_providers';
 import { dataOr } from './providers/async_value';
 import { useWatch } from './providers/hooks';
-import { SnackbarHost, useSnackbar } from './widgets/snackbar';
+import { useSnackbar } from './widgets/snackbar';
 
 /**
  * The application root: theme, route stack and start screen. It starts the synchroniser with
@@ -26,10 +22,6 @@ export function QuelvoNFCApp() {
   // Watching the synchroniser creates it on the first build and keeps it for the whole run.
   useWatch(syncServiceProvider);
   const user = dataOr(useWatch(authStateProvider), null);
-  // The theme has no CSS-variable colour schemes, so Material's own provider would only hand it
-  // to the system provider with `vars: null`; calling that provider directly keeps Material's
-  // CSS-variables provider out of the first download.
-  const providedTheme = useMemo(() => ({ ..._buildTheme(), vars: null }), []);
   const [navigator] = useState(() => new RouteStack());
 
   useEffect(() => navigator.attachHistory(window.history, window), [navigator]);
@@ -54,16 +46,9 @@ export function QuelvoNFCApp() {
 
   const signedIn = user !== null;
   return (
-    <ThemeProvider theme={providedTheme}>
-      <CssBaseline />
-      <SnackbarHost>
-        <FailedLinkNotice />
-        <RouteStackView
-          stack={navigator}
-          renderRoute={(route) => <RoutePage>{buildRoutePage(route, signedIn)}</RoutePage>}
-        />
-      </SnackbarHost>
-    </ThemeProvider>
+    <AppFrame navigator={navigator} signedIn={signedIn}>
+      <FailedLinkNotice />
+    </AppFrame>
   );
 }
 

@@ -1,36 +1,31 @@
-import { createRoot } from 'react-dom/client';
-import { Provider } from 'jotai';
-import { QuelvoNFCApp } from './app';
-import { initSupabase } from './core/supabase_client';
-import { createContainer, disposeContainer } from './providers/container';
+import { dismissPrerenderedScreen } from './pages/prerendered_sign_in';
 
 /**
  * Start-up: the backend client first (with any stored session restored and an e-mailed link
  * handled), then the UI under a fresh state-graph container. The local database is not touched
  * here: it opens on its first operation.
+ *
+ * The code arrives as a few chunks that the page preloads together, and each step below is
+ * evaluated in its own task: evaluated at once, the first download would hold a slow phone's
+ * page for several hundred milliseconds while the sign-in screen in the page is already shown
+ * and being typed into.
  */
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root')!;
-  const root = createRoot(rootElement);
+  let renderApp: (typeof import('./app_start'))['renderApp'];
   try {
-    await initSupabase();
+    const { initSupabase } = await import('./core/supabase_client');
+    const started = initSupabase();
+    await import('react-dom/client');
+    await import('./app_theme');
+    await import('./pages/login_page');
+    ({ renderApp } = await import('./app_start'));
+    await started;
   } catch (error) {
     showStartFailure(rootElement, error);
     return;
   }
-  const container = createContainer();
-  root.render(
-    <Provider store={container}>
-      <QuelvoNFCApp />
-    </Provider>,
-  );
-  // The end of the run: the root lets go of its subscription, then the graph disposes the
-  // synchroniser and the NFC reader. A page kept for the back-forward cache is not ended.
-  window.addEventListener('pagehide', (event) => {
-    if (event.persisted) return;
-    root.unmount();
-    disposeContainer(container);
-  });
+  renderApp(rootElement);
 }
 
 /** A plain full-screen message instead of a blank page when the client cannot start. */
@@ -42,6 +37,7 @@ function showStartFailure(rootElement: HTMLElement, error: unknown): void {
     'padding:24px;text-align:center;font:16px system-ui,sans-serif;';
   message.textContent = error instanceof Error ? error.message : String(error);
   rootElement.replaceChildren(message);
+  dismissPrerenderedScreen();
 }
 
 void main();

@@ -15,6 +15,7 @@ import { CenteredForm } from '../widgets/form_layout';
 import { useSnackbar } from '../widgets/snackbar';
 import { useFieldErrors, useSubmitAction } from '../widgets/submit_action';
 import { _parseError, validateEmail, validatePassword } from './login_rules';
+import { useTakeOverPrerenderedInput } from './use_prerendered_input';
 
 /** The sign-in screen; a successful sign-in changes nothing here, the root swaps the screen. */
 export function LoginPage() {
@@ -25,6 +26,7 @@ export function LoginPage() {
   const fields = useFieldErrors<'email' | 'password'>();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  useTakeOverPrerenderedInput({ email: setEmail, password: setPassword });
 
   const _login = async () => {
     if (!fields.check({ email: validateEmail(email), password: validatePassword(password) })) {

@@ -11,6 +11,7 @@ export function EmailField(props: CredentialFieldProps) {
       label="Correo Electrónico"
       icon={<EmailIcon />}
       type="email"
+      name="email"
       autoComplete="email"
       inputProps={{ inputMode: 'email', autoCapitalize: 'none' }}
       {...props}
@@ -30,6 +31,7 @@ export function AccountPasswordField({
     <PasswordField
       label="Contraseña"
       icon={<LockIcon />}
+      name="password"
       autoComplete={autoComplete}
       inputProps={{ enterKeyHint: 'go' }}
       {...props}

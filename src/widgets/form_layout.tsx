@@ -18,6 +18,10 @@ export function CenteredForm({ onSubmit, children }: CenteredFormProps) {
       <Box
         component="form"
         noValidate
+        // A form outside a dialog with this method goes nowhere when submitted: the copy of the
+        // sign-in screen in index.html, before the scripts arrive, must not send the password
+        // into the address.
+        method="dialog"
         sx={{ m: 'auto', width: '100%', maxWidth: 420 }}
         onSubmit={(event) => {
           event.preventDefault();

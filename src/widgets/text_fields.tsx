@@ -18,6 +18,8 @@ export interface IconTextFieldProps {
   /** Something at the end of the field, such as a button. */
   end?: ReactNode;
   type?: string;
+  /** The input's name, which lets password managers and the start-up hand-over find it. */
+  name?: string;
   autoComplete?: string;
   autoFocus?: boolean;
   placeholder?: string;

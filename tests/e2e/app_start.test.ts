@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appHarnessForFile } from './harness';
+import { appHarnessForFile, waitForLiveApp } from './harness';
 
 const harness = appHarnessForFile();
 
@@ -105,7 +105,7 @@ describe('navigation', () => {
     await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
     await page.getByRole('heading', { name: 'Crear Cuenta' }).waitFor();
     await page.reload();
-    await signInButton(page).waitFor();
+    await waitForLiveApp(page);
     await page.goBack();
     await page.waitForURL('about:blank');
   });

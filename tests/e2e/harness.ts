@@ -50,6 +50,14 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
+/**
+ * Waits until the app runs: the sign-in screen written into the page shows before it does, and
+ * scenarios start on the live screens (a test of that built-in screen opens the page itself).
+ */
+export async function waitForLiveApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[data-prerendered-screen]'));
+}
+
 /** Sends the app's compiled-in backend address to `target`, keeping path, query and body. */
 export async function routeBackend(context: BrowserContext, target: string): Promise<void> {
   await context.route(`${DEFAULT_SUPABASE_URL}/**`, async (route) => {
@@ -121,6 +129,7 @@ export async function startAppHarness(): Promise<AppHarness> {
       const pageErrors: string[] = [];
       page.on('pageerror', (error) => pageErrors.push(error.message));
       await page.goto(site.url + appPath);
+      await waitForLiveApp(page);
       return { context: used, page, pageErrors };
     },
     async close() {

@@ -1,0 +1,42 @@
+import { useLayoutEffect, useMemo, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/system';
+import { _buildTheme } from './app_theme';
+import { buildRoutePage, RoutePage } from './app_routes';
+import { RouteStackView } from './platform/navigator';
+import type { RouteStack } from './platform/route_stack';
+import { dismissPrerenderedScreen } from './pages/prerendered_sign_in';
+import { SnackbarHost } from './widgets/snackbar';
+
+export interface AppFrameProps {
+  navigator: RouteStack;
+  signedIn: boolean;
+  /** Shown beside the screens, inside the snack bar's reach. */
+  children?: ReactNode;
+}
+
+/**
+ * What every screen sits in: theme, baseline styles, snack bar and the route stack. The build
+ * renders it too, for the sign-in screen written into index.html, so both come out the same.
+ */
+export function AppFrame({ navigator, signedIn, children }: AppFrameProps) {
+  // The theme has no CSS-variable colour schemes, so Material's own provider would only hand it
+  // to the system provider with `vars: null`; calling that provider directly keeps Material's
+  // CSS-variables provider out of the first download.
+  const providedTheme = useMemo(() => ({ ..._buildTheme(), vars: null }), []);
+  // After the screens' own layout effects, so the sign-in screen has taken what was typed into
+  // the built-in copy; before the first paint, so the two never show together.
+  useLayoutEffect(dismissPrerenderedScreen, []);
+  return (
+    <ThemeProvider theme={providedTheme}>
+      <CssBaseline />
+      <SnackbarHost>
+        {children}
+        <RouteStackView
+          stack={navigator}
+          renderRoute={(route) => <RoutePage>{buildRoutePage(route, signedIn)}</RoutePage>}
+        />
+      </SnackbarHost>
+    </ThemeProvider>
+  );
+}

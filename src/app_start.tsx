@@ -1,0 +1,30 @@
+import { startTransition } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Provider } from 'jotai';
+import { QuelvoNFCApp } from './app';
+import { createContainer, disposeContainer } from './providers/container';
+
+/**
+ * Renders the app into `rootElement` under a fresh state-graph container, and ends the run
+ * when the page goes: the root lets go of its subscription, then the graph disposes the
+ * synchroniser and the NFC reader. A page kept for the back-forward cache is not ended.
+ */
+export function renderApp(rootElement: HTMLElement): void {
+  const root = createRoot(rootElement);
+  const container = createContainer();
+  // As a transition the first render yields to the browser every few milliseconds instead of
+  // holding the page for one long task: the sign-in screen in the page stays responsive, and
+  // takes what was typed into it only when the live screen is committed.
+  startTransition(() => {
+    root.render(
+      <Provider store={container}>
+        <QuelvoNFCApp />
+      </Provider>,
+    );
+  });
+  window.addEventListener('pagehide', (event) => {
+    if (event.persisted) return;
+    root.unmount();
+    disposeContainer(container);
+  });
+}
