@@ -158,8 +158,18 @@ export async function openPglite(dataDir: string): Promise<Database> {
   };
 }
 
-export async function openPostgres(databaseUrl: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, options: '-c TimeZone=UTC' });
+/** Connections the REST API keeps to an external database: hosted PostgREST's default pool. */
+export const DEFAULT_POOL_SIZE = 10;
+
+export async function openPostgres(
+  databaseUrl: string,
+  poolSize = DEFAULT_POOL_SIZE,
+): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: poolSize,
+    options: '-c TimeZone=UTC',
+  });
   // Surface a bad URL or an unreachable server at start-up rather than on the first request.
   const probe = await pool.connect();
   probe.release();

@@ -228,7 +228,14 @@ export function requestContext(caller: Caller, schemaName: string): Statement {
   return {
     sql: `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true), set_config('search_path', $4, true),
-            set_config('statement_timeout', coalesce($5, current_setting('statement_timeout')), true)`,
+            set_config('statement_timeout', coalesce(
+              (SELECT substr(c, length('statement_timeout=') + 1)
+                 FROM pg_db_role_setting s, unnest(s.setconfig) AS c
+                WHERE s.setrole = (SELECT oid FROM pg_roles WHERE rolname = $1)
+                  AND s.setdatabase IN (0, (SELECT oid FROM pg_database WHERE datname = current_database()))
+                  AND c LIKE 'statement\_timeout=%'
+                ORDER BY s.setdatabase DESC LIMIT 1),
+              $5, current_setting('statement_timeout')), true)`,
     params: [
       caller.role,
       JSON.stringify(caller.claims),
@@ -240,9 +247,11 @@ export function requestContext(caller: Caller, schemaName: string): Statement {
 }
 
 /**
- * The statement time limits of a hosted project's API roles; the service role keeps the
- * server's own. PGlite cannot interrupt a running statement, so there the embedding limits and
- * the response cap bound what one request can cost.
+ * The statement time limit of each API role, as hosted PostgREST applies it: the role's own
+ * setting (`alter role … set statement_timeout`, which a migration may choose), else the limit a
+ * hosted project gives the role; the service role keeps the server's own. PGlite cannot
+ * interrupt a running statement, so there the embedding limits and the response cap bound what
+ * one request can cost.
  */
 const STATEMENT_TIMEOUTS: Record<Caller['role'], string | null> = {
   anon: '3s',
