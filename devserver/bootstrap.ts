@@ -159,9 +159,55 @@ CREATE TABLE IF NOT EXISTS supabase_migrations.schema_migrations (
 // Any fixed number works: it only has to be the same for every devserver on one database.
 const BOOTSTRAP_LOCK = 5_432_100;
 
+/**
+ * Why an external database cannot take the platform objects, or null when it can. The devserver
+ * lays down its own auth schema and API roles, so it needs a plain PostgreSQL 15 or later
+ * database whose auth schema (if any) its login owns, not the database of a hosted project,
+ * whose auth tables belong to the platform's own roles.
+ */
+export async function externalDatabaseProblem(db: Database): Promise<string | null> {
+  const [facts] = await db.query<{
+    version: number;
+    login: string;
+    superuser: boolean;
+    users_owner: string | null;
+    owns_users: boolean;
+    can_create: boolean;
+  }>(
+    `SELECT current_setting('server_version_num')::int AS version,
+            current_user AS login,
+            (SELECT rolsuper FROM pg_roles WHERE rolname = current_user) AS superuser,
+            (SELECT pg_get_userbyid(c.relowner) FROM pg_class c
+               WHERE c.oid = to_regclass('auth.users')) AS users_owner,
+            coalesce((SELECT pg_has_role(current_user, c.relowner, 'USAGE') FROM pg_class c
+               WHERE c.oid = to_regclass('auth.users')), true) AS owns_users,
+            has_database_privilege(current_database(), 'CREATE') AS can_create`,
+  );
+  if (!facts) return 'the database answered nothing';
+  if (facts.version < 150000) {
+    return `it runs PostgreSQL ${Math.floor(facts.version / 10000)}; the migrations need 15 or later`;
+  }
+  if (facts.superuser) return null;
+  if (!facts.owns_users) {
+    return (
+      `must be owner of table users: auth.users belongs to ${facts.users_owner}, not to the ` +
+      `login ${facts.login}. This looks like a hosted Supabase database; the devserver needs a ` +
+      'plain PostgreSQL database of its own (deploy to a hosted project with supabase db push)'
+    );
+  }
+  if (!facts.can_create) {
+    return `the login ${facts.login} may not create schemas in this database (GRANT CREATE ON DATABASE)`;
+  }
+  return null;
+}
+
 /** Lays down the platform objects, then applies each not yet applied migration in file order. */
 export async function bootstrapDatabase(db: Database, migrationsDir: string): Promise<string[]> {
   const files = await listMigrations(migrationsDir);
+  if (db.kind === 'postgres') {
+    const problem = await externalDatabaseProblem(db);
+    if (problem) throw new Error(`DATABASE_URL is not suitable for the devserver: ${problem}`);
+  }
   return db.transaction(async (tx) => {
     // Two devservers starting on one external database (parallel test files) take turns here.
     if (db.kind === 'postgres')

@@ -161,7 +161,7 @@ describe('requests that would cost the server too much', () => {
     expect(oneLevel.status).toBe(200);
   });
 
-  it('runs API requests under the hosted statement time limits', async () => {
+  it("runs API requests under each role's statement time limit", async () => {
     await server.query(
       `create or replace function public.hostile_statement_timeout() returns text
        language sql stable as $$ select current_setting('statement_timeout') $$`,
@@ -172,7 +172,8 @@ describe('requests that would cost the server too much', () => {
         headers: { apikey: server.publishableKey, Authorization: `Bearer ${bearer}` },
       }).then((res) => res.json());
     // The server picks the new function up when its catalog is next reloaded.
-    await vi.waitFor(async () => expect(await call(token)).toBe('8s'));
+    // authenticated: the limit the migrations set on the role; anon: the hosted default.
+    await vi.waitFor(async () => expect(await call(token)).toBe('3s'));
     expect(await call(server.publishableKey)).toBe('3s');
   });
 
@@ -222,6 +223,54 @@ describe('what the hosted gateway and API refuse', () => {
     'Accept-Profile': 'nfc_app',
     'Content-Type': 'application/json',
     ...extra,
+  });
+
+  it.each(['text/plain', 'application/x-www-form-urlencoded', 'text/csv'])(
+    'refuses a %s body with 415 and writes nothing',
+    async (type) => {
+      const before = await snapshot();
+      const res = await fetch(projectsUrl(), {
+        method: 'POST',
+        headers: headers({ 'Content-Type': type }),
+        body: JSON.stringify({ code: joinCode(), name: 'plain', created_by: userId }),
+      });
+      expect(res.status).toBe(415);
+      expect(await res.json()).toMatchObject({ code: 'PGRST107' });
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  it('stores a number too large for JavaScript as sent, on insert and on update', async () => {
+    const [tag] = await server.query<{ id: string }>(
+      `insert into nfc_app.tags (project_id, nfc_uid, name, created_by)
+       values ($1, '04:1E', 'grande', $2) returning id`,
+      [projectId, userId],
+    );
+    const [record] = await server.query<{ id: string }>(
+      `insert into nfc_app.history_records (tag_id, recorded_by) values ($1, $2) returning id`,
+      [tag!.id, userId],
+    );
+    const valuesUrl = `${server.url}/rest/v1/history_values`;
+    const definitionId = randomUUID();
+    const inserted = await fetch(valuesUrl, {
+      method: 'POST',
+      headers: headers(),
+      body: `{"history_record_id":"${record!.id}","value_definition_id":"${definitionId}","value":1e400}`,
+    });
+    expect(inserted.status).toBe(201);
+    const stored = () =>
+      server.query<{ value: string }>(
+        'select value::text as value from nfc_app.history_values where value_definition_id = $1',
+        [definitionId],
+      );
+    expect(await stored()).toEqual([{ value: expect.stringMatching(/^1(0{400})$/) }]);
+    const updated = await fetch(`${valuesUrl}?value_definition_id=eq.${definitionId}`, {
+      method: 'PATCH',
+      headers: headers(),
+      body: '{"value":-2e400}',
+    });
+    expect(updated.status).toBe(204);
+    expect(await stored()).toEqual([{ value: expect.stringMatching(/^-2(0{400})$/) }]);
   });
 
   it.each([

@@ -87,7 +87,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  */
 export function parseJsonBody(
   body: Buffer,
-): { ok: true; value: unknown } | { ok: false; reason: string } {
+): { ok: true; value: unknown; text: string } | { ok: false; reason: string } {
   let text: string;
   try {
     text = strictUtf8.decode(body);
@@ -103,7 +103,7 @@ export function parseJsonBody(
   if (jsonDepth(value) > MAX_JSON_DEPTH) {
     return { ok: false, reason: `The JSON is nested deeper than ${MAX_JSON_DEPTH} levels` };
   }
-  return { ok: true, value };
+  return { ok: true, value, text };
 }
 
 /** Nesting depth of a parsed JSON value, walked without recursion. */

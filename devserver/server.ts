@@ -35,6 +35,8 @@ export interface DevServerOptions {
   dataDir?: string;
   /** An external PostgreSQL instead of the embedded one. */
   databaseUrl?: string;
+  /** Connections kept to `databaseUrl`, as the hosted API's pool size; default 10. */
+  poolSize?: number;
   /** Where recovery links send the browser; default http://127.0.0.1:5173. */
   siteUrl?: string;
   publishableKey?: string;
@@ -93,7 +95,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const persistentDir = dataDir === 'memory' ? null : path.resolve(dataDir);
   const keys = await loadKeys(persistentDir, publishableKey);
   const db: Database = options.databaseUrl
-    ? await openPostgres(options.databaseUrl)
+    ? await openPostgres(options.databaseUrl, options.poolSize)
     : await openPglite(persistentDir ? path.join(persistentDir, 'pgdata') : 'memory');
   let applied: string[];
   try {
@@ -196,6 +198,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (!check.ok) throw jwtFailure(check.reason);
     const body =
       req.method === 'GET' || req.method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
+    if (body.length > 0) requireJsonContentType(header(req, 'content-type'));
     try {
       const answer = await rest.handle({
         method: req.method ?? 'GET',
@@ -404,6 +407,21 @@ function listen(server: Server, port: number, host: string): Promise<number> {
       server.off('error', onError);
       resolve((server.address() as AddressInfo).port);
     });
+  });
+}
+
+/**
+ * PostgREST reads a body as JSON only when it says so (or says nothing); text/plain and other
+ * types are refused with 415 rather than parsed, as this server reads no other type.
+ */
+function requireJsonContentType(contentType: string | undefined): void {
+  const type = (contentType ?? 'application/json').split(';')[0]!.trim().toLowerCase();
+  if (type === 'application/json' || type === 'application/vnd.pgrst.object+json') return;
+  throw new HttpError(415, {
+    code: 'PGRST107',
+    details: null,
+    hint: null,
+    message: `Content-Type not acceptable: ${type}`,
   });
 }
 

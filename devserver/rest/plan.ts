@@ -72,9 +72,18 @@ export function readModifiers(query: URLSearchParams, skip: Set<string>): Modifi
 }
 
 export function parseJsonBody(body: Buffer): unknown {
+  return parseJsonDocument(body).value;
+}
+
+/**
+ * The body parsed, and its text. The text is what goes to the database: a number that does not
+ * fit a JavaScript number (1e400) reaches the column as sent, as PostgREST passes it on, where
+ * parsing and serialising again would have turned it into null.
+ */
+export function parseJsonDocument(body: Buffer): { value: unknown; text: string } {
   const parsed = parseJson(body);
   if (!parsed.ok) throw restError(400, 'PGRST102', 'Empty or invalid json', parsed.reason);
-  return parsed.value;
+  return { value: parsed.value, text: parsed.text };
 }
 
 export function writableColumn(table: Table, name: string): Column {

@@ -4,7 +4,7 @@ import type { Preferences, SelectItem } from './parse';
 import {
   conflictColumns,
   insertColumns,
-  parseJsonBody,
+  parseJsonDocument,
   requireFilters,
   writableColumn,
   type Modifiers,
@@ -88,7 +88,7 @@ function write(
 
 function planInsert(request: TableRequest): PlanBody {
   const { table, req, prefs, params } = request;
-  const rows = parseJsonBody(req.body);
+  const { value: rows, text } = parseJsonDocument(req.body);
   const list = Array.isArray(rows) ? rows : [rows];
   if (list.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
     throw restError(
@@ -105,7 +105,7 @@ function planInsert(request: TableRequest): PlanBody {
       throw restError(400, 'PGRST102', 'Empty objects can only be inserted one at a time');
     mutation = `INSERT INTO ${qualified(table)} AS t DEFAULT VALUES`;
   } else {
-    const doc = params.add(JSON.stringify(list));
+    const doc = params.add(Array.isArray(rows) ? text : `[${text}]`);
     mutation =
       `INSERT INTO ${qualified(table)} AS t (${columns.map((c) => ident(c.name)).join(', ')}) ` +
       rowsFromJson(table, columns, doc, prefs.missingDefault);
@@ -125,7 +125,7 @@ function planInsert(request: TableRequest): PlanBody {
 function planUpdate(request: TableRequest): PlanBody {
   const { table, req, format, modifiers, params } = request;
   requireFilters('UPDATE', modifiers.filters);
-  const patch = parseJsonBody(req.body);
+  const { value: patch, text: patchText } = parseJsonDocument(req.body);
   if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) {
     throw restError(400, 'PGRST102', 'A PATCH body must be one JSON object');
   }
@@ -141,7 +141,7 @@ function planUpdate(request: TableRequest): PlanBody {
       offset: null,
     };
   }
-  const doc = params.add(JSON.stringify(patch));
+  const doc = params.add(patchText);
   const where = whereClause(table, 't', modifiers.filters, params);
   const mutation =
     `UPDATE ${qualified(table)} AS t SET ${columns.map((c) => `${ident(c.name)} = _p.${ident(c.name)}`).join(', ')} ` +
