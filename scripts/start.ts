@@ -121,7 +121,11 @@ async function main() {
     });
   } else {
     await runToEnd(bin('vite'), ['build'], { env: appEnv });
-    await serveStatic(path.join(ROOT, 'dist'), { host: APP_HOST, port: APP_PORT });
+    await serveStatic(path.join(ROOT, 'dist'), {
+      host: APP_HOST,
+      port: APP_PORT,
+      backendUrl: BACKEND_URL,
+    });
   }
   const mailboxUrl = await started;
   console.log(

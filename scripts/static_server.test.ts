@@ -21,7 +21,7 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'assets', 'tags-3fa9c1.js'), CHUNK);
   writeFileSync(path.join(root, 'assets', 'icon-77aa01.png'), Buffer.from([137, 80, 78, 71]));
   await precompressDirectory(root);
-  server = await serveStatic(root);
+  server = await serveStatic(root, { backendUrl: 'https://abcd.supabase.co/' });
 });
 
 afterAll(async () => {
@@ -111,6 +111,33 @@ describe('the static server', () => {
       expect(answer.body).not.toContain('QuelvoNFC');
     },
   );
+
+  it.each([
+    '/',
+    '/tag-dashboard',
+    '/assets/tags-3fa9c1.js',
+    '/sw.js',
+    '/rest/v1/tags',
+    '/%E0%A4%A',
+  ])('sends the security headers with %s', async (pathname) => {
+    const { headers } = await get(pathname);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    const policy = Object.fromEntries(
+      String(headers['content-security-policy'])
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+    expect(policy).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'connect-src': ["'self'", 'https://abcd.supabase.co'],
+      'worker-src': ["'self'"],
+      'object-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+  });
 
   it('refuses a malformed path', async () => {
     expect((await get('/%E0%A4%A')).status).toBe(400);

@@ -4,12 +4,15 @@
 // revalidated on each load so a new build is picked up. Any other path is answered with
 // index.html (the app's own routes never reach the address bar, but e-mailed links and reloads
 // arrive on "/" with a query), except the backend's paths, which never get the app's shell.
+// Every response carries the security headers of security_headers.ts.
 // Used by `npm start` and by the end-to-end harness.
 import { existsSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sirv from 'sirv';
+import { DEFAULT_SUPABASE_URL } from '../src/core/constants';
+import { securityHeaders } from './security_headers';
 
 export interface StaticServer {
   url: string;
@@ -39,9 +42,15 @@ function requestPath(requestUrl: string | undefined): string | null {
 
 export async function serveStatic(
   root: string,
-  options: { port?: number; host?: string } = {},
+  options: {
+    port?: number;
+    host?: string;
+    /** The backend the app was built against, which its pages may reach; default the local one. */
+    backendUrl?: string;
+  } = {},
 ): Promise<StaticServer> {
   const host = options.host ?? '127.0.0.1';
+  const headers = securityHeaders(options.backendUrl ?? DEFAULT_SUPABASE_URL);
   const hashed = hashedAssets(root);
   const files = sirv(root, {
     brotli: true,
@@ -55,6 +64,7 @@ export async function serveStatic(
       res.setHeader('Cache-Control', hashed.has(pathname) ? IMMUTABLE : REVALIDATE),
   });
   const server: Server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     const pathname = requestPath(req.url);
     if (pathname === null) {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request path');

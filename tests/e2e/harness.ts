@@ -18,7 +18,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { serveStatic } from '../../scripts/static_server';
@@ -47,6 +47,12 @@ export interface AppHarness {
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A new context (unless one is given) with a page opened on `path` (default "/"). */
   openApp(options?: { context?: BrowserContext; path?: string }): Promise<OpenedApp>;
+  /**
+   * The Content-Security-Policy violations reported since the last call, in pages and their
+   * workers. The app is served under the production policy; every test file's tests fail on a
+   * violation left unclaimed here (a test that provokes one on purpose takes it first).
+   */
+  takeCspViolations(): string[];
   close(): Promise<void>;
 }
 
@@ -81,6 +87,12 @@ export function appHarnessForFile(): AppHarness {
   beforeAll(async () => {
     started = await startAppHarness();
   });
+  afterEach(() => {
+    const violations = started?.takeCspViolations() ?? [];
+    if (violations.length > 0) {
+      throw new Error(`the page broke its Content-Security-Policy:\n${violations.join('\n')}`);
+    }
+  });
   afterAll(async () => {
     await started?.close();
   });
@@ -99,7 +111,8 @@ export async function startAppHarness(): Promise<AppHarness> {
   if (!existsSync(path.join(DIST_DIR, 'index.html'))) {
     throw new Error('dist/ is missing: run `npm run build` first (npm run test:e2e does)');
   }
-  const site = await serveStatic(DIST_DIR);
+  // The production headers, the policy naming the backend the build was made against.
+  const site = await serveStatic(DIST_DIR, { backendUrl: DEFAULT_SUPABASE_URL });
   const devserver = await startDevServer({
     port: 0,
     dataDir: 'memory',
@@ -109,11 +122,31 @@ export async function startAppHarness(): Promise<AppHarness> {
   });
   const browser = await chromium.launch({ executablePath: findChromium() });
   const contexts = new Set<BrowserContext>();
+  const cspViolations: string[] = [];
+  // Chromium reports each violation on the console of the page or worker that made it.
+  const noteViolation = (message: { text(): string }) => {
+    if (message.text().includes('Content Security Policy')) cspViolations.push(message.text());
+  };
 
   const newContext = async (options: BrowserContextOptions = {}): Promise<BrowserContext> => {
     const context = await browser.newContext({ serviceWorkers: 'block', ...options });
     contexts.add(context);
     context.on('close', () => contexts.delete(context));
+    context.on('console', noteViolation);
+    context.on('page', (page) =>
+      page.on('worker', (worker) => worker.on('console', noteViolation)),
+    );
+    // Also the violations the page's own event reports, whether or not anything is logged.
+    await context.exposeBinding('__reportCspViolation', (_source, text: string) => {
+      cspViolations.push(text);
+    });
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        (window as unknown as { __reportCspViolation(text: string): void }).__reportCspViolation(
+          `${event.violatedDirective} refused ${event.blockedURI || 'an inline source'}`,
+        );
+      });
+    });
     await routeBackend(context, devserver.url);
     return context;
   };
@@ -132,6 +165,7 @@ export async function startAppHarness(): Promise<AppHarness> {
       await waitForLiveApp(page);
       return { context: used, page, pageErrors };
     },
+    takeCspViolations: () => cspViolations.splice(0),
     async close() {
       for (const context of [...contexts]) await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);

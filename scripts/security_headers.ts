@@ -1,0 +1,35 @@
+// The headers every response of the app's host carries. The Content-Security-Policy lets the
+// page run only the app's own scripts, talk only to its own origin and the backend's, and never
+// be framed: an injected script or a hostile page embedding the app gets nothing. The SQLite
+// engine compiles WebAssembly, which needs 'wasm-unsafe-eval' (not 'unsafe-eval'); MUI's styling
+// injects <style> elements at run time, so styles may be inline; photos show as blob: and data:
+// images, and images of the backend's Storage. README.md gives the same policy for other hosts.
+
+/** The policy for an app built against the backend at `backendUrl`. */
+export function contentSecurityPolicy(backendUrl: string): string {
+  const backend = new URL(backendUrl).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${backend}`,
+    "font-src 'self'",
+    `connect-src 'self' ${backend}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Every header of the policy, for a response of the app's host. */
+export function securityHeaders(backendUrl: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(backendUrl),
+    'X-Content-Type-Options': 'nosniff',
+    // Recovery links carry a one-time code in the address; no other site may see it.
+    'Referrer-Policy': 'no-referrer',
+  };
+}
