@@ -60,7 +60,7 @@ describe('a writer scanning', () => {
         name: 'Estado',
         data_type: 'select',
         unit: null,
-        options: ['bueno', 'regular', '', 'malo'],
+        options: ['bueno', 'regular', 'malo'],
         is_required: false,
       },
       {
