@@ -233,7 +233,7 @@ export function requestContext(caller: Caller, schemaName: string): Statement {
                  FROM pg_db_role_setting s, unnest(s.setconfig) AS c
                 WHERE s.setrole = (SELECT oid FROM pg_roles WHERE rolname = $1)
                   AND s.setdatabase IN (0, (SELECT oid FROM pg_database WHERE datname = current_database()))
-                  AND c LIKE 'statement\_timeout=%'
+                  AND c LIKE 'statement_timeout=%'
                 ORDER BY s.setdatabase DESC LIMIT 1),
               $5, current_setting('statement_timeout')), true)`,
     params: [
