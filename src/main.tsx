@@ -1,4 +1,9 @@
 import { dismissPrerenderedScreen } from './pages/prerendered_sign_in';
+import {
+  acquireStoreOwnership,
+  SECOND_TAB_MESSAGE,
+  TAKE_OVER_LABEL,
+} from './platform/store_ownership';
 
 /**
  * Start-up: the backend client first (with any stored session restored and an e-mailed link
@@ -12,6 +17,17 @@ import { dismissPrerenderedScreen } from './pages/prerendered_sign_in';
  */
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root')!;
+  // Nothing is sent or shown to write with until this tab owns the local store.
+  await acquireStoreOwnership(navigator.locks, {
+    whileWaiting: (takeOver) =>
+      showFullScreenMessage(rootElement, SECOND_TAB_MESSAGE, {
+        label: TAKE_OVER_LABEL,
+        onClick: takeOver,
+      }),
+    // Leaving the page closes the store and lets the lock go to the tab that asked; the page
+    // that loads again waits behind it.
+    onTakenOver: () => location.reload(),
+  });
   let renderApp: (typeof import('./app_start'))['renderApp'];
   try {
     const { initSupabase } = await import('./core/supabase_client');
@@ -30,12 +46,30 @@ async function main(): Promise<void> {
 
 /** A plain full-screen message instead of a blank page when the client cannot start. */
 function showStartFailure(rootElement: HTMLElement, error: unknown): void {
+  showFullScreenMessage(rootElement, error instanceof Error ? error.message : String(error));
+}
+
+function showFullScreenMessage(
+  rootElement: HTMLElement,
+  text: string,
+  action?: { label: string; onClick: () => void },
+): void {
   const message = document.createElement('div');
   message.setAttribute('role', 'alert');
   message.style.cssText =
     'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;' +
     'padding:24px;text-align:center;font:16px system-ui,sans-serif;';
-  message.textContent = error instanceof Error ? error.message : String(error);
+  message.textContent = text;
+  if (action !== undefined) {
+    message.style.flexDirection = 'column';
+    message.style.gap = '16px';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = action.label;
+    button.style.cssText = 'min-height:48px;padding:0 24px;font:inherit;';
+    button.addEventListener('click', action.onClick, { once: true });
+    message.append(button);
+  }
   rootElement.replaceChildren(message);
   dismissPrerenderedScreen();
 }

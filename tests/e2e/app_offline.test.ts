@@ -42,13 +42,16 @@ describe('the offline app shell', () => {
     // The backend is out of reach: the project list is the one read before, empty for a new user.
     await page.getByText('Sin proyectos aún').waitFor();
 
+    // The synchroniser's first walk opened the local database in its worker.
+    await vi.waitFor(() => expect(servedAppFiles.some((url) => url.endsWith('.wasm'))).toBe(true));
+    expect(failedAppFiles).toEqual([]);
+
+    // A start from nothing, once the tab that holds the local store is gone.
+    await page.close();
     const fresh = await context.newPage();
     await fresh.goto(harness.appUrl + '/');
     await fresh.getByRole('heading', { name: 'QuelvoNFC' }).waitFor();
     expect(await fresh.title()).toBe('QuelvoNFC');
-    // The synchroniser's first walk opened the local database in its worker.
-    await vi.waitFor(() => expect(servedAppFiles.some((url) => url.endsWith('.wasm'))).toBe(true));
-    expect(failedAppFiles).toEqual([]);
     await harness.devserver.resume();
   });
 

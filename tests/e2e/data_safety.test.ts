@@ -2,6 +2,7 @@
 // identifier, in a real Chromium against the devserver with the NFC reader stood in for.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
+import { SECOND_TAB_MESSAGE } from '../../src/platform/store_ownership';
 import { appHarnessForFile, installNfcStandIn, presentNfcTag } from './harness';
 import { PHONE_VIEWPORT, screenFaults } from './screen_checks';
 import {
@@ -308,5 +309,32 @@ describe('signing out with changes still on the phone', () => {
     await dialog.getByRole('button', { name: 'Cerrar Sesión' }).click();
     await topScreen(page).getByRole('button', { name: 'Iniciar Sesión' }).waitFor();
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('a second tab of the app', () => {
+  it('says the app is open elsewhere, offers nothing, and takes over once the first is closed', async () => {
+    const { context, page: first } = await openSignedInProject(harness);
+    const second = await context.newPage();
+    const backendCalls: string[] = [];
+    second.on('request', (request) => {
+      if (request.url().startsWith(DEFAULT_SUPABASE_URL)) backendCalls.push(request.url());
+    });
+    await second.goto(harness.appUrl + '/');
+    await second.getByText(SECOND_TAB_MESSAGE).waitFor();
+    expect(await second.getByRole('button').allTextContents()).toEqual(['Usar aquí']);
+    expect(backendCalls).toEqual([]);
+
+    await first.close();
+    await second.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
+  });
+
+  it('takes the app over when asked, and the first tab waits in its turn', async () => {
+    const { context, page: first } = await openSignedInProject(harness);
+    const second = await context.newPage();
+    await second.goto(harness.appUrl + '/');
+    await second.getByRole('button', { name: 'Usar aquí' }).click();
+    await second.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
+    await first.getByText(SECOND_TAB_MESSAGE).waitFor();
   });
 });
