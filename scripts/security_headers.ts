@@ -5,12 +5,29 @@
 // injects <style> elements at run time, so styles may be inline; photos show as blob: and data:
 // images, and images of the backend's Storage. README.md gives the same policy for other hosts.
 
-/** The policy for an app built against the backend at `backendUrl`. */
-export function contentSecurityPolicy(backendUrl: string): string {
+import { createHash } from 'node:crypto';
+
+/**
+ * The CSP sources of the inline scripts of an HTML page ('sha256-…' each): the build writes a
+ * small start script into index.html, which runs only when its exact text is allowed.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const scripts = html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g);
+  return [...scripts]
+    .map((match) => match[1]!)
+    .filter((text) => text.trim() !== '')
+    .map((text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+}
+
+/**
+ * The policy for an app built against the backend at `backendUrl`, whose pages hold the inline
+ * scripts of `scriptHashes`.
+ */
+export function contentSecurityPolicy(backendUrl: string, scriptHashes: string[] = []): string {
   const backend = new URL(backendUrl).origin;
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${backend}`,
     "font-src 'self'",
@@ -25,9 +42,12 @@ export function contentSecurityPolicy(backendUrl: string): string {
 }
 
 /** Every header of the policy, for a response of the app's host. */
-export function securityHeaders(backendUrl: string): Record<string, string> {
+export function securityHeaders(
+  backendUrl: string,
+  scriptHashes: string[] = [],
+): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(backendUrl),
+    'Content-Security-Policy': contentSecurityPolicy(backendUrl, scriptHashes),
     'X-Content-Type-Options': 'nosniff',
     // Recovery links carry a one-time code in the address; no other site may see it.
     'Referrer-Policy': 'no-referrer',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDirectory } from './precompress_plugin';
 import { serveStatic, type StaticServer } from './static_server';
 
-const INDEX = `<!doctype html><title>QuelvoNFC</title>${' '.repeat(2000)}`;
+const START_SCRIPT = "document.documentElement.dataset.start='x'";
+const INDEX = `<!doctype html><title>QuelvoNFC</title><script>${START_SCRIPT}</script><script type="module" src="/assets/tags-3fa9c1.js"></script>${' '.repeat(2000)}`;
 const CHUNK = `export const screen = ${JSON.stringify('x'.repeat(4000))};`;
 
 let root: string;
@@ -131,7 +133,12 @@ describe('the static server', () => {
     );
     expect(policy).toMatchObject({
       'default-src': ["'self'"],
-      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      // The page's own inline start script, by the hash of its exact text, and nothing else.
+      'script-src': [
+        "'self'",
+        "'wasm-unsafe-eval'",
+        `'sha256-${createHash('sha256').update(START_SCRIPT).digest('base64')}'`,
+      ],
       'connect-src': ["'self'", 'https://abcd.supabase.co'],
       'worker-src': ["'self'"],
       'object-src': ["'none'"],

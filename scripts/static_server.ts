@@ -6,13 +6,13 @@
 // arrive on "/" with a query), except the backend's paths, which never get the app's shell.
 // Every response carries the security headers of security_headers.ts.
 // Used by `npm start` and by the end-to-end harness.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sirv from 'sirv';
 import { DEFAULT_SUPABASE_URL } from '../src/core/constants';
-import { securityHeaders } from './security_headers';
+import { inlineScriptHashes, securityHeaders } from './security_headers';
 
 export interface StaticServer {
   url: string;
@@ -50,7 +50,11 @@ export async function serveStatic(
   } = {},
 ): Promise<StaticServer> {
   const host = options.host ?? '127.0.0.1';
-  const headers = securityHeaders(options.backendUrl ?? DEFAULT_SUPABASE_URL);
+  const index = path.join(root, 'index.html');
+  const headers = securityHeaders(
+    options.backendUrl ?? DEFAULT_SUPABASE_URL,
+    existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [],
+  );
   const hashed = hashedAssets(root);
   const files = sirv(root, {
     brotli: true,
