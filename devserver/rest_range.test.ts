@@ -124,6 +124,58 @@ describe('the row cap, Range and partial answers', () => {
   });
 });
 
+describe('or/and filters', () => {
+  it('walk a keyset of rows that share one change stamp, page by page', async () => {
+    // The records were written by one statement: they all carry the same updated_at.
+    const seen = new Set<string>();
+    let cursor: { updated_at: string; id: string } | null = null;
+    for (let page = 0; page < 10; page++) {
+      let query = member.client
+        .from('history_records')
+        .select('id, updated_at')
+        .eq('tag_id', tagId)
+        .order('updated_at')
+        .order('id')
+        .limit(1000);
+      if (cursor) {
+        query = query.or(
+          `updated_at.gt.${cursor.updated_at},and(updated_at.eq.${cursor.updated_at},id.gt.${cursor.id})`,
+        );
+      }
+      const { data, error } = await query;
+      expect(error).toBeNull();
+      for (const row of data!) seen.add(row.id as string);
+      if (data!.length < 1000) break;
+      cursor = data!.at(-1) as { updated_at: string; id: string };
+    }
+    expect(seen.size).toBe(RECORDS);
+  });
+
+  it('take quoted values, negation and nesting, and refuse a malformed tree', async () => {
+    const { data: tags } = await member.client
+      .from('tags')
+      .select('name')
+      .or('name.eq."Larga, muy larga",and(nfc_uid.eq.04:PG,not.or(name.eq.x,name.eq.y))');
+    expect(tags).toEqual([{ name: 'Larga' }]);
+    const { data: none } = await member.client
+      .from('tags')
+      .select('name')
+      .not('nfc_uid', 'is', null)
+      .or('name.eq."(Larga)",name.in.("a,b",c)');
+    expect(none).toEqual([]);
+    for (const tree of ['(name.eq.x', '()', '(name)', '(nombre.eq.x)']) {
+      const answer = await fetch(`${server.url}/rest/v1/tags?select=id&or=${tree}`, {
+        headers: {
+          apikey: server.publishableKey,
+          authorization: `Bearer ${token}`,
+          'accept-profile': 'nfc_app',
+        },
+      });
+      expect(answer.status, tree).toBe(400);
+    }
+  });
+});
+
 describe('a devserver started with another cap', () => {
   it('answers at most that many rows per read', async () => {
     const small = await startTestServer({ maxRows: 3 });

@@ -75,7 +75,7 @@ function embedLimit(detail: string): never {
 }
 
 /** Splits at top-level commas, leaving parentheses and double-quoted parts whole. */
-function splitTopLevel(text: string, what: string): string[] {
+export function splitTopLevel(text: string, what: string): string[] {
   const parts: string[] = [];
   let depth = 0;
   let quoted = false;

@@ -2,7 +2,6 @@ import type { Column, Table } from '../catalog';
 import { parseJsonBody as parseJson, restError } from '../http';
 import type { Caller } from '../keys';
 import {
-  type Filter,
   type OrderTerm,
   type Preferences,
   parseColumnsParam,
@@ -10,6 +9,7 @@ import {
   parseNonNegativeInt,
   parseOrder,
 } from './parse';
+import { isLogicKey, parseLogicParam, type WhereItem } from './logic_filter';
 import { requireColumn, type BodyFormat } from './sql';
 
 export interface RestRequest {
@@ -50,14 +50,14 @@ export interface Plan extends PlanBody, BodyFormat {
 export const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 
 export interface Modifiers {
-  filters: Filter[];
+  filters: WhereItem[];
   order: OrderTerm[];
   limit: number | null;
   offset: number | null;
 }
 
 export function readModifiers(query: URLSearchParams, skip: Set<string>): Modifiers {
-  const filters: Filter[] = [];
+  const filters: WhereItem[] = [];
   let order: OrderTerm[] = [];
   let limit: number | null = null;
   let offset: number | null = null;
@@ -66,6 +66,7 @@ export function readModifiers(query: URLSearchParams, skip: Set<string>): Modifi
     if (key === 'order') order = parseOrder(value);
     else if (key === 'limit') limit = parseNonNegativeInt('limit', value);
     else if (key === 'offset') offset = parseNonNegativeInt('offset', value);
+    else if (isLogicKey(key)) filters.push(parseLogicParam(key, value));
     else if (!RESERVED.has(key)) filters.push(parseFilter(key, value));
   }
   return { filters, order, limit, offset };
@@ -132,7 +133,7 @@ export function conflictColumns(table: Table, onConflict: string | null): string
 }
 
 /** Hosted Supabase refuses an update or delete of every row (its "safeupdate" extension). */
-export function requireFilters(verb: 'UPDATE' | 'DELETE', filters: Filter[]): void {
+export function requireFilters(verb: 'UPDATE' | 'DELETE', filters: WhereItem[]): void {
   if (filters.length === 0) {
     throw restError(400, '21000', `${verb} requires a WHERE clause`);
   }

@@ -1,5 +1,6 @@
 import type { Column, DbFunction, ForeignKey, SchemaCatalog, Table } from '../catalog';
 import { restError } from '../http';
+import { isLogicFilter, type WhereItem } from './logic_filter';
 import type { Filter, OrderTerm, SelectItem } from './parse';
 
 /**
@@ -131,64 +132,76 @@ export function projection(
 export function whereClause(
   table: Table | null,
   alias: string,
-  filters: Filter[],
+  filters: WhereItem[],
   params: Params,
 ): string {
   if (filters.length === 0) return '';
-  const conditions = filters.map((filter) => {
-    if (!table) throw restError(400, 'PGRST100', 'cannot filter this function result');
-    const column = requireColumn(table, filter.column);
-    const target = `${alias}.${ident(column.name)}`;
-    // Values go in as text and are cast to the column's type by the database, so a malformed
-    // value is the database's 22P02 and never reaches the statement text.
-    const value = (text: string) => `CAST(${params.add(text)}::text AS ${column.type})`;
-    let condition: string;
-    switch (filter.op) {
-      case 'eq':
-        condition = `${target} = ${value(filter.value as string)}`;
-        break;
-      case 'neq':
-        condition = `${target} <> ${value(filter.value as string)}`;
-        break;
-      case 'gt':
-        condition = `${target} > ${value(filter.value as string)}`;
-        break;
-      case 'gte':
-        condition = `${target} >= ${value(filter.value as string)}`;
-        break;
-      case 'lt':
-        condition = `${target} < ${value(filter.value as string)}`;
-        break;
-      case 'lte':
-        condition = `${target} <= ${value(filter.value as string)}`;
-        break;
-      case 'like':
-      case 'ilike': {
-        const pattern = (filter.value as string).replace(/\*/g, '%');
-        condition = `${target}::text ${filter.op === 'like' ? 'LIKE' : 'ILIKE'} ${params.add(pattern)}::text`;
-        break;
-      }
-      case 'is': {
-        const is = {
-          null: 'IS NULL',
-          not_null: 'IS NOT NULL',
-          true: 'IS TRUE',
-          false: 'IS FALSE',
-          unknown: 'IS UNKNOWN',
-        };
-        condition = `${target} ${is[filter.value as keyof typeof is]}`;
-        break;
-      }
-      case 'in': {
-        const list = filter.value as string[];
-        condition =
-          list.length === 0 ? 'false' : `${target} IN (${list.map((v) => value(v)).join(', ')})`;
-        break;
-      }
-    }
-    return filter.negated ? `NOT (${condition})` : condition;
-  });
+  if (!table) throw restError(400, 'PGRST100', 'cannot filter this function result');
+  const conditions = filters.map((item) => whereCondition(table, alias, item, params));
   return ` WHERE ${conditions.join(' AND ')}`;
+}
+
+function whereCondition(table: Table, alias: string, item: WhereItem, params: Params): string {
+  if (isLogicFilter(item)) {
+    const joined = item.items
+      .map((inner) => whereCondition(table, alias, inner, params))
+      .join(item.op === 'or' ? ' OR ' : ' AND ');
+    return item.negated ? `NOT (${joined})` : `(${joined})`;
+  }
+  return columnCondition(table, alias, item, params);
+}
+
+function columnCondition(table: Table, alias: string, filter: Filter, params: Params): string {
+  const column = requireColumn(table, filter.column);
+  const target = `${alias}.${ident(column.name)}`;
+  // Values go in as text and are cast to the column's type by the database, so a malformed
+  // value is the database's 22P02 and never reaches the statement text.
+  const value = (text: string) => `CAST(${params.add(text)}::text AS ${column.type})`;
+  let condition: string;
+  switch (filter.op) {
+    case 'eq':
+      condition = `${target} = ${value(filter.value as string)}`;
+      break;
+    case 'neq':
+      condition = `${target} <> ${value(filter.value as string)}`;
+      break;
+    case 'gt':
+      condition = `${target} > ${value(filter.value as string)}`;
+      break;
+    case 'gte':
+      condition = `${target} >= ${value(filter.value as string)}`;
+      break;
+    case 'lt':
+      condition = `${target} < ${value(filter.value as string)}`;
+      break;
+    case 'lte':
+      condition = `${target} <= ${value(filter.value as string)}`;
+      break;
+    case 'like':
+    case 'ilike': {
+      const pattern = (filter.value as string).replace(/\*/g, '%');
+      condition = `${target}::text ${filter.op === 'like' ? 'LIKE' : 'ILIKE'} ${params.add(pattern)}::text`;
+      break;
+    }
+    case 'is': {
+      const is = {
+        null: 'IS NULL',
+        not_null: 'IS NOT NULL',
+        true: 'IS TRUE',
+        false: 'IS FALSE',
+        unknown: 'IS UNKNOWN',
+      };
+      condition = `${target} ${is[filter.value as keyof typeof is]}`;
+      break;
+    }
+    case 'in': {
+      const list = filter.value as string[];
+      condition =
+        list.length === 0 ? 'false' : `${target} IN (${list.map((v) => value(v)).join(', ')})`;
+      break;
+    }
+  }
+  return filter.negated ? `NOT (${condition})` : condition;
 }
 
 export function orderClause(table: Table | null, alias: string, order: OrderTerm[]): string {
