@@ -107,6 +107,21 @@ describe('change stamps', () => {
     expect(second % 1000).toBe(0);
   });
 
+  it('gives the owner’s rows whole-millisecond stamps too', async () => {
+    const world = await project();
+    const rows = await server.query<{ us: string }>(
+      `select ${MICROS('updated_at')} as us from nfc_app.projects where id = $1
+       union all select ${MICROS('updated_at')} from nfc_app.project_members where project_id = $1
+       union all select ${MICROS('updated_at')} from nfc_app.tags where project_id = $1
+       union all select ${MICROS('updated_at')} from nfc_app.value_definitions where project_id = $1
+       union all select ${MICROS('updated_at')} from nfc_app.history_records where project_id = $1
+       union all select ${MICROS('updated_at')} from nfc_app.history_values where project_id = $1`,
+      [world.projectId],
+    );
+    expect(rows.length).toBeGreaterThanOrEqual(6);
+    expect(rows.filter((row) => Number(row.us) % 1000 !== 0)).toEqual([]);
+  });
+
   it('files every definition, record and value under its tag’s project, whatever was sent', async () => {
     const world = await project();
     const other = await project();
