@@ -86,12 +86,13 @@ async function measure(databaseUrl?: string): Promise<Figures> {
       for (const samples of [callMs, replayMs]) {
         for (let from = 0; from < CHANGES; from += BATCH) {
           const started = performance.now();
-          const { data, error } = await client.rpc('apply_changes', {
+          const answer = await client.rpc('apply_changes', {
             changes: changes.slice(from, from + BATCH),
           });
           samples.push(performance.now() - started);
-          if (error) throw error;
-          const applied = (data as { outcome: string }[]).filter((o) => o.outcome === 'applied');
+          if (answer.error) throw answer.error;
+          const outcomes = answer.data as { outcome: string }[];
+          const applied = outcomes.filter((o) => o.outcome === 'applied');
           if (applied.length !== BATCH) throw new Error(`only ${applied.length} applied`);
         }
       }
