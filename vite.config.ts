@@ -6,6 +6,10 @@ import { prerenderPlugin } from './scripts/prerender_plugin';
 import { schemeColorsPlugin } from './scripts/scheme_colors_plugin';
 import { startChunksPlugin } from './scripts/start_chunks_plugin';
 import { appManifest } from './src/app_manifest';
+import packageJson from './package.json' with { type: 'json' };
+
+const built = new Date();
+const appVersion = `${packageJson.version} · ${built.getUTCDate()}/${built.getUTCMonth() + 1}/${built.getUTCFullYear()}`;
 
 export default defineConfig({
   plugins: [
@@ -14,8 +18,9 @@ export default defineConfig({
     prerenderPlugin(),
     startChunksPlugin(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // A new version waits for the user's "Actualizar" (src/platform/app_worker.ts registers).
+      registerType: 'prompt',
+      injectRegister: false,
       manifest: appManifest,
       includeAssets: ['icons/favicon-64.png', 'icons/apple-touch-icon.png'],
       workbox: {
@@ -28,13 +33,15 @@ export default defineConfig({
         runtimeCaching: [],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         cleanupOutdatedCaches: true,
-        // The first load's page is taken over at once, so it is already served offline.
+        // The first load's page is taken over at once, so it is already served offline. A later
+        // version waits until the user accepts it.
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
       },
     }),
     precompressPlugin(),
   ],
+  define: { __APP_VERSION__: JSON.stringify(appVersion) },
   worker: { format: 'es' },
   // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -10,14 +10,16 @@ import {
 } from './providers/app_providers';
 import { dataOr } from './providers/async_value';
 import { useWatch } from './providers/hooks';
+import type { AppUpdates } from './platform/app_update';
 import { useSnackbar } from './widgets/snackbar';
+import { UpdatePrompt } from './widgets/update_prompt';
 
 /**
  * The application root: theme, route stack and start screen. It starts the synchroniser with
  * its first build and, from just after the first frame, follows the authentication state: a
  * password-recovery event opens "/new-password", a sign-in or sign-out returns to the start.
  */
-export function QuelvoNFCApp() {
+export function QuelvoNFCApp({ updates }: { updates?: AppUpdates }) {
   const container = useStore();
   // Watching the synchroniser creates it on the first build and keeps it for the whole run.
   useWatch(syncServiceProvider);
@@ -48,6 +50,7 @@ export function QuelvoNFCApp() {
   return (
     <AppFrame navigator={navigator} signedIn={signedIn}>
       <FailedLinkNotice />
+      {updates !== undefined && <UpdatePrompt updates={updates} />}
     </AppFrame>
   );
 }

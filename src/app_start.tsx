@@ -2,6 +2,7 @@ import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai';
 import { QuelvoNFCApp } from './app';
+import { createAppUpdates } from './platform/app_update';
 import { createContainer, disposeContainer } from './providers/container';
 
 /**
@@ -12,16 +13,21 @@ import { createContainer, disposeContainer } from './providers/container';
 export function renderApp(rootElement: HTMLElement): void {
   const root = createRoot(rootElement);
   const container = createContainer();
+  const updates = createAppUpdates();
   // As a transition the first render yields to the browser every few milliseconds instead of
   // holding the page for one long task: the sign-in screen in the page stays responsive, and
   // takes what was typed into it only when the live screen is committed.
   startTransition(() => {
     root.render(
       <Provider store={container}>
-        <QuelvoNFCApp />
+        <QuelvoNFCApp updates={updates} />
       </Provider>,
     );
   });
+  // The service worker's code is not needed for the first screen.
+  void import('./platform/app_worker').then(({ registerAppWorker }) =>
+    registerAppWorker(updates.offer),
+  );
   window.addEventListener('pagehide', (event) => {
     if (event.persisted) return;
     root.unmount();

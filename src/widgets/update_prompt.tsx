@@ -1,0 +1,32 @@
+import { lazy, Suspense, useSyncExternalStore } from 'react';
+import Button from '@mui/material/Button';
+import type { AppUpdates } from '../platform/app_update';
+import { useBottomBarClearance, useSnackbarShown } from './snackbar';
+
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+
+/**
+ * "Hay una versión nueva" with "Actualizar" once the service worker holds a new version; it
+ * stays until the user takes it, and the reload happens only on that tap. It stands above a
+ * message shown at the same time.
+ */
+export function UpdatePrompt({ updates }: { updates: AppUpdates }) {
+  const ready = useSyncExternalStore(updates.subscribe, updates.isReady, () => false);
+  const messageShown = useSnackbarShown();
+  const clearance = useBottomBarClearance();
+  if (!ready) return null;
+  return (
+    <Suspense fallback={null}>
+      <Snackbar
+        open
+        message="Hay una versión nueva"
+        action={
+          <Button color="inherit" onClick={() => void updates.apply()} sx={{ minHeight: 48 }}>
+            Actualizar
+          </Button>
+        }
+        sx={{ bottom: `${clearance + (messageShown ? 72 : 8)}px !important` }}
+      />
+    </Suspense>
+  );
+}
