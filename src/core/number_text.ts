@@ -18,3 +18,8 @@ const TICK_FORMAT = new Intl.NumberFormat('es-ES', {
 export function axisNumberText(value: number): string {
   return TICK_FORMAT.format(value);
 }
+
+/** "1 pendiente", "2 pendientes", "99+ pendientes": a count and its noun in agreement. */
+export function countText(count: number | string, singular: string, plural: string): string {
+  return `${count} ${count === 1 ? singular : plural}`;
+}

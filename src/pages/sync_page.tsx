@@ -6,6 +6,7 @@ import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import SyncIcon from '@mui/icons-material/Sync';
+import { APP_VERSION } from '../core/app_version';
 import { useStillShown } from '../platform/navigator';
 import {
   storageKeeperProvider,
@@ -36,7 +37,10 @@ export function SyncPage() {
         <Card>
           <CardContent>
             <Stack direction="row" spacing={2} sx={{ mb: 2 }}>
-              <QueueFigure label="Pendientes" value={status.pending} />
+              <QueueFigure
+                label={status.pending === 1 ? 'Pendiente' : 'Pendientes'}
+                value={status.pending}
+              />
               <QueueFigure label="Con error" value={status.failed} />
             </Stack>
             <Typography variant="body2" color="text.secondary">
@@ -90,6 +94,9 @@ export function SyncPage() {
             </Typography>
           </CardContent>
         </Card>
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+          {`Versión ${APP_VERSION}`}
+        </Typography>
       </Stack>
     </>
   );

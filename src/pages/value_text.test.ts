@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../models/json';
-import { axisNumberText, decimalCommaText } from '../core/number_text';
+import { axisNumberText, countText, decimalCommaText } from '../core/number_text';
 import { historyValueText } from './value_text';
 
 describe('a value as a history card and the CSV show it', () => {
@@ -41,5 +41,16 @@ describe('a number in a chart', () => {
   ])('%d reads %j in a tooltip and %j on the axis', (value, tooltip, tick) => {
     expect(decimalCommaText(value)).toBe(tooltip);
     expect(axisNumberText(value)).toBe(tick);
+  });
+});
+
+describe('a count with its noun', () => {
+  it.each<[number | string, string]>([
+    [0, '0 pendientes'],
+    [1, '1 pendiente'],
+    [2, '2 pendientes'],
+    ['99+', '99+ pendientes'],
+  ])('%j reads %j', (count, text) => {
+    expect(countText(count, 'pendiente', 'pendientes')).toBe(text);
   });
 });

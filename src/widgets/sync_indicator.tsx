@@ -8,6 +8,7 @@ import { syncStatusProvider } from '../providers/app_providers';
 import { dataOr } from '../providers/async_value';
 import { useWatch } from '../providers/hooks';
 import { EMPTY_SYNC_STATUS } from '../services/sync_queue_monitor';
+import { countText } from '../core/number_text';
 import { Tooltip } from './deferred_tooltip';
 
 const MAX_BADGE = 99;
@@ -30,7 +31,10 @@ export function SyncIndicator() {
   const Icon = hasFailures && !status.isSyncing ? SyncProblemIcon : SyncIcon;
   const badgeText = status.pending > MAX_BADGE ? `${MAX_BADGE}+` : String(status.pending);
   // The badge's number is visible text of the button, so its name must say it too.
-  const name = status.pending > 0 ? `Sincronización: ${badgeText} pendientes` : 'Sincronización';
+  const name =
+    status.pending > 0
+      ? `Sincronización: ${countText(status.pending > MAX_BADGE ? badgeText : status.pending, 'pendiente', 'pendientes')}`
+      : 'Sincronización';
   return (
     <Tooltip title="Sincronización">
       <IconButton
