@@ -48,12 +48,15 @@ export function _buildTheme(): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { textTransform: 'none' },
+          root: { textTransform: 'none', minHeight: 40 },
           contained: { borderRadius: 8 },
         },
       },
+      // A finger needs 48 × 48 CSS pixels: icon buttons are 40 by default, small ones 34.
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiFab: {
         styleOverrides: {
+          sizeSmall: { width: 48, height: 48 },
           root: {
             backgroundColor: scheme.primaryContainer,
             color: scheme.onPrimaryContainer,

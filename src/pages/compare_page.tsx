@@ -58,6 +58,12 @@ export function ComparePage() {
                       variant={isSelected ? 'filled' : 'outlined'}
                       aria-pressed={isSelected}
                       onClick={() => toggle(tag.id)}
+                      // Easy to hit with a finger, and a long name wraps instead of being cut.
+                      sx={{
+                        minHeight: 40,
+                        height: 'auto',
+                        '& .MuiChip-label': { whiteSpace: 'normal', overflowWrap: 'anywhere' },
+                      }}
                     />
                   );
                 })}

@@ -23,7 +23,7 @@ import { historyRecordsProvider } from '../providers/history_providers';
 import { AsyncView } from '../widgets/async_view';
 import { useDiscardChanges } from '../widgets/discard_changes';
 import { useFailureMessage } from '../widgets/failure_message';
-import { useSnackbar } from '../widgets/snackbar';
+import { useSnackbar, useSnackbarAboveBar } from '../widgets/snackbar';
 import { OfflineLine } from '../widgets/offline_line';
 import { TitleBar } from '../widgets/title_bar';
 import { notesToSave, valueProblems, valuesToSave } from './record_change_rules';
@@ -50,6 +50,8 @@ export function RecordChangePage() {
   const discardDialog = useDiscardChanges(edited.size > 0 || notes.trim() !== '');
   // Two quick presses come before the disabled button is drawn; only the first one saves.
   const savingNow = useRef(false);
+  const saveBar = useRef<HTMLDivElement>(null);
+  useSnackbarAboveBar(saveBar);
 
   useEffect(() => {
     const _loadLastValues = async () => {
@@ -165,9 +167,12 @@ export function RecordChangePage() {
         </AsyncView>
       </Box>
       <Box
+        ref={saveBar}
         sx={{
           position: 'sticky',
           bottom: 0,
+          // Over the form it covers: outlined fields draw their labels on a layer of their own.
+          zIndex: 'appBar',
           px: 2,
           pt: 1.5,
           // Clear of the gesture bar and rounded corners of the phone's screen.

@@ -135,7 +135,6 @@ export function TagConfigPage() {
                 title={`Valores (${values.forms.length})`}
                 values={values}
                 texts={{ unitLabel: 'Unidad' }}
-                addTooltip
                 onRemove={(form, position) => void removeValue(form, position)}
               />
               <BusyButton busy={submit.busy} onClick={() => void _save()}>

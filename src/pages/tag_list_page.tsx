@@ -141,6 +141,11 @@ export function TagListPage() {
                   Sin etiquetas
                 </Typography>
                 <Typography color="text.secondary">Escanea o crea una etiqueta NFC</Typography>
+                {canWrite && project.status === 'data' && project.data && (
+                  <Typography color="text.secondary" sx={{ mt: 2, overflowWrap: 'anywhere' }}>
+                    {`Comparte el código ${project.data.code} para invitar a tu equipo`}
+                  </Typography>
+                )}
               </Centered>
             ) : (
               // Room below the last card for the floating button.

@@ -2,6 +2,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import { Tooltip } from '../widgets/deferred_tooltip';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
@@ -54,9 +55,11 @@ export function ValueFormCard({
             {title}
           </Typography>
           {removable && (
-            <IconButton color="error" aria-label={`Eliminar ${title}`} onClick={onRemove}>
-              <RemoveCircleIcon />
-            </IconButton>
+            <Tooltip title={`Eliminar ${title}`}>
+              <IconButton color="error" aria-label={`Eliminar ${title}`} onClick={onRemove}>
+                <RemoveCircleIcon />
+              </IconButton>
+            </Tooltip>
           )}
         </Stack>
         <Stack spacing={2}>

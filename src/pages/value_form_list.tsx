@@ -12,20 +12,12 @@ export interface ValueFormListProps {
   title: string;
   values: ReturnType<typeof useValueForms>;
   texts: ValueCardTexts;
-  /** Names the add button in a tooltip as well as to assistive technology. */
-  addTooltip?: boolean;
   /** What a card's remove button does; removing the form at once unless given. */
   onRemove?: (form: _ValueDefForm, position: number) => void;
 }
 
 /** The heading with the add button, then one card per value form. */
-export function ValueFormList({
-  title,
-  values,
-  texts,
-  addTooltip = false,
-  onRemove,
-}: ValueFormListProps) {
+export function ValueFormList({ title, values, texts, onRemove }: ValueFormListProps) {
   const addButton = (
     <IconButton color="primary" aria-label="Agregar Valor" onClick={values.add}>
       <AddCircleIcon />
@@ -37,8 +29,7 @@ export function ValueFormList({
         <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
           {title}
         </Typography>
-        {values.canAdd &&
-          (addTooltip ? <Tooltip title="Agregar Valor">{addButton}</Tooltip> : addButton)}
+        {values.canAdd && <Tooltip title="Agregar Valor">{addButton}</Tooltip>}
       </Stack>
       {values.forms.map((form, position) => (
         <ValueFormCard

@@ -150,10 +150,14 @@ export const _ValueInputField = function ValueInputField({
         </RowFrame>
       );
     default:
+      // A text grows with what is typed (up to a few lines, then it scrolls), so a longer
+      // remark can be read back before it is saved.
       return (
         <TextField
           label={definition.name}
           {...fieldState}
+          multiline
+          maxRows={6}
           value={state.text}
           onChange={(event) => change({ text: event.target.value }, event.target.value)}
         />

@@ -1,6 +1,7 @@
 import { useId, useState, type ChangeEvent, type ReactNode } from 'react';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
+import { Tooltip } from './deferred_tooltip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
@@ -78,13 +79,15 @@ export function PasswordField(props: Omit<IconTextFieldProps, 'type' | 'end'>) {
       {...props}
       type={hidden ? 'password' : 'text'}
       end={
-        <IconButton
-          aria-label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-          onClick={() => setHidden((value) => !value)}
-          edge="end"
-        >
-          {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-        </IconButton>
+        <Tooltip title={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
+          <IconButton
+            aria-label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+            onClick={() => setHidden((value) => !value)}
+            edge="end"
+          >
+            {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+          </IconButton>
+        </Tooltip>
       }
     />
   );

@@ -22,17 +22,21 @@ export interface TitleBarProps {
 }
 
 /**
- * A screen's app bar: a back button unless the screen is the first of the stack, the title centred
- * (or on its own line below), the actions at the end.
+ * A screen's app bar: a back button unless the screen is the first of the stack, the title in
+ * the middle (or on its own line below), the actions at the end. The title takes two lines
+ * before it is cut; when large text leaves it too little room beside the buttons, the actions
+ * move to a row of their own below, so the title keeps the width of the bar.
  */
 export function TitleBar({ title, subtitle, actions, titleBelow = false }: TitleBarProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const isFirstRoute = navigator.getRoutes()[0]?.key === route.key;
   const back = !isFirstRoute && (
-    <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={() => navigator.back()}>
-      <ArrowBackIcon />
-    </IconButton>
+    <Tooltip title="Atrás">
+      <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={() => navigator.back()}>
+        <ArrowBackIcon />
+      </IconButton>
+    </Tooltip>
   );
   const subtitleLine = subtitle !== undefined && (
     <Typography variant="caption" component="p" noWrap={!titleBelow} sx={{ lineHeight: 1.2 }}>
@@ -59,15 +63,36 @@ export function TitleBar({ title, subtitle, actions, titleBelow = false }: Title
   }
   return (
     <AppBar>
-      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', gap: 1 }}>
-        <Box>{back}</Box>
-        <Box sx={{ minWidth: 0, textAlign: 'center' }}>
-          <Typography variant="h6" component="h1" noWrap>
+      <Toolbar sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}>
+        {back}
+        <Box sx={{ flex: '1 1 5em', minWidth: 0, py: 0.5, textAlign: 'center' }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {title}
           </Typography>
           {subtitleLine}
         </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
+        {actions !== undefined ? (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', ml: 'auto' }}>{actions}</Box>
+        ) : (
+          // Balances the back button, so that the title stands in the middle of the bar.
+          !isFirstRoute && (
+            <Box
+              aria-hidden
+              sx={{ width: 'calc(max(48px, 16px + 1.5rem) - 12px)', flexShrink: 0 }}
+            />
+          )
+        )}
       </Toolbar>
     </AppBar>
   );

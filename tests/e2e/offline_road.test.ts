@@ -161,7 +161,7 @@ describe('the installed app in the field', () => {
     const cards = topScreen(other.page).locator('.MuiAccordion-root');
     await expect.poll(() => cards.count()).toBe(2);
     await cards.nth(0).getByRole('button').first().click();
-    await cards.nth(0).getByText('38.5').waitFor();
+    await cards.nth(0).getByText('38,5').waitFor();
     await cards.nth(1).getByRole('button').first().click();
     await cards.nth(1).getByText('41').waitFor();
 

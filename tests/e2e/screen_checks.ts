@@ -188,6 +188,37 @@ export async function unnamedIconButtons(page: Page): Promise<string[]> {
 }
 
 /**
+ * Controls too small for a finger: an icon-only button under 48 × 48 CSS pixels, any other
+ * button or chip under 40 pixels high. Every visible button of the page is measured, floating
+ * layers included; a button that is drawn inside a larger tap area (a switch's thumb) is
+ * judged by the area.
+ */
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const screens = document.querySelectorAll('[data-route]');
+    const top = screens[screens.length - 1] ?? document.body;
+    const inLayers = [...document.querySelectorAll('body > :not(#root)')];
+    const candidates = [top, ...inLayers].flatMap((root) => [
+      ...root.querySelectorAll<HTMLElement>('button, [role="button"], a[href], .MuiChip-root'),
+    ]);
+    for (const el of new Set(candidates)) {
+      if (el.getClientRects().length === 0 || el.closest('[aria-hidden="true"]')) continue;
+      const { width, height } = el.getBoundingClientRect();
+      const iconOnly = !(el.innerText ?? '').trim();
+      const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim().slice(0, 40);
+      const size = `${Math.round(width)}×${Math.round(height)}`;
+      if (iconOnly && (width < 47.5 || height < 47.5)) {
+        faults.push(`icon button smaller than 48×48 (${size}): "${name}"`);
+      } else if (!iconOnly && height < 39.5) {
+        faults.push(`button lower than 40 px (${size}): "${name}"`);
+      }
+    }
+    return faults;
+  });
+}
+
+/**
  * Waits for transitions and other finite animations to end: a button fading from disabled to
  * enabled would otherwise be measured halfway between its two colours.
  */
@@ -212,6 +243,7 @@ export async function screenFaults(
     ...(await layoutFaults(page)),
     ...(await englishLeftovers(page, options.allowedEnglish)).map((t) => `English text: ${t}`),
     ...(await unnamedIconButtons(page)).map((b) => `icon button without a Spanish name: ${b}`),
+    ...(await smallTouchTargets(page)),
   ];
   return faults.map((fault) => `${screenName}: ${fault}`);
 }
