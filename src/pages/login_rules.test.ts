@@ -2,6 +2,7 @@ import { AuthApiError, AuthError, AuthRetryableFetchError } from '@supabase/supa
 import { describe, expect, it } from 'vitest';
 import {
   _parseError,
+  describeAuthFailure,
   describeSignUpFailure,
   displayNameOf,
   validateConfirmation,
@@ -71,17 +72,53 @@ describe('sign-in failures as the screen words them', () => {
       'Correo o contraseña inválidos',
     ],
     [
-      'any other failure',
-      new AuthApiError('Rate limit exceeded', 429, 'over_request_rate_limit'),
-      'Rate limit exceeded',
+      'too many sign-ins',
+      new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
+      'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.',
     ],
     [
-      'a match that differs in case',
-      new AuthError('invalid login credentials'),
-      'invalid login credentials',
+      'too many recovery e-mails',
+      new AuthApiError('email rate limit exceeded', 429, 'over_email_send_rate_limit'),
+      'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.',
+    ],
+    [
+      'an address the server cannot use',
+      new AuthApiError('Email address "a@b" is invalid', 400, 'email_address_invalid'),
+      'El correo no es válido.',
+    ],
+    [
+      'an unknown refusal, in the server’s English',
+      new AuthApiError('Signups not allowed for this instance', 422, 'signup_disabled'),
+      'El servidor rechazó la solicitud. Revisa los datos e inténtalo de nuevo.',
+    ],
+    [
+      'an unknown server failure',
+      new AuthApiError('Database error querying schema', 500, 'unexpected_failure'),
+      'El servidor no pudo atender la solicitud. Inténtalo más tarde.',
     ],
   ])('%s', (_case, error, message) => {
     expect(_parseError(error)).toBe(message);
+  });
+});
+
+describe('a new password refused', () => {
+  it.each([
+    [
+      'as weak',
+      new AuthApiError('Password should be at least 8 characters.', 422, 'weak_password'),
+      'La contraseña es demasiado débil. Usa una más larga, con letras y números.',
+    ],
+    [
+      'as the old one',
+      new AuthApiError(
+        'New password should be different from the old password.',
+        422,
+        'same_password',
+      ),
+      'La nueva contraseña debe ser distinta de la anterior.',
+    ],
+  ])('%s', (_case, error, message) => {
+    expect(describeAuthFailure(error)).toBe(message);
   });
 });
 
@@ -106,6 +143,37 @@ describe('registration', () => {
       'a sign-up function without its server key',
       new AuthError('Sign-up is not configured on the server'),
       'El registro no está disponible en este servidor.',
+    ],
+    // The sign-up function passes the auth server's text on, without its code.
+    [
+      'an invalid address',
+      new AuthError('Unable to validate email address: invalid format'),
+      'El correo no es válido.',
+    ],
+    [
+      'a weak password',
+      new AuthError('Password should be at least 6 characters.'),
+      'La contraseña es demasiado débil. Usa una más larga, con letras y números.',
+    ],
+    [
+      'a password too long',
+      new AuthError('"password" must be at most 72 bytes'),
+      'La contraseña es demasiado larga.',
+    ],
+    [
+      'too many accounts in a short time',
+      new AuthError('Request rate limit reached'),
+      'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.',
+    ],
+    [
+      'an auth server out of reach',
+      new AuthError('The authentication server could not be reached'),
+      'Sin conexión al servidor. Verifica tu internet.',
+    ],
+    [
+      'an auth server that failed',
+      new AuthError('The authentication server could not create the account'),
+      'No se pudo crear la cuenta. Inténtalo más tarde.',
     ],
   ])('words %s', (_case, error, message) => {
     expect(describeSignUpFailure(error)).toBe(message);

@@ -5,7 +5,6 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { useNavigator } from '../platform/navigator';
 import { authServiceProvider } from '../providers/app_providers';
-import { describeError } from '../providers/async_value';
 import { useContainer } from '../providers/hooks';
 import { BusyButton } from '../widgets/busy_button';
 import { ErrorBanner } from '../widgets/error_banner';
@@ -14,7 +13,7 @@ import { useSnackbar } from '../widgets/snackbar';
 import { useFieldErrors, useSubmitAction } from '../widgets/submit_action';
 import { IconTextField } from '../widgets/text_fields';
 import { TitleBar } from '../widgets/title_bar';
-import { validateConfirmation, validatePassword } from './login_rules';
+import { describeAuthFailure, validateConfirmation, validatePassword } from './login_rules';
 
 /** Sets a new password with the session a recovery link opened, then returns to the start. */
 export function NewPasswordPage() {
@@ -37,7 +36,7 @@ export function NewPasswordPage() {
       if (!submit.stillShown()) return;
       showMessage('Contraseña actualizada');
       navigator.popUntilFirst();
-    }, describeError);
+    }, describeAuthFailure);
   };
 
   return (
