@@ -70,13 +70,18 @@ describe('reading a tag through Web NFC', () => {
     expect(reader.signal?.aborted).toBe(true);
   });
 
-  it('fails when the scan is refused, with the browser error', async () => {
+  it.each([
+    ['NFC permission request denied.', 'NotAllowedError', 'Permiso de NFC denegado'],
+    ['NFC is not supported.', 'NotSupportedError', 'NFC no disponible en este dispositivo'],
+    [
+      'No NFC adapter or cannot establish connection.',
+      'NotReadableError',
+      'No se pudo usar el lector NFC. Comprueba que NFC está activado.',
+    ],
+  ])('fails in Spanish when the browser refuses the scan with "%s"', async (text, name, shown) => {
     const service = makeService();
-    StandInNdefReader.refusal = new DOMException(
-      'NFC permission request denied.',
-      'NotAllowedError',
-    );
-    await expect(service.readUid()).rejects.toThrow('NFC permission request denied.');
+    StandInNdefReader.refusal = new DOMException(text, name);
+    await expect(service.readUid()).rejects.toThrow(new RegExp(`^${shown}$`));
   });
 
   it('fails with the Spanish message where Web NFC is missing', async () => {

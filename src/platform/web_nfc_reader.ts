@@ -1,3 +1,4 @@
+import { RecoverableFailure } from '../core/recoverable_failure';
 import { NfcUnavailableError, type NfcReader, type NfcTagData } from '../services/nfc_service';
 
 /** The parts of Web NFC's reading event that the adapter uses. */
@@ -13,6 +14,22 @@ export interface NdefReaderLike extends EventTarget {
 export type NdefReaderConstructor = new () => NdefReaderLike;
 
 export const NFC_UNAVAILABLE_MESSAGE = 'NFC no disponible en este dispositivo';
+export const NFC_PERMISSION_DENIED_MESSAGE = 'Permiso de NFC denegado';
+export const NFC_NOT_STARTED_MESSAGE =
+  'No se pudo usar el lector NFC. Comprueba que NFC está activado.';
+
+/**
+ * A scan the browser refused to start, in Spanish: the browser's own text is English ("NFC
+ * permission request denied."), and it is kept only as the cause.
+ */
+export function scanRefusal(error: unknown): Error {
+  const name = error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError') {
+    return new RecoverableFailure(NFC_PERMISSION_DENIED_MESSAGE, { cause: error });
+  }
+  if (name === 'NotSupportedError') return new NfcUnavailableError(NFC_UNAVAILABLE_MESSAGE);
+  return new RecoverableFailure(NFC_NOT_STARTED_MESSAGE, { cause: error });
+}
 
 /**
  * Web NFC does not say which technology a tag spoke, so every identifier is delivered under
@@ -67,7 +84,7 @@ export class WebNfcReader implements NfcReader {
     } catch (error) {
       if (this.session === session) this.session = null;
       session.controller.abort();
-      throw error;
+      throw scanRefusal(error);
     }
   }
 
