@@ -266,7 +266,7 @@ describe('the CSV of a history', () => {
     );
     expect(parseBack(csv).map((row) => row.slice(4))).toEqual([
       ['Registrado por', 'Notas', 'Apto', 'Revisión', 'Foto', 'Estado', 'Nota'],
-      ['Ana Pérez', '', 'Sí', '20/12/2026', 'Foto', 'Alto', 'true'],
+      ['Ana Pérez', '', 'Sí', '20/12/2026', 'photo_1797817907986', 'Alto', 'true'],
       ['', '', 'No', '', '', '', ''],
     ]);
   });

@@ -86,7 +86,12 @@ export function historyCsv(
  */
 const FORMULA_START = /^(?!-?\d+(?:,\d+)?(?:e[+-]?\d+)?$)[=+\-@\t\r]/;
 
-/** A value as the history cards show it ("Sí", 20/12/2026, "Foto", 2,5); empty for no value. */
+/**
+ * A value as the history cards show it ("Sí", 20/12/2026, 2,5); empty for no value. A photo keeps
+ * its stored text "photo_<ms>", which is also the name of its file in the team's storage, so
+ * that a row of the export leads to its picture.
+ */
 export function cellText(value: JsonValue, dataType: string): string {
+  if (dataType === 'photo' && typeof value === 'string') return value;
   return readableValue(value, dataType) ?? '';
 }
