@@ -101,7 +101,15 @@ export function PhotoInputRow({
               component="img"
               src={thumbnail}
               alt={`Foto de ${name}`}
-              sx={{ width: 56, height: 56, objectFit: 'cover', borderRadius: 1, ml: 1, mr: 4 }}
+              sx={{
+                width: 56,
+                height: 56,
+                flexShrink: 0,
+                objectFit: 'cover',
+                borderRadius: 1,
+                ml: 2,
+                mr: 4,
+              }}
             />
           )}
         </ListItemButton>

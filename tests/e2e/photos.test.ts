@@ -7,8 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { photoObjectPath } from '../../src/photos/photo_paths';
 import { plainClient } from '../support/backend';
 import { appHarnessForFile } from './harness';
-import { cameraPicture } from './photo_support';
-import { layoutFaults, seriousAccessibilityFaults } from './screen_checks';
+import { cameraPicture, takePhoto } from './photo_support';
+import { enlargeText, layoutFaults, seriousAccessibilityFaults } from './screen_checks';
 import { screenshot } from './tag_screen_support';
 import {
   addMember,
@@ -187,5 +187,43 @@ describe('a photo value', () => {
     expect(downloaded.error).toMatchObject({ status: 404 });
     const anon = plainClient(harness.devserver).storage.from('tag-photos');
     expect((await anon.download(photoPath)).error).toMatchObject({ status: 404 });
+  });
+
+  it('keeps the photo row, the history card and the sync screen readable at 200 % text', async () => {
+    const team = await seedTeam();
+    const phone = await openPhone(harness, team.writer);
+    const { page } = phone;
+    await enlargeText(phone.context);
+    await page.reload();
+    await page.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
+    await openTag(page, team.projectName, 'record');
+    const row = topScreen(page).getByRole('button', { name: new RegExp(PHOTO_VALUE) });
+    await takePhoto(page, row);
+    await row.getByText('Foto capturada').waitFor();
+    await screenshot(page, 'photo-row-large-text');
+    // Saved without coverage, so that the queue (and with it the way to the sync screen) shows.
+    await harness.devserver.suspend();
+    try {
+      await topScreen(page).getByRole('button', { name: 'Guardar' }).click();
+      await waitForScreen(page, '/tag-dashboard');
+      await topScreen(page).getByText('Ver Historial').click();
+      await waitForScreen(page, '/history');
+      await topScreen(page).getByRole('button', { name: /^1/ }).first().click();
+      await topScreen(page)
+        .getByRole('button', { name: `Ver foto de ${PHOTO_VALUE}` })
+        .waitFor();
+      await screenshot(page, 'photo-history-large-text');
+      await page.goBack();
+      await waitForScreen(page, '/tag-dashboard');
+      await topScreen(page)
+        .getByRole('button', { name: /^Sincronización/ })
+        .click();
+      await waitForScreen(page, '/sync');
+      await topScreen(page).getByText('Fotos pendientes: 1').waitFor();
+      await screenshot(page, 'photo-sync-large-text');
+    } finally {
+      await harness.devserver.resume();
+    }
+    expect(phone.pageErrors).toEqual([]);
   });
 });
