@@ -32,6 +32,8 @@ export function restError(
 // Headers supabase-js reads from responses; a browser hides any header not listed here.
 const EXPOSED_HEADERS = [
   'Content-Range',
+  // As PostgREST exposes it: the app's pull reads the server's time from it.
+  'Date',
   'Content-Location',
   'Location',
   'Preference-Applied',

@@ -22,6 +22,7 @@ export interface AppClientOptions {
 export class AppClient {
   readonly auth: GoTrueClient;
   private readonly rest: PostgrestClient;
+  private _serverTime: { serverMs: number; localMs: number } | null = null;
 
   constructor(settings: BackendSettings, options: AppClientOptions) {
     const baseFetch = options.fetch ?? ((input, init) => fetch(input, init));
@@ -57,8 +58,21 @@ export class AppClient {
       if (!headers.has('Authorization')) {
         headers.set('Authorization', `Bearer ${data.session?.access_token ?? key}`);
       }
-      return baseFetch(input, { ...init, headers });
+      const response = await baseFetch(input, { ...init, headers });
+      const date = Date.parse(response.headers.get('date') ?? '');
+      if (Number.isFinite(date)) this._serverTime = { serverMs: date, localMs: Date.now() };
+      return response;
     };
+  }
+
+  /**
+   * The backend's clock as its latest table answer gave it (the Date header, to the second),
+   * moved on by the time elapsed here since; null before any answer carried one. The device's
+   * own clock may be far off, so what must be compared with server stamps uses this.
+   */
+  serverNow(): number | null {
+    const seen = this._serverTime;
+    return seen === null ? null : seen.serverMs + (Date.now() - seen.localMs);
   }
 }
 

@@ -57,7 +57,7 @@ import {
   UPSERT_VALUE_DEFINITION,
 } from './schema';
 import {
-  COUNT_CURSORS,
+  RETRY_FAILED_OF_PROJECT,
   SELECT_CURSOR,
   SELECT_RECORD_VALUES,
   deletePulledTag,
@@ -65,6 +65,7 @@ import {
 import {
   cursorFromRow,
   dropProject,
+  saveCursor,
   writePulledPage,
   type PullCursor,
   type PulledPage,
@@ -715,11 +716,20 @@ export class AppDatabase {
     return cursorFromRow(scope, row);
   }
 
-  /** Whether any pull of the user ever began on this device. */
-  async hasPullCursors(ownerId: string): Promise<boolean> {
+  async savePullCursor(ownerId: string, cursor: PullCursor): Promise<void> {
     const db = await this.database;
-    const [row] = await db.query(COUNT_CURSORS, [ownerId]);
-    return Number(row?.['n'] ?? 0) > 0;
+    await saveCursor(db, ownerId, cursor);
+  }
+
+  /**
+   * Puts the user's failed entries of a project back in the queue with no attempts counted;
+   * true when there were any.
+   */
+  async retryFailedOfProject(ownerId: string, projectId: string): Promise<boolean> {
+    const db = await this.database;
+    const retried = (await db.query(RETRY_FAILED_OF_PROJECT, [ownerId, projectId])).length > 0;
+    if (retried) this._changed(true);
+    return retried;
   }
 
   /**
@@ -729,7 +739,7 @@ export class AppDatabase {
   async applyPulledPage(
     ownerId: string,
     page: PulledPage,
-    cursor: PullCursor,
+    cursor: PullCursor | null,
     dropReason: string,
   ): Promise<void> {
     await this._transaction((db) => writePulledPage(db, ownerId, page, cursor, dropReason));

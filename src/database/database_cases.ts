@@ -161,6 +161,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'row_id TEXT 0 null 0',
     'tie_open INTEGER 1 0 0',
     'reread_from TEXT 0 null 0',
+    'reread_until INTEGER 0 null 0',
   ],
 };
 

@@ -110,10 +110,16 @@ export function dropProjectStatements(
   ];
 }
 
+/** The user's failed entries of one project back in the queue. Parameters: owner, project. */
+export const RETRY_FAILED_OF_PROJECT = `UPDATE pending_sync_entries SET status = 'pending',
+    retry_count = 0, error = NULL, last_error = NULL
+  WHERE status = 'failed' AND (owner_id IS NULL OR owner_id = ?) AND ${ENTRY_PROJECT} = ?
+  RETURNING id`;
+
 /** The user's local project ids (the replica's projects). */
 export const SELECT_OWNED_PROJECT_IDS = 'SELECT id FROM local_projects WHERE owner_id = ?';
 
 export const SELECT_CURSOR = 'SELECT * FROM local_pull_cursors WHERE owner_id = ? AND scope = ?';
 export const SAVE_CURSOR = `INSERT OR REPLACE INTO local_pull_cursors
-  (owner_id, scope, stamp, row_id, tie_open, reread_from) VALUES (?, ?, ?, ?, ?, ?)`;
-export const COUNT_CURSORS = 'SELECT count(*) AS n FROM local_pull_cursors WHERE owner_id = ?';
+  (owner_id, scope, stamp, row_id, tie_open, reread_from, reread_until)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;

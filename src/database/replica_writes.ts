@@ -24,8 +24,12 @@ export interface PullCursor {
   rowId: string | null;
   /** The last page was full: rows with the same change time may follow. */
   tieOpen: boolean;
-  /** The next pull reads again from this change time, if it lies before the cursor. */
+  /**
+   * Pulls read again from this change time until `rereadUntil` (device clock, ms): a row whose
+   * transaction began before the cursor's stamp may commit a little after the cursor passed.
+   */
   rereadFrom: string | null;
+  rereadUntil: number | null;
 }
 
 /** A pulled tag, definition or record: the backend's row (its JSON form). */
@@ -42,7 +46,12 @@ export type PulledPage =
   | { table: 'tags' | 'value_definitions' | 'history_records'; rows: readonly PulledRow[] }
   /** Records' values, already merged into their values text by the caller. */
   | { table: 'history_values'; rows: readonly { id: string; values_json: string }[] }
-  | { table: 'deleted_rows'; rows: readonly Tombstone[] };
+  /** Deletions, and the values texts of records that lost values (merged by the caller). */
+  | {
+      table: 'deleted_rows';
+      rows: readonly Tombstone[];
+      values?: readonly { id: string; values_json: string }[];
+    };
 
 const TAG_COLUMNS = [
   'id',
@@ -90,7 +99,7 @@ export async function writePulledPage(
   db: SqliteConnection,
   ownerId: string,
   page: PulledPage,
-  cursor: PullCursor,
+  cursor: PullCursor | null,
   dropReason: string,
 ): Promise<void> {
   switch (page.table) {
@@ -124,8 +133,19 @@ export async function writePulledPage(
       break;
     case 'deleted_rows':
       for (const tombstone of page.rows) await applyTombstone(db, ownerId, tombstone, dropReason);
+      for (const row of page.values ?? []) {
+        await db.run(UPDATE_RECORD_VALUES, [row.values_json, row.id]);
+      }
       break;
   }
+  if (cursor !== null) await saveCursor(db, ownerId, cursor);
+}
+
+export async function saveCursor(
+  db: SqliteConnection,
+  ownerId: string,
+  cursor: PullCursor,
+): Promise<void> {
   await db.run(SAVE_CURSOR, [
     ownerId,
     cursor.scope,
@@ -133,6 +153,7 @@ export async function writePulledPage(
     cursor.rowId,
     cursor.tieOpen ? 1 : 0,
     cursor.rereadFrom,
+    cursor.rereadUntil,
   ]);
 }
 
@@ -184,5 +205,9 @@ export function cursorFromRow(
     rowId: (row?.['row_id'] as string | null | undefined) ?? null,
     tieOpen: Number(row?.['tie_open'] ?? 0) === 1,
     rereadFrom: (row?.['reread_from'] as string | null | undefined) ?? null,
+    rereadUntil:
+      row?.['reread_until'] === null || row?.['reread_until'] === undefined
+        ? null
+        : Number(row['reread_until']),
   };
 }

@@ -19,7 +19,8 @@ const CREATE_CACHED_READS = `CREATE TABLE local_cached_reads (
  * Where the pull of one list stands for one user: the change time and id of the last row taken
  * (the key is total, so a page edge neither skips nor repeats a row), whether rows of that same
  * change time may still follow (the page was full), and from which change time
- * the next pull reads again, in case a row committed late carries an earlier stamp.
+ * pulls read again, in case a row committed late carries an earlier stamp, and until when (the
+ * device's clock, in ms: only the elapsed time matters) a late commit can still arrive.
  */
 const CREATE_PULL_CURSORS = `CREATE TABLE local_pull_cursors (
     owner_id TEXT NOT NULL,
@@ -28,6 +29,7 @@ const CREATE_PULL_CURSORS = `CREATE TABLE local_pull_cursors (
     row_id TEXT,
     tie_open INTEGER NOT NULL DEFAULT 0,
     reread_from TEXT,
+    reread_until INTEGER,
     PRIMARY KEY (owner_id, scope)
   )`;
 

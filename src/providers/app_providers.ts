@@ -11,6 +11,7 @@ import { followSession } from '../services/session_local_data';
 import { StorageKeeper } from '../services/storage_keeper';
 import { SyncQueueMonitor, type SyncStatus } from '../services/sync_queue_monitor';
 import { SyncService } from '../services/sync_service';
+import { PullService } from '../services/sync_pull';
 import { BrowserConnectivity, BrowserForeground } from '../platform/connectivity';
 import { browserStorageManager } from '../platform/storage_manager';
 import { asyncProvider } from './async_provider';
@@ -64,9 +65,15 @@ export const projectServiceProvider = atom(
  * also ties the local data to the session (sign-out drops the copies of reads, sign-in pushes
  * what waited) and asks for persistent storage on the store's first write.
  */
+/** The replica's pull, which the synchroniser runs after every push. */
+export const pullServiceProvider = atom(
+  (get) => new PullService(get(appBackendProvider), get(appDatabaseProvider)),
+);
+
 export const syncServiceProvider = atom((get) => {
   const db = get(appDatabaseProvider);
   const service = new SyncService(get(appBackendProvider), db, get(connectivityProvider), {
+    pull: get(pullServiceProvider),
     foreground: get(foregroundProvider),
     queueChanges: (listener) =>
       db.onChange((change) => {
@@ -95,6 +102,7 @@ export const syncQueueMonitorProvider = atom((get) => {
     get(appBackendProvider),
     get(appDatabaseProvider),
     get(syncServiceProvider),
+    get(pullServiceProvider),
   );
   monitor.start();
   void monitor.refresh();
@@ -155,6 +163,8 @@ export const selectedProjectProvider = asyncProvider<Project | null>(
   (get) => {
     const projectId = get(selectedProjectIdProvider);
     const service = get(projectServiceProvider);
+    // Opening a project brings its latest changes down, in the background.
+    if (projectId !== null) void get(syncServiceProvider).syncPending();
     return projectId === null ? null : service.getProject(projectId);
   },
   'selectedProjectProvider',

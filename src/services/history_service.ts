@@ -1,13 +1,15 @@
 import type { AppBackend, AppClient } from '../core/app_backend';
-import type { AppDatabase, HistoryRow } from '../database/database';
+import type { AppDatabase, HistoryRow, LocalHistoryRow } from '../database/database';
 import { HistoryRecord, ValueEntry } from '../models/history_record';
 import { Instant, localTimestampText } from '../models/instant';
 import { isJsonObject, JsonReader, type JsonValue } from '../models/json';
 import { readableRows } from '../models/readable_rows';
 import { dataOf, requiredDataOf } from './backend_errors';
 import { systemClock, type Clock } from './clock';
-import { requireUserId } from './current_user';
-import { fromLocalCopy } from './local_copy';
+import { currentUserId, requireUserId } from './current_user';
+import { isUnsent, markUnsent } from './local_copy';
+import { newestRecordFirst } from './newest_first';
+import { readOnlineOrReplica, readSignal, writeSignal } from './replica_read';
 import { readValueEntry, readValuesJson, writeValuesJson } from './values_json';
 
 /** The local store operations this service uses. */
@@ -29,6 +31,8 @@ export interface HistoryRead {
 }
 
 const RECORD_WITH_VALUES = '*, history_values(*)';
+/** Rows per request: the hosted API answers at most 1,000. */
+const HISTORY_PAGE_SIZE = 1000;
 
 /**
  * History records: written to the backend with a local copy, or on any backend failure stored
@@ -81,6 +85,7 @@ export class HistoryService {
             notes: noteText,
           })
           .select()
+          .abortSignal(writeSignal())
           .single(),
       );
       const reader = new JsonReader('HistoryRecord', row);
@@ -88,13 +93,16 @@ export class HistoryService {
       const storedTagId = reader.requiredText('tag_id');
       if (values.length > 0) {
         dataOf(
-          await this.client.from('history_values').insert(
-            values.map((entry) => ({
-              history_record_id: storedId,
-              value_definition_id: entry.valueDefinitionId,
-              value: entry.value,
-            })),
-          ),
+          await this.client
+            .from('history_values')
+            .insert(
+              values.map((entry) => ({
+                history_record_id: storedId,
+                value_definition_id: entry.valueDefinitionId,
+                value: entry.value,
+              })),
+            )
+            .abortSignal(writeSignal()),
         );
       }
       const record = this.buildRecord(storedId, storedTagId, userId, noteText, values);
@@ -134,42 +142,82 @@ export class HistoryService {
   }
 
   /**
-   * The tag's records, newest first (records without a time last): the backend's list, or when
-   * the backend fails this device's local copies. The two are never merged.
+   * The tag's records, newest first (records without a time last): the backend's whole list,
+   * read in pages, with this phone's records still waiting to be sent; when the backend is out
+   * of reach, the replica's (every member's records as of the last pull, and the unsent ones),
+   * marked as a local copy. Unsent records are marked as such.
    */
   async getHistory(tagId: string): Promise<HistoryRecord[]> {
-    const read = await this.readHistory(tagId);
-    return read.source === 'local' ? fromLocalCopy(read.records) : read.records;
+    return (await this.readHistory(tagId)).records;
   }
 
   /** `getHistory`, telling also which of the two sources answered. */
   async readHistory(tagId: string): Promise<HistoryRead> {
-    let rows: unknown;
-    try {
-      rows = requiredDataOf(
+    const userId = await currentUserId(this.backend);
+    let source: HistoryRead['source'] = 'backend';
+    const records = await readOnlineOrReplica(
+      async () => {
+        const online = await this.readAllOnline(tagId);
+        if (userId === null) return online;
+        const listed = new Set(online.map((record) => record.id));
+        const unsent = (await this.localRecords(tagId, userId)).filter(
+          (record) => isUnsent(record) && !listed.has(record.id),
+        );
+        return unsent.length === 0 ? online : newestRecordFirst([...unsent, ...online]);
+      },
+      async () => {
+        source = 'local';
+        return userId === null ? null : this.localRecords(tagId, userId);
+      },
+    );
+    return { records, source };
+  }
+
+  /** Every backend record of the tag, page after page: the hosted API answers 1,000 at most. */
+  private async readAllOnline(tagId: string): Promise<HistoryRecord[]> {
+    const records: HistoryRecord[] = [];
+    for (let offset = 0; ; offset += HISTORY_PAGE_SIZE) {
+      const rows = requiredDataOf(
         await this.client
           .from('history_records')
           .select(RECORD_WITH_VALUES)
           .eq('tag_id', tagId)
-          .order('recorded_at', { ascending: false, nullsFirst: false }),
+          .order('recorded_at', { ascending: false, nullsFirst: false })
+          .order('id')
+          .range(offset, offset + HISTORY_PAGE_SIZE - 1)
+          .abortSignal(readSignal()),
       );
-    } catch {
-      const local = await this.db.getHistory(tagId);
-      return {
-        records: readableRows(local, (row) => this.parseLocalRow(row as HistoryRow)),
-        source: 'local',
-      };
+      // Read after the request: an answer that arrived is never taken for an unreachable backend.
+      records.push(...readableRows(rows, (row) => this._parseRecord(row)));
+      if ((rows as unknown[]).length < HISTORY_PAGE_SIZE) return records;
     }
-    // Read after the request: an answer that arrived is never taken for an unreachable backend.
-    return { records: readableRows(rows, (row) => this._parseRecord(row)), source: 'backend' };
+  }
+
+  private async localRecords(tagId: string, userId: string): Promise<HistoryRecord[]> {
+    const rows = await this.db.getHistory(tagId, userId);
+    return readableRows(rows, (row) => {
+      const local = row as LocalHistoryRow;
+      const record = this.parseLocalRow(local);
+      return local.unsent ? markUnsent(record) : record;
+    });
   }
 
   /**
    * The values of the tag's most recent record by definition id. The backend's newest record
-   * decides when there is one (even with no values); otherwise this device's newest local copy.
+   * decides when there is one (even with no values); otherwise, and when the backend is out of
+   * reach, the newest record of the replica, whoever made it.
    */
   async getLastValues(tagId: string): Promise<Map<string, JsonValue>> {
-    try {
+    const userId = await currentUserId(this.backend);
+    const fromReplica = async (): Promise<Map<string, JsonValue>> => {
+      const local = userId === null ? null : await this.db.getLatestHistory(tagId, userId);
+      if (local === null || local.values_json === null || local.values_json === undefined) {
+        return new Map();
+      }
+      const decoded: unknown = JSON.parse(local.values_json);
+      return valuesByDefinition(listOf(decoded, 'values_json'));
+    };
+    return readOnlineOrReplica(async () => {
       const row = dataOf(
         await this.client
           .from('history_records')
@@ -177,21 +225,13 @@ export class HistoryService {
           .eq('tag_id', tagId)
           .order('recorded_at', { ascending: false, nullsFirst: false })
           .limit(1)
+          .abortSignal(readSignal())
           .maybeSingle(),
       );
-      if (row !== null) {
-        if (!isJsonObject(row)) throw new TypeError('A history row must be a JSON object');
-        return valuesByDefinition(listOf(row['history_values'], 'history_values'));
-      }
-    } catch {
-      // The local copy answers below.
-    }
-    const local = await this.db.getLatestHistory(tagId);
-    if (local !== null && local.values_json !== null && local.values_json !== undefined) {
-      const decoded: unknown = JSON.parse(local.values_json);
-      return valuesByDefinition(listOf(decoded, 'values_json'));
-    }
-    return new Map();
+      if (row === null) return fromReplica();
+      if (!isJsonObject(row)) throw new TypeError('A history row must be a JSON object');
+      return valuesByDefinition(listOf(row['history_values'], 'history_values'));
+    }, fromReplica);
   }
 
   /** A backend history_records row with its embedded history_values rows. */

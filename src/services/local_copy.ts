@@ -41,3 +41,17 @@ export async function keepCopy(write: () => Promise<void>): Promise<void> {
     // The copy stays as it was; the next good read tries again.
   }
 }
+
+/** Records this phone made that have not reached the backend yet. */
+const unsentRecords = new WeakSet<object>();
+
+/** Marks a record as still waiting to be sent, and returns it. */
+export function markUnsent<T extends object>(record: T): T {
+  unsentRecords.add(record);
+  return record;
+}
+
+/** True for a record a service marked as not yet sent. */
+export function isUnsent(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && unsentRecords.has(value);
+}

@@ -1,8 +1,9 @@
 import type { AppBackend } from '../core/app_backend';
-import type { AppDatabase, FailedEntryRow } from '../database/database';
+import type { AppDatabase, FailedEntryRow, WaitingEntryRow } from '../database/database';
 import { currentUserId } from './current_user';
 import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
 import type { SyncService } from './sync_service';
+import type { PullService } from './sync_pull';
 
 /** The queue as the signed-in user sees it, with what the synchroniser is doing. */
 export interface SyncStatus {
@@ -11,6 +12,14 @@ export interface SyncStatus {
   isSyncing: boolean;
   latestError: string | null;
   failedEntries: FailedEntryRow[];
+  /** The entries still to be sent, in sequence, for the sync screen's list. */
+  waitingEntries: WaitingEntryRow[];
+  /** A pull runs. */
+  isPulling: boolean;
+  /** Records read of the total, during a first pull. */
+  pullProgress: { done: number; total: number } | null;
+  /** When the last pull completed (device time text), or null. */
+  lastPulledAt: string | null;
 }
 
 export const EMPTY_SYNC_STATUS: SyncStatus = {
@@ -19,9 +28,16 @@ export const EMPTY_SYNC_STATUS: SyncStatus = {
   isSyncing: false,
   latestError: null,
   failedEntries: [],
+  waitingEntries: [],
+  isPulling: false,
+  pullProgress: null,
+  lastPulledAt: null,
 };
 
-export type SyncQueueStore = Pick<AppDatabase, 'getQueueSummary' | 'retryFailedEntry' | 'onChange'>;
+export type SyncQueueStore = Pick<
+  AppDatabase,
+  'getQueueSummary' | 'getWaitingEntries' | 'retryFailedEntry' | 'discardEntry' | 'onChange'
+>;
 
 /**
  * Keeps the sync status current: it counts again whenever the queue changes, a walk starts or
@@ -37,6 +53,7 @@ export class SyncQueueMonitor {
     private readonly backend: AppBackend,
     private readonly db: SyncQueueStore,
     private readonly sync: SyncService,
+    private readonly pull?: Pick<PullService, 'activityStream' | 'loadLastPulledAt'>,
   ) {}
 
   get status(): LatestValueStream<SyncStatus> {
@@ -51,6 +68,10 @@ export class SyncQueueMonitor {
       }),
       this.sync.activityStream.subscribe(() => void this.refresh()),
     );
+    if (this.pull) {
+      this.cancellations.push(this.pull.activityStream.subscribe(() => void this.refresh()));
+      void this.pull.loadLastPulledAt().catch(() => undefined);
+    }
   }
 
   dispose(): void {
@@ -64,13 +85,24 @@ export class SyncQueueMonitor {
       const userId = await currentUserId(this.backend);
       const activity = this.sync.activityStream.latest;
       const isSyncing = activity?.isSyncing ?? false;
+      const pulling = this.pull?.activityStream.latest;
+      const pullState = {
+        isPulling: pulling?.isPulling ?? false,
+        pullProgress: pulling?.progress ?? null,
+        lastPulledAt: pulling?.lastPulledAt ?? null,
+      };
       if (userId === null) {
-        if (generation === this.generation) this.states.next({ ...EMPTY_SYNC_STATUS, isSyncing });
+        if (generation === this.generation) {
+          this.states.next({ ...EMPTY_SYNC_STATUS, isSyncing, ...pullState });
+        }
         return;
       }
       const summary = await this.db.getQueueSummary(userId);
+      const waitingEntries = await this.db.getWaitingEntries(userId);
       if (generation !== this.generation) return;
       this.states.next({
+        ...pullState,
+        waitingEntries,
         pending: summary.pending,
         failed: summary.failed,
         isSyncing,
@@ -95,5 +127,12 @@ export class SyncQueueMonitor {
   async retry(entryId: number): Promise<void> {
     await this.db.retryFailedEntry(entryId);
     void this.sync.syncPending();
+  }
+
+  /** "Descartar", once confirmed: the failed or discarded entry leaves the queue for good. */
+  async discard(entryId: number): Promise<void> {
+    const userId = await currentUserId(this.backend);
+    if (userId === null) return;
+    await this.db.discardEntry(entryId, userId);
   }
 }

@@ -9,6 +9,7 @@ import { hasConnection, type ConnectivitySource, type ForegroundSource } from '.
 import { currentUserId } from './current_user';
 import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
 import { failureText, isUnreachableFailure } from './sync_failure';
+import type { PullService } from './sync_pull';
 
 /** The local store operations the synchroniser uses. */
 export type SyncStore = Pick<
@@ -30,6 +31,8 @@ export interface SyncServiceOptions {
   foreground?: ForegroundSource;
   /** Announces changes of the queue, so that a newly queued entry gets a walk planned. */
   queueChanges?: (listener: () => void) => () => void;
+  /** Brings the server's changes down after every push; walks then also run on a timer. */
+  pull?: Pick<PullService, 'pull'>;
 }
 
 /** What the synchroniser is doing, for whoever shows it. */
@@ -152,28 +155,25 @@ export class SyncService {
     this.announce();
     // How many entries still wait after the walk: -1 when the walk could not tell.
     let waiting: number;
+    let pulledChanges = false;
     try {
       this._lastWalkFailure = undefined;
       // Without a session every push would be refused as anonymous; not worth a walk.
       const userId = await currentUserId(this.backend);
       if (userId === null) return;
-      // Another user's entries wait for that user: pushed under this session they would be
-      // refused, or recorded under the wrong account.
-      const entries = await this.db.getPendingEntries(userId);
-      for (const entry of entries) {
-        const retryCount = retryCountOf(entry);
-        if (retryCount >= SYNC_MAX_ATTEMPTS) continue;
-        const outcome = await this._syncEntity(entry);
-        if (outcome === 'settled') continue;
-        // The entries after this one would meet the same unreachable backend.
-        if (outcome === 'unreachable') break;
-        if (retryCount >= SYNC_MAX_ATTEMPTS - 1) continue;
-        await this.sleep(WAIT_AFTER_FAILURE_MS[retryCount]!);
+      let reachable = await this.pushQueue(userId);
+      // Every push is followed by a pull, so that what the server kept (its newer rows, other
+      // phones' changes) reaches this phone at once.
+      if (reachable && this.options.pull) {
+        const pulled = await this.pullReplica();
+        pulledChanges = pulled?.changed ?? false;
+        // Failed changes whose cause the pull showed gone go out once more, now.
+        if (pulled?.retried) reachable = await this.pushQueue(userId);
       }
       waiting = (await this.db.getPendingEntries(userId)).filter(
         (entry) => retryCountOf(entry) < SYNC_MAX_ATTEMPTS,
       ).length;
-      if (waiting === 0) this.latestError = null;
+      if (waiting === 0 && reachable) this.latestError = null;
     } catch (failure) {
       this._lastWalkFailure = failure;
       this.latestError = failureText(failure);
@@ -182,7 +182,43 @@ export class SyncService {
       this.busy = false;
       this.announce();
     }
-    this.planNextWalk(waiting);
+    this.planNextWalk(waiting, pulledChanges);
+  }
+
+  /**
+   * Pushes the user's queue in sequence; false when the backend turned out to be out of reach.
+   * Another user's entries wait for that user: pushed under this session they would be refused,
+   * or recorded under the wrong account.
+   */
+  private async pushQueue(userId: string): Promise<boolean> {
+    const entries = await this.db.getPendingEntries(userId);
+    for (const entry of entries) {
+      const retryCount = retryCountOf(entry);
+      if (retryCount >= SYNC_MAX_ATTEMPTS) continue;
+      const outcome = await this._syncEntity(entry);
+      if (outcome === 'settled') continue;
+      // The entries after this one would meet the same unreachable backend.
+      if (outcome === 'unreachable') return false;
+      if (retryCount >= SYNC_MAX_ATTEMPTS - 1) continue;
+      await this.sleep(WAIT_AFTER_FAILURE_MS[retryCount]!);
+    }
+    return true;
+  }
+
+  /**
+   * One pull; its failure is kept as the walk's latest error, except an unreachable backend,
+   * which the next trigger meets again anyway.
+   */
+  private async pullReplica(): Promise<{ changed: boolean; retried: boolean } | null> {
+    try {
+      return await this.options.pull!.pull();
+    } catch (failure) {
+      if (!isUnreachableFailure(failure)) {
+        this.latestError = failureText(failure);
+        this.announce();
+      }
+      return null;
+    }
   }
 
   /**
@@ -203,7 +239,7 @@ export class SyncService {
       this.cancellations.push(
         queueChanges(() => {
           // During a walk its own updates announce themselves; the walk plans when it ends.
-          if (!this.busy) this.planNextWalk(1);
+          if (!this.busy) this.planNextWalk(1, false);
         }),
       );
     }
@@ -218,13 +254,15 @@ export class SyncService {
   }
 
   /**
-   * Plans the next timed walk while entries wait: the pause doubles at every timed walk up to
-   * its longest, and starts again from the shortest once the queue is empty.
+   * Plans the next timed walk while entries wait, or (with a pull) while a connection is
+   * reported: the pause doubles at every timed walk up to its longest, and starts again from
+   * the shortest once the queue is empty or a pull brought changes.
    */
-  private planNextWalk(waiting: number): void {
-    if (waiting === 0) {
+  private planNextWalk(waiting: number, pulledChanges: boolean): void {
+    const quiet = this.options.pull ? !pulledChanges : waiting !== 0;
+    if (!quiet) this.pauseMs = FIRST_WALK_PAUSE_MS;
+    if (waiting === 0 && !this.options.pull) {
       this.cancelTimer();
-      this.pauseMs = FIRST_WALK_PAUSE_MS;
       return;
     }
     if (this.disposed || !this.listening || this.timer !== null) return;

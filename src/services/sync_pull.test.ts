@@ -1,0 +1,249 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { seedHistory } from '../../bench/history_seed';
+import type { AppBackend } from '../core/app_backend';
+import { NO_WRITE_PERMISSION, PullService } from './sync_pull';
+import {
+  tempDatabase,
+  TestBackend,
+  type TestUser,
+  type WriterFixture,
+} from './testing/test_backend';
+
+let backend: TestBackend;
+let local: Awaited<ReturnType<typeof tempDatabase>>;
+
+beforeAll(async () => {
+  backend = await TestBackend.start();
+});
+afterAll(async () => {
+  await backend.stop();
+});
+beforeEach(async () => {
+  local = await tempDatabase();
+});
+afterEach(async () => {
+  await local.dispose();
+});
+
+/** A device of `user` whose client counts its table requests by table and can be made to fail. */
+function device(user: TestUser) {
+  const requests: string[] = [];
+  let failAfter = Infinity;
+  const counting: typeof fetch = async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : input.toString());
+    if (url.pathname.startsWith('/rest/v1/')) {
+      if (requests.length >= failAfter) throw new TypeError('fetch failed');
+      requests.push(url.pathname.slice('/rest/v1/'.length));
+    }
+    return fetch(input, init);
+  };
+  const phone: AppBackend = backend.newBackend(backend.settings, user.storage, counting);
+  return {
+    requests,
+    failAfterRequests(count: number) {
+      failAfter = requests.length + count;
+    },
+    heal() {
+      failAfter = Infinity;
+    },
+    puller: (now?: () => number) =>
+      new PullService(phone, local.db, { pageSize: 1000, ...(now ? { now } : {}) }),
+  };
+}
+
+async function definitions(tagId: string, names: string[]): Promise<string[]> {
+  const ids = names.map(() => randomUUID());
+  for (const [index, name] of names.entries()) {
+    await backend.rows(
+      `insert into nfc_app.value_definitions (id, tag_id, sort_order, name, data_type)
+       values ($1, $2, $3, $4, 'numeric')`,
+      [ids[index], tagId, index, name],
+    );
+  }
+  return ids;
+}
+
+describe('a pull', () => {
+  let writer: WriterFixture;
+  let definitionIds: string[];
+
+  beforeAll(async () => {
+    writer = await backend.writerWithTag();
+    definitionIds = await definitions(writer.tagId, ['Nivel', 'Caudal']);
+    await seedHistory(
+      backend.server,
+      { tagId: writer.tagId, userId: writer.userId, definitionIds },
+      2500,
+    );
+  });
+
+  it('brings a 2,500-record history with its values in pages of 1,000, and nothing twice', async () => {
+    const phone = device(writer);
+    await phone.puller().pull();
+    const history = await local.db.getHistory(writer.tagId, writer.userId);
+    expect(history).toHaveLength(2500);
+    expect(new Set(history.map((row) => row.id)).size).toBe(2500);
+    expect(JSON.parse(history[0]!.values_json)).toEqual([
+      { value_definition_id: definitionIds[0], value: 1.5 },
+      { value_definition_id: definitionIds[1], value: 3.0 },
+    ]);
+    // The seed stamped every record alike: two full pages, the rest of that stamp by id, and
+    // one read of the later stamps.
+    expect(phone.requests.filter((table) => table === 'history_records')).toHaveLength(4);
+    expect((await local.db.getValueDefinitions(writer.tagId, writer.userId)).length).toBe(2);
+    expect((await local.db.getCachedTags(writer.userId, writer.projectId)).length).toBe(1);
+    const [project] = await local.db.getCachedProjects(writer.userId);
+    expect(project).toMatchObject({ id: writer.projectId, local_role: 'writer' });
+
+    // Nothing new: one request for the memberships and one per list of the project.
+    phone.requests.length = 0;
+    await phone.puller(() => Date.now() + 120_000).pull();
+    expect(phone.requests).toEqual([
+      'project_members',
+      'tags',
+      'value_definitions',
+      'history_records',
+      'history_values',
+      'deleted_rows',
+    ]);
+  });
+
+  it('stopped half-way, goes on from its last page and ends with every record once', async () => {
+    const phone = device(writer);
+    phone.failAfterRequests(5);
+    await expect(phone.puller().pull()).rejects.toThrow();
+    const partial = await local.db.getHistory(writer.tagId, writer.userId);
+    expect(partial.length).toBeGreaterThan(0);
+    expect(partial.length).toBeLessThan(2500);
+
+    phone.heal();
+    phone.requests.length = 0;
+    await phone.puller().pull();
+    const history = await local.db.getHistory(writer.tagId, writer.userId);
+    expect(history).toHaveLength(2500);
+    expect(new Set(history.map((row) => row.id)).size).toBe(2500);
+    // Resumed after the pages already written, not from the start.
+    expect(phone.requests.filter((table) => table === 'history_records').length).toBeLessThan(3);
+  });
+});
+
+describe('later pulls', () => {
+  it('take a row committed late with a stamp before the cursor, new values and deletions', async () => {
+    const writer = await backend.writerWithTag();
+    const [definitionId] = await definitions(writer.tagId, ['Nivel']);
+    await seedHistory(
+      backend.server,
+      { tagId: writer.tagId, userId: writer.userId, definitionIds: [] },
+      1,
+    );
+    const [first] = await backend.rows<{ id: string }>(
+      'select id from nfc_app.history_records where tag_id = $1',
+      [writer.tagId],
+    );
+    const phone = device(writer);
+    await phone.puller().pull();
+
+    // A transaction that began before the last pull's newest record commits after the pull.
+    const [newest] = await backend.rows<{ stamp: string }>(
+      `select max(updated_at)::text as stamp from nfc_app.history_records where tag_id = $1`,
+      [writer.tagId],
+    );
+    const lateId = randomUUID();
+    await backend.rows(
+      `insert into nfc_app.history_records (id, tag_id, recorded_by, recorded_at, updated_at)
+       values ($1, $2, $3, '2026-01-02T10:00:00', $4::timestamptz - interval '2 seconds')`,
+      [lateId, writer.tagId, writer.userId, newest!.stamp],
+    );
+    // A record whose values arrive in a request of their own, after a pull took the record.
+    const recordId = randomUUID();
+    await writer.client.from('history_records').insert({
+      id: recordId,
+      tag_id: writer.tagId,
+      recorded_by: writer.userId,
+      recorded_at: '2026-01-03T10:00:00',
+    });
+    await phone.puller().pull();
+    expect((await local.db.getHistory(writer.tagId, writer.userId)).map((row) => row.id)).toEqual([
+      recordId,
+      lateId,
+      first!.id,
+    ]);
+    await writer.client
+      .from('history_values')
+      .insert({ history_record_id: recordId, value_definition_id: definitionId, value: 7 });
+    await backend.rows('delete from nfc_app.history_records where id = $1', [lateId]);
+    const otherTag = await backend.tag(writer.projectId, writer.userId, 'Bomba');
+    await phone.puller().pull();
+
+    const history = await local.db.getHistory(writer.tagId, writer.userId);
+    expect(history.map((row) => row.id)).toEqual([recordId, first!.id]);
+    expect(JSON.parse(history[0]!.values_json)).toEqual([
+      { value_definition_id: definitionId, value: 7 },
+    ]);
+
+    await backend.rows('delete from nfc_app.tags where id = $1', [otherTag]);
+    await phone.puller().pull();
+    expect(
+      (await local.db.getCachedTags(writer.userId, writer.projectId)).map((t) => t.id),
+    ).toEqual([writer.tagId]);
+  });
+
+  it('drop a project the user was removed from, keeping unsent changes visible as failed', async () => {
+    const owner = await backend.writerWithTag();
+    const member = await backend.signedInUser();
+    await backend.rows(
+      `insert into nfc_app.project_members (project_id, user_id, role) values ($1, $2, 'writer')`,
+      [owner.projectId, member.userId],
+    );
+    await seedHistory(
+      backend.server,
+      { tagId: owner.tagId, userId: owner.userId, definitionIds: [] },
+      3,
+    );
+    const phone = device(member);
+    await phone.puller().pull();
+    expect(await local.db.getHistory(owner.tagId, member.userId)).toHaveLength(3);
+    const unsent = {
+      id: randomUUID(),
+      tag_id: owner.tagId,
+      recorded_by: member.userId,
+      recorded_at: '2026-01-05T10:00:00.000',
+      notes: null,
+      created_at: '2026-01-05T10:00:00.000',
+    };
+    await local.db.storeOfflineRecord(unsent, { ...unsent, values: [] }, member.userId);
+
+    await backend.rows(`delete from nfc_app.project_members where user_id = $1`, [member.userId]);
+    await phone.puller().pull();
+
+    expect((await local.db.getHistory(owner.tagId, member.userId)).map((row) => row.id)).toEqual([
+      unsent.id,
+    ]);
+    const summary = await local.db.getQueueSummary(member.userId);
+    expect(summary).toMatchObject({ pending: 0, failed: 1 });
+    expect(summary.failedEntries[0]).toMatchObject({
+      error: NO_WRITE_PERMISSION,
+      tag_name: 'Depósito',
+    });
+  });
+
+  it('of a second account on the same phone show it nothing of the first', async () => {
+    const first = await backend.writerWithTag();
+    await seedHistory(
+      backend.server,
+      { tagId: first.tagId, userId: first.userId, definitionIds: [] },
+      2,
+    );
+    await device(first).puller().pull();
+    const second = await backend.writerWithTag();
+    await device(second).puller().pull();
+
+    expect(await local.db.getHistory(first.tagId, second.userId)).toEqual([]);
+    expect(await local.db.getCachedTags(second.userId, first.projectId)).toEqual([]);
+    expect((await local.db.getCachedProjects(second.userId)).map((p) => p.id)).toEqual([
+      second.projectId,
+    ]);
+    expect(await local.db.getHistory(first.tagId, first.userId)).toHaveLength(2);
+  });
+});

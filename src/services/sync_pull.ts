@@ -1,0 +1,429 @@
+import type { AppBackend } from '../core/app_backend';
+import type { AppDatabase, PullCursor, PulledPage, Tombstone } from '../database/database';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { Project } from '../models/project';
+import { ProjectMember } from '../models/project_member';
+import { Tag } from '../models/tag';
+import { ValueDefinition } from '../models/value_definition';
+import { requiredDataOf } from './backend_errors';
+import { readableRows as readRows } from '../models/readable_rows';
+import { currentUserId } from './current_user';
+import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
+import { readPages, type PagedList } from './pull_pages';
+import { readValueEntry, readValuesJson, writeValuesJson } from './values_json';
+import { ValueEntry } from '../models/history_record';
+
+/** The local store operations the pull uses. */
+export type PullStore = Pick<
+  AppDatabase,
+  | 'getPullCursor'
+  | 'savePullCursor'
+  | 'applyPulledPage'
+  | 'getRecordValues'
+  | 'dropProject'
+  | 'getCachedProjects'
+  | 'replaceCachedProjects'
+  | 'saveCachedRole'
+  | 'hasCachedRead'
+  | 'markRead'
+  | 'readTime'
+  | 'retryFailedOfProject'
+>;
+
+/** What a pull is doing, for the sync screen and button. */
+export interface PullActivity {
+  isPulling: boolean;
+  /** Records read so far of the total, while a first pull of the user's data runs. */
+  progress: { done: number; total: number } | null;
+  /** When the last pull completed (device time text), or null. */
+  lastPulledAt: string | null;
+}
+
+/** What a pull found, for whoever plans what comes after it. */
+export interface PullResult {
+  /** Rows arrived or left. */
+  changed: boolean;
+  /** Failed entries went back in the queue because their cause is gone. */
+  retried: boolean;
+}
+
+export interface PullOptions {
+  /** Rows per request; the hosted API answers at most 1,000. */
+  pageSize?: number;
+  /** Each request of a pull gives up after this long. */
+  requestTimeoutMs?: number;
+  /** How long after its stamp a row's transaction may still commit. */
+  lateCommitWindowMs?: number;
+  /** The device clock, in ms. */
+  now?: () => number;
+}
+
+/** Why an unsent change of a project the user left can never be sent. */
+export const NO_WRITE_PERMISSION = 'Sin permiso para escribir en este proyecto';
+
+const DEFAULT_PAGE_SIZE = 1000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+const DEFAULT_LATE_COMMIT_WINDOW_MS = 60_000;
+
+type ProjectList = PagedList & { kind: PulledPage['table'] };
+
+/**
+ * The lists every pull reads of each project after their cursors, in this order: a row before
+ * the rows under it, deletions last.
+ */
+const PROJECT_LISTS: readonly ProjectList[] = [
+  { kind: 'tags', table: 'tags', select: '*', stampColumn: 'updated_at', tieOrder: ['id'] },
+  {
+    kind: 'value_definitions',
+    table: 'value_definitions',
+    select: '*',
+    stampColumn: 'updated_at',
+    tieOrder: ['id'],
+  },
+  {
+    kind: 'history_records',
+    table: 'history_records',
+    select: '*, history_values(*)',
+    stampColumn: 'updated_at',
+    tieOrder: ['id'],
+  },
+  {
+    kind: 'history_values',
+    table: 'history_values',
+    select: '*',
+    stampColumn: 'updated_at',
+    tieOrder: ['history_record_id', 'value_definition_id'],
+  },
+  {
+    kind: 'deleted_rows',
+    table: 'deleted_rows',
+    select: '*',
+    stampColumn: 'deleted_at',
+    tieOrder: ['id'],
+  },
+];
+
+/**
+ * Keeps the device's replica of every project of the signed-in user: the projects and the
+ * user's memberships (read whole: they are few), then the rows of every project changed since
+ * the last pull, page by page after a cursor per list. Records come with their values; values
+ * changed later, and rows deleted on the server, come in lists of their own.
+ *
+ * The first pull of a user reads everything the user may read. A project joined later is read
+ * whole once by itself. A project the user no longer belongs to leaves the device, except the
+ * rows unsent changes still need, and those changes fail with the reason.
+ *
+ * One pull at a time; a pull asked for while one runs waits for it and takes its result.
+ */
+export class PullService {
+  private readonly pageSize: number;
+  private readonly requestTimeoutMs: number;
+  private readonly windowMs: number;
+  private readonly now: () => number;
+  private running: Promise<PullResult> | null = null;
+  private progress = { done: 0, total: 0 };
+  private readonly activity = new LatestValueSubject<PullActivity>({
+    value: { isPulling: false, progress: null, lastPulledAt: null },
+  });
+
+  constructor(
+    private readonly backend: AppBackend,
+    private readonly db: PullStore,
+    options: PullOptions = {},
+  ) {
+    this.pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.windowMs = options.lateCommitWindowMs ?? DEFAULT_LATE_COMMIT_WINDOW_MS;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  get activityStream(): LatestValueStream<PullActivity> {
+    return this.activity;
+  }
+
+  /** Reads when the last pull of the signed-in user completed, for a screen just opened. */
+  async loadLastPulledAt(): Promise<void> {
+    const userId = await currentUserId(this.backend);
+    const lastPulledAt = userId === null ? null : await this.db.readTime(userId, 'pull');
+    this.announce({ lastPulledAt });
+  }
+
+  /**
+   * One pull for the signed-in user. Fails with the backend's or the store's failure (an
+   * unreachable backend among them); what was written before the failure stays, and the next
+   * pull goes on from there.
+   */
+  pull(): Promise<PullResult> {
+    this.running ??= this.pullOnce().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async pullOnce(): Promise<PullResult> {
+    const userId = await currentUserId(this.backend);
+    if (userId === null) return { changed: false, retried: false };
+    this.announce({ isPulling: true });
+    try {
+      const result = await this.pullFor(userId);
+      await this.db.markRead(userId, 'pull');
+      this.announce({ lastPulledAt: await this.db.readTime(userId, 'pull') });
+      return result;
+    } finally {
+      this.announce({ isPulling: false, progress: null });
+    }
+  }
+
+  private async pullFor(userId: string): Promise<PullResult> {
+    const memberships = await this.readMemberships(userId);
+    const serverNow = this.backend.client.serverNow();
+    let changed = false;
+
+    // Projects left: their rows go before anything of the new state is written.
+    const memberOf = new Map(memberships.map((entry) => [entry.project.id, entry]));
+    const before = await this.db.getCachedProjects(userId);
+    for (const project of before) {
+      if (memberOf.has(project.id)) continue;
+      await this.db.dropProject(userId, project.id, NO_WRITE_PERMISSION);
+      changed = true;
+    }
+    const roleBefore = new Map(before.map((project) => [project.id, project.local_role]));
+    await this.db.replaceCachedProjects(
+      userId,
+      memberships.map((entry) => entry.project.toJson()),
+    );
+    let retried = false;
+    for (const { member } of memberships) {
+      await this.db.saveCachedRole(userId, member.toJson());
+      // The role is back: changes refused for want of it may go through now, once.
+      if (member.canWrite && roleBefore.get(member.projectId) === 'reader') {
+        retried = (await this.db.retryFailedOfProject(userId, member.projectId)) || retried;
+      }
+    }
+
+    this.progress = { done: 0, total: 0 };
+    for (const { project } of memberships) {
+      const fresh = !(await this.db.hasCachedRead(userId, 'replica_project', project.id));
+      for (const list of PROJECT_LISTS) {
+        const inProject = { ...list, narrow: { column: 'project_id', equals: project.id } };
+        const scope = `${list.table}@${project.id}`;
+        changed = (await this.pullList(userId, inProject, scope, serverNow, fresh)) || changed;
+      }
+      if (fresh) await this.db.markRead(userId, 'replica_project', project.id);
+    }
+    return { changed, retried };
+  }
+
+  private async readMemberships(
+    userId: string,
+  ): Promise<Array<{ member: ProjectMember; project: Project }>> {
+    const rows: unknown[] = [];
+    for (let offset = 0; ; offset += this.pageSize) {
+      const page = requiredDataOf(
+        await this.backend.client
+          .from('project_members')
+          .select('*, projects(*)')
+          .eq('user_id', userId)
+          .order('id')
+          .range(offset, offset + this.pageSize - 1)
+          .abortSignal(this.signal()),
+      ) as unknown[];
+      rows.push(...page);
+      if (page.length < this.pageSize) break;
+    }
+    return readRows(rows, (row) => {
+      const project = Project.fromJson((row as JsonObject)['projects']);
+      return { member: ProjectMember.fromJson(row), project };
+    });
+  }
+
+  /** One list of one project after its cursor; true when rows arrived. */
+  private async pullList(
+    userId: string,
+    list: ProjectList,
+    scope: string,
+    serverNow: number | null,
+    fresh: boolean,
+  ): Promise<boolean> {
+    let start = await this.db.getPullCursor(userId, scope);
+    if (start.stamp === null && fresh && serverNow !== null && startsAtNow(list.kind)) {
+      // Values and deletions before now are already in the full read of the records, and
+      // absent from the full read of everything else: on a project's first pull these lists
+      // begin at the pull.
+      start = { ...start, stamp: new Date(serverNow - this.windowMs).toISOString() };
+    }
+    // A fresh read of the records is the long part of a first pull: counted, for its progress.
+    const counted = list.kind === 'history_records' && start.stamp === null;
+    let changed = false;
+    let cursor: PullCursor = start;
+    for await (const page of readPages(
+      this.backend.client,
+      { ...list, countOnFirstPage: counted },
+      start,
+      { pageSize: this.pageSize, signal: () => this.signal(), now: this.now },
+    )) {
+      cursor = page.cursor;
+      await this.db.applyPulledPage(
+        userId,
+        await this.toPulledPage(userId, list.kind, page.rows),
+        cursor,
+        NO_WRITE_PERMISSION,
+      );
+      changed ||= page.rows.length > 0;
+      if (counted) {
+        this.progress.total += page.total ?? 0;
+        this.progress.done += page.rows.length;
+        const { done, total } = this.progress;
+        this.announce({ progress: { done, total: Math.max(done, total) } });
+      }
+    }
+    // Later pulls read again from a little before now (the server's, or failing that the
+    // cursor's), for as long as a transaction begun before now may still commit.
+    const anchor = serverNow ?? (cursor.stamp === null ? null : Date.parse(cursor.stamp));
+    if (anchor !== null) {
+      await this.db.savePullCursor(userId, {
+        ...cursor,
+        rereadFrom: new Date(anchor - this.windowMs).toISOString(),
+        rereadUntil: this.now() + this.windowMs,
+      });
+    }
+    return changed;
+  }
+
+  /** Backend rows as the replica keeps them; a row that does not read is left out. */
+  private async toPulledPage(
+    userId: string,
+    kind: PulledPage['table'],
+    rows: readonly JsonObject[],
+  ): Promise<PulledPage> {
+    switch (kind) {
+      case 'tags':
+        return {
+          table: kind,
+          rows: readRows(rows, (row) => ({
+            ...Tag.fromJson(row).toJson(),
+            updated_at: (row as JsonObject)['updated_at'] ?? null,
+          })),
+        };
+      case 'value_definitions':
+        return {
+          table: kind,
+          rows: readRows(rows, (row) => ({
+            ...ValueDefinition.fromJson(row).toJson(),
+            updated_at: (row as JsonObject)['updated_at'] ?? null,
+          })),
+        };
+      case 'history_records':
+        return { table: kind, rows: readRows(rows, recordRow) };
+      case 'history_values':
+        return { table: kind, rows: await this.mergeValues(userId, rows, 'put') };
+      case 'deleted_rows':
+        return {
+          table: kind,
+          rows: readRows(rows, tombstone),
+          values: await this.mergeValues(
+            userId,
+            rows.filter((row) => row['table_name'] === 'history_values'),
+            'remove',
+          ),
+        };
+    }
+  }
+
+  /**
+   * Values changed after their record arrived (`put`), or deleted (`remove`: tombstones keyed by
+   * record and definition), merged into the records' values texts.
+   */
+  private async mergeValues(
+    userId: string,
+    rows: readonly JsonObject[],
+    how: 'put' | 'remove',
+  ): Promise<Array<{ id: string; values_json: string }>> {
+    const byRecord = new Map<string, ValueEntry[]>();
+    for (const row of rows) {
+      const recordId = how === 'put' ? row['history_record_id'] : row['row_id'];
+      if (typeof recordId !== 'string') continue;
+      try {
+        const entry = readValueEntry(how === 'put' ? row : { ...row, value: null });
+        byRecord.set(recordId, [...(byRecord.get(recordId) ?? []), entry]);
+      } catch {
+        // A value that does not read is left out.
+      }
+    }
+    if (byRecord.size === 0) return [];
+    const current = await this.db.getRecordValues(userId, [...byRecord.keys()]);
+    const merged: Array<{ id: string; values_json: string }> = [];
+    for (const [recordId, entries] of byRecord) {
+      const text = current.get(recordId);
+      // A value of a record not on the device comes with the record when it arrives.
+      if (text === undefined) continue;
+      const values = readValuesJson(text);
+      for (const entry of entries) {
+        const index = values.findIndex((v) => v.valueDefinitionId === entry.valueDefinitionId);
+        if (how === 'remove') {
+          if (index >= 0) values.splice(index, 1);
+        } else if (index >= 0) values[index] = entry;
+        else values.push(entry);
+      }
+      merged.push({ id: recordId, values_json: writeValuesJson(values) });
+    }
+    return merged;
+  }
+
+  private signal(): AbortSignal {
+    return AbortSignal.timeout(this.requestTimeoutMs);
+  }
+
+  private announce(change: Partial<PullActivity>): void {
+    const current = this.activity.latest ?? {
+      isPulling: false,
+      progress: null,
+      lastPulledAt: null,
+    };
+    this.activity.next({ ...current, ...change });
+  }
+}
+
+/** Lists whose first read starts at the pull rather than at the beginning of time. */
+function startsAtNow(kind: PulledPage['table']): boolean {
+  return kind === 'history_values' || kind === 'deleted_rows';
+}
+
+/** A backend record with its embedded values, as a row of the local history. */
+function recordRow(row: unknown) {
+  if (!isJsonObject(row)) throw new TypeError('A history row must be an object');
+  const embedded = row['history_values'] ?? [];
+  if (!Array.isArray(embedded)) throw new TypeError('"history_values" must be a list');
+  const text = (key: string): string | null => {
+    const value = row[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text`);
+    return value;
+  };
+  const id = text('id');
+  const tagId = text('tag_id');
+  if (id === null || tagId === null) throw new TypeError('A history row needs its id and tag');
+  return {
+    id,
+    tag_id: tagId,
+    recorded_by: text('recorded_by'),
+    recorded_at: text('recorded_at'),
+    notes: text('notes'),
+    created_at: text('created_at'),
+    values_json: writeValuesJson(embedded.map((value) => readValueEntry(value))),
+    updated_at: text('updated_at'),
+  };
+}
+
+function tombstone(row: unknown): Tombstone {
+  if (!isJsonObject(row)) throw new TypeError('A deletion must be an object');
+  const { table_name: table, row_id: rowId, project_id: projectId } = row;
+  if (typeof table !== 'string' || typeof rowId !== 'string') {
+    throw new TypeError('A deletion needs its table and row');
+  }
+  return {
+    table_name: table,
+    row_id: rowId,
+    project_id: typeof projectId === 'string' ? projectId : null,
+  };
+}
