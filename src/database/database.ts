@@ -57,6 +57,7 @@ import {
   UPSERT_VALUE_DEFINITION,
 } from './schema';
 import {
+  KNOWS_DEFINITIONS,
   RETRY_FAILED_OF_PROJECT,
   SELECT_CURSOR,
   SELECT_RECORD_VALUES,
@@ -475,6 +476,7 @@ export class AppDatabase {
           ),
         );
       }
+      await db.run(MARK_READ, [ownerId, 'definitions', tagId, createdAt]);
       const kept = new Set(definitions.map((definition) => definition.id));
       for (const removed of before.filter((row) => !kept.has(row.id))) {
         const { owner_id: _owner, updated_at: base, ...data } = removed;
@@ -777,6 +779,15 @@ export class AppDatabase {
     const db = await this.database;
     const [row] = await db.query(SELECT_READ, [ownerId, scope, scopeId]);
     return (row?.['read_at'] as string | undefined) ?? null;
+  }
+
+  /**
+   * Whether the user's copy of a tag's definitions is an answer, even when empty: they were
+   * read or saved here, or the tag's project is in the replica.
+   */
+  async knowsDefinitionsOf(ownerId: string, tagId: string): Promise<boolean> {
+    const db = await this.database;
+    return (await db.query(KNOWS_DEFINITIONS, [ownerId, tagId, ownerId, tagId])).length > 0;
   }
 
   /** Whether the user holds a copy of the given list (an empty copy included). */

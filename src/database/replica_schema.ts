@@ -123,3 +123,11 @@ export const SELECT_CURSOR = 'SELECT * FROM local_pull_cursors WHERE owner_id = 
 export const SAVE_CURSOR = `INSERT OR REPLACE INTO local_pull_cursors
   (owner_id, scope, stamp, row_id, tie_open, reread_from, reread_until)
   VALUES (?, ?, ?, ?, ?, ?, ?)`;
+
+/** Parameters: owner, tag, owner, tag. */
+export const KNOWS_DEFINITIONS = `SELECT 1 FROM local_cached_reads
+  WHERE owner_id = ? AND scope = 'definitions' AND scope_id = ?
+  UNION ALL SELECT 1 FROM local_tags t JOIN local_cached_reads r
+    ON r.owner_id = t.owner_id AND r.scope = 'replica_project' AND r.scope_id = t.project_id
+  WHERE t.owner_id = ? AND t.id = ?
+  LIMIT 1`;

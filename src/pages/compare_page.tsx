@@ -10,6 +10,7 @@ import { useReloadOnReturn } from '../providers/use_reload_on_return';
 import { compareDataProvider, type _TagCompareData } from '../providers/history_providers';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { LazyValueChart, preloadValueChart } from '../widgets/lazy_value_chart';
+import { OfflineLine } from '../widgets/offline_line';
 import { TitleBar } from '../widgets/title_bar';
 import { commonNumericNames, compareLines, compareTitle } from './compare_rules';
 import { recordNumberLabel } from './value_points';
@@ -35,6 +36,7 @@ export function ComparePage() {
   return (
     <>
       <TitleBar title="Comparar Etiquetas" />
+      <OfflineLine values={[data]} />
       <AsyncView value={data}>
         {(tags) => {
           if (tags.length === 0) {

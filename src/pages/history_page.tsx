@@ -3,6 +3,7 @@ import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Avatar from '@mui/material/Avatar';
+import Chip from '@mui/material/Chip';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -23,6 +24,8 @@ import { LazyValueChart, preloadValueChart } from '../widgets/lazy_value_chart';
 import { ExportCsvButton } from '../widgets/export_csv_button';
 import { OfflineLine } from '../widgets/offline_line';
 import { RecordPhoto } from '../widgets/photo_thumbnail';
+import { isUnsent } from '../services/local_copy';
+import { UNSENT_LABEL } from '../widgets/sync_texts';
 import { TitleBar } from '../widgets/title_bar';
 import { useTagExport } from './export_sources';
 import { recordDateText } from './history_rules';
@@ -171,6 +174,9 @@ function _HistoryRecordCard({
           </Avatar>
           <Box sx={{ minWidth: 0 }}>
             <Typography>{recordDateText(record.recordedAt)}</Typography>
+            {isUnsent(record) && (
+              <Chip size="small" variant="outlined" label={UNSENT_LABEL} sx={{ mt: 0.5 }} />
+            )}
             {record.notes !== null && (
               <Typography variant="body2" color="text.secondary">
                 {record.notes}

@@ -25,6 +25,8 @@ import { useDiscardChanges } from '../widgets/discard_changes';
 import { useFailureMessage } from '../widgets/failure_message';
 import { useSnackbar, useSnackbarAboveBar } from '../widgets/snackbar';
 import { OfflineLine } from '../widgets/offline_line';
+import { isUnsent } from '../services/local_copy';
+import { SAVED_ON_PHONE_MESSAGE } from '../widgets/sync_texts';
 import { TitleBar } from '../widgets/title_bar';
 import { notesToSave, valueProblems, valuesToSave } from './record_change_rules';
 import type { TakenPhoto } from './photo_input_row';
@@ -96,7 +98,9 @@ export function RecordChangePage() {
           );
         }
       }
-      await container.read(historyServiceProvider).recordChange(tagId, values, notesToSave(notes));
+      const record = await container
+        .read(historyServiceProvider)
+        .recordChange(tagId, values, notesToSave(notes));
       if (saved.length > 0) {
         const uploader = container.read(photoUploaderProvider);
         void uploader.refresh().then(() => uploader.uploadPending());
@@ -105,7 +109,7 @@ export function RecordChangePage() {
       // The history shows the new record the next time it is looked at.
       container.invalidate(historyRecordsProvider);
       if (stillShown()) {
-        showMessage('Cambio registrado');
+        showMessage(isUnsent(record) ? SAVED_ON_PHONE_MESSAGE : 'Cambio registrado');
         navigator.pop();
       }
     } catch (error) {

@@ -13,6 +13,8 @@ import { historyRecordsProvider } from '../providers/history_providers';
 import QuestionDialog from '../widgets/question_dialog';
 import { useDiscardChanges } from '../widgets/discard_changes';
 import { useFailureMessage } from '../widgets/failure_message';
+import { isUnsent } from '../services/local_copy';
+import { SAVED_ON_PHONE_MESSAGE } from '../widgets/sync_texts';
 import { useSnackbar } from '../widgets/snackbar';
 import { useSubmitAction } from '../widgets/submit_action';
 import { TitleBar } from '../widgets/title_bar';
@@ -91,12 +93,12 @@ export function TagConfigPage() {
       try {
         const tagId = container.read(selectedTagIdProvider);
         if (tagId === null) return;
-        await container
+        const stored = await container
           .read(tagServiceProvider)
           .setValueDefinitions(toValueDefinitions(values.forms, tagId), tagId);
         container.invalidate(valueDefinitionsProvider);
         if (stillShown()) {
-          showMessage('Configuración guardada');
+          showMessage(isUnsent(stored) ? SAVED_ON_PHONE_MESSAGE : 'Configuración guardada');
           navigator.pop();
         }
       } catch (error) {

@@ -16,6 +16,8 @@ import { useSnackbar } from '../widgets/snackbar';
 import { useFieldErrors, useSubmitAction } from '../widgets/submit_action';
 import { TitleBar } from '../widgets/title_bar';
 import { _TagCreation } from './tag_creation';
+import { isUnsent } from '../services/local_copy';
+import { SAVED_ON_PHONE_MESSAGE } from '../widgets/sync_texts';
 import { duplicateTagMessage, normalizeNfcUid, startingTagName } from './tag_rules';
 import { useValueForms } from './use_value_forms';
 import { _ValueDefForm, sameFormContent } from './value_def_form';
@@ -93,7 +95,10 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
         const tag = await creation.save(name.trim(), identifier(), projectId, values.forms);
         container.invalidate(tagsProvider);
         container.set(selectedTagIdProvider, tag.id);
-        if (submit.stillShown()) navigator.replace('/tag-dashboard');
+        if (submit.stillShown()) {
+          if (isUnsent(tag)) showMessage(SAVED_ON_PHONE_MESSAGE);
+          navigator.replace('/tag-dashboard');
+        }
       } catch (error) {
         if (error instanceof DuplicateTagError) {
           if (submit.stillShown()) showRefusal(error.message);

@@ -15,7 +15,8 @@ import { PullService } from '../services/sync_pull';
 import { BrowserConnectivity, BrowserForeground } from '../platform/connectivity';
 import { browserStorageManager } from '../platform/storage_manager';
 import { asyncProvider } from './async_provider';
-import { onDispose, overridableProvider } from './container';
+import { containerOf, onDispose, overridableProvider } from './container';
+import { refreshLocalCopies, refreshWhenReachable } from './refresh_when_reachable';
 import { streamProvider } from './stream_provider';
 
 // The state graph. Plain values are read-only atoms (computed once, as nothing they watch ever
@@ -88,7 +89,16 @@ export const syncServiceProvider = atom((get) => {
     walk: () => service.syncPending(),
   });
   const stopAskingForStorage = get(storageKeeperProvider).askOnFirstWrite(db);
+  const container = containerOf(get);
+  let lastPulledAt: string | null | undefined;
+  const stopRefreshing = get(pullServiceProvider).activityStream.subscribe((activity) => {
+    if (lastPulledAt !== undefined && activity.lastPulledAt !== lastPulledAt) {
+      refreshLocalCopies(container);
+    }
+    lastPulledAt = activity.lastPulledAt;
+  });
   onDispose(get, () => {
+    stopRefreshing();
     stopAskingForStorage();
     stopFollowingSession();
     service.dispose();
@@ -180,6 +190,8 @@ export const myRoleProvider = asyncProvider<ProjectMember | null>(
   'myRoleProvider',
   forTheSignedInUser,
 );
+
+refreshWhenReachable(projectsProvider, selectedProjectProvider, myRoleProvider);
 
 /**
  * Whether the user may write in the selected project. Only a delivered membership of the

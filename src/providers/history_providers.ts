@@ -8,6 +8,8 @@ import {
 } from './app_providers';
 import { historyServiceProvider, tagServiceProvider } from './tag_providers';
 import { asyncProvider } from './async_provider';
+import { refreshWhenReachable } from './refresh_when_reachable';
+import { fromLocalCopy, isFromLocalCopy } from '../services/local_copy';
 
 /** The selected tag's history records, newest first; none without a selected tag. */
 export const historyRecordsProvider = asyncProvider<HistoryRecord[]>(
@@ -40,13 +42,18 @@ export const compareDataProvider = asyncProvider<_TagCompareData[]>(
     if (projectId === null) return [];
     const tags = await tagService.getTags(projectId);
     const data: _TagCompareData[] = [];
+    let saved = isFromLocalCopy(tags);
     for (const tag of tags) {
       const definitions = await tagService.getValueDefinitions(tag.id);
       const history = await historyService.getHistory(tag.id);
+      saved ||= isFromLocalCopy(definitions) || isFromLocalCopy(history);
       data.push({ tag, definitions, history });
     }
-    return data;
+    // Drawn from the phone's copies when any part was: the screen says so.
+    return saved ? fromLocalCopy(data) : data;
   },
   'compareDataProvider',
   forTheSignedInUser,
 );
+
+refreshWhenReachable(historyRecordsProvider, compareDataProvider);

@@ -15,6 +15,7 @@ import {
 } from './app_providers';
 import { dataOr } from './async_value';
 import { asyncProvider } from './async_provider';
+import { refreshWhenReachable } from './refresh_when_reachable';
 import { onDispose, overridableProvider } from './container';
 
 // The part of the state graph that only the screens opened from a project use (tags, their
@@ -69,3 +70,5 @@ export const valueDefinitionsProvider = asyncProvider<ValueDefinition[]>(
   'valueDefinitionsProvider',
   forTheSignedInUser,
 );
+
+refreshWhenReachable(tagsProvider, valueDefinitionsProvider);

@@ -103,3 +103,14 @@ export class DuplicateTagError extends RecoverableFailure {
       : null;
   }
 }
+
+/**
+ * The definitions of a tag asked for offline when this phone never held them: unknown, not
+ * "none". Saying "none" would let the configuration screen save an empty set over the real one.
+ */
+export class DefinitionsUnknownError extends RecoverableFailure {
+  constructor() {
+    super('La configuración de esta etiqueta no está en el teléfono; conéctate para verla');
+    this.name = 'DefinitionsUnknownError';
+  }
+}

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ValueEntry } from '../models/history_record';
 import { localTimestampText } from '../models/instant';
 import { NotSignedInError } from './backend_errors';
+import { isUnsent } from './local_copy';
 import { HistoryService } from './history_service';
 import { proxiedWriterSuite } from './testing/proxied_writer_suite';
 
@@ -178,11 +179,11 @@ describe('recording a change offline', () => {
 });
 
 describe('reading history', () => {
-  it("gives the backend's records newest first, ignoring records still waiting locally", async () => {
+  it("gives the backend's records newest first, with this phone's records still waiting to be sent marked", async () => {
     const tagId = await newTag();
     const first = await online().recordChange(tagId, [value(randomUUID(), 1)]);
     const second = await online().recordChange(tagId, [value(randomUUID(), 2)]);
-    await unreachable().recordChange(tagId, [value(randomUUID(), 3)]);
+    const waiting = await unreachable().recordChange(tagId, [value(randomUUID(), 3)]);
     await suite.backend.rows(
       `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at) values ($1, $2, null)`,
       [tagId, suite.writer.userId],
@@ -190,11 +191,25 @@ describe('reading history', () => {
 
     const history = await online().getHistory(tagId);
     expect((await online().readHistory(tagId)).source).toBe('backend');
-    expect(history.map((r) => r.id).slice(0, 2)).toEqual([second.id, first.id]);
-    expect(history).toHaveLength(3);
-    expect(history[2]!.recordedAt).toBeNull();
-    expect(history[0]!.values.map((v) => v.value)).toEqual([2]);
-    expect(history[0]!.createdAt?.isUtc).toBe(true);
+    expect(history.map((r) => r.id).slice(0, 3)).toEqual([waiting.id, second.id, first.id]);
+    expect(history.map((r) => isUnsent(r))).toEqual([true, false, false, false]);
+    expect(history).toHaveLength(4);
+    expect(history[3]!.recordedAt).toBeNull();
+    expect(history[1]!.values.map((v) => v.value)).toEqual([2]);
+    expect(history[1]!.createdAt?.isUtc).toBe(true);
+  });
+
+  it('reads a history longer than one page of the backend whole, in order', async () => {
+    const tagId = await newTag();
+    await suite.backend.rows(
+      `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at)
+       select $1, $2, timestamp '2025-01-01' + g * interval '1 minute' from generate_series(1, 2500) g`,
+      [tagId, suite.writer.userId],
+    );
+    const history = await online().getHistory(tagId);
+    expect(history).toHaveLength(2500);
+    expect(new Set(history.map((r) => r.id)).size).toBe(2500);
+    expect(history[0]!.recordedAt?.toIso()).toBe('2025-01-02T17:40:00.000');
   });
 
   it('gives only the local records, newest first, when the backend cannot be reached', async () => {

@@ -120,7 +120,7 @@ export class HistoryService {
         record.toJson(),
         userId,
       );
-      return record;
+      return markUnsent(record);
     }
   }
 

@@ -1,3 +1,4 @@
+import { DefinitionsUnknownError } from './backend_errors';
 // Reads answered from this device's copies when the backend is out of reach, per signed-in user,
 // against the devserver over real HTTP and a real SQLite file.
 import { randomUUID } from 'node:crypto';
@@ -154,7 +155,9 @@ describe('the copies belong to the user who read them', () => {
     await expect(projects(colleagueOffline).getMyProjects()).rejects.toThrow(/fetch failed/);
     await expect(projects(colleagueOffline).getMyRole(projectId)).rejects.toThrow(/fetch failed/);
     await expect(tags(colleagueOffline).getTags(projectId)).rejects.toThrow(/fetch failed/);
-    expect(await tags(colleagueOffline).getValueDefinitions(tagId)).toEqual([]);
+    await expect(tags(colleagueOffline).getValueDefinitions(tagId)).rejects.toThrow(
+      DefinitionsUnknownError,
+    );
   });
 
   it('go at sign-out, while queued entries wait for their own user and are pushed when that user is back', async () => {

@@ -7,6 +7,7 @@ import { BackendError, JoinRefusedError, requiredDataOf } from './backend_errors
 import { currentUserId, requireUserId } from './current_user';
 import { callsForLocalCopy, fromLocalCopy, keepCopy } from './local_copy';
 import { newestFirst } from './newest_first';
+import { readSignal } from './replica_read';
 
 /** The local store operations this service uses: the signed-in user's copies of what it read. */
 export type ProjectStore = Pick<
@@ -93,7 +94,11 @@ export class ProjectService {
     let projects: Project[];
     try {
       const rows = requiredDataOf(
-        await this.client.from('projects').select('*').order('created_at', { ascending: false }),
+        await this.client
+          .from('projects')
+          .select('*')
+          .order('created_at', { ascending: false })
+          .abortSignal(readSignal()),
       );
       projects = readableRows(rows, (row) => Project.fromJson(row));
     } catch (failure) {
@@ -121,7 +126,11 @@ export class ProjectService {
    */
   private async keepRoles(userId: string): Promise<void> {
     const rows = requiredDataOf(
-      await this.client.from('project_members').select('*').eq('user_id', userId),
+      await this.client
+        .from('project_members')
+        .select('*')
+        .eq('user_id', userId)
+        .abortSignal(readSignal()),
     );
     for (const row of rows) {
       await this.db.saveCachedRole(userId, ProjectMember.fromJson(row).toJson());
@@ -134,7 +143,12 @@ export class ProjectService {
     let project: Project;
     try {
       const row = requiredDataOf(
-        await this.client.from('projects').select('*').eq('id', projectId).single(),
+        await this.client
+          .from('projects')
+          .select('*')
+          .eq('id', projectId)
+          .abortSignal(readSignal())
+          .single(),
       );
       project = Project.fromJson(row);
     } catch (failure) {
@@ -163,6 +177,7 @@ export class ProjectService {
           .select('*')
           .eq('project_id', projectId)
           .eq('user_id', userId)
+          .abortSignal(readSignal())
           .single(),
       );
       member = ProjectMember.fromJson(row);

@@ -1,3 +1,4 @@
+import { requiredDataOf, type BackendResponse } from './backend_errors';
 import { callsForLocalCopy, fromLocalCopy } from './local_copy';
 
 /**
@@ -31,5 +32,24 @@ export async function readOnlineOrReplica<T extends object>(
     const copy = await replica();
     if (copy === null) throw failure;
     return fromLocalCopy(copy);
+  }
+}
+
+/** Rows per request: the hosted API answers at most 1,000. */
+export const PAGE_SIZE = 1000;
+
+/**
+ * Every row of a read that can grow, page after page (`page` asks for the rows from..to, both
+ * included, in a stable order).
+ */
+export async function readAllPages(
+  page: (from: number, to: number) => PromiseLike<BackendResponse<unknown[]>>,
+): Promise<unknown[]> {
+  const rows: unknown[] = [];
+  for (let offset = 0; ; offset += PAGE_SIZE) {
+    const answer = requiredDataOf(await page(offset, offset + PAGE_SIZE - 1));
+    if (!Array.isArray(answer)) throw new TypeError('A list answer must be a JSON list');
+    rows.push(...answer);
+    if (answer.length < PAGE_SIZE) return rows;
   }
 }

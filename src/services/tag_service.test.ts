@@ -1,3 +1,4 @@
+import { DefinitionsUnknownError } from './backend_errors';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ValueDefinition } from '../models/value_definition';
@@ -259,7 +260,7 @@ describe('value definitions', () => {
     expect(JSON.parse(pending[2]!.data_json)).toEqual(next[1]!.toJson());
   });
 
-  it('reads what the last good read or save left when the backend cannot be reached, and [] for a tag never seen', async () => {
+  it('reads what the last good read or save left when the backend cannot be reached, and "unknown" for a tag never seen', async () => {
     const tagId = await suite.backend.tag(suite.writer.projectId, suite.writer.userId);
     const saved = [definition('Peso', 0, { tagId })];
     await online().setValueDefinitions(saved, tagId);
@@ -273,6 +274,8 @@ describe('value definitions', () => {
     expect((await unreachable().getValueDefinitions(tagId)).map((d) => d.name)).toEqual([
       'Cambiado',
     ]);
-    expect(await unreachable().getValueDefinitions(randomUUID())).toEqual([]);
+    await expect(unreachable().getValueDefinitions(randomUUID())).rejects.toThrow(
+      DefinitionsUnknownError,
+    );
   });
 });

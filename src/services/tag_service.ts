@@ -7,7 +7,9 @@ import { readableRows } from '../models/readable_rows';
 import { DuplicateTagError, dataOf, requiredDataOf } from './backend_errors';
 import { systemClock, type Clock } from './clock';
 import { currentUserId, requireUserId } from './current_user';
-import { callsForLocalCopy, fromLocalCopy, keepCopy } from './local_copy';
+import { fromLocalCopy, isFromLocalCopy, keepCopy, markUnsent } from './local_copy';
+import { readAllPages, readOnlineOrReplica, readSignal, writeSignal } from './replica_read';
+import { DefinitionsUnknownError } from './backend_errors';
 import { newestFirst } from './newest_first';
 
 /** The local store operations this service uses. */
@@ -24,6 +26,7 @@ export type TagStore = Pick<
   | 'getUnsyncedTags'
   | 'hasCachedRead'
   | 'replaceCachedValueDefinitions'
+  | 'knowsDefinitionsOf'
 >;
 
 export interface TagServiceOptions {
@@ -63,28 +66,33 @@ export class TagService {
    */
   async getTags(projectId: string): Promise<Tag[]> {
     const userId = await currentUserId(this.backend);
-    let tags: Tag[];
-    try {
-      const rows = requiredDataOf(
-        await this.client
-          .from('tags')
-          .select('*')
-          .eq('project_id', projectId)
-          .order('created_at', { ascending: false, nullsFirst: false }),
-      );
-      tags = readableRows(rows, (row) => Tag.fromJson(row));
-    } catch (failure) {
-      if (userId === null || !callsForLocalCopy(failure)) throw failure;
-      // Without a copy of the list, the tags made here still waiting to be pushed are all
-      // there is; a tag just created offline must be found, or its dashboard cannot open.
-      const listCopied = await this.db.hasCachedRead(userId, 'tags', projectId);
-      const rows = listCopied
-        ? await this.db.getCachedTags(userId, projectId)
-        : await this.db.getUnsyncedTags(userId, projectId);
-      if (!listCopied && rows.length === 0) throw failure;
-      return fromLocalCopy(newestFirst(readableRows(rows, (row) => Tag.fromJson(row))));
-    }
-    if (userId === null) return tags;
+    const tags = await readOnlineOrReplica(
+      () =>
+        readAllPages((from, to) =>
+          this.client
+            .from('tags')
+            .select('*')
+            .eq('project_id', projectId)
+            .order('created_at', { ascending: false, nullsFirst: false })
+            .order('id')
+            .range(from, to)
+            .abortSignal(readSignal()),
+        ).then((rows) => readableRows(rows, (row) => Tag.fromJson(row))),
+      async () => {
+        if (userId === null) return null;
+        // Without a copy of the list, the tags made here still waiting to be pushed are all
+        // there is; a tag just created offline must be found, or its dashboard cannot open.
+        const listCopied =
+          (await this.db.hasCachedRead(userId, 'tags', projectId)) ||
+          (await this.db.hasCachedRead(userId, 'replica_project', projectId));
+        const rows = listCopied
+          ? await this.db.getCachedTags(userId, projectId)
+          : await this.db.getUnsyncedTags(userId, projectId);
+        if (!listCopied && rows.length === 0) return null;
+        return newestFirst(readableRows(rows, (row) => Tag.fromJson(row)));
+      },
+    );
+    if (userId === null || isFromLocalCopy(tags)) return tags;
     await keepCopy(() =>
       this.db.replaceCachedTags(
         userId,
@@ -119,6 +127,7 @@ export class TagService {
           .from('tags')
           .insert({ id, project_id: projectId, nfc_uid: nfcUid, name, created_by: userId })
           .select()
+          .abortSignal(writeSignal())
           .single(),
       );
       const tag = Tag.fromJson(row);
@@ -138,39 +147,55 @@ export class TagService {
         updatedAt: now,
       });
       await this.db.storeOfflineTag(tag.toJson(), userId);
-      return tag;
+      return markUnsent(tag);
     }
   }
 
   /**
    * The tag's definitions in sort order, also kept as this user's local copy (unless the tag's
-   * definitions are still waiting to be pushed). When the backend read fails, the definitions
-   * this user last read or stored for the tag here, marked as a local copy.
+   * definitions are still waiting to be pushed). When the backend is out of reach, the
+   * replica's, marked as a local copy; when the phone never held them (the tag was never read
+   * here and its project never pulled), the failure `DefinitionsUnknownError`, so that nobody
+   * takes "none" for an answer and saves over the real ones.
    */
   async getValueDefinitions(tagId: string): Promise<ValueDefinition[]> {
     const userId = await currentUserId(this.backend);
-    let rows: unknown;
-    try {
-      rows = requiredDataOf(
-        await this.client
-          .from('value_definitions')
-          .select('*')
-          .eq('tag_id', tagId)
-          .order('sort_order', { ascending: true, nullsFirst: false }),
-      );
-    } catch {
-      if (userId === null) return fromLocalCopy([]);
-      const local = await this.db.getValueDefinitions(tagId, userId);
-      return fromLocalCopy(readableRows(local, (row) => ValueDefinition.fromJson(row)));
-    }
-    // Read after the request: an answer that arrived is never taken for an unreachable backend.
-    const definitions = readableRows(rows, (row) => ValueDefinition.fromJson(row));
+    const read = await readOnlineOrReplica(
+      async () => {
+        const rows = requiredDataOf(
+          await this.client
+            .from('value_definitions')
+            .select('*')
+            .eq('tag_id', tagId)
+            .order('sort_order', { ascending: true, nullsFirst: false })
+            .abortSignal(readSignal()),
+        );
+        // Read after the request: an answer that arrived is never taken for an unreachable backend.
+        return readableRows(rows, (row) => ({
+          definition: ValueDefinition.fromJson(row),
+          updatedAt: stampOf(row),
+        }));
+      },
+      async () => {
+        if (userId === null) return null;
+        const local = await this.db.getValueDefinitions(tagId, userId);
+        if (local.length === 0 && !(await this.db.knowsDefinitionsOf(userId, tagId))) {
+          throw new DefinitionsUnknownError();
+        }
+        return readableRows(local, (row) => ({
+          definition: ValueDefinition.fromJson(row),
+          updatedAt: null,
+        }));
+      },
+    );
+    const definitions = read.map((entry) => entry.definition);
+    if (isFromLocalCopy(read)) return fromLocalCopy(definitions);
     if (userId !== null) {
       await keepCopy(() =>
         this.db.replaceCachedValueDefinitions(
           userId,
           tagId,
-          definitions.map((definition) => definition.toJson()),
+          read.map((entry) => ({ ...entry.definition.toJson(), updated_at: entry.updatedAt })),
         ),
       );
     }
@@ -182,7 +207,7 @@ export class TagService {
    * values point at definitions by id, so handing out new ids at every save would cut past
    * values off their definitions. Online, definitions no longer in the list are deleted and
    * the others upserted with sort_order = position; offline, the list is stored locally with one
-   * upsert per definition is queued (removals then stay local).
+   * queued upsert per definition and one queued deletion per definition removed.
    */
   async setValueDefinitions(
     definitions: readonly ValueDefinition[],
@@ -202,7 +227,7 @@ export class TagService {
         })),
         ownerId,
       );
-      return [...definitions];
+      return markUnsent([...definitions]);
     }
   }
 
@@ -213,7 +238,11 @@ export class TagService {
   ): Promise<ValueDefinition[]> {
     const removal = this.client.from('value_definitions').delete().eq('tag_id', tagId);
     const keptIds = definitions.map((definition) => definition.id);
-    dataOf(await (keptIds.length === 0 ? removal : removal.not('id', 'in', inList(keptIds))));
+    dataOf(
+      await (keptIds.length === 0 ? removal : removal.not('id', 'in', inList(keptIds))).abortSignal(
+        writeSignal(),
+      ),
+    );
     if (definitions.length === 0) {
       await this.db.deleteValueDefinitionsByTag(tagId);
       return [];
@@ -230,7 +259,7 @@ export class TagService {
       is_required: definition.isRequired,
     }));
     const stored = requiredDataOf(
-      await this.client.from('value_definitions').upsert(rows).select(),
+      await this.client.from('value_definitions').upsert(rows).select().abortSignal(writeSignal()),
     );
     const records = stored
       .map((row: unknown) => ValueDefinition.fromJson(row))
@@ -239,6 +268,12 @@ export class TagService {
     for (const record of records) await this.db.upsertValueDefinition(record.toJson(), userId);
     return records;
   }
+}
+
+/** A row's server change time, kept as the base of a later edit made on this phone. */
+function stampOf(row: unknown): string | null {
+  const value = (row as Record<string, unknown>)['updated_at'];
+  return typeof value === 'string' ? value : null;
 }
 
 /** A PostgREST "in" list; ids are UUID texts, quoted so that any text stays one item. */

@@ -1,0 +1,23 @@
+import { isFromLocalCopy } from '../services/local_copy';
+import { invalidate, type AsyncProvider } from './async_provider';
+import type { Container } from './container';
+
+/** Providers whose screens say "Sin conexión" while they show the phone's copies. */
+const refreshed = new Set<AsyncProvider<unknown>>();
+
+/** Registers providers that load again once the backend answers, if they hold a local copy. */
+export function refreshWhenReachable(...providers: AsyncProvider<unknown>[]): void {
+  for (const provider of providers) refreshed.add(provider);
+}
+
+/**
+ * The backend answered again (a pull completed): every registered provider that shows the
+ * phone's copies loads again, so that its screen leaves the offline line at once and shows
+ * what the backend says, a tag deleted meanwhile included. The others are left alone.
+ */
+export function refreshLocalCopies(container: Container): void {
+  for (const provider of refreshed) {
+    const value = container.get(provider);
+    if (value.hasData && isFromLocalCopy(value.data)) invalidate(container, provider);
+  }
+}

@@ -1,0 +1,179 @@
+import type { AppBackend } from '../core/app_backend';
+import { SYNC_MAX_ATTEMPTS } from '../core/constants';
+import type { AppDatabase, PendingEntryRow } from '../database/database';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { BackendError, dataOf } from './backend_errors';
+import { failureText, isUnreachableFailure } from './sync_failure';
+import { NO_WRITE_PERMISSION } from './sync_pull';
+
+/** The local store operations the batched push uses. */
+export type BatchPushStore = Pick<
+  AppDatabase,
+  'removeSentEntry' | 'markFailed' | 'markSkipped' | 'recordFailedAttempt' | 'rebaseEntries'
+>;
+
+/** How a batched push ended. */
+export type BatchPushEnd =
+  /** Every entry was answered (sent, skipped, refused or counted). */
+  | 'done'
+  /** The backend was out of reach: nothing counted, the rest waits for the next walk. */
+  | 'unreachable'
+  /** The backend has no batch function (an older deployment): push one entry at a time. */
+  | 'unsupported';
+
+/** Why a change the database refused can never go through, by its SQLSTATE. */
+const LASTING_REFUSALS: Readonly<Record<string, string>> = {
+  // Row-level security, or a row the caller may not change.
+  '42501': NO_WRITE_PERMISSION,
+  // The tag a definition or record belongs to was deleted.
+  '23503': 'La etiqueta ya no existe',
+};
+
+/** Changes per request: at most one request per 50 changes, with room for a day's work. */
+export const BATCH_SIZE = 100;
+const BATCH_TIMEOUT_MS = 30_000;
+
+interface ChangeOutcome {
+  seq: number;
+  outcome: 'applied' | 'skipped' | 'refused';
+  code: string | null;
+  message: string | null;
+  updated_at: string | null;
+}
+
+/**
+ * Pushes queue entries in batches through the backend's `apply_changes` function, which applies
+ * each change in its own savepoint under the caller's access rules and answers one outcome per
+ * change: a refused change counts against its own entry only. The server decides what is newer
+ * from the stamp each change was based on, never from a clock.
+ */
+export class BatchPush {
+  constructor(
+    private readonly backend: AppBackend,
+    private readonly db: BatchPushStore,
+    private readonly skippedReason: (entityType: string) => string,
+  ) {}
+
+  async push(entries: readonly PendingEntryRow[]): Promise<BatchPushEnd> {
+    for (let index = 0; index < entries.length; index += BATCH_SIZE) {
+      const end = await this.pushBatch(entries.slice(index, index + BATCH_SIZE));
+      if (end !== 'done') return end;
+    }
+    return 'done';
+  }
+
+  private async pushBatch(entries: readonly PendingEntryRow[]): Promise<BatchPushEnd> {
+    const changes: JsonObject[] = [];
+    const sent: PendingEntryRow[] = [];
+    for (const entry of entries) {
+      let data: unknown;
+      try {
+        data = JSON.parse(entry.data_json);
+      } catch (failure) {
+        await this.count(entry, failureText(failure));
+        continue;
+      }
+      if (!isJsonObject(data)) {
+        await this.count(entry, 'TypeError: data_json is not a JSON object');
+        continue;
+      }
+      if (!KNOWN_TYPES.has(entry.entity_type)) {
+        // A kind of entry this version cannot push has nothing to send.
+        await this.db.removeSentEntry(entry.id);
+        continue;
+      }
+      changes.push({
+        seq: entry.id,
+        entity_type: entry.entity_type,
+        action: entry.action,
+        base_updated_at: entry.base_updated_at ?? null,
+        data,
+      });
+      sent.push(entry);
+    }
+    if (changes.length === 0) return 'done';
+
+    let outcomes: ChangeOutcome[];
+    try {
+      const answer = dataOf(
+        await this.backend.client
+          .rpc('apply_changes', { changes })
+          .abortSignal(AbortSignal.timeout(BATCH_TIMEOUT_MS)),
+      );
+      outcomes = readOutcomes(answer);
+    } catch (failure) {
+      if (isMissingFunction(failure)) return 'unsupported';
+      const text = failureText(failure);
+      if (isUnreachableFailure(failure)) {
+        for (const entry of sent) await this.db.recordFailedAttempt([retryCountOf(entry), text, entry.id]);
+        return 'unreachable';
+      }
+      // The batch as a whole was refused (a server fault): each of its entries counts once.
+      for (const entry of sent) await this.count(entry, text);
+      return 'done';
+    }
+
+    const bySeq = new Map(outcomes.map((outcome) => [outcome.seq, outcome]));
+    for (const entry of sent) {
+      const outcome = bySeq.get(entry.id);
+      if (outcome === undefined) {
+        await this.count(entry, 'The backend answered no outcome for this change');
+      } else if (outcome.outcome === 'applied') {
+        await this.db.removeSentEntry(entry.id);
+        if (outcome.updated_at !== null) {
+          // Later edits of the row build on what the server now holds.
+          await this.db.rebaseEntries(entry.entity_type, entry.entity_id, outcome.updated_at);
+        }
+      } else if (outcome.outcome === 'skipped') {
+        await this.db.markSkipped(entry.id, this.skippedReason(entry.entity_type));
+      } else {
+        const lasting = outcome.code === null ? undefined : LASTING_REFUSALS[outcome.code];
+        if (lasting !== undefined) await this.db.markFailed(entry.id, lasting);
+        else await this.count(entry, `BackendError: ${outcome.message ?? outcome.code ?? ''}`);
+      }
+    }
+    return 'done';
+  }
+
+  /** One counted failed attempt; the fifth makes the entry "failed". */
+  private async count(entry: PendingEntryRow, text: string): Promise<void> {
+    const attempts = retryCountOf(entry) + 1;
+    if (attempts < SYNC_MAX_ATTEMPTS) await this.db.recordFailedAttempt([attempts, text, entry.id]);
+    else await this.db.markFailed(entry.id, text);
+  }
+}
+
+const KNOWN_TYPES: ReadonlySet<string> = new Set(['tag', 'value_definition', 'history_record']);
+
+function retryCountOf(entry: PendingEntryRow): number {
+  const value = entry.retry_count as number | null | undefined;
+  return value === null || value === undefined ? 0 : Number(value);
+}
+
+/** PostgREST's answer for a function the schema does not have. */
+function isMissingFunction(failure: unknown): boolean {
+  return (
+    failure instanceof BackendError && (failure.code === 'PGRST202' || failure.status === 404)
+  );
+}
+
+function readOutcomes(answer: unknown): ChangeOutcome[] {
+  if (!Array.isArray(answer)) throw new TypeError('apply_changes must answer a list');
+  return answer.map((item: unknown) => {
+    if (!isJsonObject(item) || typeof item['seq'] !== 'number') {
+      throw new TypeError('An outcome of apply_changes must carry its seq');
+    }
+    const outcome = item['outcome'];
+    if (outcome !== 'applied' && outcome !== 'skipped' && outcome !== 'refused') {
+      throw new TypeError(`Unknown outcome ${String(outcome)}`);
+    }
+    const text = (key: string) => (typeof item[key] === 'string' ? (item[key] as string) : null);
+    return {
+      seq: item['seq'],
+      outcome,
+      code: text('code'),
+      message: text('message'),
+      updated_at: text('updated_at'),
+    };
+  });
+}

@@ -1,0 +1,6 @@
+/** What a screen says when a change was kept on the phone because the backend was out of reach. */
+export const SAVED_ON_PHONE_MESSAGE =
+  'Cambio registrado en el teléfono. Se enviará al volver la conexión.';
+
+/** The mark of a history card whose record has not reached the backend yet. */
+export const UNSENT_LABEL = 'Sin enviar';
