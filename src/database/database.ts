@@ -58,6 +58,9 @@ import {
 } from './schema';
 import {
   KNOWS_DEFINITIONS,
+  REBASE_DEFINITION,
+  REBASE_ENTRIES,
+  REBASE_RECORD,
   RETRY_FAILED_OF_PROJECT,
   SELECT_CURSOR,
   SELECT_RECORD_VALUES,
@@ -537,6 +540,18 @@ export class AppDatabase {
     const db = await this.database;
     await db.run(DELETE_ENTRY, [id]);
     this._changed(true);
+  }
+
+  /**
+   * The server now holds the row at `stamp` (an entry of it was applied): the row's later
+   * entries, and the local copy, are based on that stamp from now on.
+   */
+  async rebaseEntries(entityType: string, entityId: string, stamp: string): Promise<void> {
+    await this._transaction(async (db) => {
+      await db.run(REBASE_ENTRIES, [stamp, entityType, entityId]);
+      if (entityType === 'value_definition') await db.run(REBASE_DEFINITION, [stamp, entityId]);
+      if (entityType === 'history_record') await db.run(REBASE_RECORD, [stamp, entityId]);
+    });
   }
 
   /** The server's row won over the entry's change: kept, with the reason, for the sync screen. */

@@ -131,3 +131,8 @@ export const KNOWS_DEFINITIONS = `SELECT 1 FROM local_cached_reads
     ON r.owner_id = t.owner_id AND r.scope = 'replica_project' AND r.scope_id = t.project_id
   WHERE t.owner_id = ? AND t.id = ?
   LIMIT 1`;
+
+export const REBASE_ENTRIES = `UPDATE pending_sync_entries SET base_updated_at = ?
+  WHERE entity_type = ? AND entity_id = ? AND status = 'pending'`;
+export const REBASE_DEFINITION = 'UPDATE local_value_definitions SET updated_at = ? WHERE id = ?';
+export const REBASE_RECORD = 'UPDATE local_history_records SET updated_at = ? WHERE id = ?';

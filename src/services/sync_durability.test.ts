@@ -99,7 +99,10 @@ describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
         return 'forward';
       },
     };
+    // One entry at a time, as against a backend without the batch function: many requests, so
+    // many chances for a fault to land between two of them.
     const sync = new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {
+      pushInBatches: false,
       sleep: async () => undefined,
     });
     let walks = 0;

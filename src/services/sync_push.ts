@@ -105,7 +105,8 @@ export class BatchPush {
       if (isMissingFunction(failure)) return 'unsupported';
       const text = failureText(failure);
       if (isUnreachableFailure(failure)) {
-        for (const entry of sent) await this.db.recordFailedAttempt([retryCountOf(entry), text, entry.id]);
+        for (const entry of sent)
+          await this.db.recordFailedAttempt([retryCountOf(entry), text, entry.id]);
         return 'unreachable';
       }
       // The batch as a whole was refused (a server fault): each of its entries counts once.
@@ -152,9 +153,7 @@ function retryCountOf(entry: PendingEntryRow): number {
 
 /** PostgREST's answer for a function the schema does not have. */
 function isMissingFunction(failure: unknown): boolean {
-  return (
-    failure instanceof BackendError && (failure.code === 'PGRST202' || failure.status === 404)
-  );
+  return failure instanceof BackendError && (failure.code === 'PGRST202' || failure.status === 404);
 }
 
 function readOutcomes(answer: unknown): ChangeOutcome[] {

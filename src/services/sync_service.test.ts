@@ -50,6 +50,7 @@ function syncService(
   connectivity = new ManualConnectivity(),
 ): SyncService {
   return new SyncService(backend, db, connectivity, {
+    pushInBatches: false,
     sleep: async (ms) => {
       waits.push(ms);
     },
@@ -217,6 +218,7 @@ describe('a walk that reaches the backend', () => {
       markFailed: (entryId, error) => local.db.markFailed(entryId, error),
       recordFailedAttempt: (args) => local.db.recordFailedAttempt(args),
       markSkipped: (entryId, reason) => local.db.markSkipped(entryId, reason),
+      rebaseEntries: (type, id, stamp) => local.db.rebaseEntries(type, id, stamp),
       removeSentEntry: async (entryId) => {
         if (lose) {
           lose = false;
@@ -452,6 +454,7 @@ describe('when walks start', () => {
       },
       removeSentEntry: (id: number) => local.db.removeSentEntry(id),
       markSkipped: (id: number, reason: string) => local.db.markSkipped(id, reason),
+      rebaseEntries: () => Promise.resolve(),
       markFailed: (id: number, error: string) => local.db.markFailed(id, error),
       recordFailedAttempt: (args: Parameters<AppDatabase['recordFailedAttempt']>[0]) =>
         local.db.recordFailedAttempt(args),
@@ -478,6 +481,7 @@ describe('when walks start', () => {
     let waiting!: () => void;
     const inWait = new Promise<void>((resolve) => (waiting = resolve));
     const sync = new SyncService(writer.backend, store, connectivity, {
+      pushInBatches: false,
       sleep: () =>
         new Promise<void>((resolve) => {
           release = resolve;
@@ -535,6 +539,7 @@ describe('when walks start', () => {
       getPendingEntries: () => Promise.reject(new Error('SQLITE_CORRUPT')),
       removeSentEntry: () => Promise.resolve(),
       markSkipped: () => Promise.resolve(),
+      rebaseEntries: () => Promise.resolve(),
       markFailed: () => Promise.resolve(),
       recordFailedAttempt: () => Promise.resolve(),
     };

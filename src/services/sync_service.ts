@@ -10,11 +10,17 @@ import { currentUserId } from './current_user';
 import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
 import { failureText, isUnreachableFailure } from './sync_failure';
 import type { PullService } from './sync_pull';
+import { BatchPush } from './sync_push';
 
 /** The local store operations the synchroniser uses. */
 export type SyncStore = Pick<
   AppDatabase,
-  'getPendingEntries' | 'removeSentEntry' | 'markFailed' | 'markSkipped' | 'recordFailedAttempt'
+  | 'getPendingEntries'
+  | 'removeSentEntry'
+  | 'markFailed'
+  | 'markSkipped'
+  | 'recordFailedAttempt'
+  | 'rebaseEntries'
 >;
 
 /** Timers for the pause between walks; the global ones unless a test drives them by hand. */
@@ -33,6 +39,11 @@ export interface SyncServiceOptions {
   queueChanges?: (listener: () => void) => () => void;
   /** Brings the server's changes down after every push; walks then also run on a timer. */
   pull?: Pick<PullService, 'pull'>;
+  /**
+   * Pushes the queue in batches through the backend's batch function (the default); without
+   * it, or on a backend that lacks the function, one entry at a time.
+   */
+  pushInBatches?: boolean;
 }
 
 /** What the synchroniser is doing, for whoever shows it. */
@@ -105,6 +116,7 @@ export class SyncService {
   private timer: unknown = null;
   private pauseMs = FIRST_WALK_PAUSE_MS;
   private readonly options: SyncServiceOptions;
+  private batch: BatchPush | null;
 
   constructor(
     private readonly backend: AppBackend,
@@ -116,6 +128,7 @@ export class SyncService {
     this.sleep = options.sleep ?? realSleep;
     this.timers = options.timers ?? globalTimers;
     this.options = options;
+    this.batch = options.pushInBatches === false ? null : new BatchPush(backend, db, skippedReason);
   }
 
   /** Whether a walk runs and the latest failure; a new listener hears the current state at once. */
@@ -192,6 +205,17 @@ export class SyncService {
    */
   private async pushQueue(userId: string): Promise<boolean> {
     const entries = await this.db.getPendingEntries(userId);
+    if (this.batch !== null) {
+      const due = entries.filter((entry) => retryCountOf(entry) < SYNC_MAX_ATTEMPTS);
+      const end = due.length === 0 ? 'done' : await this.batch.push(due);
+      if (end === 'unreachable') {
+        this.latestError = (await this.latestWaitingError(userId)) ?? this.latestError;
+        return false;
+      }
+      if (end === 'done') return true;
+      // An older backend without the batch function: one entry at a time from now on.
+      this.batch = null;
+    }
     for (const entry of entries) {
       const retryCount = retryCountOf(entry);
       if (retryCount >= SYNC_MAX_ATTEMPTS) continue;
@@ -203,6 +227,13 @@ export class SyncService {
       await this.sleep(WAIT_AFTER_FAILURE_MS[retryCount]!);
     }
     return true;
+  }
+
+  private async latestWaitingError(userId: string): Promise<string | null> {
+    const [first] = (await this.db.getPendingEntries(userId)).filter(
+      (entry) => entry.last_error !== null,
+    );
+    return first?.last_error ?? null;
   }
 
   /**

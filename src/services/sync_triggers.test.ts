@@ -179,7 +179,7 @@ describe('the queue as the sync screen shows it', () => {
     expect(monitor.status.latest).toMatchObject({ pending: 2, failed: 0 });
 
     suite.proxy.mode = { kind: 'forward' };
-    // Refused by the backend five times (the writer is no member of that project).
+    // Refused for want of permission: failed at once, whatever the walks after.
     for (let walk = 0; walk < 5; walk += 1) await walkAfter(() => void sync.syncPending());
     expect(await onServer(waiting)).toBe(true);
     await vi.waitFor(() =>
@@ -193,7 +193,7 @@ describe('the queue as the sync screen shows it', () => {
       }),
     );
     const [failed] = monitor.status.latest!.failedEntries;
-    expect(failed!.error).toMatch(/row-level security/);
+    expect(failed!.error).toBe('Sin permiso para escribir en este proyecto');
     expect(monitor.status.latest!.latestError).toBe(failed!.error);
 
     await suite.backend.rows(

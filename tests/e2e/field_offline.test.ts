@@ -180,7 +180,7 @@ describe('working in the field', () => {
     await field.context.close();
   });
 
-  it('shows an entry the backend refused five times, and "Reintentar" pushes it once the cause is fixed', async () => {
+  it('shows entries refused for want of permission at once, and sends them once the role is back', async () => {
     const field = await phoneThatSawTheProject();
     const { page } = field;
     await harness.devserver.suspend();
@@ -197,7 +197,7 @@ describe('working in the field', () => {
     await page.goBack();
     await syncButton(page).click();
     await page.getByRole('heading', { name: 'Sincronización' }).waitFor();
-    // "Sincronizar ahora" until the entries give up; a press during a walk does nothing.
+    // Refused for want of permission: failed at the first push that reaches the backend.
     const now = page.getByRole('button', { name: 'Sincronizar ahora' });
     const failed = page.getByRole('listitem').filter({ hasText: 'Etiqueta · Aljibe' });
     await expect
@@ -210,7 +210,9 @@ describe('working in the field', () => {
       )
       .toBe(1);
     await page.getByText('Definición de valor · Aljibe').waitFor();
-    await expect.poll(() => page.getByText(/row-level security/).count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.getByText('Sin permiso para escribir en este proyecto').count())
+      .toBeGreaterThan(0);
     await page.screenshot({ path: '/tmp/field-offline-sync-failed.png', animations: 'disabled' });
     // Back on the tag list the indicator warns, with nothing left waiting.
     await page.goBack();
@@ -230,10 +232,10 @@ describe('working in the field', () => {
         timeout: 20_000,
       })
       .toBe(1);
+    // The pull after that push shows the role back: the definition goes out by itself.
     const definition = page
       .getByRole('listitem')
       .filter({ hasText: 'Definición de valor · Aljibe' });
-    await definition.getByRole('button', { name: 'Reintentar' }).click();
     await definition.waitFor({ state: 'detached', timeout: 20_000 });
     const [pushed] = await tagsOnBackend(field.projectId, 'Aljibe');
     await expect
