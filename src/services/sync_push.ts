@@ -95,7 +95,7 @@ export class BatchPush {
 
     let outcomes: ChangeOutcome[];
     try {
-      const answer = dataOf(
+      const answer: unknown = dataOf(
         await this.backend.client
           .rpc('apply_changes', { changes })
           .abortSignal(AbortSignal.timeout(BATCH_TIMEOUT_MS)),
@@ -164,9 +164,12 @@ function readOutcomes(answer: unknown): ChangeOutcome[] {
     }
     const outcome = item['outcome'];
     if (outcome !== 'applied' && outcome !== 'skipped' && outcome !== 'refused') {
-      throw new TypeError(`Unknown outcome ${String(outcome)}`);
+      throw new TypeError(`Unknown outcome ${JSON.stringify(outcome)}`);
     }
-    const text = (key: string) => (typeof item[key] === 'string' ? (item[key] as string) : null);
+    const text = (key: string): string | null => {
+      const value = item[key];
+      return typeof value === 'string' ? value : null;
+    };
     return {
       seq: item['seq'],
       outcome,
