@@ -3,6 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -21,7 +27,13 @@ import type { StorageState } from '../services/storage_keeper';
 import { useFailureMessage } from '../widgets/failure_message';
 import { TitleBar } from '../widgets/title_bar';
 import { PhotoSyncSection } from './photo_sync_section';
-import { describeFailedEntry, describePersistence, formatBytes } from './sync_rules';
+import {
+  describeFailedEntry,
+  describePersistence,
+  formatBytes,
+  pullLine,
+  waitingChanges,
+} from './sync_rules';
 
 /** The queue of changes still to reach the backend: its figures, its failures, and the storage. */
 export function SyncPage() {
@@ -29,6 +41,7 @@ export function SyncPage() {
   const status = dataOr(useWatch(syncStatusProvider), EMPTY_SYNC_STATUS);
   const storage = useStorageState(status.isSyncing, status.pending);
   const monitor = container.read(syncQueueMonitorProvider);
+  const changes = waitingChanges(status.waitingEntries);
 
   return (
     <>
@@ -43,6 +56,21 @@ export function SyncPage() {
               />
               <QueueFigure label="Con error" value={status.failed} />
             </Stack>
+            <Typography variant="body2" sx={{ mb: 1 }} role="status">
+              {pullLine(status.isPulling, status.lastPulledAt)}
+            </Typography>
+            {status.pullProgress !== null && status.pullProgress.total > 0 && (
+              <Box sx={{ mb: 2 }}>
+                <LinearProgress
+                  variant="determinate"
+                  value={(100 * status.pullProgress.done) / status.pullProgress.total}
+                  aria-label="Descarga de los datos del proyecto"
+                />
+                <Typography variant="body2" color="text.secondary">
+                  {`Descargados ${status.pullProgress.done} de ${status.pullProgress.total} registros`}
+                </Typography>
+              </Box>
+            )}
             <Typography variant="body2" color="text.secondary">
               Último error
             </Typography>
@@ -53,7 +81,7 @@ export function SyncPage() {
               variant="contained"
               fullWidth
               size="large"
-              aria-busy={status.isSyncing}
+              aria-busy={status.isSyncing || status.isPulling}
               startIcon={<SyncIcon />}
               onClick={() => void monitor.syncNow()}
               sx={{ minHeight: 48, textTransform: 'none' }}
@@ -63,10 +91,36 @@ export function SyncPage() {
           </CardContent>
         </Card>
 
+        {changes.length > 0 && (
+          <Box component="section">
+            <Typography variant="subtitle1" component="h2" sx={{ mb: 1 }}>
+              Cambios por enviar
+            </Typography>
+            <Card>
+              <Stack component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                {changes.map((change) => (
+                  <Box
+                    component="li"
+                    key={change.key}
+                    sx={{ px: 2, py: 1, display: 'flex', gap: 2, flexWrap: 'wrap' }}
+                  >
+                    <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }}>
+                      {change.text}
+                    </Typography>
+                    <Typography variant="body2" color="text.secondary">
+                      {change.time}
+                    </Typography>
+                  </Box>
+                ))}
+              </Stack>
+            </Card>
+          </Box>
+        )}
+
         {status.failedEntries.length > 0 && (
           <Box component="section">
             <Typography variant="subtitle1" component="h2" sx={{ mb: 1 }}>
-              Entradas con error
+              Entradas con error o descartadas
             </Typography>
             <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {status.failedEntries.map((entry) => (
@@ -115,17 +169,23 @@ function QueueFigure({ label, value }: { label: string; value: number }) {
   );
 }
 
-/** One failed entry: what it is, why it failed, and the way back into the queue. */
+/**
+ * One failed or discarded entry: what it is and why, the way back into the queue (not for a
+ * change the server's newer row won over) and, after a confirmation, the way out of it.
+ */
 function FailedEntryCard({ entry }: { entry: FailedEntryRow }) {
   const container = useContainer();
   const stillShown = useStillShown();
   const showFailure = useFailureMessage();
   const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
 
-  const retry = async () => {
+  const act = async (action: 'retry' | 'discard') => {
     setBusy(true);
+    setConfirming(false);
     try {
-      await container.read(syncQueueMonitorProvider).retry(entry.id);
+      const monitor = container.read(syncQueueMonitorProvider);
+      await (action === 'retry' ? monitor.retry(entry.id) : monitor.discard(entry.id));
     } catch (error) {
       showFailure(error);
     } finally {
@@ -135,22 +195,50 @@ function FailedEntryCard({ entry }: { entry: FailedEntryRow }) {
 
   return (
     <Card component="li">
-      <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+      <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="body1">{describeFailedEntry(entry)}</Typography>
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
             {entry.error ?? ''}
           </Typography>
         </Box>
-        <Button
-          variant="outlined"
-          disabled={busy}
-          onClick={() => void retry()}
-          sx={{ textTransform: 'none', flexShrink: 0 }}
-        >
-          Reintentar
-        </Button>
+        <Stack direction="row" spacing={1} sx={{ flexShrink: 0 }}>
+          {entry.status === 'failed' && (
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void act('retry')}
+              sx={{ textTransform: 'none' }}
+            >
+              Reintentar
+            </Button>
+          )}
+          <Button
+            variant="text"
+            disabled={busy}
+            onClick={() => setConfirming(true)}
+            sx={{ textTransform: 'none' }}
+          >
+            Descartar
+          </Button>
+        </Stack>
       </CardContent>
+      <Dialog open={confirming} onClose={() => setConfirming(false)}>
+        <DialogTitle>¿Descartar este cambio?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {`${describeFailedEntry(entry)}: el cambio no se enviará y se quitará del teléfono.`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirming(false)} sx={{ textTransform: 'none' }}>
+            Cancelar
+          </Button>
+          <Button color="error" onClick={() => void act('discard')} sx={{ textTransform: 'none' }}>
+            Descartar
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Card>
   );
 }

@@ -118,15 +118,15 @@ export class SyncQueueMonitor {
     }
   }
 
-  /** "Sincronizar ahora": starts a walk, or nothing while one runs. */
+  /** "Sincronizar ahora": a push then a pull, now or right after the walk that runs. */
   syncNow(): Promise<void> {
-    return this.sync.syncPending();
+    return this.sync.syncSoon();
   }
 
   /** "Reintentar": the failed entry goes back in the queue with no attempts counted, and a walk starts. */
   async retry(entryId: number): Promise<void> {
     await this.db.retryFailedEntry(entryId);
-    void this.sync.syncPending();
+    void this.sync.syncSoon();
   }
 
   /** "Descartar", once confirmed: the failed or discarded entry leaves the queue for good. */

@@ -117,6 +117,8 @@ export class SyncService {
   private pauseMs = FIRST_WALK_PAUSE_MS;
   private readonly options: SyncServiceOptions;
   private batch: BatchPush | null;
+  private again: Promise<void> | null = null;
+  private releaseAgain: (() => void) | null = null;
 
   constructor(
     private readonly backend: AppBackend,
@@ -196,6 +198,25 @@ export class SyncService {
       this.announce();
     }
     this.planNextWalk(waiting, pulledChanges);
+    const release = this.releaseAgain;
+    if (this.again !== null && release !== null) {
+      this.again = null;
+      this.releaseAgain = null;
+      void this.syncPending().then(release);
+    }
+  }
+
+  /**
+   * A walk the user asked for ("Sincronizar ahora", "Reintentar"): one that arrives during a walk
+   * is not dropped but runs right after it, since that walk may have read the queue before the
+   * user's change. Resolves when the walk that serves it has ended.
+   */
+  async syncSoon(): Promise<void> {
+    if (!this.busy) return this.syncPending();
+    this.again ??= new Promise<void>((resolve) => {
+      this.releaseAgain = resolve;
+    });
+    return this.again;
   }
 
   /**

@@ -4,7 +4,7 @@ import { keyframes } from '@mui/material/styles';
 import SyncIcon from '@mui/icons-material/Sync';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import { useNavigator } from '../platform/navigator';
-import { syncStatusProvider } from '../providers/app_providers';
+import { authStateProvider, syncStatusProvider } from '../providers/app_providers';
 import { dataOr } from '../providers/async_value';
 import { useWatch } from '../providers/hooks';
 import { EMPTY_SYNC_STATUS } from '../services/sync_queue_monitor';
@@ -19,16 +19,18 @@ const turning = keyframes`
 `;
 
 /**
- * The title-bar button that shows the queue: nothing while it is empty, a badge with the number
- * of waiting entries, a turning icon while a walk runs, the warning colour while entries have
- * failed. It opens the sync screen.
+ * The title-bar button of the sync screen, shown whenever a user is signed in: a plain icon
+ * with nothing waiting, a badge with the number of waiting entries, a turning icon while a push
+ * or a pull runs, the warning colour while entries have failed.
  */
 export function SyncIndicator() {
   const navigator = useNavigator();
   const status = dataOr(useWatch(syncStatusProvider), EMPTY_SYNC_STATUS);
-  if (status.pending === 0 && status.failed === 0) return null;
+  const user = dataOr(useWatch(authStateProvider), null);
+  if (user === null) return null;
   const hasFailures = status.failed > 0;
-  const Icon = hasFailures && !status.isSyncing ? SyncProblemIcon : SyncIcon;
+  const turningNow = status.isSyncing || status.isPulling;
+  const Icon = hasFailures && !turningNow ? SyncProblemIcon : SyncIcon;
   const badgeText = status.pending > MAX_BADGE ? `${MAX_BADGE}+` : String(status.pending);
   // The badge's number is visible text of the button, so its name must say it too.
   const name =
@@ -40,7 +42,7 @@ export function SyncIndicator() {
       <IconButton
         color={hasFailures ? 'warning' : 'inherit'}
         aria-label={name}
-        aria-busy={status.isSyncing}
+        aria-busy={turningNow}
         onClick={() => navigator.push('/sync')}
       >
         {/* No number at all with nothing waiting: a hidden "0" would still be the button's text. */}
@@ -50,9 +52,9 @@ export function SyncIndicator() {
           max={MAX_BADGE}
         >
           <Icon
-            data-turning={status.isSyncing || undefined}
+            data-turning={turningNow || undefined}
             sx={{
-              animation: status.isSyncing ? `${turning} 1.2s linear infinite` : 'none',
+              animation: turningNow ? `${turning} 1.2s linear infinite` : 'none',
               '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
             }}
           />
