@@ -162,7 +162,11 @@ describe('working in the field', () => {
     // The backend is back without any change of the phone's connection; the user returns to
     // the app, and the queue is pushed.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await syncButton(page).waitFor({ state: 'detached', timeout: 20_000 });
+    // The button stays while someone is signed in; its count goes once the queue is empty.
+    await page
+      .getByRole('banner')
+      .getByRole('button', { name: 'Sincronización', exact: true })
+      .waitFor({ timeout: 20_000 });
     expect(
       await harness.devserver.query(
         `select v.value from nfc_app.history_values v
