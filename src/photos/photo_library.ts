@@ -60,6 +60,17 @@ export class PhotoLibrary {
     return blob;
   }
 
+  /**
+   * Forgets every photo that is on the backend (fetched ones, and taken ones already sent), as
+   * the local store forgets its copies of reads on sign-out: the next user of the phone must not
+   * find a team's pictures here. Photos still to send stay, as the queue's entries do.
+   */
+  async forgetSent(): Promise<void> {
+    for (const photo of await this.store.list()) {
+      if (photo.status === 'uploaded') await this.store.remove(photo.path);
+    }
+  }
+
   private async makeRoom(): Promise<void> {
     const photos = await this.store.list();
     let used = photos.reduce((sum, photo) => sum + photo.blob.size, 0);

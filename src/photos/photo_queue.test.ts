@@ -148,4 +148,18 @@ describe('seeing photos on another phone', () => {
     const kept = (await store.list()).map((photo) => photo.path).sort();
     expect(kept).toEqual(['a', 'c', 'taken']);
   });
+
+  it('forgets on sign-out every photo the backend holds, and keeps those still to send', async () => {
+    const store = new MemoryPhotoStore();
+    const library = new PhotoLibrary(store, {
+      upload: async () => undefined,
+      download: async () => new Blob(['del equipo']),
+    });
+    await library.show('fetched');
+    await library.keepTaken('waiting', new Blob(['sin enviar']), 'u');
+    await library.keepTaken('sent', new Blob(['enviada']), 'u');
+    await store.put({ ...(await store.get('sent'))!, status: 'uploaded' });
+    await library.forgetSent();
+    expect((await store.list()).map((photo) => photo.path)).toEqual(['waiting']);
+  });
 });

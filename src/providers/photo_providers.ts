@@ -5,7 +5,7 @@ import { storagePhotoBackend } from '../photos/photo_backend';
 import { PhotoLibrary } from '../photos/photo_library';
 import { MemoryPhotoStore, type PhotoStore } from '../photos/photo_store';
 import { PhotoUploader, type PhotoQueueStatus } from '../photos/photo_uploader';
-import { appBackendProvider, syncServiceProvider } from './app_providers';
+import { appBackendProvider, authServiceProvider, syncServiceProvider } from './app_providers';
 import { onDispose, overridableProvider } from './container';
 import { streamProvider } from './stream_provider';
 
@@ -40,8 +40,21 @@ export const photoUploaderProvider = atom((get) => {
     if (wasSyncing && !activity.isSyncing) void uploader.uploadPending();
     wasSyncing = activity.isSyncing;
   });
+  // Signing out forgets the pictures that are safe on the backend, as the store forgets its reads.
+  const library = get(photoLibraryProvider);
+  const stopFollowingSession = get(authServiceProvider).authState.subscribe((state) => {
+    if (state.event === 'SIGNED_OUT') {
+      void library
+        .forgetSent()
+        .then(() => uploader.refresh())
+        .catch(() => undefined);
+    }
+  });
   void uploader.uploadPending();
-  onDispose(get, stop);
+  onDispose(get, () => {
+    stop();
+    stopFollowingSession();
+  });
   return uploader;
 });
 
