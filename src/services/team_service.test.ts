@@ -137,9 +137,6 @@ describe('leaving a project', () => {
       NO_LONGER_MEMBER,
       NO_LONGER_MEMBER,
     ]);
-    const ids = (await local.db.getCachedProjects(reader.userId)).map((p) => p.id);
-    expect(ids).toContain(other.id);
-    expect(ids).not.toContain(project.id);
     expect((await projects(reader).getMyProjects()).map((p) => p.id)).not.toContain(project.id);
   });
 

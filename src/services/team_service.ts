@@ -1,20 +1,12 @@
 import type { AppBackend, AppClient } from '../core/app_backend';
-import type { AppDatabase, PendingEntryRow } from '../database/database';
+import type { AppDatabase } from '../database/database';
 import { Project } from '../models/project';
 import { RemovedMember, TeamMember } from '../models/team_member';
 import { BackendError, dataOf, requiredDataOf } from './backend_errors';
 import { requireUserId } from './current_user';
 
-/** The local store operations the end of a membership needs. */
-export type TeamStore = Pick<
-  AppDatabase,
-  | 'getPendingEntries'
-  | 'markFailed'
-  | 'getCachedTags'
-  | 'replaceCachedTags'
-  | 'getCachedProjects'
-  | 'replaceCachedProjects'
->;
+/** The local store operation the end of a membership needs. */
+export type TeamStore = Pick<AppDatabase, 'dropProject'>;
 
 /** What a queued change of a project the user is no longer in fails with. */
 export const NO_LONGER_MEMBER = 'Ya no eres miembro de este proyecto';
@@ -105,20 +97,12 @@ export class TeamService {
 
   /**
    * Ends the project on this device for the signed-in user: its queued changes are marked failed
-   * (they can no longer be sent, and the sync screen shows them rather than losing them quietly),
-   * its tags and the project itself leave the user's local copies.
+   * (they can no longer be sent, and the sync screen shows them rather than losing them quietly)
+   * and its rows leave the replica, but for what those entries still need.
    */
   async forgetProject(projectId: string): Promise<void> {
     const userId = await requireUserId(this.backend);
-    const tagIds = new Set((await this.db.getCachedTags(userId, projectId)).map((tag) => tag.id));
-    for (const entry of await this.db.getPendingEntries(userId)) {
-      if (belongsToProject(entry, projectId, tagIds)) {
-        await this.db.markFailed(entry.id, NO_LONGER_MEMBER);
-      }
-    }
-    await this.db.replaceCachedTags(userId, projectId, []);
-    const kept = (await this.db.getCachedProjects(userId)).filter((p) => p.id !== projectId);
-    await this.db.replaceCachedProjects(userId, kept);
+    await this.db.dropProject(userId, projectId, NO_LONGER_MEMBER);
   }
 
   private async allPages(
@@ -155,18 +139,4 @@ const NAME_ORDER = new Intl.Collator('es', { sensitivity: 'base' });
 function byCreatorThenName(a: TeamMember, b: TeamMember): number {
   if (a.isCreator !== b.isCreator) return a.isCreator ? -1 : 1;
   return NAME_ORDER.compare(a.displayName, b.displayName) || a.userId.localeCompare(b.userId);
-}
-
-/** A queued tag of the project, or a definition or record of one of its tags. */
-function belongsToProject(entry: PendingEntryRow, projectId: string, tagIds: Set<string>) {
-  let data: unknown;
-  try {
-    data = JSON.parse(entry.data_json);
-  } catch {
-    return false;
-  }
-  if (typeof data !== 'object' || data === null) return false;
-  const row = data as { project_id?: unknown; tag_id?: unknown };
-  if (entry.entity_type === 'tag') return row.project_id === projectId;
-  return typeof row.tag_id === 'string' && tagIds.has(row.tag_id);
 }
