@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -24,7 +24,8 @@ import { nfcServiceProvider, tagsProvider } from '../providers/tag_providers';
 import { useContainer, useWatch } from '../providers/hooks';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { useFailureMessage } from '../widgets/failure_message';
-import { useSnackbarShown } from '../widgets/snackbar';
+import { ScanHint } from '../widgets/scan_hint';
+import { useSnackbar, useSnackbarShown } from '../widgets/snackbar';
 import { ExportCsvButton } from '../widgets/export_csv_button';
 import { OfflineLine } from '../widgets/offline_line';
 import { SyncIndicator } from '../widgets/sync_indicator';
@@ -49,6 +50,9 @@ export function TagListPage() {
   const projectExport = useProjectExport();
   const isTop = useIsTopScreen();
   const scanning = useRef<AbortController | null>(null);
+  // The scan the hint is shown for; an aborted one (the list was covered) shows none.
+  const [hintedScan, setHintedScan] = useState<AbortController | null>(null);
+  const showMessage = useSnackbar();
 
   // A scan belongs to this list as the user sees it: once another screen covers it or it is
   // closed, a tag that comes near must not open anything over what the user is doing now.
@@ -77,10 +81,15 @@ export function TagListPage() {
     scanning.current?.abort();
     const scan = new AbortController();
     scanning.current = scan;
+    setHintedScan(scan);
     try {
       // Called straight from the tap: Web NFC only starts inside the user's gesture.
       const uid = await nfc.readUid(scan.signal);
-      if (uid === null || scan.signal.aborted) return;
+      if (scan.signal.aborted) return;
+      if (uid === null) {
+        if (stillShown()) showMessage('No se pudo leer la etiqueta');
+        return;
+      }
       // Decided against the list as loaded (or this device's copy of it): while it still loads,
       // every tag would look unknown and lead a writer to register it a second time. A list
       // that failed leaves nothing to decide against, and the failure is what the user sees.
@@ -92,14 +101,23 @@ export function TagListPage() {
         if (stillShown()) navigator.push('/tag-dashboard');
       } else if (stillShown() && container.read(canWriteProvider)) {
         navigator.push('/tag-create', uid);
+      } else if (stillShown()) {
+        showMessage('Etiqueta no registrada en este proyecto');
       }
     } catch (error) {
       if (!scan.signal.aborted) showFailure(error);
     } finally {
       if (scanning.current === scan) scanning.current = null;
+      if (stillShown()) setHintedScan((shown) => (shown === scan ? null : shown));
     }
   };
   const scan = () => void _handleScan();
+  const stopScan = () => {
+    scanning.current?.abort();
+    scanning.current = null;
+    setHintedScan(null);
+  };
+  const waitingForTag = isTop && hintedScan !== null && !hintedScan.signal.aborted;
 
   const title = project.status === 'data' && project.data ? project.data.name : 'Etiquetas';
   // A reader is told so: the screen offers no way to write, and should say why.
@@ -165,7 +183,8 @@ export function TagListPage() {
           }
         </AsyncView>
       </Box>
-      {canWrite && (
+      {waitingForTag && <ScanHint onStop={stopScan} />}
+      {canWrite && !waitingForTag && (
         <Box
           sx={{
             position: 'fixed',

@@ -1,9 +1,10 @@
 // What the app tells and lets a person do right after an action: a message never covers the
 // button it follows, and scanning says what it is doing and why it stopped.
 import { describe, expect, it } from 'vitest';
-import { appHarnessForFile } from './harness';
-import { PHONE_VIEWPORT, photograph } from './screen_checks';
+import { appHarnessForFile, presentNfcTag } from './harness';
+import { PHONE_VIEWPORT, photograph, screenFaults } from './screen_checks';
 import { openTagDashboard, seedProject, seedTag, seedUser, topScreen } from './tag_fixtures';
+import { floatingScan, openSignedInProject, shownRoute } from './tag_screen_support';
 
 const harness = appHarnessForFile();
 
@@ -46,6 +47,44 @@ describe('the message after a save', () => {
       [tag.id],
     );
     expect(stored.map((row) => row.value)).toEqual([1.5, 2.5]);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('a scan', () => {
+  it.each([
+    ['at 360×800', false],
+    ['at 200 % text', true],
+  ])('asks for the tag while it waits, and stops when told (%s)', async (label, largeText) => {
+    const { page, pageErrors } = await openSignedInProject(harness, {
+      largeText,
+      tags: [{ nfcUid: '04:11:22', name: 'Válvula norte' }],
+    });
+    await page.getByText('UID: 04:11:22').waitFor();
+    const hint = page.getByRole('status').filter({ hasText: 'Acerca la etiqueta al teléfono' });
+    const stop = hint.getByRole('button', { name: 'Detener' });
+
+    await floatingScan(page).click();
+    await hint.waitFor();
+    // The hint takes the floating button's place.
+    expect(await floatingScan(page).count()).toBe(0);
+    const faults = await screenFaults(page, `scan hint ${label}`);
+    await photograph(page, largeText ? 'tag-list-scanning-large-text' : 'tag-list-scanning');
+    expect(faults).toEqual([]);
+
+    await stop.click();
+    await hint.waitFor({ state: 'detached' });
+    await floatingScan(page).waitFor();
+    // A tag that comes near after the stop opens nothing.
+    await presentNfcTag(page, '04:11:22');
+    await page.waitForTimeout(300);
+    expect(await shownRoute(page, '/tags').count()).toBe(1);
+
+    await floatingScan(page).click();
+    await hint.waitFor();
+    await presentNfcTag(page, '04:11:22');
+    await shownRoute(page, '/tag-dashboard').waitFor();
+    expect(await hint.count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -86,20 +86,21 @@ describe('a writer scanning', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('does nothing for a tag without an identifier, and reports a reader that fails', async () => {
+  it('says a tag could not be read, and that the permission was refused, in Spanish', async () => {
     const { page } = await openSignedInProject(harness);
     await page.getByText('Sin etiquetas').waitFor();
 
-    await scan(page, appBarScan(page), null);
-    await scan(page, appBarScan(page), '');
-    await refuseNfcScans(page, 'El permiso de NFC fue denegado');
+    for (const unreadable of [null, '']) {
+      await scan(page, appBarScan(page), unreadable);
+      const message = page.getByRole('alert').getByText('No se pudo leer la etiqueta');
+      await message.waitFor();
+      await message.waitFor({ state: 'detached', timeout: 10_000 });
+    }
+    // The browser's own refusal is English; the app says it in Spanish.
+    await refuseNfcScans(page, 'NFC permission request denied.');
     await appBarScan(page).click();
-    // The first message to appear is the refusal's: the unreadable tags produced none.
-    await page
-      .getByRole('alert')
-      .getByText(/^Error: /)
-      .waitFor();
-    expect(await page.getByRole('alert').innerText()).toBe('Error: El permiso de NFC fue denegado');
+    await page.getByRole('alert').getByText('Error: Permiso de NFC denegado').waitFor();
+    expect(await page.getByRole('status').count()).toBe(0);
     expect(await shownRoute(page, '/tags').count()).toBe(1);
     await screenshot(page, 'list-scan-error');
   });
@@ -122,10 +123,10 @@ describe('a reader', () => {
     expect(await floatingScan(page).count()).toBe(0);
 
     await scan(page, appBarScan(page), '04:99:99');
-    // Still on the list with no message: the next scan starts from here and finds its tag.
+    // Still on the list, told why nothing opened: the next scan starts from here.
+    await page.getByRole('alert').getByText('Etiqueta no registrada en este proyecto').waitFor();
     await scan(page, appBarScan(page), '04:11:22');
     await shownRoute(page, '/tag-dashboard').waitFor();
-    expect(await page.getByRole('alert').count()).toBe(0);
   });
 });
 
