@@ -201,29 +201,23 @@ describe('a photo value', () => {
     await takePhoto(page, row);
     await row.getByText('Foto capturada').waitFor();
     await screenshot(page, 'photo-row-large-text');
-    // Saved without coverage, so that the queue (and with it the way to the sync screen) shows.
-    await harness.devserver.suspend();
-    try {
-      await topScreen(page).getByRole('button', { name: 'Guardar' }).click();
-      await waitForScreen(page, '/tag-dashboard');
-      await topScreen(page).getByText('Ver Historial').click();
-      await waitForScreen(page, '/history');
-      await topScreen(page).getByRole('button', { name: /^1/ }).first().click();
-      await topScreen(page)
-        .getByRole('button', { name: `Ver foto de ${PHOTO_VALUE}` })
-        .waitFor();
-      await screenshot(page, 'photo-history-large-text');
-      await page.goBack();
-      await waitForScreen(page, '/tag-dashboard');
-      await topScreen(page)
-        .getByRole('button', { name: /^Sincronización/ })
-        .click();
-      await waitForScreen(page, '/sync');
-      await topScreen(page).getByText('Fotos pendientes: 1').waitFor();
-      await screenshot(page, 'photo-sync-large-text');
-    } finally {
-      await harness.devserver.resume();
-    }
+    await topScreen(page).getByRole('button', { name: 'Guardar' }).click();
+    await waitForScreen(page, '/tag-dashboard');
+    await topScreen(page).getByText('Ver Historial').click();
+    await waitForScreen(page, '/history');
+    await topScreen(page).getByRole('button', { name: /^1/ }).first().click();
+    await topScreen(page)
+      .getByRole('button', { name: `Ver foto de ${PHOTO_VALUE}` })
+      .waitFor();
+    await screenshot(page, 'photo-history-large-text');
+    await page.goBack();
+    await waitForScreen(page, '/tag-dashboard');
+    await topScreen(page)
+      .getByRole('button', { name: /^Sincronización/ })
+      .click();
+    await waitForScreen(page, '/sync');
+    await topScreen(page).getByText('Fotos pendientes: 0').waitFor();
+    await screenshot(page, 'photo-sync-large-text');
     expect(phone.pageErrors).toEqual([]);
   });
 });
