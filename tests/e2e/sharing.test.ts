@@ -292,7 +292,7 @@ describe('exporting histories as CSV', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it("offline, hands this phone's records to the share sheet and says they are all it has", async () => {
+  it("offline, hands the phone's copy of the records to the share sheet and says so", async () => {
     const user = await seedUser(harness.devserver);
     const project = await seedProject(harness.devserver, user);
     const tag = await seedTag(harness.devserver, project.id, user, 'Caldera', [
@@ -343,10 +343,11 @@ describe('exporting histories as CSV', () => {
     expect(file!.name).toMatch(/^Caldera-\d{4}-\d{2}-\d{2}\.csv$/);
     expect(file!.type).toBe('text/csv;charset=utf-8');
     const rows = Papa.parse<string[]>(file!.text.replace(/^\uFEFF/, ''), { delimiter: ';' }).data;
-    // Only the change recorded on this phone: the one made elsewhere needs the backend.
+    // What the phone holds: the change recorded here and the one pulled from the backend.
     expect(rows.map((row) => [row[2], row[6]])).toEqual([
       ['Etiqueta', 'Presión'],
       ['Caldera', '2,25'],
+      ['Caldera', '1,0'],
     ]);
     await page.screenshot({ path: '/tmp/sharing-offline-export.png', animations: 'disabled' });
     expect(pageErrors).toEqual([]);
