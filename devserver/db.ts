@@ -61,7 +61,9 @@ class SerialQueue {
 const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY']);
 
 export async function openPglite(dataDir: string): Promise<Database> {
-  // PGlite starts with fsync off (-F); a data directory that is kept must survive a crash.
+  // PGlite starts with fsync off (-F), which a kept data directory turns back on. Its Node file
+  // layer has no sync call, though: commits reach the files (a killed server loses nothing) but
+  // not necessarily the disk (see README.md).
   const db =
     dataDir === 'memory'
       ? new PGlite()
