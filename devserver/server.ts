@@ -124,12 +124,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   );
   // What the hosted runtime hands a function: the project's address and keys (this server has
   // only the legacy kind of server key), and the deployment's own ALLOWED_ORIGINS secret, here
-  // the app's origin.
+  // the app's origin (and its loopback twin, so that localhost and 127.0.0.1 both register).
   const functions = new EdgeFunctions(functionsDir, () => ({
     SUPABASE_URL: publicUrl,
     SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
     SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: keys.publishableKey }),
-    ALLOWED_ORIGINS: new URL(siteUrl).origin,
+    ALLOWED_ORIGINS: appOrigins(siteUrl).join(','),
     ...options.functionEnv,
   }));
 
@@ -408,6 +408,16 @@ function listen(server: Server, port: number, host: string): Promise<number> {
       resolve((server.address() as AddressInfo).port);
     });
   });
+}
+
+/** The site's origin, with its loopback twin (localhost / 127.0.0.1) when it has one. */
+function appOrigins(siteUrl: string): string[] {
+  const site = new URL(siteUrl);
+  const twin = { localhost: '127.0.0.1', '127.0.0.1': 'localhost' }[site.hostname];
+  if (!twin) return [site.origin];
+  const other = new URL(site.origin);
+  other.hostname = twin;
+  return [site.origin, other.origin];
 }
 
 /**

@@ -138,6 +138,22 @@ describe('signup-direct on the devserver', () => {
     expect(await server.query('select 1 from auth.users where email = $1', [email])).toEqual([]);
   });
 
+  it('takes the app from either loopback name of the site address', async () => {
+    for (const origin of ['http://127.0.0.1:5173', 'http://localhost:5173']) {
+      const answer = await fetch(endpoint, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          apikey: server.publishableKey,
+          Origin: origin,
+        },
+        body: signUpBody(uniqueEmail('loopback')),
+      });
+      expect(answer.status).toBe(201);
+      expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+    }
+  });
+
   it('refuses a page of another origin: no CORS in its preflight, 403 and no account for its POST', async () => {
     const preflight = await fetch(endpoint, {
       method: 'OPTIONS',
