@@ -51,7 +51,8 @@ const ALLOWED: Record<Table, Record<Operation, Actor[]>> = {
     update: [],
     delete: ['reader'], // the reader's own membership: it may leave
   },
-  tags: { select: MEMBERS, insert: WRITERS, update: WRITERS, delete: WRITERS },
+  // A tag goes with its definitions and history: only the creator deletes it.
+  tags: { select: MEMBERS, insert: WRITERS, update: WRITERS, delete: ['creator'] },
   value_definitions: { select: MEMBERS, insert: WRITERS, update: WRITERS, delete: WRITERS },
   history_records: { select: MEMBERS, insert: WRITERS, update: WRITERS, delete: WRITERS },
   history_values: { select: MEMBERS, insert: WRITERS, update: WRITERS, delete: WRITERS },
