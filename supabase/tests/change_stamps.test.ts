@@ -221,7 +221,7 @@ describe('tombstones', () => {
         .eq('value_definition_id', world.definitionId),
       await writer.client.from('history_records').delete().eq('id', secondRecord),
       await writer.client.from('value_definitions').delete().eq('id', world.definitionId),
-      await writer.client.from('tags').delete().eq('id', world.tagId),
+      await creator.client.from('tags').delete().eq('id', world.tagId),
     ];
     expect(deletions.map((d) => d.error)).toEqual([null, null, null, null]);
 
@@ -239,7 +239,7 @@ describe('tombstones', () => {
 
   it('shows a project’s tombstones to its members only, and lets nobody write them', async () => {
     const world = await project();
-    expect((await writer.client.from('tags').delete().eq('id', world.tagId)).error).toBeNull();
+    expect((await creator.client.from('tags').delete().eq('id', world.tagId)).error).toBeNull();
     for (const [user, count] of [
       [creator, 1],
       [writer, 1],
@@ -284,7 +284,11 @@ describe.skipIf(process.env.DATABASE_URL)('the upgrade of a database that holds 
     try {
       await cp(migrations, older, {
         recursive: true,
-        filter: (source) => !/2026122110\d{4}_/.test(path.basename(source)),
+        // Everything from the stamps on is the upgrade (later migrations build on them).
+        filter: (source) => {
+          const name = path.basename(source);
+          return !/^\d{14}_/.test(name) || name < '20261221100000';
+        },
       });
       const before = await startDevServer({
         port: 0,
