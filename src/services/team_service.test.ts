@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ProjectService } from './project_service';
-import { isEndOfMembership, NO_LONGER_MEMBER, TeamService } from './team_service';
+import { isEndOfMembership, NO_LONGER_MEMBER, PROJECT_GONE, TeamService } from './team_service';
 import { tempDatabase, TestBackend, type TestUser } from './testing/test_backend';
 
 let backend: TestBackend;
@@ -146,5 +146,60 @@ describe('leaving a project', () => {
     expect((await team(creator).getMembers(project.id)).map((m) => m.userId)).toContain(
       creator.userId,
     );
+  });
+});
+
+describe('renaming and deleting a project', () => {
+  it('renames for the creator only, trimmed; the code stays', async () => {
+    const project = await makeTeam();
+    const renamed = await team(creator).renameProject(project.id, '  Planta norte ');
+    expect([renamed.name, renamed.code]).toEqual(['Planta norte', project.code]);
+    for (const other of [editor, reader]) {
+      await expect(team(other).renameProject(project.id, 'Mío')).rejects.toMatchObject({
+        code: 'PGRST116',
+      });
+    }
+    await expect(team(creator).renameProject(project.id, '   ')).rejects.toThrow('needs a name');
+    expect((await projects(reader).getMyProjects()).find((p) => p.id === project.id)?.name).toBe(
+      'Planta norte',
+    );
+  });
+
+  it('counts what goes with it, deletes it for the creator only and forgets it here', async () => {
+    const project = await makeTeam();
+    const tag = await backend.tag(project.id, creator.userId);
+    await backend.tag(project.id, creator.userId);
+    await backend.rows(
+      `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at)
+       select $1, $2, '2026-12-20T08:00:00' from generate_series(1, 3)`,
+      [tag, creator.userId],
+    );
+    expect(await team(reader).countProjectContents(project.id)).toEqual({ tags: 2, records: 3 });
+
+    await expect(team(editor).deleteProject(project.id)).rejects.toMatchObject({ code: '42501' });
+    expect((await team(creator).getMembers(project.id)).length).toBe(3);
+
+    await projects(creator).getMyProjects();
+    const queued = randomUUID();
+    await local.db.addPendingSync(
+      queued,
+      'history_record',
+      'insert',
+      { id: randomUUID(), tag_id: tag },
+      creator.userId,
+    );
+    await local.db.replaceCachedTags(creator.userId, project.id, [
+      { id: tag, project_id: project.id, nfc_uid: '04:01', name: 'Bomba' },
+    ]);
+    await team(creator).deleteProject(project.id);
+
+    const ended = await team(reader)
+      .getMembers(project.id)
+      .catch((error: unknown) => error);
+    expect(isEndOfMembership(ended)).toBe(true);
+    expect((await projects(reader).getMyProjects()).map((p) => p.id)).not.toContain(project.id);
+    expect((await projects(creator).getMyProjects()).map((p) => p.id)).not.toContain(project.id);
+    const summary = await local.db.getQueueSummary(creator.userId);
+    expect(summary.failedEntries.map((entry) => entry.error)).toEqual([PROJECT_GONE]);
   });
 });

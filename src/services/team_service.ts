@@ -11,6 +11,15 @@ export type TeamStore = Pick<AppDatabase, 'dropProject'>;
 /** What a queued change of a project the user is no longer in fails with. */
 export const NO_LONGER_MEMBER = 'Ya no eres miembro de este proyecto';
 
+/** What a queued change of a project its creator deleted fails with. */
+export const PROJECT_GONE = 'El proyecto ya no existe';
+
+/** What goes with a project when it is deleted. */
+export interface ProjectContents {
+  tags: number;
+  records: number;
+}
+
 /** The hosted REST API answers at most this many rows per request. */
 const PAGE_SIZE = 1000;
 
@@ -79,6 +88,53 @@ export class TeamService {
     return Project.fromJson(row);
   }
 
+  /** The creator gives the project another name; the code and everything in it stay. */
+  async renameProject(projectId: string, name: string): Promise<Project> {
+    const trimmed = name.trim();
+    if (trimmed === '') throw new Error('A project needs a name');
+    // Only the creator's update matches a row: anyone else gets "no row" (PGRST116).
+    const row: unknown = requiredDataOf(
+      await this.client
+        .from('projects')
+        .update({ name: trimmed })
+        .eq('id', projectId)
+        .select()
+        .single(),
+    );
+    return Project.fromJson(row);
+  }
+
+  /** How many tags and history records the project holds on the backend. */
+  async countProjectContents(projectId: string): Promise<ProjectContents> {
+    const count = async (table: 'tags' | 'history_records') => {
+      const response = await this.client
+        .from(table)
+        .select('id', { count: 'exact', head: true })
+        .eq('project_id', projectId);
+      dataOf(response);
+      return response.count ?? 0;
+    };
+    const [tags, records] = await Promise.all([count('tags'), count('history_records')]);
+    return { tags, records };
+  }
+
+  /**
+   * The creator deletes the project with its tags, definitions and history for every member,
+   * and forgets it on this device. Anyone else is refused (42501): the backend deletes nothing.
+   */
+  async deleteProject(projectId: string): Promise<void> {
+    const deleted = requiredDataOf(
+      await this.client.from('projects').delete().eq('id', projectId).select('id'),
+    );
+    if (deleted.length === 0) {
+      throw new BackendError("only the project's creator may delete it", {
+        status: 403,
+        code: '42501',
+      });
+    }
+    await this.forgetProject(projectId, PROJECT_GONE);
+  }
+
   /**
    * Leaves the project (the creator cannot) and forgets it on this device. A membership that was
    * already gone (the creator removed the user meanwhile) ends the same way.
@@ -100,9 +156,9 @@ export class TeamService {
    * (they can no longer be sent, and the sync screen shows them rather than losing them quietly)
    * and its rows leave the replica, but for what those entries still need.
    */
-  async forgetProject(projectId: string): Promise<void> {
+  async forgetProject(projectId: string, reason: string = NO_LONGER_MEMBER): Promise<void> {
     const userId = await requireUserId(this.backend);
-    await this.db.dropProject(userId, projectId, NO_LONGER_MEMBER);
+    await this.db.dropProject(userId, projectId, reason);
   }
 
   private async allPages(
