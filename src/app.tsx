@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'jotai';
 import { AppFrame } from './app_frame';
+import { preloadPagesWhenIdle } from './app_routes';
 import { followAuthState } from './app_auth_navigation';
 import { RouteStack } from './platform/route_stack';
 import {
@@ -12,6 +13,7 @@ import { dataOr } from './providers/async_value';
 import { useWatch } from './providers/hooks';
 import type { AppUpdates } from './platform/app_update';
 import { useSnackbar } from './widgets/snackbar';
+import { loadValueChart } from './widgets/lazy_value_chart';
 import { UpdatePrompt } from './widgets/update_prompt';
 
 /**
@@ -27,6 +29,8 @@ export function QuelvoNFCApp({ updates }: { updates?: AppUpdates }) {
   const [navigator] = useState(() => new RouteStack());
 
   useEffect(() => navigator.attachHistory(window.history, window), [navigator]);
+  // After the first screen: the other screens' code (and the charts') in the background.
+  useEffect(() => preloadPagesWhenIdle([loadValueChart]), []);
 
   useEffect(() => {
     let mounted = true;

@@ -3,15 +3,13 @@ import {
   lazy,
   Suspense,
   type ComponentType,
-  type LazyExoticComponent,
   type ReactElement,
   type ReactNode,
 } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { NotFoundPage } from './pages/not_found_page';
-import { Centered, ErrorText } from './widgets/async_view';
+import { Centered, DelayedSpinner, ErrorText } from './widgets/async_view';
 
 /**
  * A screen whose code arrives the first time it is shown. The start screens (sign-in, home) are
@@ -19,7 +17,7 @@ import { Centered, ErrorText } from './widgets/async_view';
  * writer), is its own chunk, so a first visit on a phone network fetches and parses only what the
  * start screen shows. The service worker precaches every chunk, so offline nothing changes.
  */
-export type LazyPage<P extends object> = LazyExoticComponent<ComponentType<P>> & {
+export type LazyPage<P extends object> = ComponentType<P> & {
   /** The screen's component, fetched if it has not been yet. */
   load(): Promise<ComponentType<P>>;
 };
@@ -31,18 +29,60 @@ class PageLoadError extends Error {
   }
 }
 
+const LAZY_PAGES: LazyPage<never>[] = [];
+
+/**
+ * Once its code is here (fetched in the background after the first screen, or by an earlier
+ * visit) a screen is drawn at once; only before that does it suspend and show the route's
+ * placeholder. React's own lazy component would suspend once on its first use even then.
+ */
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
-  return Object.assign(
-    lazy(() =>
-      load().then(
-        (page) => ({ default: page }),
-        (error: unknown) => {
-          throw new PageLoadError(error);
-        },
-      ),
+  let loaded: ComponentType<P> | null = null;
+  const fetchPage = () =>
+    load().then((page) => {
+      loaded = page;
+      return page;
+    });
+  const Lazy = lazy(() =>
+    fetchPage().then(
+      (page) => ({ default: page }),
+      (error: unknown) => {
+        throw new PageLoadError(error);
+      },
     ),
-    { load },
   );
+  const Page = (props: P) => {
+    const Loaded = loaded;
+    return Loaded !== null ? <Loaded {...props} /> : <Lazy {...props} />;
+  };
+  const page = Object.assign(Page, { load: fetchPage });
+  LAZY_PAGES.push(page as LazyPage<never>);
+  return page;
+}
+
+/**
+ * Fetches every screen's code one after the other while the browser is idle, starting after the
+ * first screen is drawn: a forward move then shows its screen without waiting for the network
+ * or the service worker. A chunk that cannot be fetched is fetched again when its screen opens.
+ */
+export function preloadPagesWhenIdle(extra: (() => Promise<unknown>)[] = []): () => void {
+  const queue = [...LAZY_PAGES.map((page) => () => page.load()), ...extra];
+  let cancelled = false;
+  const idle = (next: () => void) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(next, { timeout: 2000 })
+      : setTimeout(next, 50);
+  const step = () => {
+    const fetchNext = queue.shift();
+    if (cancelled || fetchNext === undefined) return;
+    void fetchNext()
+      .catch(() => undefined)
+      .then(() => idle(step));
+  };
+  idle(step);
+  return () => {
+    cancelled = true;
+  };
 }
 
 const RegisterPage = lazyPage(() => import('./pages/register_page').then((m) => m.RegisterPage));
@@ -110,7 +150,8 @@ export function buildRoutePage(
 }
 
 /**
- * One route's screen as the stack shows it: a centred spinner while its code arrives, and the
+ * One route's screen as the stack shows it: a centred spinner while its code arrives (after
+ * 300 ms: a shorter wait shows nothing), and the
  * centred "Error: " text when it cannot be fetched (a first visit that lost its connection
  * before the service worker had stored the app) instead of a blank app. Any other failure of a
  * screen passes on, as programming errors do everywhere.
@@ -121,7 +162,7 @@ export function RoutePage({ children }: { children: ReactNode }) {
       <Suspense
         fallback={
           <Centered>
-            <CircularProgress aria-label="Cargando" />
+            <DelayedSpinner />
           </Centered>
         }
       >

@@ -2,7 +2,21 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
 import { describeError, type AsyncValue } from '../providers/async_value';
+
+// Shown only once a wait has lasted 300 ms: a spinner that flashes for a moment reads as a
+// stutter, not as progress. A CSS delay, so that no timer runs per spinner.
+const appear = keyframes`from { visibility: hidden; } to { visibility: visible; }`;
+
+/** The progress indicator of a wait, visible only once it has lasted 300 ms. */
+export function DelayedSpinner() {
+  return (
+    <Box sx={{ visibility: 'hidden', animation: `${appear} 0s 300ms forwards` }}>
+      <CircularProgress aria-label="Cargando" />
+    </Box>
+  );
+}
 
 /** Content centred in the remaining space of a screen. */
 export function Centered({ children }: { children: ReactNode }) {
@@ -32,7 +46,8 @@ export function ErrorText({ error }: { error: unknown }) {
 }
 
 /**
- * An asynchronous value shown the same way everywhere: a centred spinner while loading, the
+ * An asynchronous value shown the same way everywhere: a centred spinner while loading (after
+ * 300 ms), the
  * centred "Error: " text on failure, the content otherwise. A refresh after an invalidation
  * keeps showing what was there (the data or the failure) until the new result arrives.
  */
@@ -52,7 +67,7 @@ export function AsyncView<T>({
   }
   return (
     <Centered>
-      <CircularProgress aria-label="Cargando" />
+      <DelayedSpinner />
     </Centered>
   );
 }

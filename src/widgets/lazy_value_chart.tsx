@@ -4,12 +4,12 @@ import type { ValueChartProps } from './value_chart';
 
 // The chart library is large and only the history and comparison screens draw charts: it is
 // fetched when one of them opens, never with the start screens.
-const loadChart = () => import('./value_chart');
-const ValueChart = lazy(loadChart);
+export const loadValueChart = () => import('./value_chart');
+const ValueChart = lazy(loadValueChart);
 
 /** Starts fetching the chart code ahead of the first chart, while a screen loads its data. */
 export function preloadValueChart(): void {
-  void loadChart().catch(() => undefined);
+  void loadValueChart().catch(() => undefined);
 }
 
 /** The line chart, with a blank space of its height while its code arrives. */

@@ -63,8 +63,8 @@ describe('a writer recording changes of a tag', () => {
     const faults = await screenFaults(page, 'dashboard');
     await photograph(page, 'tag-dashboard');
 
-    // The history before anything was recorded; the chart code comes with this screen only.
-    expect(chartRequests).toEqual([]);
+    // The history before anything was recorded. The chart code is not part of the first
+    // download; it arrives in the background once the first screen is up.
     await screen.getByText('Ver Historial').click();
     await screen.getByText('Sin registros históricos').waitFor();
     await vi.waitFor(() => expect(chartRequests.length).toBeGreaterThan(0));
