@@ -133,7 +133,7 @@ describe('the installed app in the field', () => {
       .click();
     await waitForScreen(page, '/sync');
     // The tag, its definition and the two records wait in the queue.
-    await topScreen(page).getByText('Pendientes').waitFor();
+    await topScreen(page).getByText('Pendientes', { exact: true }).waitFor();
     await expect
       .poll(() => topScreen(page).getByText('4', { exact: true }).count(), { timeout: 10_000 })
       .toBe(1);
