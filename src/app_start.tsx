@@ -10,20 +10,21 @@ import { createContainer, disposeContainer } from './providers/container';
  * when the page goes: the root lets go of its subscription, then the graph disposes the
  * synchroniser and the NFC reader. A page kept for the back-forward cache is not ended.
  */
-export function renderApp(rootElement: HTMLElement): void {
+export function renderApp(rootElement: HTMLElement, { yielding }: { yielding: boolean }): void {
   const root = createRoot(rootElement);
   const container = createContainer();
   const updates = createAppUpdates();
-  // As a transition the first render yields to the browser every few milliseconds instead of
-  // holding the page for one long task: the sign-in screen in the page stays responsive, and
-  // takes what was typed into it only when the live screen is committed.
-  startTransition(() => {
-    root.render(
-      <Provider store={container}>
-        <QuelvoNFCApp updates={updates} />
-      </Provider>,
-    );
-  });
+  const app = (
+    <Provider store={container}>
+      <QuelvoNFCApp updates={updates} />
+    </Provider>
+  );
+  // While the sign-in screen in the page is shown, the first render is a transition: it yields
+  // to the browser every few milliseconds instead of holding the page for one long task, so the
+  // screen stays responsive (the live one takes what was typed into it when it is committed).
+  // With nothing on screen but the spinner, rendering at once is quicker.
+  if (yielding) startTransition(() => root.render(app));
+  else root.render(app);
   // The service worker's code is not needed for the first screen.
   void import('./platform/app_worker').then(({ registerAppWorker }) =>
     registerAppWorker(updates.offer),

@@ -1,4 +1,4 @@
-import { dismissPrerenderedScreen } from './pages/prerendered_sign_in';
+import { dismissPrerenderedScreen, startsResumed } from './pages/prerendered_sign_in';
 import {
   acquireStoreOwnership,
   SECOND_TAB_MESSAGE,
@@ -28,10 +28,18 @@ async function main(): Promise<void> {
     // that loads again waits behind it.
     onTakenOver: () => location.reload(),
   });
+  const resumed = startsResumed();
   let renderApp: (typeof import('./app_start'))['renderApp'];
   try {
     const { initSupabase } = await import('./core/supabase_client');
     const started = initSupabase();
+    // A signed-in start draws the phone's copies first: the store opens in its worker while the
+    // rest of the code is evaluated. A failed open is met again by the first read.
+    if (resumed) {
+      void import('./database/database')
+        .then(({ AppDatabase }) => AppDatabase._instance.database)
+        .catch(() => undefined);
+    }
     await import('react-dom/client');
     await import('./app_theme');
     await import('./pages/login_page');
@@ -41,7 +49,7 @@ async function main(): Promise<void> {
     showStartFailure(rootElement, error);
     return;
   }
-  renderApp(rootElement);
+  renderApp(rootElement, { yielding: !resumed });
 }
 
 /** A plain full-screen message instead of a blank page when the client cannot start. */

@@ -66,3 +66,11 @@ function clickedButton(mark: string | null): number | null {
 export function dismissPrerenderedScreen(doc: Document = document): void {
   prerenderedScreen(doc)?.remove();
 }
+
+/**
+ * Whether the page's start script found a stored session (or an e-mailed link) and so shows the
+ * spinner rather than the built-in sign-in screen.
+ */
+export function startsResumed(doc: Document = document): boolean {
+  return doc.documentElement.dataset['start'] === 'resume';
+}

@@ -169,6 +169,13 @@ export const projectsProvider = asyncProvider<Project[]>(
   forTheSignedInUser,
 );
 
+/** The project list this device saved, drawn while `projectsProvider` waits for the backend. */
+export const savedProjectsProvider = asyncProvider<Project[] | null>(
+  (get) => get(projectServiceProvider).getSavedProjects(),
+  'savedProjectsProvider',
+  forTheSignedInUser,
+);
+
 export const selectedProjectProvider = asyncProvider<Project | null>(
   (get) => {
     const projectId = get(selectedProjectIdProvider);

@@ -49,6 +49,17 @@ export const tagsProvider = asyncProvider<Tag[]>(
   forTheSignedInUser,
 );
 
+/** The project's tags this device saved, drawn while `tagsProvider` waits for the backend. */
+export const savedTagsProvider = asyncProvider<Tag[] | null>(
+  (get) => {
+    const projectId = get(selectedProjectIdProvider);
+    const service = get(tagServiceProvider);
+    return projectId === null ? null : service.getSavedTags(projectId);
+  },
+  'savedTagsProvider',
+  forTheSignedInUser,
+);
+
 /** The selected tag out of the tag list last delivered; null when none matches. */
 export const selectedTagProvider = asyncProvider<Tag | null>(
   (get) => {

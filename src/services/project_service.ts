@@ -103,9 +103,9 @@ export class ProjectService {
       projects = readableRows(rows, (row) => Project.fromJson(row));
     } catch (failure) {
       if (userId === null || !callsForLocalCopy(failure)) throw failure;
-      if (!(await this.db.hasCachedRead(userId, 'projects'))) throw failure;
-      const rows = await this.db.getCachedProjects(userId);
-      return fromLocalCopy(newestFirst(readableRows(rows, (row) => Project.fromJson(row))));
+      const saved = await this.getSavedProjects();
+      if (saved === null) throw failure;
+      return fromLocalCopy(saved);
     }
     if (userId !== null) {
       await keepCopy(() =>
@@ -117,6 +117,18 @@ export class ProjectService {
       await keepCopy(() => this.keepRoles(userId));
     }
     return projects;
+  }
+
+  /**
+   * The list of projects the signed-in user last read on this device, newest first, without
+   * asking the backend: what a start draws at once while the backend's answer is on its way.
+   * Null when nobody is signed in or this user has not read the list here yet.
+   */
+  async getSavedProjects(): Promise<Project[] | null> {
+    const userId = await currentUserId(this.backend);
+    if (userId === null || !(await this.db.hasCachedRead(userId, 'projects'))) return null;
+    const rows = await this.db.getCachedProjects(userId);
+    return newestFirst(readableRows(rows, (row) => Project.fromJson(row)));
   }
 
   /**

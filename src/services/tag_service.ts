@@ -78,19 +78,7 @@ export class TagService {
             .range(from, to)
             .abortSignal(readSignal()),
         ).then((rows) => readableRows(rows, (row) => Tag.fromJson(row))),
-      async () => {
-        if (userId === null) return null;
-        // Without a copy of the list, the tags made here still waiting to be pushed are all
-        // there is; a tag just created offline must be found, or its dashboard cannot open.
-        const listCopied =
-          (await this.db.hasCachedRead(userId, 'tags', projectId)) ||
-          (await this.db.hasCachedRead(userId, 'replica_project', projectId));
-        const rows = listCopied
-          ? await this.db.getCachedTags(userId, projectId)
-          : await this.db.getUnsyncedTags(userId, projectId);
-        if (!listCopied && rows.length === 0) return null;
-        return newestFirst(readableRows(rows, (row) => Tag.fromJson(row)));
-      },
+      () => this.getSavedTags(projectId),
     );
     if (userId === null || isFromLocalCopy(tags)) return tags;
     await keepCopy(() =>
@@ -108,6 +96,26 @@ export class TagService {
         .filter((tag) => !listed.has(tag.id));
     });
     return unpushed.length === 0 ? tags : newestFirst([...unpushed, ...tags]);
+  }
+
+  /**
+   * The project's tags as this device last read them for the signed-in user, newest first,
+   * without asking the backend: what a screen draws at once while the backend's answer is on
+   * its way. Without a copy of the list, the tags made here still waiting to be pushed are all
+   * there is (a tag just created offline must be found, or its dashboard cannot open); null
+   * when there are none either, or nobody is signed in.
+   */
+  async getSavedTags(projectId: string): Promise<Tag[] | null> {
+    const userId = await currentUserId(this.backend);
+    if (userId === null) return null;
+    const listCopied =
+      (await this.db.hasCachedRead(userId, 'tags', projectId)) ||
+      (await this.db.hasCachedRead(userId, 'replica_project', projectId));
+    const rows = listCopied
+      ? await this.db.getCachedTags(userId, projectId)
+      : await this.db.getUnsyncedTags(userId, projectId);
+    if (!listCopied && rows.length === 0) return null;
+    return newestFirst(readableRows(rows, (row) => Tag.fromJson(row)));
   }
 
   /**
