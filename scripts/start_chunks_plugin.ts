@@ -1,10 +1,15 @@
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 
 /**
+ * The app's scripts are asked for just after the page's first paint, not while it is parsed.
+ * The sign-in screen written into the page paints without them, and a slow link then spends its
+ * first moments on the page alone: fetched together with it, the scripts would hold its first
+ * paint back on a link that has to carry them all at once.
+ *
  * The entry script loads the rest of the start-up code with dynamic imports, one step at a time
- * so that each step is evaluated in its own task. Those chunks are fetched when the page is, not
- * one after the other: the page preloads every chunk the entry imports dynamically, with
- * everything they import.
+ * so that each step is evaluated in its own task; every chunk the entry imports dynamically,
+ * with everything those import, is preloaded at the same moment, so nothing waits for its turn
+ * on the network.
  */
 export function startChunksPlugin(): Plugin {
   return {
@@ -12,9 +17,9 @@ export function startChunksPlugin(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const { bundle, chunk: entry } = context;
-        if (!bundle || !entry) return [];
+        if (!bundle || !entry) return html;
         const wanted = new Set<string>();
         const visit = (fileName: string) => {
           if (wanted.has(fileName) || fileName === entry.fileName) return;
@@ -23,14 +28,37 @@ export function startChunksPlugin(): Plugin {
           wanted.add(fileName);
           chunk.imports.forEach(visit);
         };
+        entry.imports.forEach(visit);
         entry.dynamicImports.forEach(visit);
-        entry.imports.forEach((fileName) => wanted.delete(fileName));
-        return [...wanted].map((fileName): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+        const entryTag = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
+        if (!html.includes(entryTag)) {
+          throw new Error(`the built index.html has no ${entryTag} to load after the first paint`);
+        }
+        const loader: HtmlTagDescriptor = {
+          tag: 'script',
+          children: loaderScript(
+            `/${entry.fileName}`,
+            [...wanted].map((fileName) => `/${fileName}`),
+          ),
           injectTo: 'head',
-        }));
+        };
+        return { html: html.replace(entryTag, ''), tags: [loader] };
       },
     },
   };
+}
+
+/**
+ * After the first frame (or, in a page that is not drawn, such as one opened in the background,
+ * a little later anyway): the preloads, then the entry module.
+ */
+function loaderScript(entry: string, preloads: string[]): string {
+  return (
+    `(function(){var started=false;function start(){if(started)return;started=true;` +
+    `${JSON.stringify(preloads)}.forEach(function(href){var link=document.createElement('link');` +
+    `link.rel='modulepreload';link.crossOrigin='';link.href=href;document.head.appendChild(link)});` +
+    `var script=document.createElement('script');script.type='module';script.crossOrigin='';` +
+    `script.src=${JSON.stringify(entry)};document.head.appendChild(script)}` +
+    `requestAnimationFrame(function(){setTimeout(start)});setTimeout(start,200)})()`
+  );
 }
