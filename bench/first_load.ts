@@ -52,7 +52,10 @@ export interface BuildFigures {
 }
 
 export interface LoadFigures {
+  /** The sign-in screen visible on a first visit (the copy written into the page counts). */
   signInCold: number[];
+  /** The same visit until the live sign-in screen has taken over: the form works. */
+  signInColdUsable: number[];
   signInWarm: number[];
   homeCold: number[];
   homeWarm: number[];
@@ -106,10 +109,11 @@ export async function buildAndMeasure(outDir: string): Promise<BuildFigures> {
     ],
   });
   const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  // The first download: the entry script and the chunks the page preloads with it.
-  const initialFiles = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map(
-    (match) => match[1]!,
-  );
+  // The first download: the entry script and the chunks the page preloads with it (named in
+  // the page's loader script).
+  const initialFiles = [
+    ...new Set([...html.matchAll(/"\/(assets\/[^"]+\.js)"/g)].map((match) => match[1]!)),
+  ];
   const allChunks = [...chunkModules.keys()].filter((file) => file.startsWith('assets/'));
   const isWorker = (file: string) => /sqlite/.test(file);
   const lazy = allChunks.filter((file) => !initialFiles.includes(file) && !isWorker(file));
@@ -146,14 +150,14 @@ function median(samples: number[]): number {
 export { median };
 
 /**
- * Milliseconds from the start of navigation until `selector` is on screen (the frame after it
- * entered the page), under the slow link and the slow CPU.
+ * Milliseconds from the start of navigation until each of `selectors` is on screen (the frame
+ * after it entered the page), under the slow link and the slow CPU.
  */
 async function timeToScreen(
   context: BrowserContext,
   url: string,
-  selector: string,
-): Promise<number> {
+  selectors: readonly string[],
+): Promise<number[]> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -161,24 +165,27 @@ async function timeToScreen(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url, { waitUntil: 'commit' });
   // Given as text: tsx would wrap a function's inner names in a helper the page lacks.
-  const appeared = await page.evaluate<number>(`new Promise((resolve, reject) => {
-    setTimeout(() => reject(new Error('the start screen did not appear within 60 s')), 60000);
-    const found = () =>
-      document.evaluate(${JSON.stringify(selector)}, document, null, 9, null).singleNodeValue;
-    const done = () => requestAnimationFrame(() => resolve(performance.now()));
-    if (found()) return done();
-    new MutationObserver((_records, observer) => {
-      if (!found()) return;
-      observer.disconnect();
-      done();
-    }).observe(document, { childList: true, subtree: true });
-  })`);
+  const appeared = await page.evaluate<number[]>(`Promise.all(${JSON.stringify(selectors)}.map(
+    (selector) => new Promise((resolve, reject) => {
+      setTimeout(() => reject(new Error('the start screen did not appear within 60 s')), 60000);
+      const found = () => document.evaluate(selector, document, null, 9, null).singleNodeValue;
+      const done = () => requestAnimationFrame(() => resolve(performance.now()));
+      if (found()) return done();
+      new MutationObserver((_records, observer) => {
+        if (!found()) return;
+        observer.disconnect();
+        done();
+      }).observe(document, { childList: true, subtree: true });
+    }),
+  ))`);
   await page.close();
   return appeared;
 }
 
 /** What shows that a start screen is there, as XPath: its main button. */
 const SIGN_IN = "//button[normalize-space()='Iniciar Sesión']";
+/** The sign-in button of the live screen, not of the copy in the page: typing and tapping work. */
+const SIGN_IN_LIVE = `${SIGN_IN}[not(ancestor::*[@data-prerendered-screen])]`;
 const HOME = "//button[@aria-label='Cerrar Sesión']";
 
 /** A signed-in session as the app stores it, for "home with a stored session". */
@@ -212,7 +219,13 @@ export async function measureFirstLoads(
     publishableKey: DEFAULT_PUBLISHABLE_KEY,
   });
   const session = await storedSessionFor(devserver);
-  const figures: LoadFigures = { signInCold: [], signInWarm: [], homeCold: [], homeWarm: [] };
+  const figures: LoadFigures = {
+    signInCold: [],
+    signInColdUsable: [],
+    signInWarm: [],
+    homeCold: [],
+    homeWarm: [],
+  };
   try {
     for (let run = 0; run < RUNS; run += 1) {
       for (const home of [false, true]) {
@@ -227,8 +240,8 @@ export async function measureFirstLoads(
             [key, session] as const,
           );
         }
-        const selector = home ? HOME : SIGN_IN;
-        const cold = await timeToScreen(context, site.url + '/', selector);
+        const selectors = home ? [HOME] : [SIGN_IN, SIGN_IN_LIVE];
+        const [cold, coldUsable] = await timeToScreen(context, site.url + '/', selectors);
         // The service worker of that first visit now holds the app.
         const page = await context.newPage();
         await page.goto(site.url + '/');
@@ -236,9 +249,10 @@ export async function measureFirstLoads(
           timeout: 120_000,
         });
         await page.close();
-        const warm = await timeToScreen(context, site.url + '/', selector);
-        (home ? figures.homeCold : figures.signInCold).push(cold);
-        (home ? figures.homeWarm : figures.signInWarm).push(warm);
+        const [warm] = await timeToScreen(context, site.url + '/', selectors.slice(0, 1));
+        (home ? figures.homeCold : figures.signInCold).push(cold!);
+        if (!home) figures.signInColdUsable.push(coldUsable!);
+        (home ? figures.homeWarm : figures.signInWarm).push(warm!);
         await context.close();
       }
     }
@@ -263,6 +277,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const loads = await measureFirstLoads(out.dir);
     console.log(loads, {
       signInCold: median(loads.signInCold),
+      signInColdUsable: median(loads.signInColdUsable),
       signInWarm: median(loads.signInWarm),
       homeCold: median(loads.homeCold),
       homeWarm: median(loads.homeWarm),
