@@ -50,7 +50,9 @@ export function startChunksPlugin(): Plugin {
 
 /**
  * After the first frame (or, in a page that is not drawn, such as one opened in the background,
- * a little later anyway): the preloads, then the entry module.
+ * a little later anyway): the preloads, then the entry module. A start that shows only the
+ * spinner (the start script, which runs before this one, marked it) has no paint to protect and
+ * asks at once.
  */
 function loaderScript(entry: string, preloads: string[]): string {
   return (
@@ -59,6 +61,7 @@ function loaderScript(entry: string, preloads: string[]): string {
     `link.rel='modulepreload';link.crossOrigin='';link.href=href;document.head.appendChild(link)});` +
     `var script=document.createElement('script');script.type='module';script.crossOrigin='';` +
     `script.src=${JSON.stringify(entry)};document.head.appendChild(script)}` +
+    `if(document.documentElement.dataset.start==='resume')return start();` +
     `requestAnimationFrame(function(){setTimeout(start)});setTimeout(start,200)})()`
   );
 }
