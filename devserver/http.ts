@@ -43,6 +43,8 @@ const EXPOSED_HEADERS = [
   'X-Total-Count',
   'Link',
   'Retry-After',
+  // The app measures the phone's clock against it.
+  'Date',
 ].join(', ');
 
 export function corsHeaders(req: IncomingMessage): Record<string, string> {

@@ -31,6 +31,15 @@ export interface AppBackend {
   linkState: AuthState | undefined;
   /** Whether the start-up address held an e-mailed link that had expired or was spent. */
   linkFailed: boolean;
+  /** Every answer of the backend, for measuring the phone's clock against the backend's. */
+  readonly answers: BackendAnswers;
+}
+
+/** Told the `Date` header of each answer and how long its round trip took. */
+export type AnswerListener = (dateHeader: string | null, roundTripMs: number) => void;
+
+export interface BackendAnswers {
+  listen(listener: AnswerListener): () => void;
 }
 
 export interface AppBackendOptions {
@@ -54,6 +63,16 @@ export function createAppBackend(
 ): AppBackend {
   const storage = options.storage ?? browserStorage();
   const storageKey = sessionStorageKey(settings);
+  const listeners = new Set<AnswerListener>();
+  const baseFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const fetchFn: typeof fetch = async (input, init) => {
+    const started = performance.now();
+    const response = await baseFetch(input, init);
+    const roundTripMs = performance.now() - started;
+    const date = response.headers.get('date');
+    for (const listener of [...listeners]) listener(date, roundTripMs);
+    return response;
+  };
   const client = new AppClient(settings, {
     schema: DATABASE_SCHEMA,
     // The synchroniser is the only part that retries, with its own waits and its own idea of
@@ -70,19 +89,21 @@ export function createAppBackend(
       storageKey,
       ...(storage ? { storage } : {}),
     },
-    ...(options.fetch ? { fetch: options.fetch } : {}),
+    fetch: fetchFn,
   });
-  failRefreshFastWhenUnreachable(
-    client.auth,
-    settings,
-    options.fetch ? { fetch: options.fetch } : {},
-  );
+  failRefreshFastWhenUnreachable(client.auth, settings, { fetch: fetchFn });
   return {
     client,
     settings,
     sessionStore: storage ? { storage, key: storageKey } : undefined,
     linkState: undefined,
     linkFailed: false,
+    answers: {
+      listen(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
   };
 }
 

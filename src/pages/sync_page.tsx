@@ -27,6 +27,7 @@ import type { StorageState } from '../services/storage_keeper';
 import { useFailureMessage } from '../widgets/failure_message';
 import { TitleBar } from '../widgets/title_bar';
 import { PhotoSyncSection } from './photo_sync_section';
+import { WrongClockLine } from '../widgets/wrong_clock_line';
 import {
   describeFailedEntry,
   describePersistence,
@@ -71,6 +72,7 @@ export function SyncPage() {
                 </Typography>
               </Box>
             )}
+            <WrongClockLine />
             <Typography variant="body2" color="text.secondary">
               Último error
             </Typography>

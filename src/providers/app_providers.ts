@@ -7,6 +7,7 @@ import type { ProjectMember } from '../models/project_member';
 import { AuthService } from '../services/auth_service';
 import type { ConnectivitySource, ForegroundSource } from '../services/connectivity';
 import { ProjectService } from '../services/project_service';
+import { ServerClock } from '../services/server_clock';
 import { followSession } from '../services/session_local_data';
 import { StorageKeeper } from '../services/storage_keeper';
 import { SyncQueueMonitor, type SyncStatus } from '../services/sync_queue_monitor';
@@ -54,6 +55,22 @@ export const foregroundProvider = overridableProvider<ForegroundSource>(
 /** Asks the browser to keep the local database; the sync screen shows what it granted. */
 export const storageKeeperProvider = overridableProvider(
   () => new StorageKeeper(browserStorageManager()),
+);
+
+/**
+ * The phone's clock measured against the backend's at every answer; new records are stamped
+ * with its time.
+ */
+export const serverClockProvider = atom((get) => {
+  const clock = new ServerClock();
+  onDispose(get, clock.follow(get(appBackendProvider)));
+  return clock;
+});
+
+/** How many minutes the phone's clock is off by, or null while it is right. */
+export const wrongClockMinutesProvider = streamProvider<number | null>(
+  (get, emit) => get(serverClockProvider).wrongByMinutesStream.subscribe(emit),
+  'wrongClockMinutesProvider',
 );
 
 export const projectServiceProvider = atom(

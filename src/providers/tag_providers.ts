@@ -9,6 +9,7 @@ import { WebNfcReader } from '../platform/web_nfc_reader';
 import {
   appBackendProvider,
   appDatabaseProvider,
+  serverClockProvider,
   selectedProjectIdProvider,
   selectedTagIdProvider,
   forTheSignedInUser,
@@ -25,12 +26,19 @@ import { onDispose, overridableProvider } from './container';
 /** The platform's NFC reader, handed to the NFC service. */
 export const nfcReaderProvider = overridableProvider<NfcReader>(() => new WebNfcReader());
 
+// Records and tags made here are stamped with the backend's time when the phone's is wrong.
 export const historyServiceProvider = atom(
-  (get) => new HistoryService(get(appBackendProvider), get(appDatabaseProvider)),
+  (get) =>
+    new HistoryService(get(appBackendProvider), get(appDatabaseProvider), {
+      clock: get(serverClockProvider).now,
+    }),
 );
 
 export const tagServiceProvider = atom(
-  (get) => new TagService(get(appBackendProvider), get(appDatabaseProvider)),
+  (get) =>
+    new TagService(get(appBackendProvider), get(appDatabaseProvider), {
+      clock: get(serverClockProvider).now,
+    }),
 );
 
 export const nfcServiceProvider = atom((get): NfcService => {

@@ -1,0 +1,61 @@
+// A phone whose clock runs a year ahead, against the devserver over real HTTP: its records are
+// stamped with the backend's time once the backend has answered.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HistoryService } from './history_service';
+import { ServerClock, wrongClockText } from './server_clock';
+import { TestBackend, tempDatabase, type WriterFixture } from './testing/test_backend';
+
+const YEAR_MS = 365 * 24 * 3600_000;
+let backend: TestBackend;
+let writer: WriterFixture;
+
+beforeAll(async () => {
+  backend = await TestBackend.start();
+  writer = await backend.writerWithTag();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function storedTime(recordId: string): Promise<number> {
+  const [row] = await backend.rows<{ at: string }>(
+    `select to_char(recorded_at, 'YYYY-MM-DD"T"HH24:MI:SS') as at
+       from nfc_app.history_records where id = $1`,
+    [recordId],
+  );
+  // Recording times are the phone's local wall-clock time without a zone.
+  return new Date(row!.at).getTime();
+}
+
+describe('the phone clock measured against the backend', () => {
+  it('corrects new records once the backend has answered, and leaves earlier ones as stamped', async () => {
+    const local = await tempDatabase();
+    const clock = new ServerClock(() => new Date(Date.now() + YEAR_MS));
+    const offline = await backend.offlineBackend(writer);
+    clock.follow(offline);
+    clock.follow(writer.backend);
+    const history = (on = writer.backend) => new HistoryService(on, local.db, { clock: clock.now });
+
+    // Made offline before anything was known: it keeps the phone's time.
+    const early = await history(offline).recordChange(writer.tagId, []);
+    expect(clock.wrongByMinutes).toBeNull();
+    expect(early.recordedAt!.epochMicros / 1000).toBeGreaterThan(Date.now() + YEAR_MS - 60_000);
+
+    // Any answer of the backend tells the difference.
+    await history().getHistory(writer.tagId);
+    const later = await history().recordChange(writer.tagId, []);
+    expect(Math.abs((await storedTime(later.id)) - Date.now())).toBeLessThan(60_000);
+    expect(clock.wrongByMinutes).toBeGreaterThanOrEqual(525_599);
+    expect(wrongClockText(3)).toBe('La hora del teléfono no es correcta (diferencia: 3 min)');
+    await local.dispose();
+  });
+
+  it('takes a clock a couple of minutes off as right', async () => {
+    const clock = new ServerClock(() => new Date(Date.now() - 2 * 60_000));
+    clock.follow(writer.backend);
+    await writer.client.from('projects').select('id');
+    expect(clock.wrongByMinutes).toBeNull();
+    expect(Math.abs(clock.now().getTime() - (Date.now() - 2 * 60_000))).toBeLessThan(1000);
+  });
+});
