@@ -26,6 +26,8 @@ import {
 } from '../providers/team_providers';
 import { AsyncView } from '../widgets/async_view';
 import { ConfirmDialog, type ConfirmRequest } from '../widgets/confirm_dialog';
+import { TextInputDialog, type TextInputRequest } from '../widgets/text_input_dialog';
+import { countText } from '../core/number_text';
 import { useFailureMessage } from '../widgets/failure_message';
 import { useSnackbar } from '../widgets/snackbar';
 import { TitleBar } from '../widgets/title_bar';
@@ -48,6 +50,8 @@ export function MembersPage() {
   const myRole = useWatch(myRoleProvider);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
   const closeConfirm = useCallback(() => setConfirm(null), []);
+  const [textRequest, setTextRequest] = useState<TextInputRequest | null>(null);
+  const closeTextRequest = useCallback(() => setTextRequest(null), []);
   useEndOfMembership([members]);
 
   const me = myRole.status === 'data' ? (myRole.data?.userId ?? null) : null;
@@ -103,6 +107,9 @@ export function MembersPage() {
         sx={{ flex: 1, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         {viewerIsCreator && current && (
+          <ProjectCard project={current} askText={setTextRequest} onFailure={showFailure} />
+        )}
+        {viewerIsCreator && current && (
           <JoinCodeCard project={current} ask={setConfirm} onFailure={showFailure} />
         )}
         <AsyncView value={members}>
@@ -155,7 +162,104 @@ export function MembersPage() {
         )}
       </Box>
       <ConfirmDialog request={confirm} onClose={closeConfirm} />
+      <TextInputDialog request={textRequest} onClose={closeTextRequest} />
     </>
+  );
+}
+
+/** The creator's project: its name, and the ways to rename it and to delete it for everyone. */
+function ProjectCard({
+  project,
+  askText,
+  onFailure,
+}: {
+  project: Project;
+  askText: (request: TextInputRequest) => void;
+  onFailure: (error: unknown) => void;
+}) {
+  const container = useContainer();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const showMessage = useSnackbar();
+  const team = () => container.read(teamServiceProvider);
+
+  const _rename = () =>
+    askText({
+      title: 'Renombrar proyecto',
+      label: 'Nombre del Proyecto',
+      initial: project.name,
+      confirmLabel: 'Guardar',
+      accepts: (text) => text.trim() !== '' && text.trim() !== project.name,
+      onConfirm: (text) =>
+        void (async () => {
+          try {
+            await team().renameProject(project.id, text);
+            container.invalidate(selectedProjectProvider);
+            container.invalidate(projectsProvider);
+          } catch (error) {
+            onFailure(error);
+          }
+        })(),
+    });
+
+  const _delete = async () => {
+    let contents;
+    try {
+      contents = await team().countProjectContents(project.id);
+    } catch (error) {
+      onFailure(error);
+      return;
+    }
+    if (!stillShown()) return;
+    const tags = countText(contents.tags, 'etiqueta', 'etiquetas');
+    const records = countText(contents.records, 'registro', 'registros');
+    askText({
+      title: 'Eliminar proyecto',
+      message:
+        `Se eliminará ${project.name} con sus ${tags} y ${records}, para todos los miembros. ` +
+        'Escribe el nombre del proyecto para confirmar.',
+      label: 'Nombre del proyecto',
+      initial: '',
+      confirmLabel: 'Eliminar',
+      accepts: (text) => text.trim() === project.name.trim(),
+      onConfirm: () =>
+        void (async () => {
+          try {
+            await team().deleteProject(project.id);
+            container.invalidate(projectsProvider);
+            if (!stillShown()) return;
+            navigator.popUntilFirst();
+            showMessage('Proyecto eliminado');
+          } catch (error) {
+            onFailure(error);
+          }
+        })(),
+    });
+  };
+
+  return (
+    <Card>
+      <CardContent
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1, '&:last-child': { pb: 2 } }}
+      >
+        <Typography variant="subtitle1" component="p" sx={{ overflowWrap: 'anywhere' }}>
+          {project.name}
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Button variant="outlined" onClick={_rename} sx={{ textTransform: 'none' }}>
+            Renombrar
+          </Button>
+          <Button
+            variant="outlined"
+            color="error"
+            onClick={() => void _delete()}
+            sx={{ textTransform: 'none' }}
+          >
+            Eliminar proyecto
+          </Button>
+        </Box>
+      </CardContent>
+    </Card>
   );
 }
 

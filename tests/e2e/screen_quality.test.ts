@@ -255,6 +255,15 @@ describe('the members screen seen from a phone', () => {
         await screen(page).getByText('Carla').waitFor();
         faults.push(...(await screenFaults(page, `members-${label}`)));
         await photograph(page, `members-${label}${suffix}`);
+        if (label === 'creator') {
+          await screen(page).getByRole('button', { name: 'Eliminar proyecto' }).click();
+          const question = page.getByRole('dialog', { name: 'Eliminar proyecto' });
+          await question.getByLabel('Nombre del proyecto').fill(LONG_PROJECT_NAME);
+          faults.push(...(await screenFaults(page, 'project-delete')));
+          await photograph(page, `project-delete${suffix}`);
+          await question.getByRole('button', { name: 'Cancelar' }).click();
+          await question.waitFor({ state: 'detached' });
+        }
         expect(pageErrors).toEqual([]);
       }
       expect(faults).toEqual([]);

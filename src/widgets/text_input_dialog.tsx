@@ -1,0 +1,93 @@
+import { useEffect, useId, useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import { useNavigator } from '../platform/navigator';
+
+export interface TextInputRequest {
+  title: string;
+  /** What the action does, above the field. */
+  message?: string;
+  label: string;
+  /** The field's text when the dialog opens. */
+  initial: string;
+  confirmLabel: string;
+  /** Whether the typed text lets the action go ahead (a new name, the name typed again). */
+  accepts: (text: string) => boolean;
+  onConfirm: (text: string) => void;
+}
+
+/**
+ * A dialog that asks for one line of text: a new name, or a name typed again to confirm an
+ * action that cannot be taken back. "Cancelar", the device's back action or a tap outside close
+ * it; the confirm button (or Enter) is there only while the text is accepted.
+ */
+export function TextInputDialog({
+  request,
+  onClose,
+}: {
+  request: TextInputRequest | null;
+  onClose: () => void;
+}) {
+  const navigator = useNavigator();
+  const open = request !== null;
+  useEffect(() => (open ? navigator.openLayer(onClose) : undefined), [open, navigator, onClose]);
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby="text-input-dialog-title" fullWidth>
+      {request && <TextInputBody request={request} onClose={onClose} />}
+    </Dialog>
+  );
+}
+
+function TextInputBody({ request, onClose }: { request: TextInputRequest; onClose: () => void }) {
+  const [text, setText] = useState(request.initial);
+  const fieldId = useId();
+  const accepted = request.accepts(text);
+  const confirm = () => {
+    if (!accepted) return;
+    onClose();
+    request.onConfirm(text);
+  };
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        confirm();
+      }}
+    >
+      <DialogTitle id="text-input-dialog-title" sx={{ overflowWrap: 'anywhere' }}>
+        {request.title}
+      </DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {request.message !== undefined && (
+          <DialogContentText color="text.primary" sx={{ overflowWrap: 'anywhere' }}>
+            {request.message}
+          </DialogContentText>
+        )}
+        <FormControl fullWidth variant="outlined" sx={{ mt: 1 }}>
+          <InputLabel htmlFor={fieldId}>{request.label}</InputLabel>
+          <OutlinedInput
+            id={fieldId}
+            label={request.label}
+            value={text}
+            autoFocus
+            autoComplete="off"
+            onChange={(event) => setText(event.target.value)}
+          />
+        </FormControl>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        <Button onClick={onClose}>Cancelar</Button>
+        <Button type="submit" disabled={!accepted}>
+          {request.confirmLabel}
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
