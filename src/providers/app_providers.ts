@@ -193,12 +193,19 @@ export const savedProjectsProvider = asyncProvider<Project[] | null>(
   forTheSignedInUser,
 );
 
+let lastOpenedProjectId: string | null = null;
+
 export const selectedProjectProvider = asyncProvider<Project | null>(
   (get) => {
     const projectId = get(selectedProjectIdProvider);
     const service = get(projectServiceProvider);
-    // Opening a project brings its latest changes down, in the background.
-    if (projectId !== null) void get(syncServiceProvider).syncPending();
+    // Opening a project brings its latest changes down, in the background; a reload of the
+    // same project (after a pull, say) must not start another walk, or the two would chase
+    // each other on a link where pulls pass and screen reads time out.
+    if (projectId !== null && projectId !== lastOpenedProjectId) {
+      lastOpenedProjectId = projectId;
+      void get(syncServiceProvider).syncPending();
+    }
     return projectId === null ? null : service.getProject(projectId);
   },
   'selectedProjectProvider',
