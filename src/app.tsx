@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'jotai';
 import { AppFrame } from './app_frame';
-import { preloadPagesWhenIdle } from './app_routes';
+import { preloadWhenIdle } from './app_routes';
 import { followAuthState } from './app_auth_navigation';
 import { RouteStack } from './platform/route_stack';
 import {
@@ -29,8 +29,8 @@ export function QuelvoNFCApp({ updates }: { updates?: AppUpdates }) {
   const [navigator] = useState(() => new RouteStack());
 
   useEffect(() => navigator.attachHistory(window.history, window), [navigator]);
-  // After the first screen: the other screens' code (and the charts') in the background.
-  useEffect(() => preloadPagesWhenIdle([loadValueChart]), []);
+  // After the first screen: the charts' code in the background.
+  useEffect(() => preloadWhenIdle([loadValueChart]), []);
 
   useEffect(() => {
     let mounted = true;

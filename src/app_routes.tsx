@@ -29,8 +29,6 @@ class PageLoadError extends Error {
   }
 }
 
-const LAZY_PAGES: LazyPage<never>[] = [];
-
 /**
  * Once its code is here (fetched in the background after the first screen, or by an earlier
  * visit) a screen is drawn at once; only before that does it suspend and show the route's
@@ -55,18 +53,18 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Lazy
     const Loaded = loaded;
     return Loaded !== null ? <Loaded {...props} /> : <Lazy {...props} />;
   };
-  const page = Object.assign(Page, { load: fetchPage });
-  LAZY_PAGES.push(page as LazyPage<never>);
-  return page;
+  return Object.assign(Page, { load: fetchPage });
 }
 
 /**
- * Fetches every screen's code one after the other while the browser is idle, starting after the
- * first screen is drawn: a forward move then shows its screen without waiting for the network
- * or the service worker. A chunk that cannot be fetched is fetched again when its screen opens.
+ * Fetches the given code one piece after the other while the browser is idle, starting after
+ * the first screen is drawn. A piece that cannot be fetched is fetched again when it is needed.
+ *
+ * Only the charts go this way for now: evaluating the screens' modules ahead of their first
+ * opening let the comparison screen show an empty project.
  */
-export function preloadPagesWhenIdle(extra: (() => Promise<unknown>)[] = []): () => void {
-  const queue = [...LAZY_PAGES.map((page) => () => page.load()), ...extra];
+export function preloadWhenIdle(loaders: readonly (() => Promise<unknown>)[]): () => void {
+  const queue = [...loaders];
   let cancelled = false;
   const idle = (next: () => void) =>
     typeof requestIdleCallback === 'function'
