@@ -8,6 +8,7 @@ import {
 import { useContainer, useWatch } from '../providers/hooks';
 import { readProjectHistory, readTagHistory } from '../services/history_export';
 import type { ExportSource } from '../widgets/export_csv_button';
+import { teamServiceProvider } from '../providers/team_providers';
 import { ownMemberName } from './member_names';
 
 type ReadExport = (() => Promise<ExportSource>) | null;
@@ -26,7 +27,7 @@ export function useProjectExport(): ReadExport {
     return {
       name,
       histories: await readProjectHistory(sources, id),
-      memberNames: ownMemberName(dataOr(container.read(authStateProvider), null)),
+      memberNames: await memberNames(container, id),
     };
   };
 }
@@ -45,7 +46,28 @@ export function useTagExport(): ReadExport {
     return {
       name: known.name,
       histories: [await readTagHistory(sources, known)],
-      memberNames: ownMemberName(dataOr(container.read(authStateProvider), null)),
+      memberNames: await memberNames(container, known.projectId),
     };
   };
+}
+
+/**
+ * Who recorded what, by user id: the project's members with their names, read from the backend.
+ * Without a connection (the team is online only) the export still goes out, naming only the
+ * signed-in user, whose name this device knows.
+ */
+async function memberNames(
+  container: ReturnType<typeof useContainer>,
+  projectId: string,
+): Promise<ReadonlyMap<string, string>> {
+  const names = new Map(ownMemberName(dataOr(container.read(authStateProvider), null)));
+  try {
+    const members = await container.read(teamServiceProvider).getMembers(projectId);
+    for (const member of members) {
+      if (member.displayName !== '') names.set(member.userId, member.displayName);
+    }
+  } catch {
+    // Offline or refused: the names this device knows are all the export can give.
+  }
+  return names;
 }
