@@ -188,7 +188,6 @@ export interface QueueSummary {
   failedEntries: FailedEntryRow[];
 }
 
-/** Lists of the backend that are copied per user. */
 /** Lists of the backend that are copied per user; "definitions" is per tag. */
 export type CachedReadScope = 'projects' | 'tags' | 'definitions' | 'pull' | 'replica_project';
 
@@ -202,12 +201,6 @@ export interface AppDatabaseOptions {
   now?: () => Date;
 }
 
-/**
- * The on-device SQLite store: local copies of tags, value definitions and history records, and
- * the queue of changes still to be pushed. Each operation is one statement on one table; every
- * decision is left to the services that call it. Operations wait for the store to open (opening
- * it on first use) and fail with the SQLite layer's error.
- */
 /**
  * The worker connection's code is fetched when the store first opens (the synchroniser's first
  * walk, just after start), so the first screen's download does not carry it.
@@ -224,6 +217,12 @@ async function openBrowserConnectionOnFirstUse(): Promise<SqliteConnection> {
   return module.openBrowserConnection();
 }
 
+/**
+ * The on-device SQLite store: local copies of tags, value definitions and history records, and
+ * the queue of changes still to be pushed. Each operation is one statement on one table; every
+ * decision is left to the services that call it. Operations wait for the store to open (opening
+ * it on first use) and fail with the SQLite layer's error.
+ */
 export class AppDatabase {
   private static _shared: AppDatabase | null = null;
 

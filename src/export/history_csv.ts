@@ -1,3 +1,4 @@
+import type { StoredDataType } from '../core/traducciones';
 import Papa from 'papaparse';
 import type { JsonValue } from '../models/json';
 import type { TagHistory } from '../services/history_export';
@@ -91,7 +92,7 @@ const FORMULA_START = /^(?!-?\d+(?:,\d+)?(?:e[+-]?\d+)?$)[=+\-@\t\r]/;
  * its stored text "photo_<ms>", which is also the name of its file in the team's storage, so
  * that a row of the export leads to its picture.
  */
-export function cellText(value: JsonValue, dataType: string): string {
+export function cellText(value: JsonValue, dataType: StoredDataType): string {
   if (dataType === 'photo' && typeof value === 'string') return value;
   return readableValue(value, dataType) ?? '';
 }

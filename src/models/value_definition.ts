@@ -1,3 +1,4 @@
+import type { StoredDataType } from '../core/traducciones';
 import { Instant } from './instant';
 import { instantToJson, JsonReader } from './json';
 
@@ -6,7 +7,7 @@ export interface ValueDefinitionJson {
   tag_id: string;
   sort_order: number;
   name: string;
-  data_type: string;
+  data_type: StoredDataType;
   unit: string | null;
   options: string[] | null;
   is_required: boolean;
@@ -21,7 +22,7 @@ export class ValueDefinition {
   readonly sortOrder: number;
   readonly name: string;
   /** One of the data types of `DATA_TYPES`; any text is kept as read. */
-  readonly dataType: string;
+  readonly dataType: StoredDataType;
   readonly unit: string | null;
   /** The choices of a "select" value; null when none were given. */
   readonly options: readonly string[] | null;
@@ -33,7 +34,7 @@ export class ValueDefinition {
     tagId: string;
     sortOrder: number;
     name: string;
-    dataType: string;
+    dataType: StoredDataType;
     unit?: string | null;
     options?: readonly string[] | null;
     isRequired?: boolean;

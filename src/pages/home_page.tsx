@@ -16,7 +16,7 @@ import {
 import type { Project } from '../models/project';
 import { useContainer, useWatch } from '../providers/hooks';
 import { savedWhileLoading } from '../providers/saved_while_loading';
-import { isRecoverableFailure } from '../services/recoverable_failure';
+import { isRecoverableFailure } from '../core/recoverable_failure';
 import { AsyncView } from '../widgets/async_view';
 import { Tooltip } from '../widgets/deferred_tooltip';
 import { OfflineLine } from '../widgets/offline_line';

@@ -7,7 +7,7 @@ import { APP_TITLE } from '../core/constants';
 import { useNavigator } from '../platform/navigator';
 import { authServiceProvider } from '../providers/app_providers';
 import { useContainer } from '../providers/hooks';
-import { isRecoverableFailure } from '../services/recoverable_failure';
+import { isRecoverableFailure } from '../core/recoverable_failure';
 import { BusyButton } from '../widgets/busy_button';
 import { AccountPasswordField, EmailField } from '../widgets/credential_fields';
 import { ErrorBanner } from '../widgets/error_banner';

@@ -1,3 +1,4 @@
+import type { StoredDataType } from '../core/traducciones';
 import { ValueEntry } from '../models/history_record';
 import { Instant, localTimestampText } from '../models/instant';
 import type { JsonValue } from '../models/json';
@@ -109,7 +110,7 @@ export const EMPTY_INPUT: InputState = { text: '', checked: false, date: null };
 
 /** The input filled from the last recorded value; what it saves is not touched here. */
 export function initFromLast(
-  dataType: string,
+  dataType: StoredDataType,
   lastValue: JsonValue | undefined,
   state: InputState,
 ): InputState {

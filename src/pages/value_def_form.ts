@@ -1,4 +1,4 @@
-import { DATA_TYPES } from '../core/traducciones';
+import { DATA_TYPES, type StoredDataType } from '../core/traducciones';
 import { ValueDefinition } from '../models/value_definition';
 
 /** A tag records between 1 and this many values. */
@@ -17,7 +17,7 @@ export interface _ValueDefForm {
   readonly unit: string;
   /** The options as comma-separated text. */
   readonly optionsText: string;
-  readonly dataType: string;
+  readonly dataType: StoredDataType;
   readonly required: boolean;
 }
 
@@ -56,7 +56,7 @@ export const _ValueDefForm = {
  * Empty pieces are left out (the backend stores only non-empty choices, so keeping one would
  * make the definition's push fail for good); no piece left gives no options.
  */
-export function parseOptionsText(dataType: string, optionsText: string): string[] | null {
+export function parseOptionsText(dataType: StoredDataType, optionsText: string): string[] | null {
   if (dataType !== 'select') return null;
   const options = optionsText
     .split(',')
@@ -66,7 +66,7 @@ export function parseOptionsText(dataType: string, optionsText: string): string[
 }
 
 /** Whether a value of this type shows its options field and its unit field. */
-export function fieldsShownFor(dataType: string): { options: boolean; unit: boolean } {
+export function fieldsShownFor(dataType: StoredDataType): { options: boolean; unit: boolean } {
   return {
     options: dataType === 'select',
     unit: dataType !== 'boolean' && dataType !== 'select',

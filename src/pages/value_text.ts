@@ -1,3 +1,4 @@
+import type { StoredDataType } from '../core/traducciones';
 import { Instant } from '../models/instant';
 import type { JsonValue } from '../models/json';
 import { decimalCommaText } from '../core/number_text';
@@ -10,7 +11,10 @@ import { dateText } from './record_change_rules';
  * no value (null, or an empty photo). A stored text that is not what its type expects (a date
  * that does not read) is shown as it is rather than hidden.
  */
-export function readableValue(value: JsonValue | undefined, dataType: string): string | null {
+export function readableValue(
+  value: JsonValue | undefined,
+  dataType: StoredDataType,
+): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'boolean') return value ? 'Sí' : 'No';
   if (typeof value === 'number') return decimalCommaText(value);
@@ -32,7 +36,7 @@ export function readableValue(value: JsonValue | undefined, dataType: string): s
 }
 
 /** What a history card shows for a value: its readable text, or "-" for no value. */
-export function historyValueText(value: JsonValue | undefined, dataType: string): string {
+export function historyValueText(value: JsonValue | undefined, dataType: StoredDataType): string {
   return readableValue(value, dataType) ?? '-';
 }
 

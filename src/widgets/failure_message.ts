@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { useStillShown } from '../platform/navigator';
 import { describeError } from '../providers/async_value';
-import { isRecoverableFailure } from '../services/recoverable_failure';
+import { isRecoverableFailure } from '../core/recoverable_failure';
 import { useSnackbar } from './snackbar';
 
 /**

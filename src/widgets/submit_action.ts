@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { useStillShown } from '../platform/navigator';
-import { isRecoverableFailure } from '../services/recoverable_failure';
+import { isRecoverableFailure } from '../core/recoverable_failure';
 
 export interface SubmitAction {
   /** Set while the submitted call runs; the submit button shows it. */

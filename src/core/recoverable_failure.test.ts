@@ -14,8 +14,8 @@ import {
   JoinRefusedError,
   NoActiveProjectError,
   NotSignedInError,
-} from './backend_errors';
-import { AndroidNfcService } from './nfc_service_android';
+} from '../services/backend_errors';
+import { AndroidNfcService } from '../services/nfc_service_android';
 import { isRecoverableFailure } from './recoverable_failure';
 
 async function failureOf(work: () => Promise<unknown>): Promise<unknown> {
