@@ -9,6 +9,8 @@ import type { ConnectivitySource, ForegroundSource } from '../services/connectiv
 import { ProjectService } from '../services/project_service';
 import { ServerClock } from '../services/server_clock';
 import { followSession } from '../services/session_local_data';
+import { onLocalCopyServed } from '../services/local_copy';
+import { systemClock } from '../services/clock';
 import { StorageKeeper } from '../services/storage_keeper';
 import { SyncQueueMonitor, type SyncStatus } from '../services/sync_queue_monitor';
 import { SyncService } from '../services/sync_service';
@@ -16,6 +18,7 @@ import { PullService } from '../services/sync_pull';
 import { BrowserConnectivity, BrowserForeground } from '../platform/connectivity';
 import { browserStorageManager } from '../platform/storage_manager';
 import { asyncProvider } from './async_provider';
+import { catchUpAfterLocalCopy } from './catch_up';
 import { containerOf, onDispose, overridableProvider } from './container';
 import { refreshLocalCopies, refreshWhenReachable } from './refresh_when_reachable';
 import { streamProvider } from './stream_provider';
@@ -106,6 +109,9 @@ export const syncServiceProvider = atom((get) => {
     walk: () => service.syncPending(),
   });
   const stopAskingForStorage = get(storageKeeperProvider).askOnFirstWrite(db);
+  const stopCatchingUp = onLocalCopyServed(
+    catchUpAfterLocalCopy(() => void service.syncPending(), systemClock),
+  );
   const container = containerOf(get);
   let lastPulledAt: string | null | undefined;
   const stopRefreshing = get(pullServiceProvider).activityStream.subscribe((activity) => {
@@ -115,6 +121,7 @@ export const syncServiceProvider = atom((get) => {
     lastPulledAt = activity.lastPulledAt;
   });
   onDispose(get, () => {
+    stopCatchingUp();
     stopRefreshing();
     stopAskingForStorage();
     stopFollowingSession();

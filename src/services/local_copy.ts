@@ -14,6 +14,23 @@ export function fromLocalCopy<T extends object>(value: T): T {
   return value;
 }
 
+const copyServedListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` each time a read is answered from the phone's copy in place of the backend,
+ * so that whoever pulls can catch the copy up at once instead of at its next timed walk (a
+ * backend that is only slow would otherwise leave a screen on old data for a minute or more).
+ */
+export function onLocalCopyServed(listener: () => void): () => void {
+  copyServedListeners.add(listener);
+  return () => copyServedListeners.delete(listener);
+}
+
+/** Tells the listeners that a read was just answered from the phone's copy. */
+export function announceLocalCopyServed(): void {
+  for (const listener of copyServedListeners) listener();
+}
+
 /** True for a value a service answered from the local copies. */
 export function isFromLocalCopy(value: unknown): boolean {
   return typeof value === 'object' && value !== null && localCopies.has(value);

@@ -1,5 +1,5 @@
 import { requiredDataOf, type BackendResponse } from './backend_errors';
-import { callsForLocalCopy, fromLocalCopy } from './local_copy';
+import { announceLocalCopyServed, callsForLocalCopy, fromLocalCopy } from './local_copy';
 
 /**
  * How long a read made for a screen gives the backend before the phone's copy answers. A
@@ -31,6 +31,7 @@ export async function readOnlineOrReplica<T extends object>(
     if (!callsForLocalCopy(failure)) throw failure;
     const copy = await replica();
     if (copy === null) throw failure;
+    announceLocalCopyServed();
     return fromLocalCopy(copy);
   }
 }
