@@ -61,6 +61,8 @@ import {
   REBASE_DEFINITION,
   REBASE_ENTRIES,
   REBASE_RECORD,
+  REBASE_TAG,
+  SELECT_OWN_TAG,
   RETRY_FAILED_OF_PROJECT,
   SELECT_CURSOR,
   SELECT_RECORD_VALUES,
@@ -112,7 +114,7 @@ export type HistoryRowInput = Lenient<
 > & { values_json?: string; updated_at?: string | null };
 
 export type PendingEntityType = 'tag' | 'value_definition' | 'history_record';
-export type PendingAction = 'insert' | 'upsert' | 'delete';
+export type PendingAction = 'insert' | 'update' | 'upsert' | 'delete';
 /** "skipped": the server's row had changed since the entry's base, and won. */
 export type PendingStatus = 'pending' | 'failed' | 'skipped';
 
@@ -431,6 +433,27 @@ export class AppDatabase {
     this._changed(true);
   }
 
+  /**
+   * A tag renamed while the backend was out of reach: the local row takes the new name and an
+   * update is queued, both or neither. The row keeps its server stamp, which is the entry's
+   * base, so that the push can tell whether the tag changed elsewhere meanwhile.
+   */
+  async storeOfflineTagChange(tag: TagInput, ownerId: string): Promise<void> {
+    const createdAt = localTimestampText(this._now());
+    await this._transaction(async (db) => {
+      const [stored] = await db.query(SELECT_OWN_TAG, [tag.id, ownerId]);
+      const base =
+        stored === undefined ? (tag.updated_at ?? null) : (stored['updated_at'] as string | null);
+      const row = { ...tag, updated_at: base };
+      await db.run(UPSERT_TAG, [...TAG_COLUMNS.map((name) => column(row, name)), ownerId]);
+      await db.run(
+        INSERT_PENDING_SYNC,
+        entryParams(tag.id, 'tag', 'update', row, createdAt, ownerId, base),
+      );
+    });
+    this._changed(true);
+  }
+
   /** A record made while the backend was out of reach: local row and queue entry, both or neither. */
   async storeOfflineRecord(row: HistoryRowInput, data: object, ownerId: string): Promise<void> {
     const createdAt = localTimestampText(this._now());
@@ -550,6 +573,7 @@ export class AppDatabase {
       await db.run(REBASE_ENTRIES, [stamp, entityType, entityId]);
       if (entityType === 'value_definition') await db.run(REBASE_DEFINITION, [stamp, entityId]);
       if (entityType === 'history_record') await db.run(REBASE_RECORD, [stamp, entityId]);
+      if (entityType === 'tag') await db.run(REBASE_TAG, [stamp, entityId]);
     });
   }
 

@@ -136,3 +136,5 @@ export const REBASE_ENTRIES = `UPDATE pending_sync_entries SET base_updated_at =
   WHERE entity_type = ? AND entity_id = ? AND status = 'pending'`;
 export const REBASE_DEFINITION = 'UPDATE local_value_definitions SET updated_at = ? WHERE id = ?';
 export const REBASE_RECORD = 'UPDATE local_history_records SET updated_at = ? WHERE id = ?';
+export const REBASE_TAG = 'UPDATE local_tags SET updated_at = ? WHERE id = ?';
+export const SELECT_OWN_TAG = 'SELECT * FROM local_tags WHERE id = ? AND owner_id = ?';

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import Avatar from '@mui/material/Avatar';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -18,10 +19,13 @@ import { useNavigator } from '../platform/navigator';
 import { canWriteProvider } from '../providers/app_providers';
 import {
   selectedTagProvider,
+  tagServiceProvider,
   tagsProvider,
   valueDefinitionsProvider,
 } from '../providers/tag_providers';
-import { useWatch } from '../providers/hooks';
+import { useContainer, useWatch } from '../providers/hooks';
+import { useFailureMessage } from '../widgets/failure_message';
+import { TextInputDialog, type TextInputRequest } from '../widgets/text_input_dialog';
 import { AsyncView, Centered } from '../widgets/async_view';
 import { OfflineLine } from '../widgets/offline_line';
 import { SyncIndicator } from '../widgets/sync_indicator';
@@ -38,6 +42,8 @@ export function TagDashboardPage() {
   // in between.
   const definitions = useWatch(valueDefinitionsProvider);
   const tags = useWatch(tagsProvider);
+  const [textRequest, setTextRequest] = useState<TextInputRequest | null>(null);
+  const closeTextRequest = useCallback(() => setTextRequest(null), []);
 
   return (
     <>
@@ -64,28 +70,51 @@ export function TagDashboardPage() {
               <Typography>Error: etiqueta no encontrada</Typography>
             </Centered>
           ) : (
-            <_DashboardContent
+            <DashboardContent
               tag={found}
               canWrite={canWrite}
               open={(name) => navigator.push(name)}
+              askText={setTextRequest}
             />
           )
         }
       </AsyncView>
+      <TextInputDialog request={textRequest} onClose={closeTextRequest} />
     </>
   );
 }
 
-function _DashboardContent({
+function DashboardContent({
   tag,
   canWrite,
   open,
+  askText,
 }: {
   tag: Tag;
   canWrite: boolean;
   /** Opens a screen of the tag by route name. */
   open: (routeName: string) => void;
+  askText: (request: TextInputRequest) => void;
 }) {
+  const container = useContainer();
+  const showFailure = useFailureMessage();
+  const rename = () =>
+    askText({
+      title: 'Renombrar etiqueta',
+      label: 'Nombre de la etiqueta',
+      initial: tag.name,
+      confirmLabel: 'Guardar',
+      accepts: (text) => text.trim() !== '' && text.trim() !== tag.name,
+      onConfirm: (text) =>
+        void (async () => {
+          try {
+            await container.read(tagServiceProvider).renameTag(tag, text);
+            container.invalidate(tagsProvider);
+          } catch (error) {
+            showFailure(error);
+          }
+        })(),
+    });
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
       <Card>
@@ -99,6 +128,7 @@ function _DashboardContent({
           <Typography variant="body2" color="text.secondary">
             {`UID: ${tag.nfcUid}`}
           </Typography>
+          {canWrite && <Button onClick={rename}>Renombrar</Button>}
         </CardContent>
       </Card>
       {canWrite && (

@@ -279,3 +279,69 @@ describe('value definitions', () => {
     );
   });
 });
+
+describe('renaming tags', () => {
+  const serverTag = async (id: string) =>
+    (
+      await suite.backend.rows<{ name: string; nfc_uid: string; updated_at: Date }>(
+        'select name, nfc_uid, updated_at from nfc_app.tags where id = $1',
+        [id],
+      )
+    )[0];
+
+  it('online, renames on the backend and locally, keeping the identifier and queueing nothing', async () => {
+    const tag = await online().createTag('Silo', '04:20:21', suite.writer.projectId);
+    const renamed = await online().renameTag(tag, '  Silo norte ');
+    expect(renamed).toMatchObject({ id: tag.id, name: 'Silo norte', nfcUid: '04:20:21' });
+    expect(await serverTag(tag.id)).toMatchObject({ name: 'Silo norte', nfc_uid: '04:20:21' });
+    expect(await localRows('local_tags')).toEqual([
+      { ...renamed.toJson(), owner_id: suite.writer.userId },
+    ]);
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
+  });
+
+  it('refuses a blank name and a reader, changing and queueing nothing', async () => {
+    const tag = await online().createTag('Silo', '04:22', suite.writer.projectId);
+    await expect(online().renameTag(tag, '   ')).rejects.toThrow('La etiqueta necesita un nombre');
+    const reader = await suite.backend.signedInUser();
+    await suite.backend.rows(
+      'insert into nfc_app.project_members (project_id, user_id, role) values ($1, $2, $3)',
+      [suite.writer.projectId, reader.userId, 'reader'],
+    );
+    await expect(
+      new TagService(reader.backend, suite.local.db).renameTag(tag, 'Otro'),
+    ).rejects.toThrow('Sin permiso para escribir en este proyecto');
+    expect((await serverTag(tag.id))?.name).toBe('Silo');
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
+  });
+
+  it('offline, renames locally and queues an update on the last stamp, which the push applies', async () => {
+    const tag = await online().createTag('Bomba', '04:23', suite.writer.projectId);
+    const renamed = await unreachable().renameTag(tag, 'Bomba 1');
+    expect(renamed).toMatchObject({ id: tag.id, name: 'Bomba 1' });
+    const [entry] = await suite.local.db.getPendingEntries();
+    expect(entry).toMatchObject({
+      entity_id: tag.id,
+      entity_type: 'tag',
+      action: 'update',
+      base_updated_at: tag.updatedAt?.toIso(),
+    });
+    expect((await localRows('local_tags'))[0]).toMatchObject({ name: 'Bomba 1' });
+
+    await new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {
+      sleep: async () => undefined,
+    }).syncPending();
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
+    expect(await serverTag(tag.id)).toMatchObject({ name: 'Bomba 1', nfc_uid: '04:23' });
+  });
+
+  it('offline, loses to a rename made elsewhere after the stamp it was based on', async () => {
+    const tag = await online().createTag('Caldera', '04:24', suite.writer.projectId);
+    await unreachable().renameTag(tag, 'Caldera vieja');
+    await online().renameTag(tag, 'Caldera nueva');
+    await new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {
+      sleep: async () => undefined,
+    }).syncPending();
+    expect((await serverTag(tag.id))?.name).toBe('Caldera nueva');
+  });
+});

@@ -9,7 +9,9 @@ import { systemClock, type Clock } from './clock';
 import { currentUserId, requireUserId } from './current_user';
 import { fromLocalCopy, isFromLocalCopy, keepCopy, markUnsent } from './local_copy';
 import { readAllPages, readOnlineOrReplica, readSignal, writeSignal } from './replica_read';
-import { DefinitionsUnknownError } from './backend_errors';
+import { BackendError, DefinitionsUnknownError } from './backend_errors';
+import { RecoverableFailure } from '../core/recoverable_failure';
+import { NO_WRITE_PERMISSION } from './sync_pull';
 import { newestFirst } from './newest_first';
 
 /** The local store operations this service uses. */
@@ -20,6 +22,7 @@ export type TagStore = Pick<
   | 'deleteValueDefinitionsByTag'
   | 'getValueDefinitions'
   | 'storeOfflineTag'
+  | 'storeOfflineTagChange'
   | 'storeOfflineDefinitions'
   | 'replaceCachedTags'
   | 'getCachedTags'
@@ -160,6 +163,37 @@ export class TagService {
   }
 
   /**
+   * Gives the tag a new name; its identifier stays. Online, the backend's row comes back and is
+   * kept; a refusal (a reader, or a tag this user may not change) fails the call with nothing
+   * queued. When the backend cannot be reached, the local row takes the name and an update is
+   * queued against the stamp this phone last saw.
+   */
+  async renameTag(tag: Tag, name: string): Promise<Tag> {
+    const trimmed = name.trim();
+    if (trimmed === '') throw new RecoverableFailure('La etiqueta necesita un nombre');
+    const userId = await requireUserId(this.backend);
+    try {
+      const row = requiredDataOf(
+        await this.client
+          .from('tags')
+          .update({ name: trimmed })
+          .eq('id', tag.id)
+          .select()
+          .abortSignal(writeSignal())
+          .single(),
+      );
+      const renamed = Tag.fromJson(row);
+      await this.db.upsertTag(renamed.toJson(), userId);
+      return renamed;
+    } catch (failure) {
+      if (isRefusal(failure)) throw new RecoverableFailure(NO_WRITE_PERMISSION, { cause: failure });
+      const renamed = new Tag({ ...tag, name: trimmed });
+      await this.db.storeOfflineTagChange(renamed.toJson(), userId);
+      return markUnsent(renamed);
+    }
+  }
+
+  /**
    * The tag's definitions in sort order, also kept as this user's local copy (unless the tag's
    * definitions are still waiting to be pushed). When the backend is out of reach, the
    * replica's, marked as a local copy; when the phone never held them (the tag was never read
@@ -276,6 +310,18 @@ export class TagService {
     for (const record of records) await this.db.upsertValueDefinition(record.toJson(), userId);
     return records;
   }
+}
+
+/**
+ * The backend answered and said no: the update matched no row this user may change (PGRST116)
+ * or was refused outright (42501). Anything else may be an unreachable backend.
+ */
+function isRefusal(failure: unknown): boolean {
+  return (
+    failure instanceof BackendError &&
+    failure.status > 0 &&
+    (failure.code === 'PGRST116' || failure.code === '42501')
+  );
 }
 
 /** A row's server change time, kept as the base of a later edit made on this phone. */

@@ -1,0 +1,52 @@
+// A writer renames a tag from its dashboard; the identifier stays. A reader is not offered it.
+import { describe, expect, it } from 'vitest';
+import { appHarnessForFile } from './harness';
+import { openSignedInProject } from './tag_screen_support';
+import { topScreen as screen, waitForScreen } from './team_support';
+
+const harness = appHarnessForFile();
+
+describe('correcting a tag', () => {
+  it('a writer renames it, keeping its identifier; a reader is offered no rename', async () => {
+    const writer = await openSignedInProject(harness, {
+      tags: [{ nfcUid: '04:AA:10', name: 'Riego 1' }],
+    });
+    const { page, pageErrors } = writer;
+    await screen(page).getByText('Riego 1').click();
+    await waitForScreen(page, '/tag-dashboard');
+
+    await screen(page).getByRole('button', { name: 'Renombrar' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Renombrar etiqueta' });
+    const save = dialog.getByRole('button', { name: 'Guardar' });
+    const field = dialog.getByLabel('Nombre de la etiqueta');
+    // The same name, or none, saves nothing.
+    for (const typed of ['Riego 1', '  ']) {
+      await field.fill(typed);
+      expect(await save.isDisabled()).toBe(true);
+    }
+    await field.fill('Riego norte');
+    await save.click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () =>
+        harness.devserver.query<{ name: string; nfc_uid: string }>(
+          'select name, nfc_uid from nfc_app.tags where project_id = $1',
+          [writer.projectId],
+        ),
+      )
+      .toEqual([{ name: 'Riego norte', nfc_uid: '04:AA:10' }]);
+    await screen(page).getByRole('heading', { level: 2, name: 'Riego norte' }).waitFor();
+    await screen(page).getByText('UID: 04:AA:10').waitFor();
+    expect(pageErrors).toEqual([]);
+
+    const reader = await openSignedInProject(harness, {
+      role: 'reader',
+      tags: [{ nfcUid: '04:AA:11', name: 'Riego 2' }],
+    });
+    await screen(reader.page).getByText('Riego 2').click();
+    await waitForScreen(reader.page, '/tag-dashboard');
+    await screen(reader.page).getByRole('button', { name: 'Ver Historial' }).waitFor();
+    expect(await screen(reader.page).getByRole('button', { name: 'Renombrar' }).count()).toBe(0);
+    expect(reader.pageErrors).toEqual([]);
+  });
+});
