@@ -2,6 +2,32 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+/** Everything above the services; a service reaches none of it. */
+const ABOVE_SERVICES = ['pages', 'widgets', 'providers', 'platform', 'photos', 'export', 'display'];
+const REACT = {
+  regex: '^(react|react-dom|jotai|@mui/.*|@emotion/.*)(/.*)?$',
+  message: 'no UI here',
+};
+
+function layer(...folders) {
+  return { regex: `^\\.\\./(${folders.join('|')})/`, message: 'against the layers' };
+}
+
+function layerRules(layers) {
+  return layers.map(({ files, banned, why }) => ({
+    files,
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: banned.map(({ regex, message }) => ({ regex, message: `${message}: ${why}` })),
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.data/', 'dev-dist/'] },
   js.configs.recommended,
@@ -28,6 +54,41 @@ export default tseslint.config(
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
     },
   },
+  // The layers: pages → providers → services → database, models, core. Screens (pages, widgets)
+  // sit on top, the display texts and the export beside them, and a lower layer never reaches
+  // up. Tests assemble layers on purpose and are left out.
+  ...layerRules([
+    {
+      files: ['src/core/**', 'src/models/**'],
+      banned: [REACT, layer('database', 'services', ...ABOVE_SERVICES)],
+      why: 'core and models sit at the bottom and import nothing of the app above them.',
+    },
+    {
+      files: ['src/database/**'],
+      banned: [REACT, layer('services', ...ABOVE_SERVICES)],
+      why: 'the store is below the services.',
+    },
+    {
+      files: ['src/services/**'],
+      banned: [REACT, layer(...ABOVE_SERVICES)],
+      why: 'services know no React, screens, providers or platform.',
+    },
+    {
+      files: ['src/providers/**'],
+      banned: [layer('pages', 'widgets')],
+      why: 'providers sit below the screens.',
+    },
+    {
+      files: ['src/display/**'],
+      banned: [REACT, layer('pages', 'widgets', 'providers', 'export')],
+      why: 'display texts are plain rules that screens and the export share.',
+    },
+    {
+      files: ['src/widgets/**', 'src/export/**', 'src/platform/**', 'src/photos/**'],
+      banned: [layer('pages')],
+      why: 'only the app shell and other pages import a page.',
+    },
+  ]),
   {
     // Tests assert on the backend's untyped JSON bodies as they arrive; declaring a type for
     // each body would only restate the assertion.

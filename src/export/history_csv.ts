@@ -2,8 +2,8 @@ import type { StoredDataType } from '../core/traducciones';
 import Papa from 'papaparse';
 import type { JsonValue } from '../models/json';
 import type { TagHistory } from '../services/history_export';
-import { recordDateText } from '../pages/history_rules';
-import { readableValue } from '../pages/value_text';
+import { recordDateText } from '../display/date_text';
+import { readableValue } from '../display/value_text';
 
 /** The columns every export starts with; the value columns follow. */
 export const FIXED_COLUMNS = [

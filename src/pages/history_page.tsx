@@ -28,8 +28,8 @@ import { isUnsent } from '../services/local_copy';
 import { UNSENT_LABEL } from '../widgets/sync_texts';
 import { TitleBar } from '../widgets/title_bar';
 import { useTagExport } from './export_sources';
-import { recordDateText } from './history_rules';
-import { historyValueText } from './value_text';
+import { recordDateText } from '../display/date_text';
+import { historyValueText } from '../display/value_text';
 import { recordNumberLabel, valuePoints } from './value_points';
 
 // What was recorded since an earlier visit appears when the screen is opened again. The

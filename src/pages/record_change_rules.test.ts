@@ -1,9 +1,9 @@
+import { dateText } from '../display/date_text';
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../models/instant';
 import type { JsonValue } from '../models/json';
 import { ValueDefinition } from '../models/value_definition';
 import {
-  dateText,
   EMPTY_INPUT,
   initFromLast,
   notesToSave,

@@ -3,7 +3,8 @@ import { ValueEntry } from '../models/history_record';
 import { Instant, localTimestampText } from '../models/instant';
 import type { JsonValue } from '../models/json';
 import type { ValueDefinition } from '../models/value_definition';
-import { valueTextForm, writtenFields } from './history_rules';
+import { writtenFields } from '../display/date_text';
+import { valueTextForm } from '../display/value_text';
 import { readDecimal } from './value_points';
 
 /**
@@ -135,12 +136,6 @@ function readDateTime(text: string): Instant | null {
   } catch {
     return null;
   }
-}
-
-/** "5/3/2024": the date of a date input, without leading zeros. */
-export function dateText(date: Instant): string {
-  const { year, month, day } = writtenFields(date);
-  return `${day}/${month}/${year}`;
 }
 
 export const FIRST_PICKABLE_DATE = '2000-01-01';

@@ -1,3 +1,4 @@
+import { dateText } from '../display/date_text';
 import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -13,7 +14,6 @@ import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import type { JsonValue } from '../models/json';
 import type { ValueDefinition } from '../models/value_definition';
 import {
-  dateText,
   EMPTY_INPUT,
   FIRST_PICKABLE_DATE,
   initFromLast,

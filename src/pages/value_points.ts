@@ -1,6 +1,6 @@
 import type { HistoryRecord } from '../models/history_record';
 import type { JsonValue } from '../models/json';
-import { valueTextForm } from './history_rules';
+import { valueTextForm } from '../display/value_text';
 
 /** Decimal or exponent notation; no hexadecimal, no "Infinity", no decimal comma. */
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

@@ -1,6 +1,4 @@
 import type { Instant } from '../models/instant';
-import type { JsonValue } from '../models/json';
-import { writeJsonValue, writeNumber } from '../services/values_json';
 
 /** The calendar fields of an instant as its text gave them. */
 export interface WrittenFields {
@@ -41,12 +39,8 @@ export function recordDateText(recordedAt: Instant | null): string {
   return `${day}/${month}/${year} ${hour}:${String(minute).padStart(2, '0')}`;
 }
 
-/**
- * The text form of a stored value: a number as the local store writes it (25.0), a boolean as
- * true or false, a text unchanged.
- */
-export function valueTextForm(value: Exclude<JsonValue, null>): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? writeNumber(value) : String(value);
-  return writeJsonValue(value);
+/** "5/3/2024": the date of a date input, without leading zeros. */
+export function dateText(date: Instant): string {
+  const { year, month, day } = writtenFields(date);
+  return `${day}/${month}/${year}`;
 }

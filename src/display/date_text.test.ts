@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../models/instant';
-import { recordDateText } from './history_rules';
+import { recordDateText } from './date_text';
 
 describe('the recording time of a history card', () => {
   // The tests run in Madrid's zone: a conversion to the device's zone would move these.

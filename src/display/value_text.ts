@@ -2,8 +2,8 @@ import type { StoredDataType } from '../core/traducciones';
 import { Instant } from '../models/instant';
 import type { JsonValue } from '../models/json';
 import { decimalCommaText } from '../core/number_text';
-import { writeJsonValue } from '../services/values_json';
-import { dateText } from './record_change_rules';
+import { writeJsonValue, writeNumber } from '../services/values_json';
+import { dateText } from './date_text';
 
 /**
  * A stored value as a Spanish reader reads it, by its definition's data type: "Sí" or "No", a
@@ -46,4 +46,14 @@ function readInstant(text: string): Instant | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The text form of a stored value: a number as the local store writes it (25.0), a boolean as
+ * true or false, a text unchanged.
+ */
+export function valueTextForm(value: Exclude<JsonValue, null>): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? writeNumber(value) : String(value);
+  return writeJsonValue(value);
 }
