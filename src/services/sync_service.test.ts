@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppBackend } from '../core/app_backend';
 import type { AppDatabase, PendingEntryRow } from '../database/database';
 import { HistoryRecord, ValueEntry } from '../models/history_record';
@@ -9,8 +9,9 @@ import { ValueDefinition } from '../models/value_definition';
 import { ManualConnectivity } from './connectivity';
 import { SyncService, type SyncStore } from './sync_service';
 import { closedPortUrl } from './testing/loopback_server';
-import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
-import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';
+import { proxiedWriterSuite, type TempDatabase } from './testing/proxied_writer_suite';
+import type { SwitchableProxy } from './testing/switchable_proxy';
+import type { TestBackend, WriterFixture } from './testing/test_backend';
 
 let backend: TestBackend;
 let proxy: SwitchableProxy;
@@ -18,30 +19,25 @@ let writer: WriterFixture;
 /** A tag of a project the writer is not a member of: every push about it is refused. */
 let foreignTagId: string;
 
-let local: Awaited<ReturnType<typeof tempDatabase>>;
+let local: TempDatabase;
 let waits: number[];
 
+// Each queued entry gets its own created_at, one millisecond apart, so the order is defined.
+const suite = proxiedWriterSuite({
+  newLocalClock: () => {
+    let tick = Date.parse('2026-06-01T08:00:00Z');
+    return () => new Date((tick += 1));
+  },
+});
+
 beforeAll(async () => {
-  backend = await TestBackend.start();
-  proxy = await startSwitchableProxy(backend.settings.url);
-  writer = await backend.writerWithTag({ ...backend.settings, url: proxy.url });
+  ({ backend, proxy, writer } = suite);
   const stranger = await backend.signedInUser();
   foreignTagId = await backend.tag(await backend.project(stranger.userId), stranger.userId);
 });
-afterAll(async () => {
-  await proxy.close();
-  await backend.stop();
-});
-
-beforeEach(async () => {
-  // Each queued entry gets its own created_at, one millisecond apart, so the order is defined.
-  let tick = Date.parse('2026-06-01T08:00:00Z');
-  local = await tempDatabase(() => new Date((tick += 1)));
-  proxy.mode = { kind: 'forward' };
+beforeEach(() => {
+  local = suite.local;
   waits = [];
-});
-afterEach(async () => {
-  await local.dispose();
 });
 
 function syncService(
