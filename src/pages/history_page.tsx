@@ -175,7 +175,13 @@ function _HistoryRecordCard({
           <Box sx={{ minWidth: 0 }}>
             <Typography>{recordDateText(record.recordedAt)}</Typography>
             {isUnsent(record) && (
-              <Chip size="small" variant="outlined" label={UNSENT_LABEL} sx={{ mt: 0.5 }} />
+              <Chip
+                size="small"
+                variant="outlined"
+                label={UNSENT_LABEL}
+                // A status mark, not a control: it grows with large text instead of clipping it.
+                sx={{ mt: 0.5, height: 'auto', '& .MuiChip-label': { py: 0.25 } }}
+              />
             )}
             {record.notes !== null && (
               <Typography variant="body2" color="text.secondary">

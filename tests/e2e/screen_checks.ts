@@ -200,7 +200,7 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
     const top = screens[screens.length - 1] ?? document.body;
     const inLayers = [...document.querySelectorAll('body > :not(#root)')];
     const candidates = [top, ...inLayers].flatMap((root) => [
-      ...root.querySelectorAll<HTMLElement>('button, [role="button"], a[href], .MuiChip-root'),
+      ...root.querySelectorAll<HTMLElement>('button, [role="button"], a[href], .MuiChip-clickable'),
     ]);
     for (const el of new Set(candidates)) {
       if (el.getClientRects().length === 0 || el.closest('[aria-hidden="true"]')) continue;
