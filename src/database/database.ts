@@ -63,6 +63,9 @@ import {
   REBASE_RECORD,
   REBASE_TAG,
   SELECT_OWN_TAG,
+  DELETE_OWN_TAG,
+  DELETE_OWN_TAG_DEFINITIONS,
+  DELETE_OWN_TAG_HISTORY,
   RETRY_FAILED_OF_PROJECT,
   SELECT_CURSOR,
   SELECT_RECORD_VALUES,
@@ -452,6 +455,28 @@ export class AppDatabase {
       );
     });
     this._changed(true);
+  }
+
+  /**
+   * A tag this user deleted: its history, its definitions and its row leave this user's copy.
+   * With `queue` (the backend was out of reach), a delete entry is queued in the same
+   * transaction; it goes out after the tag's own earlier entries, so the server ends without
+   * the tag either way.
+   */
+  async removeTag(tagId: string, ownerId: string, queue: TagInput | null): Promise<void> {
+    const createdAt = localTimestampText(this._now());
+    await this._transaction(async (db) => {
+      await db.run(DELETE_OWN_TAG_HISTORY, [ownerId, tagId]);
+      await db.run(DELETE_OWN_TAG_DEFINITIONS, [ownerId, tagId]);
+      await db.run(DELETE_OWN_TAG, [ownerId, tagId]);
+      if (queue !== null) {
+        await db.run(
+          INSERT_PENDING_SYNC,
+          entryParams(tagId, 'tag', 'delete', queue, createdAt, ownerId, queue.updated_at ?? null),
+        );
+      }
+    });
+    this._changed(queue !== null);
   }
 
   /** A record made while the backend was out of reach: local row and queue entry, both or neither. */

@@ -137,4 +137,9 @@ export const REBASE_ENTRIES = `UPDATE pending_sync_entries SET base_updated_at =
 export const REBASE_DEFINITION = 'UPDATE local_value_definitions SET updated_at = ? WHERE id = ?';
 export const REBASE_RECORD = 'UPDATE local_history_records SET updated_at = ? WHERE id = ?';
 export const REBASE_TAG = 'UPDATE local_tags SET updated_at = ? WHERE id = ?';
+export const DELETE_OWN_TAG = 'DELETE FROM local_tags WHERE owner_id = ? AND id = ?';
+export const DELETE_OWN_TAG_DEFINITIONS =
+  'DELETE FROM local_value_definitions WHERE owner_id = ? AND tag_id = ?';
+export const DELETE_OWN_TAG_HISTORY =
+  'DELETE FROM local_history_records WHERE owner_id = ? AND tag_id = ?';
 export const SELECT_OWN_TAG = 'SELECT * FROM local_tags WHERE id = ? AND owner_id = ?';

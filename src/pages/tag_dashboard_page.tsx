@@ -16,8 +16,16 @@ import NfcIcon from '@mui/icons-material/Nfc';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { Tag } from '../models/tag';
 import { useNavigator } from '../platform/navigator';
-import { canWriteProvider } from '../providers/app_providers';
 import {
+  canWriteProvider,
+  myRoleProvider,
+  selectedProjectProvider,
+} from '../providers/app_providers';
+import { countText } from '../core/number_text';
+import { useSnackbar } from '../widgets/snackbar';
+import { useStillShown } from '../platform/navigator';
+import {
+  savedTagsProvider,
   selectedTagProvider,
   tagServiceProvider,
   tagsProvider,
@@ -36,6 +44,10 @@ export function TagDashboardPage() {
   const navigator = useNavigator();
   const tag = useWatch(selectedTagProvider);
   const canWrite = useWatch(canWriteProvider);
+  const project = useWatch(selectedProjectProvider);
+  const myRole = useWatch(myRoleProvider);
+  const me = myRole.status === 'data' ? (myRole.data?.userId ?? null) : null;
+  const isCreator = me !== null && project.status === 'data' && project.data?.createdBy === me;
   const knownTag = tag.status === 'data' ? tag.data : null;
   // Read while the dashboard is open, not first on the record-change screen: the read leaves
   // the device's copy of the definitions, so a change can still be recorded if the network goes
@@ -73,6 +85,7 @@ export function TagDashboardPage() {
             <DashboardContent
               tag={found}
               canWrite={canWrite}
+              isCreator={isCreator}
               open={(name) => navigator.push(name)}
               askText={setTextRequest}
             />
@@ -87,17 +100,57 @@ export function TagDashboardPage() {
 function DashboardContent({
   tag,
   canWrite,
+  isCreator,
   open,
   askText,
 }: {
   tag: Tag;
   canWrite: boolean;
+  /** The project's creator, the only one who may delete the tag. */
+  isCreator: boolean;
   /** Opens a screen of the tag by route name. */
   open: (routeName: string) => void;
   askText: (request: TextInputRequest) => void;
 }) {
   const container = useContainer();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const showMessage = useSnackbar();
   const showFailure = useFailureMessage();
+  const tagService = () => container.read(tagServiceProvider);
+  const remove = async () => {
+    let records;
+    try {
+      records = await tagService().countTagRecords(tag.id);
+    } catch (error) {
+      showFailure(error);
+      return;
+    }
+    if (!stillShown()) return;
+    askText({
+      title: 'Eliminar etiqueta',
+      message:
+        `Se eliminará ${tag.name} con sus ${countText(records, 'registro', 'registros')}. ` +
+        'Escribe el nombre de la etiqueta para confirmar.',
+      label: 'Nombre de la etiqueta',
+      initial: '',
+      confirmLabel: 'Eliminar',
+      accepts: (text) => text.trim() === tag.name.trim(),
+      onConfirm: () =>
+        void (async () => {
+          try {
+            await tagService().deleteTag(tag);
+            container.invalidate(savedTagsProvider);
+            container.invalidate(tagsProvider);
+            if (!stillShown()) return;
+            navigator.pop();
+            showMessage('Etiqueta eliminada');
+          } catch (error) {
+            showFailure(error);
+          }
+        })(),
+    });
+  };
   const rename = () =>
     askText({
       title: 'Renombrar etiqueta',
@@ -108,7 +161,7 @@ function DashboardContent({
       onConfirm: (text) =>
         void (async () => {
           try {
-            await container.read(tagServiceProvider).renameTag(tag, text);
+            await tagService().renameTag(tag, text);
             container.invalidate(tagsProvider);
           } catch (error) {
             showFailure(error);
@@ -128,7 +181,16 @@ function DashboardContent({
           <Typography variant="body2" color="text.secondary">
             {`UID: ${tag.nfcUid}`}
           </Typography>
-          {canWrite && <Button onClick={rename}>Renombrar</Button>}
+          {(canWrite || isCreator) && (
+            <Stack direction="row" spacing={1}>
+              {canWrite && <Button onClick={rename}>Renombrar</Button>}
+              {isCreator && (
+                <Button color="error" onClick={() => void remove()}>
+                  Eliminar etiqueta
+                </Button>
+              )}
+            </Stack>
+          )}
         </CardContent>
       </Card>
       {canWrite && (

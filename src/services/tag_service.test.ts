@@ -345,3 +345,60 @@ describe('renaming tags', () => {
     expect((await serverTag(tag.id))?.name).toBe('Caldera nueva');
   });
 });
+
+describe('deleting tags', () => {
+  const serverCounts = async (tagId: string) =>
+    suite.backend.rows<{ tags: number; records: number; definitions: number }>(
+      `select (select count(*)::int from nfc_app.tags where id = $1) as tags,
+              (select count(*)::int from nfc_app.history_records where tag_id = $1) as records,
+              (select count(*)::int from nfc_app.value_definitions where tag_id = $1) as definitions`,
+      [tagId],
+    );
+  async function tagWithContents(name: string, uid: string) {
+    const tag = await online().createTag(name, uid, suite.writer.projectId);
+    await suite.backend.rows(
+      `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at, project_id)
+       select $1, $2, '2026-12-20T08:00:00', $3 from generate_series(1, 2)`,
+      [tag.id, suite.writer.userId, suite.writer.projectId],
+    );
+    await online().setValueDefinitions([definition('Presión', 0, { tagId: tag.id })], tag.id);
+    return tag;
+  }
+
+  it('online, the creator deletes the tag with its definitions and history, here and there', async () => {
+    const tag = await tagWithContents('Riego', '04:30');
+    expect(await online().countTagRecords(tag.id)).toBe(2);
+    await online().deleteTag(tag);
+    expect(await serverCounts(tag.id)).toEqual([{ tags: 0, records: 0, definitions: 0 }]);
+    expect(await localRows('local_tags')).toEqual([]);
+    expect(await localRows('local_value_definitions')).toEqual([]);
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
+  });
+
+  it('refuses a writer who is not the creator, deleting nothing', async () => {
+    const tag = await tagWithContents('Riego', '04:31');
+    const other = await suite.backend.signedInUser();
+    await suite.backend.rows(
+      'insert into nfc_app.project_members (project_id, user_id, role) values ($1, $2, $3)',
+      [suite.writer.projectId, other.userId, 'writer'],
+    );
+    await expect(new TagService(other.backend, suite.local.db).deleteTag(tag)).rejects.toThrow(
+      'Sin permiso para escribir en este proyecto',
+    );
+    expect(await serverCounts(tag.id)).toEqual([{ tags: 1, records: 2, definitions: 1 }]);
+  });
+
+  it('offline, removes the tag here and queues a delete that the push applies', async () => {
+    const tag = await tagWithContents('Riego', '04:32');
+    await unreachable().deleteTag(tag);
+    expect(await localRows('local_tags')).toEqual([]);
+    expect(await localRows('local_value_definitions')).toEqual([]);
+    const [entry] = await suite.local.db.getPendingEntries();
+    expect(entry).toMatchObject({ entity_id: tag.id, entity_type: 'tag', action: 'delete' });
+    await new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {
+      sleep: async () => undefined,
+    }).syncPending();
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
+    expect(await serverCounts(tag.id)).toEqual([{ tags: 0, records: 0, definitions: 0 }]);
+  });
+});

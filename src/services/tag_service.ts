@@ -23,6 +23,8 @@ export type TagStore = Pick<
   | 'getValueDefinitions'
   | 'storeOfflineTag'
   | 'storeOfflineTagChange'
+  | 'removeTag'
+  | 'getHistory'
   | 'storeOfflineDefinitions'
   | 'replaceCachedTags'
   | 'getCachedTags'
@@ -191,6 +193,51 @@ export class TagService {
       await this.db.storeOfflineTagChange(renamed.toJson(), userId);
       return markUnsent(renamed);
     }
+  }
+
+  /** How many history records the tag holds: the backend's count, else this phone's copy. */
+  async countTagRecords(tagId: string): Promise<number> {
+    try {
+      const response = await this.client
+        .from('history_records')
+        .select('id', { count: 'exact', head: true })
+        .eq('tag_id', tagId)
+        .abortSignal(readSignal());
+      dataOf(response);
+      if (response.count !== null) return response.count;
+    } catch {
+      // Out of reach: what this phone holds is the best answer there is.
+    }
+    const userId = await requireUserId(this.backend);
+    return (await this.db.getHistory(tagId, userId)).length;
+  }
+
+  /**
+   * Deletes the tag with its definitions and history; only the project's creator may. Online,
+   * the backend must hand back the deleted row: a delete that matched nothing (anyone else) is
+   * refused, never reported done. When the backend cannot be reached, the tag leaves this phone
+   * and a delete is queued.
+   */
+  async deleteTag(tag: Tag): Promise<void> {
+    const userId = await requireUserId(this.backend);
+    let deleted: unknown[];
+    try {
+      deleted =
+        dataOf(
+          await this.client
+            .from('tags')
+            .delete()
+            .eq('id', tag.id)
+            .select('id')
+            .abortSignal(writeSignal()),
+        ) ?? [];
+    } catch (failure) {
+      if (isRefusal(failure)) throw new RecoverableFailure(NO_WRITE_PERMISSION, { cause: failure });
+      await this.db.removeTag(tag.id, userId, tag.toJson());
+      return;
+    }
+    if (deleted.length === 0) throw new RecoverableFailure(NO_WRITE_PERMISSION);
+    await this.db.removeTag(tag.id, userId, null);
   }
 
   /**

@@ -1,4 +1,5 @@
 // A writer renames a tag from its dashboard; the identifier stays. A reader is not offered it.
+// The project's creator deletes a tag after typing its name.
 import { describe, expect, it } from 'vitest';
 import { appHarnessForFile } from './harness';
 import { openSignedInProject } from './tag_screen_support';
@@ -48,5 +49,44 @@ describe('correcting a tag', () => {
     await screen(reader.page).getByRole('button', { name: 'Ver Historial' }).waitFor();
     expect(await screen(reader.page).getByRole('button', { name: 'Renombrar' }).count()).toBe(0);
     expect(reader.pageErrors).toEqual([]);
+  });
+
+  it('the creator deletes it with its records after typing its name, and is back at the list', async () => {
+    const creator = await openSignedInProject(harness, {
+      tags: [{ nfcUid: '04:AA:20', name: 'Riego 3' }],
+    });
+    const { page, pageErrors } = creator;
+    await harness.devserver.query(
+      `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at, project_id)
+       select t.id, $2, '2026-12-20T08:00:00', $1
+       from nfc_app.tags t, generate_series(1, 2) where t.project_id = $1`,
+      [creator.projectId, creator.userId],
+    );
+    await screen(page).getByText('Riego 3').click();
+    await waitForScreen(page, '/tag-dashboard');
+    await screen(page).getByRole('button', { name: 'Eliminar etiqueta' }).click();
+    const question = page.getByRole('dialog', { name: 'Eliminar etiqueta' });
+    await question
+      .getByText(
+        'Se eliminará Riego 3 con sus 2 registros. Escribe el nombre de la etiqueta para confirmar.',
+      )
+      .waitFor();
+    const confirm = question.getByRole('button', { name: 'Eliminar' });
+    const field = question.getByLabel('Nombre de la etiqueta');
+    await field.fill('Riego');
+    expect(await confirm.isDisabled()).toBe(true);
+    await field.fill('Riego 3');
+    await confirm.click();
+    await page.getByText('Etiqueta eliminada').waitFor();
+    await waitForScreen(page, '/tags');
+    expect(
+      await harness.devserver.query(
+        `select 1 from nfc_app.tags where project_id = $1
+         union all select 1 from nfc_app.history_records where project_id = $1`,
+        [creator.projectId],
+      ),
+    ).toEqual([]);
+    await expect.poll(() => screen(page).getByText('Riego 3').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
   });
 });
