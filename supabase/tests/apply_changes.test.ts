@@ -5,15 +5,8 @@
 // With DATABASE_URL set, the same suite runs against that PostgreSQL server.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  anonClient,
-  signedInUser,
-  startBackend,
-  type DevServer,
-  type NfcClient,
-  type TestUser,
-} from './backend';
-import { makeProjectWorld, type ProjectWorld } from './project_world';
+import { anonClient, type DevServer, type NfcClient, type TestUser } from './backend';
+import { makeProjectWorld, startRoleCast, type ProjectWorld } from './project_world';
 
 type Row = Record<string, unknown>;
 
@@ -40,14 +33,7 @@ let reader: TestUser;
 let outsider: TestUser;
 
 beforeAll(async () => {
-  server = await startBackend(process.env.DATABASE_URL);
-  const sign = (label: string) => signedInUser(server, label);
-  [creator, writer, reader, outsider] = await Promise.all([
-    sign('creator'),
-    sign('writer'),
-    sign('reader'),
-    sign('outsider'),
-  ]);
+  ({ server, creator, writer, reader, outsider } = await startRoleCast());
 });
 
 afterAll(async () => {

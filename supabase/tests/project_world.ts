@@ -2,7 +2,13 @@
 // as the database owner for a test; the rows then take their stamps and projects from the same
 // triggers as the API's rows.
 import { randomUUID } from 'node:crypto';
-import { randomJoinCode, type DevServer } from './backend';
+import {
+  randomJoinCode,
+  signedInUser,
+  startBackend,
+  type DevServer,
+  type TestUser,
+} from './backend';
 
 export interface ProjectWorld {
   projectId: string;
@@ -56,4 +62,26 @@ export async function makeProjectWorld(
     [world.recordId, world.definitionId],
   );
   return world;
+}
+
+/** The backend and the four callers an access suite signs in once per file. */
+export interface RoleCast {
+  server: DevServer;
+  creator: TestUser;
+  writer: TestUser;
+  reader: TestUser;
+  outsider: TestUser;
+}
+
+/** Starts the backend (`DATABASE_URL` when set) and signs in a creator, writer, reader and outsider. */
+export async function startRoleCast(): Promise<RoleCast> {
+  const server = await startBackend(process.env.DATABASE_URL);
+  const sign = (label: string) => signedInUser(server, label);
+  const [creator, writer, reader, outsider] = await Promise.all([
+    sign('creator'),
+    sign('writer'),
+    sign('reader'),
+    sign('outsider'),
+  ]);
+  return { server, creator, writer, reader, outsider };
 }
