@@ -88,6 +88,12 @@ describe('tags', () => {
     const projectId = await suite.backend.project(suite.writer.userId);
     const first = await suite.backend.tag(projectId, suite.writer.userId, 'Primera');
     const second = await suite.backend.tag(projectId, suite.writer.userId, 'Segunda');
+    // Inserts can share a millisecond; the list is newest first only across distinct times.
+    await suite.backend.rows(
+      `update nfc_app.tags set created_at = created_at - case id when $1 then interval '2 minutes'
+         else interval '1 minute' end where id in ($1, $2)`,
+      [first, second],
+    );
     expect((await tags().getTags(projectId)).map((t) => t.id)).toEqual([second, first]);
 
     await suite.backend.rows('delete from nfc_app.tags where id = $1', [first]);
