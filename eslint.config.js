@@ -10,7 +10,7 @@ const REACT = {
 };
 
 function layer(...folders) {
-  return { regex: `^\\.\\./(${folders.join('|')})/`, message: 'against the layers' };
+  return { regex: `^(\\.\\./)+(${folders.join('|')})/`, message: 'against the layers' };
 }
 
 function layerRules(layers) {

@@ -5,7 +5,7 @@ import { _buildTheme } from './app_theme';
 import { buildRoutePage, RoutePage } from './app_routes';
 import { RouteStackView } from './platform/navigator';
 import type { RouteStack } from './platform/route_stack';
-import { dismissPrerenderedScreen } from './pages/prerendered_sign_in';
+import { dismissPrerenderedScreen } from './pages/sign_in/prerendered_sign_in';
 import { SnackbarHost } from './widgets/snackbar';
 
 export interface AppFrameProps {

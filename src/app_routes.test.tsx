@@ -1,12 +1,12 @@
 import type { ComponentType, ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { buildRoutePage, type LazyPage } from './app_routes';
-import { HomePage } from './pages/home_page';
-import { LoginPage } from './pages/login_page';
-import { NotFoundPage } from './pages/not_found_page';
-import { RegisterPage } from './pages/register_page';
-import { TagCreatePage } from './pages/tag_create_page';
-import { TagListPage } from './pages/tag_list_page';
+import { HomePage } from './pages/projects/home_page';
+import { LoginPage } from './pages/sign_in/login_page';
+import { NotFoundPage } from './pages/shared/not_found_page';
+import { RegisterPage } from './pages/sign_in/register_page';
+import { TagCreatePage } from './pages/tags/tag_create_page';
+import { TagListPage } from './pages/tags/tag_list_page';
 
 const page = (name: string, argument?: unknown, signedIn = true) =>
   buildRoutePage({ name, argument }, signedIn);

@@ -6,9 +6,9 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { HomePage } from './pages/home_page';
-import { LoginPage } from './pages/login_page';
-import { NotFoundPage } from './pages/not_found_page';
+import { HomePage } from './pages/projects/home_page';
+import { LoginPage } from './pages/sign_in/login_page';
+import { NotFoundPage } from './pages/shared/not_found_page';
 import { Centered, DelayedSpinner, ErrorText } from './widgets/async_view';
 
 /**
@@ -83,33 +83,41 @@ export function preloadWhenIdle(loaders: readonly (() => Promise<unknown>)[]): (
   };
 }
 
-const RegisterPage = lazyPage(() => import('./pages/register_page').then((m) => m.RegisterPage));
+const RegisterPage = lazyPage(() =>
+  import('./pages/sign_in/register_page').then((m) => m.RegisterPage),
+);
 const NewPasswordPage = lazyPage(() =>
-  import('./pages/new_password_page').then((m) => m.NewPasswordPage),
+  import('./pages/sign_in/new_password_page').then((m) => m.NewPasswordPage),
 );
 const CreateProjectPage = lazyPage(() =>
-  import('./pages/create_project_page').then((m) => m.CreateProjectPage),
+  import('./pages/projects/create_project_page').then((m) => m.CreateProjectPage),
 );
 const JoinProjectPage = lazyPage(() =>
-  import('./pages/join_project_page').then((m) => m.JoinProjectPage),
+  import('./pages/projects/join_project_page').then((m) => m.JoinProjectPage),
 );
-const TagListPage = lazyPage(() => import('./pages/tag_list_page').then((m) => m.TagListPage));
+const TagListPage = lazyPage(() => import('./pages/tags/tag_list_page').then((m) => m.TagListPage));
 const TagCreatePage = lazyPage(() =>
-  import('./pages/tag_create_page').then((m) => m.TagCreatePage),
+  import('./pages/tags/tag_create_page').then((m) => m.TagCreatePage),
 );
 const TagDashboardPage = lazyPage(() =>
-  import('./pages/tag_dashboard_page').then((m) => m.TagDashboardPage),
+  import('./pages/tags/tag_dashboard_page').then((m) => m.TagDashboardPage),
 );
 const TagConfigPage = lazyPage(() =>
-  import('./pages/tag_config_page').then((m) => m.TagConfigPage),
+  import('./pages/tags/tag_config_page').then((m) => m.TagConfigPage),
 );
 const RecordChangePage = lazyPage(() =>
-  import('./pages/record_change_page').then((m) => m.RecordChangePage),
+  import('./pages/tags/record_change_page').then((m) => m.RecordChangePage),
 );
-const HistoryPage = lazyPage(() => import('./pages/history_page').then((m) => m.HistoryPage));
-const ComparePage = lazyPage(() => import('./pages/compare_page').then((m) => m.ComparePage));
-const SyncPage = lazyPage(() => import('./pages/sync_page').then((m) => m.SyncPage));
-const MembersPage = lazyPage(() => import('./pages/members_page').then((m) => m.MembersPage));
+const HistoryPage = lazyPage(() =>
+  import('./pages/history/history_page').then((m) => m.HistoryPage),
+);
+const ComparePage = lazyPage(() =>
+  import('./pages/history/compare_page').then((m) => m.ComparePage),
+);
+const SyncPage = lazyPage(() => import('./pages/sync/sync_page').then((m) => m.SyncPage));
+const MembersPage = lazyPage(() =>
+  import('./pages/members/members_page').then((m) => m.MembersPage),
+);
 
 /**
  * The route table. Only "/tag-create" reads its argument; every other screen takes what it shows

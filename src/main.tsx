@@ -1,4 +1,4 @@
-import { dismissPrerenderedScreen, startsResumed } from './pages/prerendered_sign_in';
+import { dismissPrerenderedScreen, startsResumed } from './pages/sign_in/prerendered_sign_in';
 import {
   acquireStoreOwnership,
   SECOND_TAB_MESSAGE,
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     }
     await import('react-dom/client');
     await import('./app_theme');
-    await import('./pages/login_page');
+    await import('./pages/sign_in/login_page');
     ({ renderApp } = await import('./app_start'));
     await started;
   } catch (error) {

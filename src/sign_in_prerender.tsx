@@ -10,7 +10,7 @@ import { readBackendSettings } from './core/backend_settings';
 import {
   PRERENDERED_SCREEN_ATTRIBUTE,
   PRERENDERED_CLICK_ATTRIBUTE,
-} from './pages/prerendered_sign_in';
+} from './pages/sign_in/prerendered_sign_in';
 import { RouteStack } from './platform/route_stack';
 
 export interface PrerenderedScreen {

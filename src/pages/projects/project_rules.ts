@@ -1,0 +1,33 @@
+import { BackendError } from '../../services/backend_errors';
+import { describeError } from '../../providers/async_value';
+import type { FieldCheck } from '../../widgets/submit_action';
+
+/** A project needs a name that is more than blanks. */
+export function validateProjectName(text: string): FieldCheck {
+  return text.trim() === '' ? 'Nombre del Proyecto' : null;
+}
+
+/** A join code of at least 4 characters once trimmed; the service upper-cases it. */
+export function validateJoinCode(text: string): FieldCheck {
+  return text.trim().length < 4 ? 'Ingresa el código del proyecto' : null;
+}
+
+/**
+/**
+ * A failed join: an unknown code, too many unknown codes, a project the user is already in and
+ * a project whose creator removed the user get their own messages, everything else one general
+ * one.
+ */
+export function describeJoinFailure(error: unknown): string {
+  if (error instanceof BackendError && error.code === '23505') {
+    return 'Ya eres miembro de este proyecto';
+  }
+  if (error instanceof BackendError && error.message.includes('removed from this project')) {
+    return 'No puedes volver a este proyecto hasta que su creador lo permita';
+  }
+  const text = describeError(error);
+  if (text.includes('Too many join code attempts')) {
+    return 'Demasiados intentos. Espera unos minutos.';
+  }
+  return text.includes('not found') ? 'Código inválido' : 'Ocurrió un error. Intenta de nuevo.';
+}

@@ -1,0 +1,265 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import SyncIcon from '@mui/icons-material/Sync';
+import { APP_VERSION } from '../../core/app_version';
+import { useStillShown } from '../../platform/navigator';
+import {
+  storageKeeperProvider,
+  syncQueueMonitorProvider,
+  syncStatusProvider,
+} from '../../providers/app_providers';
+import { dataOr } from '../../providers/async_value';
+import { useContainer, useWatch } from '../../providers/hooks';
+import type { FailedEntryRow } from '../../database/database';
+import { EMPTY_SYNC_STATUS } from '../../services/sync_queue_monitor';
+import type { StorageState } from '../../services/storage_keeper';
+import { useFailureMessage } from '../../widgets/failure_message';
+import { TitleBar } from '../../widgets/title_bar';
+import { PhotoSyncSection } from './photo_sync_section';
+import { WrongClockLine } from '../../widgets/wrong_clock_line';
+import {
+  describeFailedEntry,
+  describePersistence,
+  formatBytes,
+  pullLine,
+  waitingChanges,
+} from './sync_rules';
+
+/** The queue of changes still to reach the backend: its figures, its failures, and the storage. */
+export function SyncPage() {
+  const container = useContainer();
+  const status = dataOr(useWatch(syncStatusProvider), EMPTY_SYNC_STATUS);
+  const storage = useStorageState(status.isSyncing, status.pending);
+  const monitor = container.read(syncQueueMonitorProvider);
+  const changes = waitingChanges(status.waitingEntries);
+
+  return (
+    <>
+      <TitleBar title="Sincronización" />
+      <Stack component="main" spacing={2} sx={{ p: 2 }}>
+        <Card>
+          <CardContent>
+            <Stack direction="row" spacing={2} sx={{ mb: 2 }}>
+              <QueueFigure
+                label={status.pending === 1 ? 'Pendiente' : 'Pendientes'}
+                value={status.pending}
+              />
+              <QueueFigure label="Con error" value={status.failed} />
+            </Stack>
+            <Typography variant="body2" sx={{ mb: 1 }} role="status">
+              {pullLine(status.isPulling, status.lastPulledAt)}
+            </Typography>
+            {status.pullProgress !== null && status.pullProgress.total > 0 && (
+              <Box sx={{ mb: 2 }}>
+                <LinearProgress
+                  variant="determinate"
+                  value={(100 * status.pullProgress.done) / status.pullProgress.total}
+                  aria-label="Descarga de los datos del proyecto"
+                />
+                <Typography variant="body2" color="text.secondary">
+                  {`Descargados ${status.pullProgress.done} de ${status.pullProgress.total} registros`}
+                </Typography>
+              </Box>
+            )}
+            <WrongClockLine />
+            <Typography variant="body2" color="text.secondary">
+              Último error
+            </Typography>
+            <Typography variant="body2" sx={{ mb: 2, overflowWrap: 'anywhere' }}>
+              {status.latestError ?? 'Ninguno'}
+            </Typography>
+            <Button
+              variant="contained"
+              fullWidth
+              size="large"
+              aria-busy={status.isSyncing || status.isPulling}
+              startIcon={<SyncIcon />}
+              onClick={() => void monitor.syncNow()}
+              sx={{ minHeight: 48, textTransform: 'none' }}
+            >
+              Sincronizar ahora
+            </Button>
+          </CardContent>
+        </Card>
+
+        {changes.length > 0 && (
+          <Box component="section">
+            <Typography variant="subtitle1" component="h2" sx={{ mb: 1 }}>
+              Cambios por enviar
+            </Typography>
+            <Card>
+              <Stack component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                {changes.map((change) => (
+                  <Box
+                    component="li"
+                    key={change.key}
+                    sx={{ px: 2, py: 1, display: 'flex', gap: 2, flexWrap: 'wrap' }}
+                  >
+                    <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }}>
+                      {change.text}
+                    </Typography>
+                    <Typography variant="body2" color="text.secondary">
+                      {change.time}
+                    </Typography>
+                  </Box>
+                ))}
+              </Stack>
+            </Card>
+          </Box>
+        )}
+
+        {status.failedEntries.length > 0 && (
+          <Box component="section">
+            <Typography variant="subtitle1" component="h2" sx={{ mb: 1 }}>
+              Entradas con error o descartadas
+            </Typography>
+            <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {status.failedEntries.map((entry) => (
+                <FailedEntryCard key={entry.id} entry={entry} />
+              ))}
+            </Stack>
+          </Box>
+        )}
+
+        <PhotoSyncSection />
+
+        <Card>
+          <CardContent>
+            <Typography variant="subtitle1" component="h2" sx={{ mb: 1 }}>
+              Almacenamiento
+            </Typography>
+            <Typography variant="body2">
+              {describePersistence(storage?.persisted ?? null)}
+            </Typography>
+            <Typography variant="body2">
+              {storage?.usageBytes === null || storage === null
+                ? 'Espacio usado: no disponible'
+                : `Espacio usado: ${formatBytes(storage.usageBytes)}` +
+                  (storage.quotaBytes === null ? '' : ` de ${formatBytes(storage.quotaBytes)}`)}
+            </Typography>
+          </CardContent>
+        </Card>
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+          {`Versión ${APP_VERSION}`}
+        </Typography>
+      </Stack>
+    </>
+  );
+}
+
+function QueueFigure({ label, value }: { label: string; value: number }) {
+  return (
+    <Box sx={{ flex: 1 }}>
+      <Typography variant="h4" component="p">
+        {value}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * One failed or discarded entry: what it is and why, the way back into the queue (not for a
+ * change the server's newer row won over) and, after a confirmation, the way out of it.
+ */
+function FailedEntryCard({ entry }: { entry: FailedEntryRow }) {
+  const container = useContainer();
+  const stillShown = useStillShown();
+  const showFailure = useFailureMessage();
+  const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+
+  const act = async (action: 'retry' | 'discard') => {
+    setBusy(true);
+    setConfirming(false);
+    try {
+      const monitor = container.read(syncQueueMonitorProvider);
+      await (action === 'retry' ? monitor.retry(entry.id) : monitor.discard(entry.id));
+    } catch (error) {
+      showFailure(error);
+    } finally {
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <Card component="li">
+      <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="body1">{describeFailedEntry(entry)}</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+            {entry.error ?? ''}
+          </Typography>
+        </Box>
+        <Stack direction="row" spacing={1} sx={{ flexShrink: 0 }}>
+          {entry.status === 'failed' && (
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void act('retry')}
+              sx={{ textTransform: 'none' }}
+            >
+              Reintentar
+            </Button>
+          )}
+          <Button
+            variant="text"
+            disabled={busy}
+            onClick={() => setConfirming(true)}
+            sx={{ textTransform: 'none' }}
+          >
+            Descartar
+          </Button>
+        </Stack>
+      </CardContent>
+      <Dialog open={confirming} onClose={() => setConfirming(false)}>
+        <DialogTitle>¿Descartar este cambio?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {`${describeFailedEntry(entry)}: el cambio no se enviará y se quitará del teléfono.`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirming(false)} sx={{ textTransform: 'none' }}>
+            Cancelar
+          </Button>
+          <Button color="error" onClick={() => void act('discard')} sx={{ textTransform: 'none' }}>
+            Descartar
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Card>
+  );
+}
+
+/** The storage figures, read again whenever the queue or a walk changes what is stored. */
+function useStorageState(isSyncing: boolean, pending: number): StorageState | null {
+  const container = useContainer();
+  const [state, setState] = useState<StorageState | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void container
+      .read(storageKeeperProvider)
+      .state()
+      .then((next) => {
+        if (shown) setState(next);
+      });
+    return () => {
+      shown = false;
+    };
+  }, [container, isSyncing, pending]);
+  return state;
+}

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { WaitingEntryRow } from '../../database/database';
+import {
+  describeFailedEntry,
+  describePersistence,
+  formatBytes,
+  pullLine,
+  waitingChanges,
+} from './sync_rules';
+
+describe('the sync screen texts', () => {
+  it.each([
+    ['history_record', 'Bomba norte', 'Registro de historial · Bomba norte'],
+    ['value_definition', 'Silo 2', 'Definición de valor · Silo 2'],
+    ['tag', null, 'Etiqueta'],
+    ['something_newer', null, 'something_newer'],
+  ])('names a failed %s entry of tag %s as %j', (entityType, tagName, expected) => {
+    expect(describeFailedEntry({ entity_type: entityType, tag_name: tagName })).toBe(expected);
+  });
+
+  it.each([
+    [0, '0 B'],
+    [999, '999 B'],
+    [1000, '1 kB'],
+    [73_728, '73,7 kB'],
+    [1_536_000, '1,5 MB'],
+    [250_000_000, '250 MB'],
+    [-5, '0 B'],
+  ])('writes %d bytes as %j', (bytes, expected) => {
+    expect(formatBytes(bytes)).toBe(expected);
+  });
+
+  it.each([
+    [true, 'Almacenamiento persistente: sí'],
+    [false, 'Almacenamiento persistente: no'],
+    [null, 'Almacenamiento persistente: no disponible'],
+  ])('says persistence %s as %j', (persisted, expected) => {
+    expect(describePersistence(persisted)).toBe(expected);
+  });
+
+  it('lists a new tag with its values as one change, a configuration as one, and each record', () => {
+    const entry = (
+      id: number,
+      type: string,
+      tagId: string,
+      createdAt: string,
+      tagName: string | null = 'Aljibe',
+    ): WaitingEntryRow => ({
+      id,
+      entity_type: type,
+      entity_id: type === 'tag' ? tagId : `e-${id}`,
+      action: 'insert',
+      created_at: createdAt,
+      tag_id: tagId,
+      tag_name: tagName,
+    });
+    expect(
+      waitingChanges([
+        entry(1, 'tag', 't-1', '2026-12-21T09:05:00.000'),
+        entry(2, 'value_definition', 't-1', '2026-12-21T09:05:00.010'),
+        entry(3, 'value_definition', 't-1', '2026-12-21T09:05:00.010'),
+        entry(4, 'history_record', 't-1', '2026-12-21T09:07:30.000'),
+        entry(5, 'value_definition', 't-2', '2026-12-21T10:00:00.000', 'Silo'),
+        entry(6, 'value_definition', 't-2', '2026-12-21T10:00:00.000', 'Silo'),
+        entry(7, 'history_record', 't-3', '2026-01-02T08:00:00.000', null),
+      ]).map(({ text, time }) => [text, time]),
+    ).toEqual([
+      ['Etiqueta nueva · Aljibe', '21/12/2026 9:05'],
+      ['Registro · Aljibe', '21/12/2026 9:07'],
+      ['Configuración · Silo', '21/12/2026 10:00'],
+      ['Registro · etiqueta sin nombre', '2/1/2026 8:00'],
+    ]);
+  });
+
+  it.each([
+    [true, '2026-12-21T04:05:12.123', 'Actualizando…'],
+    [false, '2026-12-21T04:05:12.123', 'Última actualización: 21/12/2026 4:05'],
+    [false, null, 'Última actualización: nunca'],
+  ])('says the pull state (pulling %s, last %s) as %j', (pulling, last, expected) => {
+    expect(pullLine(pulling, last)).toBe(expected);
+  });
+});

@@ -1,0 +1,93 @@
+import type { FailedEntryRow, WaitingEntryRow } from '../../database/database';
+
+const ENTITY_LABELS: Record<string, string> = {
+  tag: 'Etiqueta',
+  value_definition: 'Definición de valor',
+  history_record: 'Registro de historial',
+};
+
+/** What a failed entry is, with the name of its tag where this device knows it. */
+export function describeFailedEntry(
+  entry: Pick<FailedEntryRow, 'entity_type' | 'tag_name'>,
+): string {
+  const kind = ENTITY_LABELS[entry.entity_type] ?? entry.entity_type;
+  return entry.tag_name ? `${kind} · ${entry.tag_name}` : kind;
+}
+
+const BYTE_UNITS = ['B', 'kB', 'MB', 'GB', 'TB'];
+
+/** A storage size in decimal units with a decimal comma, as "1,5 MB". */
+export function formatBytes(bytes: number): string {
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (value >= 1000 && unit < BYTE_UNITS.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  const digits = unit === 0 || value >= 100 ? 0 : 1;
+  const text = new Intl.NumberFormat('es-ES', {
+    maximumFractionDigits: digits,
+    useGrouping: false,
+  }).format(value);
+  return `${text} ${BYTE_UNITS[unit]}`;
+}
+
+/** The storage line of the sync screen. */
+export function describePersistence(persisted: boolean | null): string {
+  if (persisted === null) return 'Almacenamiento persistente: no disponible';
+  return persisted ? 'Almacenamiento persistente: sí' : 'Almacenamiento persistente: no';
+}
+
+/** One line of the waiting changes, as a user thinks of them. */
+export interface WaitingChange {
+  key: number;
+  text: string;
+  time: string;
+}
+
+/**
+ * The waiting entries as changes: one line per record, per tag (a new tag with its values is
+ * one change) and per configuration of a tag (its definitions saved together), each with the
+ * tag's name and the time it was made, in the order they were made.
+ */
+export function waitingChanges(entries: readonly WaitingEntryRow[]): WaitingChange[] {
+  const newTags = new Set(
+    entries.filter((entry) => entry.entity_type === 'tag').map((entry) => entry.entity_id),
+  );
+  const lines: WaitingChange[] = [];
+  const configurationLine = new Map<string, WaitingChange>();
+  for (const entry of entries) {
+    const name = entry.tag_name ?? 'etiqueta sin nombre';
+    const time = pullTimeText(entry.created_at) ?? '';
+    if (entry.entity_type === 'tag') {
+      lines.push({ key: entry.id, text: `Etiqueta nueva · ${name}`, time });
+    } else if (entry.entity_type === 'value_definition') {
+      const tagId = entry.tag_id ?? '';
+      // Part of a new tag, or of a configuration already listed: no line of its own.
+      if (newTags.has(tagId) || configurationLine.has(`${tagId} ${entry.created_at}`)) continue;
+      const line = { key: entry.id, text: `Configuración · ${name}`, time };
+      configurationLine.set(`${tagId} ${entry.created_at}`, line);
+      lines.push(line);
+    } else if (entry.entity_type === 'history_record') {
+      lines.push({ key: entry.id, text: `Registro · ${name}`, time });
+    } else {
+      lines.push({ key: entry.id, text: entry.entity_type, time });
+    }
+  }
+  return lines;
+}
+
+/** A device time text ("2026-12-21T04:05:12.123") as d/m/aaaa h:mm; null when it does not read. */
+export function pullTimeText(text: string | null): string | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(text ?? '');
+  if (match === null) return null;
+  const [, year, month, day, hours, minutes] = match;
+  return `${Number(day)}/${Number(month)}/${year} ${Number(hours)}:${minutes}`;
+}
+
+/** The sync screen's line about the replica. */
+export function pullLine(isPulling: boolean, lastPulledAt: string | null): string {
+  if (isPulling) return 'Actualizando…';
+  const time = pullTimeText(lastPulledAt);
+  return time === null ? 'Última actualización: nunca' : `Última actualización: ${time}`;
+}

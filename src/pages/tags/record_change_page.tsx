@@ -1,0 +1,236 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import SaveIcon from '@mui/icons-material/Save';
+import type { JsonValue } from '../../models/json';
+import { useNavigator, useStillShown } from '../../platform/navigator';
+import {
+  appBackendProvider,
+  selectedProjectIdProvider,
+  selectedTagIdProvider,
+} from '../../providers/app_providers';
+import { photoLibraryProvider, photoUploaderProvider } from '../../providers/photo_providers';
+import { photoObjectPath } from '../../photos/photo_paths';
+import { requireUserId } from '../../services/current_user';
+import { historyServiceProvider, valueDefinitionsProvider } from '../../providers/tag_providers';
+import type { AsyncValue } from '../../providers/async_value';
+import { useContainer, useWatch } from '../../providers/hooks';
+import { historyRecordsProvider } from '../../providers/history_providers';
+import { AsyncView } from '../../widgets/async_view';
+import { useDiscardChanges } from '../../widgets/discard_changes';
+import { useFailureMessage } from '../../widgets/failure_message';
+import { useSnackbar, useSnackbarAboveBar } from '../../widgets/snackbar';
+import { OfflineLine } from '../../widgets/offline_line';
+import { isUnsent } from '../../services/local_copy';
+import { SAVED_ON_PHONE_MESSAGE } from '../../widgets/sync_texts';
+import { TitleBar } from '../../widgets/title_bar';
+import { notesToSave, valueProblems, valuesToSave } from './record_change_rules';
+import type { TakenPhoto } from './photo_input_row';
+import { _ValueInputField } from './value_input_field';
+
+/**
+ * Records a new change of the selected tag: one input per value, prefilled from the last
+ * record, and notes. An input left alone saves the last recorded value again.
+ */
+export function RecordChangePage() {
+  const container = useContainer();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const showMessage = useSnackbar();
+  const showFailure = useFailureMessage();
+  const definitions = useWatch(valueDefinitionsProvider);
+  const [notes, setNotes] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [edited, setEdited] = useState<ReadonlyMap<string, JsonValue>>(new Map());
+  const [lastValues, setLastValues] = useState<ReadonlyMap<string, JsonValue>>(new Map());
+  const [photos, setPhotos] = useState<ReadonlyMap<string, TakenPhoto>>(new Map());
+  const [problems, setProblems] = useState<ReadonlyMap<string, string>>(new Map());
+  const discardDialog = useDiscardChanges(edited.size > 0 || notes.trim() !== '');
+  // Two quick presses come before the disabled button is drawn; only the first one saves.
+  const savingNow = useRef(false);
+  const saveBar = useRef<HTMLDivElement>(null);
+  useSnackbarAboveBar(saveBar);
+
+  useEffect(() => {
+    const _loadLastValues = async () => {
+      const tagId = container.read(selectedTagIdProvider);
+      if (tagId === null) return;
+      try {
+        const values = await container.read(historyServiceProvider).getLastValues(tagId);
+        if (stillShown()) setLastValues(values);
+      } catch {
+        // Without last values the inputs start empty; there is nothing to tell the user.
+      }
+    };
+    void _loadLastValues();
+  }, [container, stillShown]);
+
+  const _save = async () => {
+    // Without a form (definitions loading or failed) there is nothing to save.
+    if (!showsData(definitions) || savingNow.current) return;
+    const found = valueProblems(definitions.data ?? [], edited, lastValues);
+    setProblems(found);
+    if (found.size > 0) return;
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      const tagId = container.read(selectedTagIdProvider);
+      if (tagId === null) return;
+      const current = await container.waitForData(valueDefinitionsProvider);
+      const values = valuesToSave(current, edited, lastValues);
+      // The pictures are kept before the record, so that no record ever names a photo this
+      // device does not hold; a picture kept for a record that then failed is only space.
+      const saved = keptPhotos(values, photos);
+      if (saved.length > 0) {
+        const projectId = container.read(selectedProjectIdProvider);
+        if (projectId === null) return;
+        const userId = await requireUserId(container.read(appBackendProvider));
+        const library = container.read(photoLibraryProvider);
+        for (const photo of saved) {
+          await library.keepTaken(
+            photoObjectPath(projectId, tagId, photo.marker),
+            photo.blob,
+            userId,
+          );
+        }
+      }
+      const record = await container
+        .read(historyServiceProvider)
+        .recordChange(tagId, values, notesToSave(notes));
+      if (saved.length > 0) {
+        const uploader = container.read(photoUploaderProvider);
+        void uploader.refresh().then(() => uploader.uploadPending());
+      }
+      container.invalidate(valueDefinitionsProvider);
+      // The history shows the new record the next time it is looked at.
+      container.invalidate(historyRecordsProvider);
+      if (stillShown()) {
+        showMessage(isUnsent(record) ? SAVED_ON_PHONE_MESSAGE : 'Cambio registrado');
+        navigator.pop();
+      }
+    } catch (error) {
+      showFailure(error);
+    } finally {
+      savingNow.current = false;
+      if (stillShown()) setSaving(false);
+    }
+  };
+
+  return (
+    <>
+      <TitleBar title="Registrar Cambio" />
+      {discardDialog}
+      <OfflineLine values={[definitions]} />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <AsyncView value={definitions}>
+          {(list) => (
+            <Box
+              component="form"
+              noValidate
+              onSubmit={(event) => event.preventDefault()}
+              sx={{ p: 2 }}
+            >
+              <Stack spacing={2}>
+                <Typography variant="body2" color="text.secondary">
+                  Los valores sin cambios mantendrán su último valor guardado
+                </Typography>
+                {list.map((definition) => (
+                  <_ValueInputField
+                    key={definition.id}
+                    definition={definition}
+                    lastValue={lastValues.get(definition.id)}
+                    problem={problems.get(definition.id) ?? null}
+                    onChange={(value) => {
+                      setEdited((previous) => new Map(previous).set(definition.id, value));
+                      setProblems((previous) => withoutKey(previous, definition.id));
+                    }}
+                    onPhotoTaken={(photo) =>
+                      setPhotos((previous) => {
+                        const next = new Map(previous);
+                        if (photo === null) next.delete(definition.id);
+                        else next.set(definition.id, photo);
+                        return next;
+                      })
+                    }
+                  />
+                ))}
+                <TextField
+                  label="Notas (opcional)"
+                  multiline
+                  rows={3}
+                  value={notes}
+                  onChange={(event) => setNotes(event.target.value)}
+                />
+              </Stack>
+            </Box>
+          )}
+        </AsyncView>
+      </Box>
+      <Box
+        ref={saveBar}
+        sx={{
+          position: 'sticky',
+          bottom: 0,
+          // Over the form it covers: outlined fields draw their labels on a layer of their own.
+          zIndex: 'appBar',
+          px: 2,
+          pt: 1.5,
+          // Clear of the gesture bar and rounded corners of the phone's screen.
+          pb: 'calc(12px + env(safe-area-inset-bottom))',
+          pl: 'calc(16px + env(safe-area-inset-left))',
+          pr: 'calc(16px + env(safe-area-inset-right))',
+          bgcolor: 'background.default',
+          borderTop: 1,
+          borderColor: 'divider',
+        }}
+      >
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          disabled={saving}
+          aria-busy={saving}
+          startIcon={
+            saving ? (
+              <CircularProgress size={18} color="inherit" aria-label="Guardando" />
+            ) : (
+              <SaveIcon />
+            )
+          }
+          onClick={() => void _save()}
+          sx={{ minHeight: 48 }}
+        >
+          Guardar
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+/** The pictures of the photo values that are saved with this record. */
+function keptPhotos(
+  values: readonly { valueDefinitionId: string; value: JsonValue }[],
+  photos: ReadonlyMap<string, TakenPhoto>,
+): TakenPhoto[] {
+  return values.flatMap((entry) => {
+    const photo = photos.get(entry.valueDefinitionId);
+    return photo !== undefined && photo.marker === entry.value ? [photo] : [];
+  });
+}
+
+/** Whether the screen shows the value's data (also while it refreshes after an invalidation). */
+function showsData<T>(value: AsyncValue<T>): boolean {
+  if (value.status === 'data') return true;
+  return value.status === 'loading' && value.isRefreshing && value.hasData && !value.hasError;
+}
+
+function withoutKey<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> {
+  if (!map.has(key)) return map;
+  const copy = new Map(map);
+  copy.delete(key);
+  return copy;
+}

@@ -1,0 +1,171 @@
+import type { StoredDataType } from '../../core/traducciones';
+import { ValueEntry } from '../../models/history_record';
+import { Instant, localTimestampText } from '../../models/instant';
+import type { JsonValue } from '../../models/json';
+import type { ValueDefinition } from '../../models/value_definition';
+import { writtenFields } from '../../display/date_text';
+import { valueTextForm } from '../../display/value_text';
+import { readDecimal } from '../shared/value_points';
+
+/**
+ * What a numeric input passes on for its text: the number when the text reads as one, else the
+ * text itself. A Spanish keyboard offers "," as its decimal key, so a text with exactly one
+ * comma and no point is read with the comma as the decimal point ("3,5" is 3.5); anything
+ * else with a comma ("1,234.5", "a,b") stays as typed.
+ */
+export function readNumericInput(text: string): number | string {
+  const number = readDecimal(text);
+  if (number !== null) return number;
+  if (!text.includes('.') && text.split(',').length === 2) {
+    const withPoint = readDecimal(text.replace(',', '.'));
+    if (withPoint !== null) return withPoint;
+  }
+  return text;
+}
+
+/**
+ * One entry per definition, in order: the edited value unless it is null, else the last
+ * recorded value when the last record has the definition (even a null one), else null.
+ */
+export function valuesToSave(
+  definitions: readonly ValueDefinition[],
+  edited: ReadonlyMap<string, JsonValue>,
+  last: ReadonlyMap<string, JsonValue>,
+): ValueEntry[] {
+  return definitions.map((definition) => {
+    const editedValue = edited.get(definition.id) ?? null;
+    let value =
+      editedValue !== null
+        ? editedValue
+        : last.has(definition.id)
+          ? last.get(definition.id)!
+          : null;
+    // An untouched switch shows "off" when nothing was recorded: that is what it saves.
+    if (definition.dataType === 'boolean' && value === null) value = false;
+    return new ValueEntry({ valueDefinitionId: definition.id, value });
+  });
+}
+
+export const REQUIRED_MESSAGE = 'Este valor es obligatorio';
+export const NOT_A_NUMBER_MESSAGE = 'Introduce un número';
+
+/**
+ * What keeps a save from happening, by definition id: a required value that would be saved
+ * empty (no input and no last value, or an emptied text), and a typed number that does not read
+ * as one (after the decimal-comma rule, which the input has already applied).
+ */
+export function valueProblems(
+  definitions: readonly ValueDefinition[],
+  edited: ReadonlyMap<string, JsonValue>,
+  last: ReadonlyMap<string, JsonValue>,
+): Map<string, string> {
+  const saved = valuesToSave(definitions, edited, last);
+  const problems = new Map<string, string>();
+  definitions.forEach((definition, index) => {
+    const typed = edited.get(definition.id);
+    const value = saved[index]!.value;
+    if (definition.dataType === 'numeric' && typeof typed === 'string' && typed.trim() !== '') {
+      problems.set(definition.id, NOT_A_NUMBER_MESSAGE);
+    } else if (
+      definition.isRequired &&
+      (value === null || (typeof value === 'string' && value.trim() === ''))
+    ) {
+      problems.set(definition.id, REQUIRED_MESSAGE);
+    }
+  });
+  return problems;
+}
+
+/** One item of a choice's drop-down. */
+export interface SelectItem {
+  value: string;
+  label: string;
+}
+
+/**
+ * A choice's items: its options, and the value it holds when the options no longer list it, so
+ * that the field shows what an untouched save records again.
+ */
+export function selectItems(options: readonly string[] | null, current: string): SelectItem[] {
+  const items = (options ?? []).map((option) => ({ value: option, label: option }));
+  if (current !== '' && !(options ?? []).includes(current)) {
+    items.push({ value: current, label: `${current} (ya no está en la lista)` });
+  }
+  return items;
+}
+
+/** The notes without surrounding white space; none when nothing is left. */
+export function notesToSave(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** What one input holds: its text, its switch and its date (each type uses one of them). */
+export interface InputState {
+  text: string;
+  checked: boolean;
+  date: Instant | null;
+}
+
+export const EMPTY_INPUT: InputState = { text: '', checked: false, date: null };
+
+/** The input filled from the last recorded value; what it saves is not touched here. */
+export function initFromLast(
+  dataType: StoredDataType,
+  lastValue: JsonValue | undefined,
+  state: InputState,
+): InputState {
+  if (lastValue === null || lastValue === undefined) return state;
+  switch (dataType) {
+    case 'numeric':
+    case 'text':
+    case 'select':
+      return { ...state, text: valueTextForm(lastValue) };
+    case 'boolean':
+      return { ...state, checked: lastValue === true || lastValue === 'true' };
+    case 'date':
+      return typeof lastValue === 'string' ? { ...state, date: readDateTime(lastValue) } : state;
+    default:
+      return state;
+  }
+}
+
+function readDateTime(text: string): Instant | null {
+  try {
+    return Instant.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+export const FIRST_PICKABLE_DATE = '2000-01-01';
+export const LAST_PICKABLE_DATE = '2100-01-01';
+
+/** The date input's own value ("2024-03-05") for an input date. */
+export function pickerValue(date: Instant): string {
+  const { year, month, day } = writtenFields(date);
+  return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)}`;
+}
+
+/**
+ * A picked date ("2024-03-05") as local midnight, the form a date value is stored in; null when
+ * the picker was cleared or the date lies outside the pickable range.
+ */
+export function pickedDate(pickerText: string): { date: Instant; value: string } | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(pickerText);
+  if (match === null || pickerText < FIRST_PICKABLE_DATE || pickerText > LAST_PICKABLE_DATE) {
+    return null;
+  }
+  const midnight = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  if (midnight.getDate() !== Number(match[3])) return null;
+  return { date: Instant.fromDate(midnight, false), value: localTimestampText(midnight) };
+}
+
+/** The marker a captured photo is stored as; no camera is opened. */
+export function photoMarker(nowMs: number): string {
+  return `photo_${nowMs}`;
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}

@@ -1,0 +1,229 @@
+import { useEffect, useRef, useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Fab from '@mui/material/Fab';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import GroupIcon from '@mui/icons-material/Group';
+import NfcIcon from '@mui/icons-material/Nfc';
+import type { Tag } from '../../models/tag';
+import { useIsTopScreen, useNavigator, useStillShown } from '../../platform/navigator';
+import {
+  canWriteProvider,
+  myRoleProvider,
+  selectedProjectProvider,
+  selectedTagIdProvider,
+} from '../../providers/app_providers';
+import { nfcServiceProvider, savedTagsProvider, tagsProvider } from '../../providers/tag_providers';
+import { useContainer, useWatch } from '../../providers/hooks';
+import { savedWhileLoading } from '../../providers/saved_while_loading';
+import { AsyncView, Centered } from '../../widgets/async_view';
+import { useFailureMessage } from '../../widgets/failure_message';
+import { ScanHint } from '../../widgets/scan_hint';
+import { useSnackbar, useSnackbarShown } from '../../widgets/snackbar';
+import { ExportCsvButton } from '../../widgets/export_csv_button';
+import { OfflineLine } from '../../widgets/offline_line';
+import { SyncIndicator } from '../../widgets/sync_indicator';
+import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
+import { useProjectExport } from '../shared/export_sources';
+import { findScannedTag } from './tag_rules';
+import { useEndOfMembership } from '../shared/use_end_of_membership';
+
+/** The tags of the selected project, and where a tag is found by holding it to the phone. */
+export function TagListPage() {
+  const container = useContainer();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const showFailure = useFailureMessage();
+  const messageShown = useSnackbarShown();
+  const project = useWatch(selectedProjectProvider);
+  const tags = savedWhileLoading(useWatch(tagsProvider), useWatch(savedTagsProvider));
+  const canWrite = useWatch(canWriteProvider);
+  const role = useWatch(myRoleProvider);
+  const nfc = useWatch(nfcServiceProvider);
+  useEndOfMembership([role]);
+  const projectExport = useProjectExport();
+  const isTop = useIsTopScreen();
+  const scanning = useRef<AbortController | null>(null);
+  // The scan the hint is shown for; an aborted one (the list was covered) shows none.
+  const [hintedScan, setHintedScan] = useState<AbortController | null>(null);
+  const showMessage = useSnackbar();
+
+  // A scan belongs to this list as the user sees it: once another screen covers it or it is
+  // closed, a tag that comes near must not open anything over what the user is doing now.
+  useEffect(() => {
+    if (isTop) return;
+    scanning.current?.abort();
+    scanning.current = null;
+  }, [isTop]);
+  useEffect(() => () => scanning.current?.abort(), []);
+
+  const loadedTags = async (): Promise<Tag[]> => {
+    const current = container.read(tagsProvider);
+    return current.status === 'data' ? current.data! : container.waitForData(tagsProvider);
+  };
+
+  // Every visit to a project passes here: photos left waiting by an earlier run start on their
+  // way, and from then on follow the queue (the photo code stays out of the first download).
+  useEffect(() => {
+    import('../../photos/start_photo_uploads').then(
+      ({ startPhotoUploads }) => startPhotoUploads(container),
+      () => undefined,
+    );
+  }, [container]);
+
+  const _handleScan = async () => {
+    scanning.current?.abort();
+    const scan = new AbortController();
+    scanning.current = scan;
+    setHintedScan(scan);
+    try {
+      // Called straight from the tap: Web NFC only starts inside the user's gesture.
+      const uid = await nfc.readUid(scan.signal);
+      if (scan.signal.aborted) return;
+      if (uid === null) {
+        if (stillShown()) showMessage('No se pudo leer la etiqueta');
+        return;
+      }
+      // Decided against the list as loaded (or this device's copy of it): while it still loads,
+      // every tag would look unknown and lead a writer to register it a second time. A list
+      // that failed leaves nothing to decide against, and the failure is what the user sees.
+      const tags = await loadedTags();
+      if (scan.signal.aborted) return;
+      const found = findScannedTag(tags, uid);
+      if (found !== null) {
+        container.set(selectedTagIdProvider, found.id);
+        if (stillShown()) navigator.push('/tag-dashboard');
+      } else if (stillShown() && container.read(canWriteProvider)) {
+        navigator.push('/tag-create', uid);
+      } else if (stillShown()) {
+        showMessage('Etiqueta no registrada en este proyecto');
+      }
+    } catch (error) {
+      if (!scan.signal.aborted) showFailure(error);
+    } finally {
+      if (scanning.current === scan) scanning.current = null;
+      if (stillShown()) setHintedScan((shown) => (shown === scan ? null : shown));
+    }
+  };
+  const scan = () => void _handleScan();
+  const stopScan = () => {
+    scanning.current?.abort();
+    scanning.current = null;
+    setHintedScan(null);
+  };
+  const waitingForTag = isTop && hintedScan !== null && !hintedScan.signal.aborted;
+
+  const title = project.status === 'data' && project.data ? project.data.name : 'Etiquetas';
+  // A reader is told so: the screen offers no way to write, and should say why.
+  const isReader = role.status === 'data' && role.data != null && !role.data.canWrite;
+  return (
+    <>
+      <TitleBar
+        title={title}
+        subtitle={isReader ? 'Lector' : undefined}
+        titleBelow
+        actions={
+          <>
+            <SyncIndicator />
+            {canWrite && (
+              <TitleBarAction
+                label="Crear Etiqueta"
+                icon={<AddIcon />}
+                onClick={() => navigator.push('/tag-create')}
+              />
+            )}
+            <TitleBarAction label="Escanear NFC" icon={<NfcIcon />} onClick={scan} />
+            <ExportCsvButton read={projectExport} />
+            <TitleBarAction
+              label="Miembros"
+              icon={<GroupIcon />}
+              onClick={() => navigator.push('/members')}
+            />
+          </>
+        }
+      />
+      <OfflineLine values={[tags, project]} />
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <AsyncView value={tags}>
+          {(list) =>
+            list.length === 0 ? (
+              <Centered>
+                <NfcIcon sx={{ fontSize: 64, color: 'scheme.outline', mb: 2 }} />
+                <Typography variant="h6" component="p">
+                  Sin etiquetas
+                </Typography>
+                <Typography color="text.secondary">Escanea o crea una etiqueta NFC</Typography>
+                {canWrite && project.status === 'data' && project.data && (
+                  <Typography color="text.secondary" sx={{ mt: 2, overflowWrap: 'anywhere' }}>
+                    {`Comparte el código ${project.data.code} para invitar a tu equipo`}
+                  </Typography>
+                )}
+              </Centered>
+            ) : (
+              // Room below the last card for the floating button.
+              <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 2, pb: 12 }}>
+                {list.map((tag) => (
+                  <_TagCard
+                    key={tag.id}
+                    tag={tag}
+                    onOpen={() => {
+                      container.set(selectedTagIdProvider, tag.id);
+                      navigator.push('/tag-dashboard');
+                    }}
+                  />
+                ))}
+              </Stack>
+            )
+          }
+        </AsyncView>
+      </Box>
+      {waitingForTag && <ScanHint onStop={stopScan} />}
+      {canWrite && !waitingForTag && (
+        <Box
+          sx={{
+            position: 'fixed',
+            right: 16,
+            bottom: 16,
+            // Above a snack-bar message rather than under it.
+            transform: messageShown ? 'translateY(-64px)' : 'none',
+            transition: 'transform 150ms ease-out',
+          }}
+        >
+          <Fab variant="extended" color="primary" onClick={scan} sx={{ textTransform: 'none' }}>
+            <NfcIcon sx={{ mr: 1 }} />
+            Escanear NFC
+          </Fab>
+        </Box>
+      )}
+    </>
+  );
+}
+
+/** One tag of the list; tapping it selects the tag and opens its dashboard. */
+function _TagCard({ tag, onOpen }: { tag: Tag; onOpen: () => void }) {
+  return (
+    <Card component="li">
+      <ListItemButton onClick={onOpen}>
+        <ListItemAvatar>
+          <Avatar sx={{ bgcolor: 'scheme.primaryContainer', color: 'scheme.onPrimaryContainer' }}>
+            <NfcIcon />
+          </Avatar>
+        </ListItemAvatar>
+        <ListItemText
+          primary={tag.name}
+          secondary={`UID: ${tag.nfcUid}`}
+          // An identifier has no spaces to break at; long names may have none either.
+          sx={{ overflowWrap: 'anywhere' }}
+        />
+        <ChevronRightIcon color="action" />
+      </ListItemButton>
+    </Card>
+  );
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { Tag } from '../../models/tag';
+import { duplicateTagMessage, findScannedTag, normalizeNfcUid, startingTagName } from './tag_rules';
+
+describe('the starting name of a scanned tag', () => {
+  it.each([
+    ['04:A2:1B:3C', 'Tag B:3C'],
+    ['A:B', 'Tag A:B'],
+    ['', 'Tag '],
+    ['0011', 'Tag 0011'],
+  ])('for %j is %j', (uid, name) => {
+    expect(startingTagName(uid)).toBe(name);
+  });
+});
+
+describe('finding a scanned tag', () => {
+  const tag = (id: string, nfcUid: string) => new Tag({ id, projectId: 'p', nfcUid, name: id });
+  const list = [tag('newest', '04:A2'), tag('older', '04:A2'), tag('other', '04:FF')];
+
+  it('takes the first tag of the list with that identifier, however it was typed', () => {
+    expect(findScannedTag(list, '04:A2')?.id).toBe('newest');
+    expect(findScannedTag([tag('typed', '04:a2:1b')], '04:A2:1B')?.id).toBe('typed');
+    expect(findScannedTag([tag('typed', ' 04a21b ')], '04:A2:1B')?.id).toBe('typed');
+    expect(findScannedTag(list, '04:A3')).toBeNull();
+  });
+});
+
+describe('a typed identifier', () => {
+  it.each([
+    ['04:a2:1b:3c', '04:A2:1B:3C'],
+    ['04A21B3C', '04:A2:1B:3C'],
+    [' 04 a2 1b 3c ', '04:A2:1B:3C'],
+    ['04-a2-1b', '04:A2:1B'],
+    ['04:A2:1B:3C', '04:A2:1B:3C'],
+    // Not hexadecimal bytes: only the blanks go and the letters are capitals.
+    ['caja 7', 'CAJA7'],
+    ['4:a2', '4:A2'],
+    ['abc', 'ABC'],
+  ])('%j is kept as %j', (typed, stored) => {
+    expect(normalizeNfcUid(typed)).toBe(stored);
+  });
+});
+
+describe('a tag already registered', () => {
+  const tags = [new Tag({ id: 't', projectId: 'p', nfcUid: '04:A2', name: 'Caldera' })];
+  it('refuses the same identifier typed another way, naming the tag that holds it', () => {
+    expect(duplicateTagMessage(tags, '04a2')).toBe('Esta etiqueta ya está registrada: Caldera');
+    expect(duplicateTagMessage(tags, '04:A3')).toBeNull();
+  });
+});

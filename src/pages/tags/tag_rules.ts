@@ -1,0 +1,37 @@
+import type { Tag } from '../../models/tag';
+
+/** The name a scanned tag starts with: "Tag " and the identifier's last four characters. */
+export function startingTagName(nfcUid: string): string {
+  return `Tag ${nfcUid.slice(-4)}`;
+}
+
+/**
+ * An identifier as a scan gives it: capitals, ":" between the bytes, no blanks. Typed bytes may
+ * come run together or split by ":" or "-"; a text that is not whole hexadecimal bytes only
+ * loses its blanks and gets capitals, so that any label still reads the same way every time.
+ */
+export function normalizeNfcUid(text: string): string {
+  const compact = text.replace(/\s+/g, '').toUpperCase();
+  const digits = compact.replace(/[:-]/g, '');
+  const wholeBytes =
+    digits.length > 0 &&
+    digits.length % 2 === 0 &&
+    /^[0-9A-F]+$/.test(digits) &&
+    (/^[0-9A-F]+$/.test(compact) || /^[0-9A-F]{2}([:-][0-9A-F]{2})*$/.test(compact));
+  return wholeBytes ? digits.match(/../g)!.join(':') : compact;
+}
+
+/**
+ * The tag a scan found: the first of the list whose identifier reads the same. Tags typed in
+ * before identifiers were normalised on entry ("04:a2:1b") are found as well.
+ */
+export function findScannedTag(tags: readonly Tag[], nfcUid: string): Tag | null {
+  const wanted = normalizeNfcUid(nfcUid);
+  return tags.find((tag) => normalizeNfcUid(tag.nfcUid) === wanted) ?? null;
+}
+
+/** The refusal of an identifier that a tag of the project already holds; null when free. */
+export function duplicateTagMessage(tags: readonly Tag[], nfcUid: string): string | null {
+  const holder = findScannedTag(tags, nfcUid);
+  return holder === null ? null : `Esta etiqueta ya está registrada: ${holder.name}`;
+}

@@ -1,0 +1,125 @@
+import { DATA_TYPES, type StoredDataType } from '../../core/traducciones';
+import { ValueDefinition } from '../../models/value_definition';
+
+/** A tag records between 1 and this many values. */
+export const MAX_VALUES = 50;
+
+/**
+ * The editable state of one value definition on the creation and configuration screens.
+ * `id` is the stored definition's identifier when the form was loaded from one: a save keeps it,
+ * because recorded history points at definitions by id. New forms have none and get one at save.
+ */
+export interface _ValueDefForm {
+  /** Identity of the card on screen, stable while cards are added and removed. */
+  readonly key: number;
+  readonly id: string | null;
+  readonly name: string;
+  readonly unit: string;
+  /** The options as comma-separated text. */
+  readonly optionsText: string;
+  readonly dataType: StoredDataType;
+  readonly required: boolean;
+}
+
+let nextKey = 1;
+
+export const _ValueDefForm = {
+  /** A new value: empty texts, type "numeric", not required. */
+  create(): _ValueDefForm {
+    return {
+      key: nextKey++,
+      id: null,
+      name: '',
+      unit: '',
+      optionsText: '',
+      dataType: DATA_TYPES[0],
+      required: false,
+    };
+  },
+
+  /** A form showing a stored definition; options joined with ", ". */
+  fromModel(definition: ValueDefinition): _ValueDefForm {
+    return {
+      key: nextKey++,
+      id: definition.id,
+      name: definition.name,
+      unit: definition.unit ?? '',
+      optionsText: definition.options?.join(', ') ?? '',
+      dataType: definition.dataType,
+      required: definition.isRequired,
+    };
+  },
+};
+
+/**
+ * The options of a value: only for "select", split at every comma with each piece trimmed.
+ * Empty pieces are left out (the backend stores only non-empty choices, so keeping one would
+ * make the definition's push fail for good); no piece left gives no options.
+ */
+export function parseOptionsText(dataType: StoredDataType, optionsText: string): string[] | null {
+  if (dataType !== 'select') return null;
+  const options = optionsText
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+  return options.length === 0 ? null : options;
+}
+
+/** Whether a value of this type shows its options field and its unit field. */
+export function fieldsShownFor(dataType: StoredDataType): { options: boolean; unit: boolean } {
+  return {
+    options: dataType === 'select',
+    unit: dataType !== 'boolean' && dataType !== 'select',
+  };
+}
+
+/**
+ * The definitions to store, form by form in list order: sort order = position, texts trimmed, a
+ * blank unit as none (a unit typed before the type hid its field is still kept), and the loaded
+ * id where the form has one, a new one otherwise.
+ */
+export function toValueDefinitions(
+  forms: readonly _ValueDefForm[],
+  tagId: string,
+  newId: () => string = () => crypto.randomUUID(),
+): ValueDefinition[] {
+  return forms.map((form, position) => {
+    const unit = form.unit.trim();
+    return new ValueDefinition({
+      id: form.id ?? newId(),
+      tagId,
+      sortOrder: position,
+      name: form.name.trim(),
+      dataType: form.dataType,
+      unit: unit === '' ? null : unit,
+      options: parseOptionsText(form.dataType, form.optionsText),
+      isRequired: form.required,
+      createdAt: null,
+    });
+  });
+}
+
+/** The name check of a value card. */
+export function validateValueName(name: string): string | null {
+  return name.trim() === '' ? 'Requerido' : null;
+}
+
+/** Adds a new value at the end, unless the list is full. */
+export function addValueForm(forms: readonly _ValueDefForm[]): readonly _ValueDefForm[] {
+  return forms.length >= MAX_VALUES ? forms : [...forms, _ValueDefForm.create()];
+}
+
+/** Removes the value at `position`, unless it is the only one. */
+export function removeValueForm(
+  forms: readonly _ValueDefForm[],
+  position: number,
+): readonly _ValueDefForm[] {
+  return forms.length <= 1 ? forms : forms.filter((_form, index) => index !== position);
+}
+
+/** Whether two lists of forms hold the same values, whatever their cards' keys. */
+export function sameFormContent(a: readonly _ValueDefForm[], b: readonly _ValueDefForm[]): boolean {
+  const content = (forms: readonly _ValueDefForm[]) =>
+    JSON.stringify(forms.map(({ key: _key, ...fields }) => fields));
+  return content(a) === content(b);
+}
