@@ -104,7 +104,6 @@ describe('a pull', () => {
       'tags',
       'value_definitions',
       'history_records',
-      'history_values',
       'deleted_rows',
     ]);
   });
@@ -181,6 +180,17 @@ describe('later pulls', () => {
     expect(JSON.parse(history[0]!.values_json)).toEqual([
       { value_definition_id: definitionId, value: 7 },
     ]);
+
+    // A value changed later, by itself, comes with its record.
+    await writer.client
+      .from('history_values')
+      .update({ value: 8 })
+      .eq('history_record_id', recordId)
+      .eq('value_definition_id', definitionId);
+    await phone.puller().pull();
+    expect(
+      JSON.parse((await local.db.getHistory(writer.tagId, writer.userId))[0]!.values_json),
+    ).toEqual([{ value_definition_id: definitionId, value: 8 }]);
 
     await backend.rows('delete from nfc_app.tags where id = $1', [otherTag]);
     await phone.puller().pull();

@@ -11,7 +11,6 @@ import { currentUserId } from './current_user';
 import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
 import { readPages, type PagedList } from './pull_pages';
 import { readValueEntry, readValuesJson, writeValuesJson } from './values_json';
-import { ValueEntry } from '../models/history_record';
 
 /** The local store operations the pull uses. */
 export type PullStore = Pick<
@@ -65,11 +64,14 @@ const DEFAULT_PAGE_SIZE = 1000;
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const DEFAULT_LATE_COMMIT_WINDOW_MS = 60_000;
 
-type ProjectList = PagedList & { kind: PulledPage['table'] };
+/** The lists a pull reads; a value changed later moves its record's stamp and comes with it. */
+type PulledKind = Exclude<PulledPage['table'], 'history_values'>;
+type ProjectList = PagedList & { kind: PulledKind };
 
 /**
  * The lists every pull reads of each project after their cursors, in this order: a row before
- * the rows under it, deletions last.
+ * the rows under it, deletions last. Records come with all their values: the server moves a
+ * record's stamp whenever one of its values is added, changed or removed.
  */
 const PROJECT_LISTS: readonly ProjectList[] = [
   { kind: 'tags', table: 'tags', select: '*', stampColumn: 'updated_at', tieOrder: ['id'] },
@@ -88,13 +90,6 @@ const PROJECT_LISTS: readonly ProjectList[] = [
     tieOrder: ['id'],
   },
   {
-    kind: 'history_values',
-    table: 'history_values',
-    select: '*',
-    stampColumn: 'updated_at',
-    tieOrder: ['history_record_id', 'value_definition_id'],
-  },
-  {
     kind: 'deleted_rows',
     table: 'deleted_rows',
     select: '*',
@@ -106,8 +101,8 @@ const PROJECT_LISTS: readonly ProjectList[] = [
 /**
  * Keeps the device's replica of every project of the signed-in user: the projects and the
  * user's memberships (read whole: they are few), then the rows of every project changed since
- * the last pull, page by page after a cursor per list. Records come with their values; values
- * changed later, and rows deleted on the server, come in lists of their own.
+ * the last pull, page by page after a cursor per list. Records come with their values; rows
+ * deleted on the server come in a list of their own.
  *
  * The first pull of a user reads everything the user may read. A project joined later is read
  * whole once by itself. A project the user no longer belongs to leaves the device, except the
@@ -247,9 +242,8 @@ export class PullService {
   ): Promise<boolean> {
     let start = await this.db.getPullCursor(userId, scope);
     if (start.stamp === null && fresh && serverNow !== null && startsAtNow(list.kind)) {
-      // Values and deletions before now are already in the full read of the records, and
-      // absent from the full read of everything else: on a project's first pull these lists
-      // begin at the pull.
+      // Deletions before now are absent from the full read of everything else: on a project's
+      // first pull their list begins at the pull.
       start = { ...start, stamp: new Date(serverNow - this.windowMs).toISOString() };
     }
     // A fresh read of the records is the long part of a first pull: counted, for its progress.
@@ -293,7 +287,7 @@ export class PullService {
   /** Backend rows as the replica keeps them; a row that does not read is left out. */
   private async toPulledPage(
     userId: string,
-    kind: PulledPage['table'],
+    kind: PulledKind,
     rows: readonly JsonObject[],
   ): Promise<PulledPage> {
     switch (kind) {
@@ -315,56 +309,43 @@ export class PullService {
         };
       case 'history_records':
         return { table: kind, rows: readRows(rows, recordRow) };
-      case 'history_values':
-        return { table: kind, rows: await this.mergeValues(userId, rows, 'put') };
       case 'deleted_rows':
         return {
           table: kind,
           rows: readRows(rows, tombstone),
-          values: await this.mergeValues(
+          values: await this.removeValues(
             userId,
             rows.filter((row) => row['table_name'] === 'history_values'),
-            'remove',
           ),
         };
     }
   }
 
   /**
-   * Values changed after their record arrived (`put`), or deleted (`remove`: tombstones keyed by
-   * record and definition), merged into the records' values texts.
+   * Deleted values (tombstones keyed by record and definition) taken out of the records' values
+   * texts. The record's own re-read brings the same, unless it was read before the deletion.
    */
-  private async mergeValues(
+  private async removeValues(
     userId: string,
     rows: readonly JsonObject[],
-    how: 'put' | 'remove',
   ): Promise<Array<{ id: string; values_json: string }>> {
-    const byRecord = new Map<string, ValueEntry[]>();
+    const byRecord = new Map<string, string[]>();
     for (const row of rows) {
-      const recordId = how === 'put' ? row['history_record_id'] : row['row_id'];
-      if (typeof recordId !== 'string') continue;
-      try {
-        const entry = readValueEntry(how === 'put' ? row : { ...row, value: null });
-        byRecord.set(recordId, [...(byRecord.get(recordId) ?? []), entry]);
-      } catch {
-        // A value that does not read is left out.
-      }
+      const recordId = row['row_id'];
+      const definitionId = row['value_definition_id'];
+      if (typeof recordId !== 'string' || typeof definitionId !== 'string') continue;
+      byRecord.set(recordId, [...(byRecord.get(recordId) ?? []), definitionId]);
     }
     if (byRecord.size === 0) return [];
     const current = await this.db.getRecordValues(userId, [...byRecord.keys()]);
     const merged: Array<{ id: string; values_json: string }> = [];
-    for (const [recordId, entries] of byRecord) {
+    for (const [recordId, definitionIds] of byRecord) {
       const text = current.get(recordId);
-      // A value of a record not on the device comes with the record when it arrives.
+      // A record not on the device comes with its values when it arrives.
       if (text === undefined) continue;
-      const values = readValuesJson(text);
-      for (const entry of entries) {
-        const index = values.findIndex((v) => v.valueDefinitionId === entry.valueDefinitionId);
-        if (how === 'remove') {
-          if (index >= 0) values.splice(index, 1);
-        } else if (index >= 0) values[index] = entry;
-        else values.push(entry);
-      }
+      const values = readValuesJson(text).filter(
+        (value) => !definitionIds.includes(value.valueDefinitionId),
+      );
       merged.push({ id: recordId, values_json: writeValuesJson(values) });
     }
     return merged;
@@ -385,8 +366,8 @@ export class PullService {
 }
 
 /** Lists whose first read starts at the pull rather than at the beginning of time. */
-function startsAtNow(kind: PulledPage['table']): boolean {
-  return kind === 'history_values' || kind === 'deleted_rows';
+function startsAtNow(kind: PulledKind): boolean {
+  return kind === 'deleted_rows';
 }
 
 /** A backend record with its embedded values, as a row of the local history. */
