@@ -10,10 +10,9 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     // Each file runs its own Chromium and devserver; more than a few at once starves the
-    // offline scenarios' waits on a busy machine. A scenario that still loses such a race gets
-    // one more run, and the report names it as retried.
+    // offline scenarios' waits on a busy machine. A scenario that fails is not run again: a
+    // retry would hide the races a user meets.
     maxWorkers: 4,
-    retry: 1,
     // Scenarios compare colours with the app's theme, whose colour library needs a bundler.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useStore } from 'jotai';
 import { AppFrame } from './app_frame';
 import { preloadWhenIdle } from './app_routes';
@@ -28,7 +28,10 @@ export function QuelvoNFCApp({ updates }: { updates?: AppUpdates }) {
   const user = dataOr(useWatch(authStateProvider), null);
   const [navigator] = useState(() => new RouteStack());
 
-  useEffect(() => navigator.attachHistory(window.history, window), [navigator]);
+  // In the commit that makes the screens live (the frame drops the built-in sign-in screen in
+  // its own layout effect): a back action taken the moment the app is up must find the stack
+  // following history, or it would land on an entry of the previous load and stay there.
+  useLayoutEffect(() => navigator.attachHistory(window.history, window), [navigator]);
   // After the first screen: the charts' code in the background.
   useEffect(() => preloadWhenIdle([loadValueChart]), []);
 

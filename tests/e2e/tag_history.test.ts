@@ -243,7 +243,9 @@ describe('the comparison', () => {
     page.on('request', (request) => {
       const url = new URL(request.url());
       const table = /\/rest\/v1\/(value_definitions|history_records)$/.exec(url.pathname)?.[1];
-      if (table) reads.push(`${table} ${url.searchParams.get('tag_id')}`);
+      // The screen reads by tag; the synchroniser's pages of the project may come at any time.
+      const tagId = url.searchParams.get('tag_id');
+      if (table && tagId !== null) reads.push(`${table} ${tagId}`);
     });
     await openTagDashboard(page, user, project.name, north.name);
     const screen = topScreen(page);
