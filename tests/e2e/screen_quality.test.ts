@@ -165,7 +165,7 @@ async function phoneOnTagDashboard(largeText: boolean) {
 const LONG_TAG_NAME = 'Depósito de agua de riego del sector nororiental junto al camino viejo';
 
 describe('the screens of a tag seen from a phone', () => {
-  it('pass the checks at 200 % text: dashboard, record change, history and comparison', async () => {
+  it('pass the checks at 200 % text: dashboard, configuration, record change, history, comparison and sync', async () => {
     const { page, pageErrors } = await phoneOnTagDashboard(true);
     const faults: string[] = [];
     const look = async (name: string) => {
@@ -173,6 +173,12 @@ describe('the screens of a tag seen from a phone', () => {
       await photograph(page, `${name}-large-text`);
     };
     await look('tag-dashboard');
+    await screen(page).getByRole('button', { name: 'Configurar valores' }).click();
+    await waitForScreen(page, '/tag-config');
+    await screen(page).getByRole('heading', { name: 'Valores (4)' }).waitFor();
+    await look('tag-config');
+    await page.goBack();
+    await waitForScreen(page, '/tag-dashboard');
     await screen(page).getByText('Registrar Cambio').click();
     await expect
       .poll(() => screen(page).getByLabel('Temperatura del agua en la salida').inputValue())
@@ -189,6 +195,16 @@ describe('the screens of a tag seen from a phone', () => {
     await screen(page).getByRole('button', { name: 'Pozo 2' }).click();
     await screen(page).locator('.MuiLineChart-line').first().waitFor({ state: 'attached' });
     await look('compare');
+    await page.goBack();
+    await waitForScreen(page, '/tag-dashboard');
+    await screen(page)
+      .getByRole('button', { name: /^Sincronización/ })
+      .click();
+    await waitForScreen(page, '/sync');
+    await screen(page)
+      .getByText(/^Versión /)
+      .waitFor();
+    await look('sync');
     expect(faults).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
