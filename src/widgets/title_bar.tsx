@@ -75,6 +75,9 @@ export function TitleBar({ title, subtitle, actions, titleBelow = false }: Title
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
+              // A word wider than the bar (large text) breaks at a syllable with a hyphen where
+              // the browser knows Spanish, and anywhere otherwise rather than being cut.
+              hyphens: 'auto',
               overflowWrap: 'anywhere',
             }}
           >
