@@ -1,17 +1,18 @@
 import { LOCAL_SCHEMA_VERSION, SYNC_MAX_ATTEMPTS } from '../core/constants';
 import type { HistoryRecordJson } from '../models/history_record';
 import { localTimestampText } from '../models/instant';
+import type { ProjectJson } from '../models/project';
 import type { TagJson } from '../models/tag';
 import type { ValueDefinitionJson } from '../models/value_definition';
 import {
   LocalStoreError,
   UNAVAILABLE_PREFIX,
   type ConnectionOpener,
-  type SqlRow,
   type SqliteConnection,
   type SqlValue,
 } from './connection';
 import {
+  CACHED_PROJECT_COLUMNS,
   CONNECTION_SETTINGS,
   COUNT_QUEUE,
   CREATE_INDEXES,
@@ -79,8 +80,17 @@ import {
   type PullCursor,
   type PulledPage,
 } from './replica_writes';
+import {
+  LOCAL_PROJECTS,
+  LOCAL_TAGS,
+  LOCAL_VALUE_DEFINITIONS,
+  type CachedProjectRow,
+  type CachedTagRow,
+  type ValueDefinitionRow,
+} from './tables';
 
 export type { PullCursor, PulledPage, PulledRow, Tombstone } from './replica_writes';
+export type { CachedProjectRow, CachedTagRow, ValueDefinitionRow } from './tables';
 
 /** A record's JSON form as a writer may hand it: the keys `K` may be left out or null. */
 type Lenient<T, K extends keyof T> = Omit<T, K> & { [P in K]?: T[P] | null };
@@ -90,16 +100,6 @@ export type ValueDefinitionInput = Lenient<
   Omit<ValueDefinitionJson, 'options'>,
   'unit' | 'is_required' | 'created_at'
 > & { options?: readonly string[] | null; updated_at?: string | null };
-
-/**
- * A row of local_value_definitions as handed back: options as a list, is_required as a truth
- * value, which is the record's JSON form.
- */
-export type ValueDefinitionRow = ValueDefinitionJson & {
-  owner_id: string | null;
-  /** The server's change time of the row as this device last saw it; null for a row never read. */
-  updated_at: string | null;
-};
 
 /** The JSON form of a tag, as `Tag.toJson` writes it or looser. */
 export type TagInput = Lenient<TagJson, 'created_by' | 'created_at' | 'updated_at'>;
@@ -139,27 +139,8 @@ export interface PendingEntryRow {
   base_updated_at: string | null;
 }
 
-/** The JSON form of a project, as `Project.toJson` writes it. */
-export interface ProjectInput {
-  id: string;
-  code: string;
-  name: string;
-  created_by: string;
-  created_at?: string | null;
-  updated_at?: string | null;
-}
-
-/** A row of local_projects: the project's JSON form plus the role last read for it. */
-export interface CachedProjectRow extends Required<ProjectInput> {
-  local_role: string | null;
-  /** The membership's JSON form as last read, or null when the role was never read. */
-  member_json: string | null;
-  owner_id: string | null;
-}
-
-export interface CachedTagRow extends Required<TagInput> {
-  owner_id: string | null;
-}
+/** The JSON form of a project, as `Project.toJson` writes it or looser. */
+export type ProjectInput = Lenient<ProjectJson, 'created_at' | 'updated_at'>;
 
 /** A failed or discarded entry as the sync screen lists it. */
 export interface FailedEntryRow {
@@ -362,12 +343,12 @@ export class AppDatabase {
       ownerId === undefined
         ? await db.query(SELECT_VALUE_DEFINITIONS, [tagId])
         : await db.query(SELECT_OWN_VALUE_DEFINITIONS, [tagId, ownerId]);
-    return rows.map(valueDefinitionFromRow);
+    return rows.map((row) => LOCAL_VALUE_DEFINITIONS.fromSql(row));
   }
 
   /** Writes a definition's JSON form, replacing any row with the same id. */
   async upsertValueDefinition(json: ValueDefinitionInput, ownerId?: string | null): Promise<void> {
-    const params = [...definitionParams(json), ownerId ?? null, column(json, 'updated_at')];
+    const params = LOCAL_VALUE_DEFINITIONS.params({ ...json, owner_id: ownerId ?? null });
     const db = await this.database;
     await db.run(UPSERT_VALUE_DEFINITION, params);
     this._changed(false);
@@ -381,7 +362,7 @@ export class AppDatabase {
 
   /** Writes a tag's JSON form, replacing any row with the same id. */
   async upsertTag(json: TagInput, ownerId?: string | null): Promise<void> {
-    const params = [...TAG_COLUMNS.map((name) => column(json, name)), ownerId ?? null];
+    const params = LOCAL_TAGS.params({ ...json, owner_id: ownerId ?? null });
     const db = await this.database;
     await db.run(UPSERT_TAG, params);
     this._changed(false);
@@ -427,7 +408,7 @@ export class AppDatabase {
   async storeOfflineTag(tag: TagInput, ownerId: string): Promise<void> {
     const createdAt = localTimestampText(this._now());
     await this._transaction(async (db) => {
-      await db.run(UPSERT_TAG, [...TAG_COLUMNS.map((name) => column(tag, name)), ownerId]);
+      await db.run(UPSERT_TAG, LOCAL_TAGS.params({ ...tag, owner_id: ownerId }));
       await db.run(
         INSERT_PENDING_SYNC,
         entryParams(tag.id, 'tag', 'insert', tag, createdAt, ownerId, null),
@@ -448,7 +429,7 @@ export class AppDatabase {
       const base =
         stored === undefined ? (tag.updated_at ?? null) : (stored['updated_at'] as string | null);
       const row = { ...tag, updated_at: base };
-      await db.run(UPSERT_TAG, [...TAG_COLUMNS.map((name) => column(row, name)), ownerId]);
+      await db.run(UPSERT_TAG, LOCAL_TAGS.params({ ...row, owner_id: ownerId }));
       await db.run(
         INSERT_PENDING_SYNC,
         entryParams(tag.id, 'tag', 'update', row, createdAt, ownerId, base),
@@ -505,14 +486,17 @@ export class AppDatabase {
   ): Promise<void> {
     const createdAt = localTimestampText(this._now());
     await this._transaction(async (db) => {
-      const before = (await db.query(SELECT_VALUE_DEFINITIONS, [tagId])).map(
-        valueDefinitionFromRow,
+      const before = (await db.query(SELECT_VALUE_DEFINITIONS, [tagId])).map((row) =>
+        LOCAL_VALUE_DEFINITIONS.fromSql(row),
       );
       const baseOf = new Map(before.map((row) => [row.id, row.updated_at ?? null]));
       await db.run(DELETE_VALUE_DEFINITIONS_BY_TAG, [tagId]);
       for (const definition of definitions) {
         const base = baseOf.get(definition.id) ?? null;
-        await db.run(UPSERT_VALUE_DEFINITION, [...definitionParams(definition), ownerId, base]);
+        await db.run(
+          UPSERT_VALUE_DEFINITION,
+          LOCAL_VALUE_DEFINITIONS.params({ ...definition, owner_id: ownerId, updated_at: base }),
+        );
         await db.run(
           INSERT_PENDING_SYNC,
           entryParams(
@@ -702,13 +686,15 @@ export class AppDatabase {
 
   async getCachedProjects(ownerId: string): Promise<CachedProjectRow[]> {
     const db = await this.database;
-    return (await db.query(SELECT_CACHED_PROJECTS, [ownerId])) as unknown as CachedProjectRow[];
+    return (await db.query(SELECT_CACHED_PROJECTS, [ownerId])).map((row) =>
+      LOCAL_PROJECTS.fromSql(row),
+    );
   }
 
   async getCachedProject(ownerId: string, projectId: string): Promise<CachedProjectRow | null> {
     const db = await this.database;
     const [row] = await db.query(SELECT_CACHED_PROJECT, [ownerId, projectId]);
-    return (row as unknown as CachedProjectRow | undefined) ?? null;
+    return row === undefined ? null : LOCAL_PROJECTS.fromSql(row);
   }
 
   /**
@@ -725,8 +711,7 @@ export class AppDatabase {
       await db.run(DELETE_UNLISTED_TAGS, [ownerId, projectId, JSON.stringify(ids)]);
       for (const tag of tags) {
         await db.run(UPSERT_CACHED_TAG, [
-          ...TAG_COLUMNS.map((name) => column(tag, name)),
-          ownerId,
+          ...LOCAL_TAGS.params({ ...tag, owner_id: ownerId }),
           tag.id,
         ]);
       }
@@ -738,16 +723,17 @@ export class AppDatabase {
   /** The user's local tags of a project, in no particular order. */
   async getCachedTags(ownerId: string, projectId: string): Promise<CachedTagRow[]> {
     const db = await this.database;
-    return (await db.query(SELECT_CACHED_TAGS, [ownerId, projectId])) as unknown as CachedTagRow[];
+    return (await db.query(SELECT_CACHED_TAGS, [ownerId, projectId])).map((row) =>
+      LOCAL_TAGS.fromSql(row),
+    );
   }
 
   /** The user's local tags of a project that an unsettled entry still has to push. */
   async getUnsyncedTags(ownerId: string, projectId: string): Promise<CachedTagRow[]> {
     const db = await this.database;
-    return (await db.query(SELECT_UNSYNCED_TAGS, [
-      ownerId,
-      projectId,
-    ])) as unknown as CachedTagRow[];
+    return (await db.query(SELECT_UNSYNCED_TAGS, [ownerId, projectId])).map((row) =>
+      LOCAL_TAGS.fromSql(row),
+    );
   }
 
   /**
@@ -763,11 +749,10 @@ export class AppDatabase {
       if ((await db.query(TAG_HAS_UNSYNCED_DEFINITIONS, [tagId])).length > 0) return;
       await db.run(DELETE_VALUE_DEFINITIONS_BY_TAG, [tagId]);
       for (const definition of definitions) {
-        await db.run(UPSERT_VALUE_DEFINITION, [
-          ...definitionParams(definition),
-          ownerId,
-          column(definition, 'updated_at'),
-        ]);
+        await db.run(
+          UPSERT_VALUE_DEFINITION,
+          LOCAL_VALUE_DEFINITIONS.params({ ...definition, owner_id: ownerId }),
+        );
       }
       await db.run(MARK_READ, [ownerId, 'definitions', tagId, localTimestampText(this._now())]);
     });
@@ -881,15 +866,6 @@ export class AppDatabase {
   }
 }
 
-const TAG_COLUMNS = [
-  'id',
-  'project_id',
-  'nfc_uid',
-  'name',
-  'created_by',
-  'created_at',
-  'updated_at',
-] as const;
 /** The values text of a history row written without values. */
 const NO_VALUES_JSON = '[]';
 const HISTORY_COLUMNS = [
@@ -918,20 +894,6 @@ function column<T extends object>(row: T, name: keyof T & string): SqlValue {
   );
 }
 
-function definitionParams(json: ValueDefinitionInput): SqlValue[] {
-  return [
-    column(json, 'id'),
-    column(json, 'tag_id'),
-    column(json, 'sort_order'),
-    column(json, 'name'),
-    column(json, 'data_type'),
-    column(json, 'unit'),
-    optionsToText(json.options),
-    isRequiredToInteger(json.is_required),
-    column(json, 'created_at'),
-  ];
-}
-
 function historyParams(row: HistoryRowInput, ownerId: string | null): SqlValue[] {
   const filled = { ...row, values_json: row.values_json ?? NO_VALUES_JSON };
   return [
@@ -956,37 +918,5 @@ function entryParams(
 }
 
 function projectParams(json: ProjectInput, ownerId: string): SqlValue[] {
-  return [
-    column(json, 'id'),
-    column(json, 'code'),
-    column(json, 'name'),
-    column(json, 'created_by'),
-    column(json, 'created_at'),
-    column(json, 'updated_at'),
-    ownerId,
-  ];
-}
-
-function optionsToText(options: unknown): string | null {
-  if (options === undefined || options === null) return null;
-  if (!Array.isArray(options))
-    throw new TypeError('Column "options" must be a list of texts or null');
-  return JSON.stringify(options);
-}
-
-function isRequiredToInteger(value: unknown): number {
-  if (value === undefined || value === null || value === false) return 0;
-  if (value === true) return 1;
-  throw new TypeError('Column "is_required" must be true or false');
-}
-
-function valueDefinitionFromRow(row: SqlRow): ValueDefinitionRow {
-  const options = row['options'];
-  const isRequired = row['is_required'];
-  return {
-    ...(row as unknown as ValueDefinitionRow),
-    options:
-      options === null || options === undefined ? null : (JSON.parse(String(options)) as string[]),
-    is_required: isRequired !== null && isRequired !== undefined && Number(isRequired) !== 0,
-  };
+  return LOCAL_PROJECTS.params({ ...json, owner_id: ownerId }, CACHED_PROJECT_COLUMNS);
 }

@@ -5,20 +5,18 @@
  */
 import type { SqlValue } from './connection';
 import { NEEDED_TAG_IDS, UNSENT_RECORD_IDS, UNSYNCED_TAG_IDS } from './schema';
+import { LOCAL_TAGS, LOCAL_VALUE_DEFINITIONS } from './tables';
 
 const UNSENT_DEFINITION_TAG_IDS = `SELECT json_extract(data_json, '$.tag_id') FROM pending_sync_entries
   WHERE entity_type = 'value_definition' AND status IN ('pending', 'failed') AND json_valid(data_json)`;
 
 /** Last parameter: the tag's id again. */
-export const UPSERT_PULLED_TAG = `INSERT OR REPLACE INTO local_tags
-    (id, project_id, nfc_uid, name, created_by, created_at, updated_at, owner_id)
-  SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE ? NOT IN (${UNSYNCED_TAG_IDS})`;
+export const UPSERT_PULLED_TAG = LOCAL_TAGS.upsertWhere(`? NOT IN (${UNSYNCED_TAG_IDS})`);
 
 /** Last parameter: the definition's tag id again; a tag with unsent definitions keeps its own. */
-export const UPSERT_PULLED_DEFINITION = `INSERT OR REPLACE INTO local_value_definitions
-    (id, tag_id, sort_order, name, data_type, unit, options, is_required, created_at, owner_id,
-     updated_at)
-  SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE ? NOT IN (${UNSENT_DEFINITION_TAG_IDS})`;
+export const UPSERT_PULLED_DEFINITION = LOCAL_VALUE_DEFINITIONS.upsertWhere(
+  `? NOT IN (${UNSENT_DEFINITION_TAG_IDS})`,
+);
 
 /** Last parameter: the record's id again. */
 export const UPSERT_PULLED_RECORD = `INSERT OR REPLACE INTO local_history_records

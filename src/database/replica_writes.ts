@@ -15,6 +15,7 @@ import {
   deletePulledTag,
   dropProjectStatements,
 } from './replica_schema';
+import { LOCAL_TAGS, LOCAL_VALUE_DEFINITIONS } from './tables';
 
 /** Where the pull of one list stands for one user. */
 export interface PullCursor {
@@ -53,26 +54,6 @@ export type PulledPage =
       values?: readonly { id: string; values_json: string }[];
     };
 
-const TAG_COLUMNS = [
-  'id',
-  'project_id',
-  'nfc_uid',
-  'name',
-  'created_by',
-  'created_at',
-  'updated_at',
-];
-const DEFINITION_COLUMNS = [
-  'id',
-  'tag_id',
-  'sort_order',
-  'name',
-  'data_type',
-  'unit',
-  'options',
-  'is_required',
-  'created_at',
-];
 const RECORD_COLUMNS = [
   'id',
   'tag_id',
@@ -83,7 +64,6 @@ const RECORD_COLUMNS = [
   'values_json',
 ];
 
-/** Truth values as 1/0 and lists (a definition's options) as JSON text, as the tables hold them. */
 function pick(row: PulledRow, names: readonly string[]): SqlValue[] {
   return names.map((name) => sqlValue(row[name]));
 }
@@ -105,15 +85,16 @@ export async function writePulledPage(
   switch (page.table) {
     case 'tags':
       for (const row of page.rows) {
-        await db.run(UPSERT_PULLED_TAG, [...pick(row, TAG_COLUMNS), ownerId, sqlValue(row['id'])]);
+        await db.run(UPSERT_PULLED_TAG, [
+          ...LOCAL_TAGS.pulledParams(row, { owner_id: ownerId }),
+          sqlValue(row['id']),
+        ]);
       }
       break;
     case 'value_definitions':
       for (const row of page.rows) {
         await db.run(UPSERT_PULLED_DEFINITION, [
-          ...pick(row, DEFINITION_COLUMNS),
-          ownerId,
-          sqlValue(row['updated_at']),
+          ...LOCAL_VALUE_DEFINITIONS.pulledParams(row, { owner_id: ownerId }),
           sqlValue(row['tag_id']),
         ]);
       }

@@ -2,6 +2,8 @@
  * The local store's tables and indexes, and every statement the store issues. Values always
  * travel as bound `?` parameters; nothing here is assembled from data.
  */
+import { PROJECT_SHAPE } from '../models/project';
+import { LOCAL_PROJECTS, LOCAL_TAGS, LOCAL_VALUE_DEFINITIONS } from './tables';
 
 /**
  * Which lists of the backend this device holds a copy of, per user: an empty copy ("the project
@@ -34,40 +36,9 @@ const CREATE_PULL_CURSORS = `CREATE TABLE local_pull_cursors (
   )`;
 
 export const CREATE_TABLES: readonly string[] = [
-  `CREATE TABLE local_projects (
-    id TEXT PRIMARY KEY,
-    code TEXT NOT NULL,
-    name TEXT NOT NULL,
-    created_by TEXT NOT NULL,
-    created_at TEXT,
-    updated_at TEXT,
-    local_role TEXT DEFAULT 'reader',
-    owner_id TEXT,
-    member_json TEXT
-  )`,
-  `CREATE TABLE local_tags (
-    id TEXT PRIMARY KEY,
-    project_id TEXT NOT NULL,
-    nfc_uid TEXT NOT NULL,
-    name TEXT NOT NULL,
-    created_by TEXT,
-    created_at TEXT,
-    updated_at TEXT,
-    owner_id TEXT
-  )`,
-  `CREATE TABLE local_value_definitions (
-    id TEXT PRIMARY KEY,
-    tag_id TEXT NOT NULL,
-    sort_order INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    data_type TEXT NOT NULL,
-    unit TEXT,
-    options TEXT,
-    is_required INTEGER DEFAULT 0,
-    created_at TEXT,
-    owner_id TEXT,
-    updated_at TEXT
-  )`,
+  LOCAL_PROJECTS.createSql,
+  LOCAL_TAGS.createSql,
+  LOCAL_VALUE_DEFINITIONS.createSql,
   `CREATE TABLE local_history_records (
     id TEXT PRIMARY KEY,
     tag_id TEXT NOT NULL,
@@ -184,16 +155,11 @@ export const SELECT_VALUE_DEFINITIONS =
   'SELECT * FROM local_value_definitions WHERE tag_id = ? ORDER BY sort_order ASC';
 export const SELECT_OWN_VALUE_DEFINITIONS =
   'SELECT * FROM local_value_definitions WHERE tag_id = ? AND owner_id = ? ORDER BY sort_order ASC';
-export const UPSERT_VALUE_DEFINITION =
-  'INSERT OR REPLACE INTO local_value_definitions ' +
-  '(id, tag_id, sort_order, name, data_type, unit, options, is_required, created_at, owner_id, updated_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+export const UPSERT_VALUE_DEFINITION = LOCAL_VALUE_DEFINITIONS.upsertSql;
 export const DELETE_VALUE_DEFINITIONS_BY_TAG =
   'DELETE FROM local_value_definitions WHERE tag_id = ?';
 
-export const UPSERT_TAG =
-  'INSERT OR REPLACE INTO local_tags (id, project_id, nfc_uid, name, created_by, created_at, updated_at, owner_id) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+export const UPSERT_TAG = LOCAL_TAGS.upsertSql;
 
 export const UPSERT_HISTORY_RECORD =
   'INSERT OR REPLACE INTO local_history_records ' +
@@ -297,12 +263,15 @@ export const MARK_READ =
 export const SELECT_READ =
   'SELECT read_at FROM local_cached_reads WHERE owner_id = ? AND scope = ? AND scope_id = ?';
 
+const PROJECT_KEYS = PROJECT_SHAPE.keys.map(([key]) => key);
+/** The columns a project read writes: its keys and whose copy it is. */
+export const CACHED_PROJECT_COLUMNS = [...PROJECT_KEYS, 'owner_id'] as const;
 /** A project row from a read; the role read for it survives unless the row changes hands. */
 export const UPSERT_CACHED_PROJECT = `INSERT INTO local_projects
-    (id, code, name, created_by, created_at, updated_at, owner_id) VALUES (?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT(id) DO UPDATE SET code = excluded.code, name = excluded.name,
-    created_by = excluded.created_by, created_at = excluded.created_at,
-    updated_at = excluded.updated_at,
+    (${CACHED_PROJECT_COLUMNS.join(', ')}) VALUES (${CACHED_PROJECT_COLUMNS.map(() => '?').join(', ')})
+  ON CONFLICT(id) DO UPDATE SET ${PROJECT_KEYS.filter((key) => key !== 'id')
+    .map((key) => `${key} = excluded.${key}`)
+    .join(', ')},
     local_role = CASE WHEN owner_id IS excluded.owner_id THEN local_role ELSE 'reader' END,
     member_json = CASE WHEN owner_id IS excluded.owner_id THEN member_json ELSE NULL END,
     owner_id = excluded.owner_id`;
@@ -315,9 +284,7 @@ export const UPDATE_CACHED_ROLE =
   'UPDATE local_projects SET local_role = ?, member_json = ? WHERE owner_id = ? AND id = ?';
 
 /** Last parameter: the tag's id again; a tag with an unsettled entry keeps its local row. */
-export const UPSERT_CACHED_TAG = `INSERT OR REPLACE INTO local_tags
-    (id, project_id, nfc_uid, name, created_by, created_at, updated_at, owner_id)
-  SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE ? NOT IN (${UNSYNCED_TAG_IDS})`;
+export const UPSERT_CACHED_TAG = LOCAL_TAGS.upsertWhere(`? NOT IN (${UNSYNCED_TAG_IDS})`);
 /** Third parameter: a JSON array of the ids just read. */
 export const DELETE_UNLISTED_TAGS = `DELETE FROM local_tags WHERE owner_id = ? AND project_id = ?
   AND id NOT IN (SELECT value FROM json_each(?)) AND id NOT IN (${UNSYNCED_TAG_IDS})`;
