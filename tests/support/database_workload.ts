@@ -132,6 +132,8 @@ export async function runDatabaseWorkload(
             row.notes,
             row.created_at,
             row.values_json,
+            null,
+            null,
           ]);
           await db.run(INSERT_PENDING_SYNC, [
             row.id,
@@ -139,6 +141,8 @@ export async function runDatabaseWorkload(
             'insert',
             JSON.stringify(data),
             localTimestampText(new Date()),
+            null,
+            null,
           ]);
         }
       }
