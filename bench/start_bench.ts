@@ -1,12 +1,14 @@
 // Starting the app, each target measured in this one run and printed beside it: the daily warm
 // start of the installed app (home with its project list from the phone's data, with and
-// without a network, and a project's tag list), the first visit to the sign-in screen on slow 4G
+// without a network, and a project's tag list), the start on a link that answers nothing with
+// an expired token, the first visit to the sign-in screen on slow 4G
 // with a 4× slower CPU (visible, then usable), and Lighthouse's mobile audit of the sign-in
 // page. Prints figures; it asserts nothing (the exit code is 0 even when a target is missed).
 // The machine is shared, so the figures are medians and move with its load.
 // Run: npx tsx bench/start_bench.ts
 import { buildAndMeasure, measureFirstLoads, median, tempOutDir } from './first_load';
 import { auditSignIn } from './lighthouse_audit';
+import { measureSilentStarts } from './silent_start';
 import { measureWarmStarts } from './warm_start';
 
 interface Line {
@@ -41,6 +43,9 @@ try {
   timed('warm start: home with its projects, no network', warm.homeOffline, 600);
   timed('warm start: a project’s tag list after the tap, network there', warm.tagListOnline, 800);
   timed('warm start: a project’s tag list after the tap, no network', warm.tagListOffline, 800);
+
+  console.log('starts on a silent link (takes requests, answers nothing), expired token, 5…');
+  timed('start on a silent link: home with its projects', await measureSilentStarts(out.dir), 2000);
 
   console.log('first visits (slow 4G, 4× CPU, no service worker yet), 5 runs…');
   const first = await measureFirstLoads(out.dir);

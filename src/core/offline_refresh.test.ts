@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { AuthRetryableFetchError } from '@supabase/supabase-js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAppBackend } from './app_backend';
 import { failRefreshFastWhenUnreachable } from './offline_refresh';
 
@@ -94,5 +94,72 @@ describe('the fast offline renewal', () => {
     await renew('d');
     expect(health.asked()).toBe(2);
     expect(calls.map((call) => call.args[0])).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('the renewal on a link that takes requests and answers nothing', () => {
+  const silent: typeof fetch = () => new Promise<Response>(() => undefined);
+
+  /** An auth object whose renewal answers only when the test says so. */
+  function slowAuth(storedToken: string) {
+    let answer: (value: unknown) => void = () => undefined;
+    const saved: unknown[] = [];
+    const events: string[] = [];
+    const stored = { text: JSON.stringify({ refresh_token: storedToken }) };
+    const auth = {
+      storage: { getItem: () => stored.text },
+      storageKey: 'session',
+      lastRefreshFailure: 'failed before' as unknown,
+      _refreshAccessToken(this: unknown, _refreshToken: string) {
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      },
+      _saveSession: (session: unknown) => {
+        saved.push(session);
+        return Promise.resolve();
+      },
+      _notifyAllSubscribers: (event: string) => {
+        events.push(event);
+        return Promise.resolve();
+      },
+    };
+    const renew = (token: string) =>
+      (auth._refreshAccessToken as (t: string) => Promise<{ error: unknown }>)(token);
+    return { auth, saved, events, stored, answerLate: (value: unknown) => answer(value), renew };
+  }
+
+  it('gives up on a silent health check within the time limit, keeping the session', async () => {
+    const { auth, renew } = slowAuth('refresh-1');
+    failRefreshFastWhenUnreachable(auth, settings, { fetch: silent, timeLimitMs: 50 });
+    const started = performance.now();
+    const result = await renew('refresh-1');
+    expect(result.error).toBeInstanceOf(AuthRetryableFetchError);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it('stops waiting for a renewal that does not answer, and stores its session if it comes later', async () => {
+    const late = slowAuth('refresh-1');
+    failRefreshFastWhenUnreachable(late.auth, settings, {
+      fetch: healthCounter('answers').fetchFn,
+      timeLimitMs: 50,
+    });
+    expect((await late.renew('refresh-1')).error).toBeInstanceOf(AuthRetryableFetchError);
+    late.answerLate({ data: { session: { refresh_token: 'refresh-2' } }, error: null });
+    await vi.waitFor(() => expect(late.saved).toEqual([{ refresh_token: 'refresh-2' }]));
+    expect(late.events).toEqual(['TOKEN_REFRESHED']);
+    expect(late.auth.lastRefreshFailure).toBeNull();
+
+    // Signed out (or renewed elsewhere) meanwhile: the late answer is not brought back.
+    const replaced = slowAuth('refresh-1');
+    failRefreshFastWhenUnreachable(replaced.auth, settings, {
+      fetch: healthCounter('answers').fetchFn,
+      timeLimitMs: 50,
+    });
+    await replaced.renew('refresh-1');
+    replaced.stored.text = 'null';
+    replaced.answerLate({ data: { session: { refresh_token: 'refresh-2' } }, error: null });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(replaced.saved).toEqual([]);
   });
 });
