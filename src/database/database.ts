@@ -50,6 +50,7 @@ import {
   UPDATE_RETRY,
   UPGRADE_TO_3,
   UPGRADE_TO_4,
+  UPGRADE_TO_5,
   UNSENT_RECORD_IDS,
   UPSERT_CACHED_PROJECT,
   UPSERT_CACHED_TAG,
@@ -105,7 +106,13 @@ export type ValueDefinitionInput = Lenient<
 export type TagInput = Lenient<TagJson, 'created_by' | 'created_at' | 'updated_at'>;
 
 /** A local history row: the record's JSON form with its values as JSON text. */
-export type HistoryRow = Omit<HistoryRecordJson, 'values'> & { values_json: string };
+export type HistoryRow = Omit<HistoryRecordJson, 'values'> & {
+  values_json: string;
+  /** The server's change time of the row as this device last saw it; null for a row never read. */
+  updated_at?: string | null;
+  /** When the server last saw the record corrected; null when it never was. */
+  edited_at?: string | null;
+};
 
 /** A local history row as read back: whether it still waits to be sent, too. */
 export type LocalHistoryRow = HistoryRow & { unsent: boolean };
@@ -114,7 +121,7 @@ export type LocalHistoryRow = HistoryRow & { unsent: boolean };
 export type HistoryRowInput = Lenient<
   Omit<HistoryRow, 'values_json'>,
   'recorded_by' | 'recorded_at' | 'notes' | 'created_at'
-> & { values_json?: string; updated_at?: string | null };
+> & { values_json?: string };
 
 export type PendingEntityType = 'tag' | 'value_definition' | 'history_record';
 export type PendingAction = 'insert' | 'update' | 'upsert' | 'delete';
@@ -300,6 +307,9 @@ export class AppDatabase {
     }
     if (oldVersion < 4 && newVersion >= 4) {
       for (const statement of UPGRADE_TO_4) await connection.run(statement);
+    }
+    if (oldVersion < 5 && newVersion >= 5) {
+      for (const statement of UPGRADE_TO_5) await connection.run(statement);
     }
   }
 
@@ -900,6 +910,7 @@ function historyParams(row: HistoryRowInput, ownerId: string | null): SqlValue[]
     ...HISTORY_COLUMNS.map((name) => column(filled, name)),
     ownerId,
     column(filled, 'updated_at'),
+    column(filled, 'edited_at'),
   ];
 }
 

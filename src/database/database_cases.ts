@@ -133,6 +133,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     "values_json TEXT 1 '[]' 0",
     'owner_id TEXT 0 null 0',
     'updated_at TEXT 0 null 0',
+    'edited_at TEXT 0 null 0',
   ],
   pending_sync_entries: [
     'id INTEGER 0 null 1',
@@ -221,7 +222,7 @@ const historyRow = (id: string, tagId: string, recordedAt: string | null) => ({
 
 export const databaseCases: DatabaseCase[] = [
   {
-    name: 'a first open creates the seven tables and the five indexes, exactly shaped, at user_version 4',
+    name: 'a first open creates the seven tables and the five indexes, exactly shaped, at user_version 5',
     async run({ open }) {
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), TABLES, 'tables in creation order');
@@ -229,7 +230,7 @@ export const databaseCases: DatabaseCase[] = [
       for (const table of TABLES) {
         check(await columnShapes(db, table), EXPECTED_COLUMNS[table], `columns of ${table}`);
       }
-      check(await db.getUserVersion(), 4, 'user_version');
+      check(await db.getUserVersion(), 5, 'user_version');
       const autoincrement = await rowsOf(
         db,
         "SELECT sql FROM sqlite_master WHERE name = 'pending_sync_entries'",
@@ -242,7 +243,7 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-1 store gains the indexes and the owner columns, keeps its rows and ends at version 4',
+    name: 'a version-1 store gains the indexes and the owner columns, keeps its rows and ends at version 5',
     async run({ open }) {
       const raw = await open();
       for (const sql of [
@@ -258,7 +259,7 @@ export const databaseCases: DatabaseCase[] = [
       const store = AppDatabase.create(open);
       const db = await store.database;
       check(await names(db, 'index'), INDEXES, 'indexes after the upgrade');
-      check(await db.getUserVersion(), 4, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 5, 'user_version after the upgrade');
       check(
         (await store.getHistory('t-1')).map((row) => [row.id, row.values_json]),
         [['h-old', '[]']],
@@ -299,7 +300,7 @@ export const databaseCases: DatabaseCase[] = [
 
       const store = AppDatabase.create(open);
       const db = await store.database;
-      check(await db.getUserVersion(), 4, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 5, 'user_version after the upgrade');
       check(await names(db, 'table'), TABLES, 'tables after the upgrade');
       for (const table of TABLES) {
         check(await columnShapes(db, table), EXPECTED_COLUMNS[table], `columns of ${table}`);
@@ -327,19 +328,77 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-5 store opens unchanged and ends at version 4',
+    name: 'a version-4 store gains the edit time of records, keeps its rows and queue, and reads them back',
+    async run({ open }) {
+      // A version-4 file: today's shape without the column the upgrade adds.
+      const made = AppDatabase.create(open);
+      const raw = await made.database;
+      await raw.run('ALTER TABLE local_history_records DROP COLUMN edited_at');
+      await raw.run(
+        `INSERT INTO local_history_records (id, tag_id, recorded_by, recorded_at, values_json, owner_id, updated_at)
+         VALUES ('h-4', 't-1', 'u-1', '2026-03-01T10:00:00.000', '[{"value_definition_id":"d-1","value":7}]', 'u-1', '2026-03-01T09:00:00.000Z')`,
+      );
+      await raw.run(
+        "INSERT INTO pending_sync_entries (entity_id, entity_type, action, data_json, created_at, owner_id) VALUES ('h-4', 'history_record', 'insert', '{}', '2026-03-01T10:00:00.001', 'u-1')",
+      );
+      await raw.setUserVersion(4);
+      await raw.close();
+
+      const store = AppDatabase.create(open);
+      const db = await store.database;
+      check(await db.getUserVersion(), 5, 'user_version after the upgrade');
+      check(
+        await columnShapes(db, 'local_history_records'),
+        EXPECTED_COLUMNS['local_history_records'],
+        'history columns after the upgrade',
+      );
+      check(
+        (await store.getHistory('t-1', 'u-1')).map((row) => [
+          row.id,
+          row.values_json,
+          row.updated_at,
+          row.edited_at,
+          row.unsent,
+        ]),
+        [
+          [
+            'h-4',
+            '[{"value_definition_id":"d-1","value":7}]',
+            '2026-03-01T09:00:00.000Z',
+            null,
+            true,
+          ],
+        ],
+        'the record kept, never edited, still unsent',
+      );
+      await store.upsertHistoryRecord(
+        {
+          ...historyRow('h-4', 't-1', '2026-03-01T10:00:00.000'),
+          edited_at: '2026-03-02T08:00:00.000Z',
+        },
+        'u-1',
+      );
+      check(
+        (await store.getHistory('t-1', 'u-1')).map((row) => row.edited_at),
+        ['2026-03-02T08:00:00.000Z'],
+        'an edit time is written and read back',
+      );
+    },
+  },
+  {
+    name: 'a version-6 store opens unchanged and ends at version 5',
     async run({ open }) {
       const raw = await open();
       await raw.run('CREATE TABLE made_by_a_newer_app (id TEXT PRIMARY KEY)');
       await raw.run("INSERT INTO made_by_a_newer_app VALUES ('x')");
-      await raw.setUserVersion(5);
+      await raw.setUserVersion(6);
       await raw.close();
 
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), ['made_by_a_newer_app'], 'no table created or dropped');
       check(await names(db, 'index'), [], 'no index created');
       check(await rowsOf(db, 'SELECT id FROM made_by_a_newer_app'), [{ id: 'x' }], 'rows kept');
-      check(await db.getUserVersion(), 4, 'user_version');
+      check(await db.getUserVersion(), 5, 'user_version');
     },
   },
   {
@@ -565,6 +624,7 @@ export const databaseCases: DatabaseCase[] = [
             values_json: '[]',
             owner_id: null,
             updated_at: null,
+            edited_at: null,
             unsent: false,
           },
         ],
@@ -592,6 +652,7 @@ export const databaseCases: DatabaseCase[] = [
           ...historyRow('h-c', 't-1', '2026-03-15T08:00:00.000'),
           owner_id: null,
           updated_at: null,
+          edited_at: null,
         },
         'latest row, unchanged',
       );
@@ -764,7 +825,7 @@ export const databaseCases: DatabaseCase[] = [
         ['h-1'],
         'queue after reopening',
       );
-      check(await (await second.database).getUserVersion(), 4, 'user_version after reopening');
+      check(await (await second.database).getUserVersion(), 5, 'user_version after reopening');
     },
   },
   {

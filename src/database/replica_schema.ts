@@ -20,8 +20,9 @@ export const UPSERT_PULLED_DEFINITION = LOCAL_VALUE_DEFINITIONS.upsertWhere(
 
 /** Last parameter: the record's id again. */
 export const UPSERT_PULLED_RECORD = `INSERT OR REPLACE INTO local_history_records
-    (id, tag_id, recorded_by, recorded_at, notes, created_at, values_json, owner_id, updated_at)
-  SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE ? NOT IN (${UNSENT_RECORD_IDS})`;
+    (id, tag_id, recorded_by, recorded_at, notes, created_at, values_json, owner_id, updated_at,
+     edited_at)
+  SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE ? NOT IN (${UNSENT_RECORD_IDS})`;
 
 /** Parameters: owner, a JSON array of record ids. */
 export const SELECT_RECORD_VALUES = `SELECT id, values_json FROM local_history_records

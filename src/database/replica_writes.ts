@@ -105,6 +105,7 @@ export async function writePulledPage(
           ...pick(row, RECORD_COLUMNS),
           ownerId,
           sqlValue(row['updated_at']),
+          sqlValue(row['edited_at']),
           sqlValue(row['id']),
         ]);
       }

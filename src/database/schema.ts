@@ -48,7 +48,8 @@ export const CREATE_TABLES: readonly string[] = [
     created_at TEXT,
     values_json TEXT NOT NULL DEFAULT '[]',
     owner_id TEXT,
-    updated_at TEXT
+    updated_at TEXT,
+    edited_at TEXT
   )`,
   `CREATE TABLE pending_sync_entries (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -144,6 +145,14 @@ export const UPGRADE_TO_4: readonly string[] = [
   ...REPLICA_INDEXES,
 ];
 
+/**
+ * Version 5: history rows carry when the server last saw the record corrected (null: never), so
+ * that every phone can show it. Rows written before were never corrected.
+ */
+export const UPGRADE_TO_5: readonly string[] = [
+  'ALTER TABLE local_history_records ADD COLUMN edited_at TEXT',
+];
+
 /** Applied on every open, in this order; their answers are not used. */
 export const CONNECTION_SETTINGS: readonly string[] = [
   'PRAGMA journal_mode=WAL',
@@ -163,8 +172,8 @@ export const UPSERT_TAG = LOCAL_TAGS.upsertSql;
 
 export const UPSERT_HISTORY_RECORD =
   'INSERT OR REPLACE INTO local_history_records ' +
-  '(id, tag_id, recorded_by, recorded_at, notes, created_at, values_json, owner_id, updated_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  '(id, tag_id, recorded_by, recorded_at, notes, created_at, values_json, owner_id, updated_at, edited_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 /** Whether a record still waits to be sent (its entry pending or failed), as 0 or 1. */
 const HISTORY_UNSENT = `EXISTS (SELECT 1 FROM pending_sync_entries p
     WHERE p.entity_type = 'history_record' AND p.entity_id = h.id AND p.status IN ('pending', 'failed'))`;

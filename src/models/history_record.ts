@@ -43,6 +43,8 @@ export class HistoryRecord {
   readonly recordedAt: Instant | null;
   readonly notes: string | null;
   readonly createdAt: Instant | null;
+  /** When the server last took a correction of the record; null when it was never corrected. */
+  readonly editedAt: Instant | null;
   readonly values: readonly ValueEntry[];
 
   constructor(fields: {
@@ -52,6 +54,7 @@ export class HistoryRecord {
     recordedAt?: Instant | null;
     notes?: string | null;
     createdAt?: Instant | null;
+    editedAt?: Instant | null;
     values?: readonly ValueEntry[];
   }) {
     this.id = fields.id;
@@ -60,6 +63,7 @@ export class HistoryRecord {
     this.recordedAt = fields.recordedAt ?? null;
     this.notes = fields.notes ?? null;
     this.createdAt = fields.createdAt ?? null;
+    this.editedAt = fields.editedAt ?? null;
     this.values = [...(fields.values ?? [])];
   }
 

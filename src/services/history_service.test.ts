@@ -72,6 +72,7 @@ describe('recording a change online', () => {
           `{"value_definition_id":"${d3}","value":null}]`,
         owner_id: suite.writer.userId,
         updated_at: null,
+        edited_at: null,
       },
     ]);
     expect(record.createdAt).toBeNull();

@@ -300,6 +300,7 @@ function recordFrom(reader: JsonReader, values: ValueEntry[]): HistoryRecord {
     recordedAt: reader.optionalInstant('recorded_at'),
     notes: reader.optionalText('notes'),
     createdAt: reader.optionalInstant('created_at'),
+    editedAt: reader.optionalInstant('edited_at'),
     values,
   });
 }

@@ -393,6 +393,7 @@ function recordRow(row: unknown) {
     created_at: text('created_at'),
     values_json: writeValuesJson(embedded.map((value) => readValueEntry(value))),
     updated_at: text('updated_at'),
+    edited_at: text('edited_at'),
   };
 }
 
