@@ -28,6 +28,7 @@ import {
   MARK_FAILED,
   MARK_READ,
   MARK_SKIPPED,
+  QUEUED_ENTRY_COLUMNS,
   REPLICA_INDEXES,
   RETRY_FAILED,
   SELECT_CACHED_PROJECT,
@@ -85,13 +86,15 @@ import {
   LOCAL_PROJECTS,
   LOCAL_TAGS,
   LOCAL_VALUE_DEFINITIONS,
+  PENDING_SYNC_ENTRIES,
   type CachedProjectRow,
   type CachedTagRow,
+  type PendingEntryRow,
   type ValueDefinitionRow,
 } from './tables';
 
 export type { PullCursor, PulledPage, PulledRow, Tombstone } from './replica_writes';
-export type { CachedProjectRow, CachedTagRow, ValueDefinitionRow } from './tables';
+export type { CachedProjectRow, CachedTagRow, PendingEntryRow, ValueDefinitionRow } from './tables';
 
 /** A record's JSON form as a writer may hand it: the keys `K` may be left out or null. */
 type Lenient<T, K extends keyof T> = Omit<T, K> & { [P in K]?: T[P] | null };
@@ -127,24 +130,6 @@ export type PendingEntityType = 'tag' | 'value_definition' | 'history_record';
 export type PendingAction = 'insert' | 'update' | 'upsert' | 'delete';
 /** "skipped": the server's row had changed since the entry's base, and won. */
 export type PendingStatus = 'pending' | 'failed' | 'skipped';
-
-/** A row of pending_sync_entries exactly as stored. */
-export interface PendingEntryRow {
-  id: number;
-  entity_id: string;
-  entity_type: string;
-  action: string;
-  data_json: string;
-  created_at: string;
-  retry_count: number;
-  last_error: string | null;
-  status: string;
-  error: string | null;
-  /** The user who queued it; null for entries queued before entries had owners. */
-  owner_id: string | null;
-  /** The server stamp of the row this change was based on; null for a new row. */
-  base_updated_at: string | null;
-}
 
 /** The JSON form of a project, as `Project.toJson` writes it or looser. */
 export type ProjectInput = Lenient<ProjectJson, 'created_at' | 'updated_at'>;
@@ -573,7 +558,7 @@ export class AppDatabase {
       ownerId === undefined
         ? await db.query(SELECT_PENDING_ENTRIES)
         : await db.query(SELECT_OWN_PENDING_ENTRIES, [ownerId]);
-    return rows as unknown as PendingEntryRow[];
+    return rows.map((row) => PENDING_SYNC_ENTRIES.fromSql(row));
   }
 
   /** A sent entry leaves the queue. */
@@ -925,7 +910,18 @@ function entryParams(
 ): SqlValue[] {
   const dataJson = JSON.stringify(data);
   if (typeof dataJson !== 'string') throw new TypeError('A queued change must be a JSON object');
-  return [entityId, entityType, action, dataJson, createdAt, ownerId, base];
+  return PENDING_SYNC_ENTRIES.params(
+    {
+      entity_id: entityId,
+      entity_type: entityType,
+      action,
+      data_json: dataJson,
+      created_at: createdAt,
+      owner_id: ownerId,
+      base_updated_at: base,
+    },
+    QUEUED_ENTRY_COLUMNS,
+  );
 }
 
 function projectParams(json: ProjectInput, ownerId: string): SqlValue[] {

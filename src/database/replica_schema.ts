@@ -5,7 +5,7 @@
  */
 import type { SqlValue } from './connection';
 import { NEEDED_TAG_IDS, UNSENT_RECORD_IDS, UNSYNCED_TAG_IDS } from './schema';
-import { LOCAL_TAGS, LOCAL_VALUE_DEFINITIONS } from './tables';
+import { LOCAL_PULL_CURSORS, LOCAL_TAGS, LOCAL_VALUE_DEFINITIONS } from './tables';
 
 const UNSENT_DEFINITION_TAG_IDS = `SELECT json_extract(data_json, '$.tag_id') FROM pending_sync_entries
   WHERE entity_type = 'value_definition' AND status IN ('pending', 'failed') AND json_valid(data_json)`;
@@ -119,9 +119,7 @@ export const RETRY_FAILED_OF_PROJECT = `UPDATE pending_sync_entries SET status =
 export const SELECT_OWNED_PROJECT_IDS = 'SELECT id FROM local_projects WHERE owner_id = ?';
 
 export const SELECT_CURSOR = 'SELECT * FROM local_pull_cursors WHERE owner_id = ? AND scope = ?';
-export const SAVE_CURSOR = `INSERT OR REPLACE INTO local_pull_cursors
-  (owner_id, scope, stamp, row_id, tie_open, reread_from, reread_until)
-  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+export const SAVE_CURSOR = LOCAL_PULL_CURSORS.upsertSql;
 
 /** Parameters: owner, tag, owner, tag. */
 export const KNOWS_DEFINITIONS = `SELECT 1 FROM local_cached_reads

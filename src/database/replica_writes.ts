@@ -3,7 +3,7 @@
  * says how far the pull got, in one transaction: a pull stopped anywhere resumes after the last
  * page written, and never holds rows its cursor does not account for.
  */
-import type { SqliteConnection, SqlValue } from './connection';
+import type { SqliteConnection, SqlRow, SqlValue } from './connection';
 import {
   DELETE_PULLED_DEFINITION,
   DELETE_PULLED_RECORD,
@@ -15,7 +15,7 @@ import {
   deletePulledTag,
   dropProjectStatements,
 } from './replica_schema';
-import { LOCAL_TAGS, LOCAL_VALUE_DEFINITIONS } from './tables';
+import { LOCAL_PULL_CURSORS, LOCAL_TAGS, LOCAL_VALUE_DEFINITIONS } from './tables';
 
 /** Where the pull of one list stands for one user. */
 export interface PullCursor {
@@ -128,15 +128,18 @@ export async function saveCursor(
   ownerId: string,
   cursor: PullCursor,
 ): Promise<void> {
-  await db.run(SAVE_CURSOR, [
-    ownerId,
-    cursor.scope,
-    cursor.stamp,
-    cursor.rowId,
-    cursor.tieOpen ? 1 : 0,
-    cursor.rereadFrom,
-    cursor.rereadUntil,
-  ]);
+  await db.run(
+    SAVE_CURSOR,
+    LOCAL_PULL_CURSORS.params({
+      owner_id: ownerId,
+      scope: cursor.scope,
+      stamp: cursor.stamp,
+      row_id: cursor.rowId,
+      tie_open: cursor.tieOpen,
+      reread_from: cursor.rereadFrom,
+      reread_until: cursor.rereadUntil,
+    }),
+  );
 }
 
 async function applyTombstone(
@@ -177,19 +180,15 @@ export async function dropProject(
   }
 }
 
-export function cursorFromRow(
-  scope: string,
-  row: Record<string, SqlValue> | undefined,
-): PullCursor {
+/** A fresh cursor when the pull never started (no row). */
+export function cursorFromRow(scope: string, sqlRow: SqlRow | undefined): PullCursor {
+  const row = sqlRow === undefined ? undefined : LOCAL_PULL_CURSORS.fromSql(sqlRow);
   return {
     scope,
-    stamp: (row?.['stamp'] as string | null | undefined) ?? null,
-    rowId: (row?.['row_id'] as string | null | undefined) ?? null,
-    tieOpen: Number(row?.['tie_open'] ?? 0) === 1,
-    rereadFrom: (row?.['reread_from'] as string | null | undefined) ?? null,
-    rereadUntil:
-      row?.['reread_until'] === null || row?.['reread_until'] === undefined
-        ? null
-        : Number(row['reread_until']),
+    stamp: row?.stamp ?? null,
+    rowId: row?.row_id ?? null,
+    tieOpen: row?.tie_open ?? false,
+    rereadFrom: row?.reread_from ?? null,
+    rereadUntil: row?.reread_until ?? null,
   };
 }

@@ -3,28 +3,28 @@
  * travel as bound `?` parameters; nothing here is assembled from data.
  */
 import { PROJECT_SHAPE } from '../models/project';
-import { LOCAL_PROJECTS, LOCAL_TAGS, LOCAL_VALUE_DEFINITIONS } from './tables';
+import {
+  LOCAL_CACHED_READS,
+  LOCAL_PROJECTS,
+  LOCAL_PULL_CURSORS,
+  LOCAL_TAGS,
+  LOCAL_VALUE_DEFINITIONS,
+  PENDING_SYNC_ENTRIES,
+} from './tables';
 
 /**
- * Which lists of the backend this device holds a copy of, per user: an empty copy ("the project
- * has no tags") is an answer, a missing one is not.
+ * The two tables versions 3 and 4 added, as those versions created them. An upgrade step is
+ * fixed once released: a later version that adds a column appends it in a step of its own, so
+ * these never follow the current declarations.
  */
-const CREATE_CACHED_READS = `CREATE TABLE local_cached_reads (
+const CREATE_CACHED_READS_V3 = `CREATE TABLE local_cached_reads (
     owner_id TEXT NOT NULL,
     scope TEXT NOT NULL,
     scope_id TEXT NOT NULL,
     read_at TEXT NOT NULL,
     PRIMARY KEY (owner_id, scope, scope_id)
   )`;
-
-/**
- * Where the pull of one list stands for one user: the change time and id of the last row taken
- * (the key is total, so a page edge neither skips nor repeats a row), whether rows of that same
- * change time may still follow (the page was full), and from which change time
- * pulls read again, in case a row committed late carries an earlier stamp, and until when (the
- * device's clock, in ms: only the elapsed time matters) a late commit can still arrive.
- */
-const CREATE_PULL_CURSORS = `CREATE TABLE local_pull_cursors (
+const CREATE_PULL_CURSORS_V4 = `CREATE TABLE local_pull_cursors (
     owner_id TEXT NOT NULL,
     scope TEXT NOT NULL,
     stamp TEXT,
@@ -51,22 +51,9 @@ export const CREATE_TABLES: readonly string[] = [
     updated_at TEXT,
     edited_at TEXT
   )`,
-  `CREATE TABLE pending_sync_entries (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    entity_id TEXT NOT NULL,
-    entity_type TEXT NOT NULL,
-    action TEXT NOT NULL,
-    data_json TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    retry_count INTEGER DEFAULT 0,
-    last_error TEXT,
-    status TEXT DEFAULT 'pending',
-    error TEXT,
-    owner_id TEXT,
-    base_updated_at TEXT
-  )`,
-  CREATE_CACHED_READS,
-  CREATE_PULL_CURSORS,
+  PENDING_SYNC_ENTRIES.createSql,
+  LOCAL_CACHED_READS.createSql,
+  LOCAL_PULL_CURSORS.createSql,
 ];
 
 export const CREATE_INDEXES: readonly string[] = [
@@ -116,7 +103,7 @@ export const UPGRADE_TO_3: readonly string[] = [
   'ALTER TABLE local_tags ADD COLUMN owner_id TEXT',
   'ALTER TABLE local_value_definitions ADD COLUMN owner_id TEXT',
   'ALTER TABLE pending_sync_entries ADD COLUMN owner_id TEXT',
-  CREATE_CACHED_READS,
+  CREATE_CACHED_READS_V3,
   'UPDATE local_tags SET owner_id = created_by',
   `UPDATE pending_sync_entries SET owner_id = CASE
      WHEN NOT json_valid(data_json) THEN NULL
@@ -139,7 +126,7 @@ export const UPGRADE_TO_4: readonly string[] = [
   'ALTER TABLE local_history_records ADD COLUMN owner_id TEXT',
   'ALTER TABLE local_history_records ADD COLUMN updated_at TEXT',
   'ALTER TABLE pending_sync_entries ADD COLUMN base_updated_at TEXT',
-  CREATE_PULL_CURSORS,
+  CREATE_PULL_CURSORS_V4,
   'UPDATE local_history_records SET owner_id = recorded_by',
   OWN_ORPHAN_DEFINITIONS,
   ...REPLICA_INDEXES,
@@ -188,10 +175,17 @@ export const SELECT_OWN_LATEST_HISTORY =
   'SELECT * FROM local_history_records WHERE tag_id = ? AND owner_id = ? ' +
   'ORDER BY recorded_at DESC LIMIT 1';
 
-export const INSERT_PENDING_SYNC =
-  'INSERT INTO pending_sync_entries ' +
-  '(entity_id, entity_type, action, data_json, created_at, status, owner_id, base_updated_at) ' +
-  "VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)";
+/** The columns a queued change is written with; its status starts at the default, "pending". */
+export const QUEUED_ENTRY_COLUMNS = [
+  'entity_id',
+  'entity_type',
+  'action',
+  'data_json',
+  'created_at',
+  'owner_id',
+  'base_updated_at',
+] as const;
+export const INSERT_PENDING_SYNC = PENDING_SYNC_ENTRIES.insertSql(QUEUED_ENTRY_COLUMNS);
 /**
  * In the order the entries were made, by their sequence number, never by a clock: the clock
  * jumps back at a daylight-saving change and may be set by hand, and a record must not go out
@@ -267,8 +261,7 @@ export const NEEDED_TAG_IDS = `${UNSYNCED_TAG_IDS}
 export const UNSENT_RECORD_IDS = `SELECT entity_id FROM pending_sync_entries
   WHERE entity_type = 'history_record' AND status IN ('pending', 'failed')`;
 
-export const MARK_READ =
-  'INSERT OR REPLACE INTO local_cached_reads (owner_id, scope, scope_id, read_at) VALUES (?, ?, ?, ?)';
+export const MARK_READ = LOCAL_CACHED_READS.upsertSql;
 export const SELECT_READ =
   'SELECT read_at FROM local_cached_reads WHERE owner_id = ? AND scope = ? AND scope_id = ?';
 

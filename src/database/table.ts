@@ -35,13 +35,15 @@ function column<T>(storage: FieldStorage, notNull: boolean, defaultSql: string |
 export const columns = {
   text: () => column<string | null>('text', false, null),
   requiredText: () => column<string>('text', true, null),
-  /** A nullable text with a default, e.g. `'reader'` (give the SQL text, quotes included). */
-  textDefault: (defaultSql: string) => column<string | null>('text', false, defaultSql),
-  /** A text that the table fills with `defaultSql` when it is written without one. */
-  requiredTextDefault: (defaultSql: string) => column<string>('text', true, defaultSql),
+  /**
+   * A text that the table fills with `defaultSql` (SQL text, quotes included) when a row is
+   * written without it; the store never writes it null.
+   */
+  textDefault: (defaultSql: string) => column<string>('text', false, defaultSql),
   integer: () => column<number | null>('integer', false, null),
   requiredInteger: () => column<number>('integer', true, null),
-  integerDefault: (defaultSql: string) => column<number | null>('integer', false, defaultSql),
+  /** The same for an integer. */
+  integerDefault: (defaultSql: string) => column<number>('integer', false, defaultSql),
   /** A truth value held as 1/0, 0 unless written. */
   flag: () => column<boolean>('flag', true, '0'),
 };
@@ -144,6 +146,11 @@ export class LocalTable<C extends Columns> {
     if (singleKey === undefined) lines.push(`PRIMARY KEY (${key.join(', ')})`);
     this.createSql = `CREATE TABLE ${name} (\n    ${lines.join(',\n    ')}\n  )`;
     this.upsertSql = `INSERT OR REPLACE INTO ${name} (${this.columns.join(', ')}) VALUES (${this._marks()})`;
+  }
+
+  /** Inserts a row of `names` only; the other columns take their defaults. */
+  insertSql(names: readonly (keyof C & string)[]): string {
+    return `INSERT INTO ${this.name} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
   }
 
   /**

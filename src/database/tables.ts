@@ -44,3 +44,69 @@ export type CachedProjectRow = RowOf<typeof LOCAL_PROJECTS.definition>;
 export type CachedTagRow = RowOf<typeof LOCAL_TAGS.definition>;
 /** A definition's row: its JSON form (options a list, is_required a truth value) and more. */
 export type ValueDefinitionRow = RowOf<typeof LOCAL_VALUE_DEFINITIONS.definition>;
+
+/**
+ * The queue of changes still to be pushed, in the order they were made: entry numbers are never
+ * reused (AUTOINCREMENT), so an entry's number is its place in the sequence.
+ */
+export const PENDING_SYNC_ENTRIES = new LocalTable(
+  'pending_sync_entries',
+  {
+    id: columns.requiredInteger(),
+    entity_id: columns.requiredText(),
+    entity_type: columns.requiredText(),
+    action: columns.requiredText(),
+    data_json: columns.requiredText(),
+    created_at: columns.requiredText(),
+    retry_count: columns.integerDefault('0'),
+    last_error: columns.text(),
+    status: columns.textDefault("'pending'"),
+    error: columns.text(),
+    /** The user who queued it; null for entries queued before entries had owners. */
+    owner_id: columns.text(),
+    /** The server stamp of the row this change was based on; null for a new row. */
+    base_updated_at: columns.text(),
+  },
+  ['id'],
+  { autoincrement: true },
+);
+
+/**
+ * Which lists of the backend this device holds a copy of, per user: an empty copy ("the project
+ * has no tags") is an answer, a missing one is not.
+ */
+export const LOCAL_CACHED_READS = new LocalTable(
+  'local_cached_reads',
+  {
+    owner_id: columns.requiredText(),
+    scope: columns.requiredText(),
+    scope_id: columns.requiredText(),
+    read_at: columns.requiredText(),
+  },
+  ['owner_id', 'scope', 'scope_id'],
+);
+
+/**
+ * Where the pull of one list stands for one user: the change time and id of the last row taken
+ * (the key is total, so a page edge neither skips nor repeats a row), whether rows of that same
+ * change time may still follow (the page was full), and from which change time pulls read
+ * again, in case a row committed late carries an earlier stamp, and until when (the device's
+ * clock, in ms: only the elapsed time matters) a late commit can still arrive.
+ */
+export const LOCAL_PULL_CURSORS = new LocalTable(
+  'local_pull_cursors',
+  {
+    owner_id: columns.requiredText(),
+    scope: columns.requiredText(),
+    stamp: columns.text(),
+    row_id: columns.text(),
+    tie_open: columns.flag(),
+    reread_from: columns.text(),
+    reread_until: columns.integer(),
+  },
+  ['owner_id', 'scope'],
+);
+
+/** A row of pending_sync_entries exactly as stored. */
+export type PendingEntryRow = RowOf<typeof PENDING_SYNC_ENTRIES.definition>;
+export type PullCursorRow = RowOf<typeof LOCAL_PULL_CURSORS.definition>;
