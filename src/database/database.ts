@@ -61,6 +61,7 @@ import {
 } from './schema';
 import {
   KNOWS_DEFINITIONS,
+  KNOWS_HISTORY,
   REBASE_DEFINITION,
   REBASE_ENTRIES,
   REBASE_RECORD,
@@ -831,6 +832,15 @@ export class AppDatabase {
   async knowsDefinitionsOf(ownerId: string, tagId: string): Promise<boolean> {
     const db = await this.database;
     return (await db.query(KNOWS_DEFINITIONS, [ownerId, tagId, ownerId, tagId])).length > 0;
+  }
+
+  /**
+   * Whether the user's copy of a tag's history is every member's, as of the last pull: the
+   * tag's project is in the replica. Otherwise it holds this phone's own records at most.
+   */
+  async knowsHistoryOf(ownerId: string, tagId: string): Promise<boolean> {
+    const db = await this.database;
+    return (await db.query(KNOWS_HISTORY, [ownerId, tagId])).length > 0;
   }
 
   /** Whether the user holds a copy of the given list (an empty copy included). */

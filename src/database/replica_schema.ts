@@ -129,6 +129,12 @@ export const KNOWS_DEFINITIONS = `SELECT 1 FROM local_cached_reads
   WHERE t.owner_id = ? AND t.id = ?
   LIMIT 1`;
 
+/** Parameters: owner, tag. The tag's project is in the replica, so its history is too. */
+export const KNOWS_HISTORY = `SELECT 1 FROM local_tags t JOIN local_cached_reads r
+    ON r.owner_id = t.owner_id AND r.scope = 'replica_project' AND r.scope_id = t.project_id
+  WHERE t.owner_id = ? AND t.id = ?
+  LIMIT 1`;
+
 export const REBASE_ENTRIES = `UPDATE pending_sync_entries SET base_updated_at = ?
   WHERE entity_type = ? AND entity_id = ? AND status = 'pending'`;
 export const REBASE_DEFINITION = 'UPDATE local_value_definitions SET updated_at = ? WHERE id = ?';

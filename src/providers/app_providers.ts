@@ -190,14 +190,7 @@ export const forTheSignedInUser = { startAfreshOn: signedInUserIdProvider };
 export const projectsProvider = asyncProvider<Project[]>(
   (get) => get(projectServiceProvider).getMyProjects(),
   'projectsProvider',
-  forTheSignedInUser,
-);
-
-/** The project list this device saved, drawn while `projectsProvider` waits for the backend. */
-export const savedProjectsProvider = asyncProvider<Project[] | null>(
-  (get) => get(projectServiceProvider).getSavedProjects(),
-  'savedProjectsProvider',
-  forTheSignedInUser,
+  { ...forTheSignedInUser, saved: (get) => get(projectServiceProvider).getSavedProjects() },
 );
 
 let lastOpenedProjectId: string | null = null;
@@ -216,7 +209,14 @@ export const selectedProjectProvider = asyncProvider<Project | null>(
     return projectId === null ? null : service.getProject(projectId);
   },
   'selectedProjectProvider',
-  forTheSignedInUser,
+  {
+    ...forTheSignedInUser,
+    saved: (get) => {
+      const projectId = get(selectedProjectIdProvider);
+      const service = get(projectServiceProvider);
+      return projectId === null ? null : service.getSavedProject(projectId);
+    },
+  },
 );
 
 export const myRoleProvider = asyncProvider<ProjectMember | null>(
@@ -226,7 +226,14 @@ export const myRoleProvider = asyncProvider<ProjectMember | null>(
     return projectId === null ? null : service.getMyRole(projectId);
   },
   'myRoleProvider',
-  forTheSignedInUser,
+  {
+    ...forTheSignedInUser,
+    saved: (get) => {
+      const projectId = get(selectedProjectIdProvider);
+      const service = get(projectServiceProvider);
+      return projectId === null ? null : service.getSavedRole(projectId);
+    },
+  },
 );
 
 refreshWhenReachable(projectsProvider, selectedProjectProvider, myRoleProvider);

@@ -12,6 +12,8 @@ interface Run<T> {
   readonly isRefresh: boolean;
   readonly owner: unknown;
   outcome: { ok: true; data: T } | { ok: false; error: unknown } | undefined;
+  /** What the phone saved, shown while the computation has no outcome yet. */
+  saved: { data: T } | undefined;
   /** This computation's state, made once per outcome so that watchers see a change only then. */
   state: AsyncValue<T> | undefined;
 }
@@ -19,7 +21,9 @@ interface Run<T> {
 function stateOf<T>(run: Run<T>): AsyncValue<T> {
   run.state ??=
     run.outcome === undefined
-      ? loadingValue(run.before, run.isRefresh)
+      ? run.saved !== undefined
+        ? dataValue(run.saved.data)
+        : loadingValue(run.before, run.isRefresh)
       : run.outcome.ok
         ? dataValue(run.outcome.data)
         : failureValue(run.outcome.error, run.before);
@@ -40,12 +44,20 @@ export interface AsyncProvider<T> extends Atom<AsyncValue<T>> {
   readonly _runAtom: Atom<Run<T>>;
 }
 
-export interface AsyncProviderOptions {
+export interface AsyncProviderOptions<T = unknown> {
   /**
    * Whose data this is: when its value changes the provider starts from nothing, keeping no
    * data or failure of the earlier owner (the signed-in user, for everything shown to a user).
    */
   startAfreshOn?: Atom<unknown>;
+  /**
+   * What this device saved of the same data, read without the backend (null when it saved
+   * none). A first load shows it at once and the computation's result replaces it in place when
+   * it arrives, so a screen never waits for the network to draw what the phone holds. It must
+   * read the same providers as `compute`, before its first await. A refresh keeps showing the
+   * earlier data instead.
+   */
+  saved?: (get: Getter) => T | null | Promise<T | null>;
 }
 
 /**
@@ -57,9 +69,9 @@ export interface AsyncProviderOptions {
 export function asyncProvider<T>(
   compute: (get: Getter) => T | Promise<T>,
   debugLabel?: string,
-  options: AsyncProviderOptions = {},
+  options: AsyncProviderOptions<T> = {},
 ): AsyncProvider<T> {
-  const { startAfreshOn } = options;
+  const { startAfreshOn, saved } = options;
   const refreshAtom = atom(0);
   const settledAtom = atom(0);
   const latestRunAtom = atom(() => ({ run: undefined as Run<T> | undefined }));
@@ -96,6 +108,7 @@ export function asyncProvider<T>(
         previous.refreshCount !== refreshCount &&
         sameInputs(previous.inputs, inputs),
       outcome: isPromise ? undefined : { ok: true, data: result as T },
+      saved: undefined,
       state: undefined,
     };
     latest.run = run;
@@ -105,6 +118,13 @@ export function asyncProvider<T>(
         run.state = undefined;
         container.set(settledAtom, (count) => count + 1);
       };
+      if (saved !== undefined && !run.isRefresh) {
+        showSaved(
+          run,
+          () => saved(get),
+          () => container.set(settledAtom, (count) => count + 1),
+        );
+      }
       run.promise.then(
         (data) => settle({ ok: true, data }),
         (error: unknown) => settle({ ok: false, error }),
@@ -120,6 +140,32 @@ export function asyncProvider<T>(
 
   if (debugLabel !== undefined) stateAtom.debugLabel = debugLabel;
   return Object.assign(stateAtom, { _refreshAtom: refreshAtom, _runAtom: runAtom });
+}
+
+/**
+ * Shows the saved data of `run` once it is read, unless the computation was quicker. A saved
+ * copy that cannot be read is no answer: the computation's own result is awaited.
+ */
+function showSaved<T>(
+  run: Run<T>,
+  read: () => T | null | Promise<T | null>,
+  changed: () => void,
+): void {
+  let reading: T | null | Promise<T | null>;
+  try {
+    reading = read();
+  } catch {
+    return;
+  }
+  Promise.resolve(reading).then(
+    (data) => {
+      if (data === null || run.outcome !== undefined) return;
+      run.saved = { data };
+      run.state = undefined;
+      changed();
+    },
+    () => undefined,
+  );
 }
 
 /** Starts the provider's computation again (at once if watched, else on its next use). */

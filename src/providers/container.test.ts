@@ -158,6 +158,85 @@ describe('asynchronous providers', () => {
   });
 });
 
+describe('asynchronous providers with a saved copy', () => {
+  /** A provider whose computation and saved read each wait for a result given by the test. */
+  function providerWithSaved() {
+    const input = atom('a');
+    const live: Array<ReturnType<typeof deferred<string>>> = [];
+    const saved: Array<{ input: string; result: ReturnType<typeof deferred<string | null>> }> = [];
+    const provider = asyncProvider(
+      (get) => {
+        get(input);
+        const result = deferred<string>();
+        live.push(result);
+        return result.promise;
+      },
+      undefined,
+      {
+        saved: (get) => {
+          const result = deferred<string | null>();
+          saved.push({ input: get(input), result });
+          return result.promise;
+        },
+      },
+    );
+    return { input, live, saved, provider };
+  }
+
+  it('show the saved copy at once and the computed data in its place when it arrives', async () => {
+    const { live, saved, provider } = providerWithSaved();
+    const container = createContainer();
+    container.get(provider);
+    saved[0]!.result.resolve('saved A');
+    await flush();
+    expect(container.get(provider)).toMatchObject({ status: 'data', data: 'saved A' });
+    // Waiting callers get the computation's answer, not the copy.
+    const waited = waitForData(container, provider);
+    live[0]!.resolve('A');
+    await flush();
+    expect(container.get(provider)).toMatchObject({ status: 'data', data: 'A' });
+    await expect(waited).resolves.toBe('A');
+  });
+
+  it.each([
+    ['the computation answered first', 'A', 'late copy', 'A'],
+    ['the device saved nothing', undefined, null, undefined],
+  ])('ignore the saved copy when %s', async (_case, first, copy, shown) => {
+    const { live, saved, provider } = providerWithSaved();
+    const container = createContainer();
+    container.get(provider);
+    if (first !== undefined) live[0]!.resolve(first);
+    await flush();
+    saved[0]!.result.resolve(copy);
+    await flush();
+    expect(container.get(provider).data).toBe(shown);
+    if (shown === undefined) expect(container.get(provider).status).toBe('loading');
+  });
+
+  it('read the copy for a new selection, but not on a refresh, and fail past a copy', async () => {
+    const { input, live, saved, provider } = providerWithSaved();
+    const container = createContainer();
+    container.get(provider);
+    live[0]!.resolve('A');
+    await flush();
+    invalidate(container, provider);
+    container.get(provider);
+    expect(saved).toHaveLength(1);
+    live[1]!.resolve('A2');
+    await flush();
+
+    container.set(input, 'b');
+    container.get(provider);
+    expect(saved.map((read) => read.input)).toEqual(['a', 'b']);
+    saved[1]!.result.resolve('saved B');
+    await flush();
+    expect(container.get(provider)).toMatchObject({ status: 'data', data: 'saved B' });
+    live[2]!.reject(new Error('refused'));
+    await flush();
+    expect(container.get(provider)).toMatchObject({ status: 'failure', hasError: true });
+  });
+});
+
 describe('stream providers and disposal', () => {
   it('follow a stream from its replayed latest value on, and cancel it on disposal', () => {
     const listeners = new Set<(value: number) => void>();

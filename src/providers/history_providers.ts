@@ -19,7 +19,14 @@ export const historyRecordsProvider = asyncProvider<HistoryRecord[]>(
     return tagId === null ? [] : service.getHistory(tagId);
   },
   'historyRecordsProvider',
-  forTheSignedInUser,
+  {
+    ...forTheSignedInUser,
+    saved: (get) => {
+      const tagId = get(selectedTagIdProvider);
+      const service = get(historyServiceProvider);
+      return tagId === null ? [] : service.getSavedHistory(tagId);
+    },
+  },
 );
 
 /** What the comparison needs of one tag: its definitions and its history, newest first. */
@@ -53,7 +60,27 @@ export const compareDataProvider = asyncProvider<_TagCompareData[]>(
     return saved ? fromLocalCopy(data) : data;
   },
   'compareDataProvider',
-  forTheSignedInUser,
+  {
+    ...forTheSignedInUser,
+    saved: async (get) => {
+      const projectId = get(selectedProjectIdProvider);
+      const tagService = get(tagServiceProvider);
+      const historyService = get(historyServiceProvider);
+      if (projectId === null) return [];
+      const tags = await tagService.getSavedTags(projectId);
+      if (tags === null) return null;
+      const data: _TagCompareData[] = [];
+      for (const tag of tags) {
+        const definitions = await tagService.getSavedValueDefinitions(tag.id);
+        const history = await historyService.getSavedHistory(tag.id);
+        // A tag whose values or history the phone never held would compare as empty: wait for
+        // the backend's answer instead of showing a comparison that misses it.
+        if (definitions === null || history === null) return null;
+        data.push({ tag, definitions, history });
+      }
+      return data;
+    },
+  },
 );
 
 refreshWhenReachable(historyRecordsProvider, compareDataProvider);

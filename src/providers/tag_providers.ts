@@ -54,18 +54,14 @@ export const tagsProvider = asyncProvider<Tag[]>(
     return projectId === null ? [] : service.getTags(projectId);
   },
   'tagsProvider',
-  forTheSignedInUser,
-);
-
-/** The project's tags this device saved, drawn while `tagsProvider` waits for the backend. */
-export const savedTagsProvider = asyncProvider<Tag[] | null>(
-  (get) => {
-    const projectId = get(selectedProjectIdProvider);
-    const service = get(tagServiceProvider);
-    return projectId === null ? null : service.getSavedTags(projectId);
+  {
+    ...forTheSignedInUser,
+    saved: (get) => {
+      const projectId = get(selectedProjectIdProvider);
+      const service = get(tagServiceProvider);
+      return projectId === null ? [] : service.getSavedTags(projectId);
+    },
   },
-  'savedTagsProvider',
-  forTheSignedInUser,
 );
 
 /** The selected tag out of the tag list last delivered; null when none matches. */
@@ -87,7 +83,14 @@ export const valueDefinitionsProvider = asyncProvider<ValueDefinition[]>(
     return tagId === null ? [] : service.getValueDefinitions(tagId);
   },
   'valueDefinitionsProvider',
-  forTheSignedInUser,
+  {
+    ...forTheSignedInUser,
+    saved: (get) => {
+      const tagId = get(selectedTagIdProvider);
+      const service = get(tagServiceProvider);
+      return tagId === null ? [] : service.getSavedValueDefinitions(tagId);
+    },
+  },
 );
 
 refreshWhenReachable(tagsProvider, valueDefinitionsProvider);

@@ -15,7 +15,11 @@ import { readValueEntry, readValuesJson, writeValuesJson } from './values_json';
 /** The local store operations this service uses. */
 export type HistoryStore = Pick<
   AppDatabase,
-  'upsertHistoryRecord' | 'getHistory' | 'getLatestHistory' | 'storeOfflineRecord'
+  | 'upsertHistoryRecord'
+  | 'getHistory'
+  | 'getLatestHistory'
+  | 'storeOfflineRecord'
+  | 'knowsHistoryOf'
 >;
 
 export interface HistoryServiceOptions {
@@ -173,6 +177,17 @@ export class HistoryService {
     return { records, source };
   }
 
+  /**
+   * The tag's records as the replica holds them (every member's as of the last pull, and this
+   * phone's unsent ones), newest first, without asking the backend; null when nobody is signed
+   * in or the tag's project is not in the replica, where an empty list would not be an answer.
+   */
+  async getSavedHistory(tagId: string): Promise<HistoryRecord[] | null> {
+    const userId = await currentUserId(this.backend);
+    if (userId === null || !(await this.db.knowsHistoryOf(userId, tagId))) return null;
+    return this.localRecords(tagId, userId);
+  }
+
   /** Every backend record of the tag, page after page: the hosted API answers 1,000 at most. */
   private async readAllOnline(tagId: string): Promise<HistoryRecord[]> {
     const records: HistoryRecord[] = [];
@@ -208,15 +223,7 @@ export class HistoryService {
    * reach, the newest record of the replica, whoever made it.
    */
   async getLastValues(tagId: string): Promise<Map<string, JsonValue>> {
-    const userId = await currentUserId(this.backend);
-    const fromReplica = async (): Promise<Map<string, JsonValue>> => {
-      const local = userId === null ? null : await this.db.getLatestHistory(tagId, userId);
-      if (local === null || local.values_json === null || local.values_json === undefined) {
-        return new Map();
-      }
-      const decoded: unknown = JSON.parse(local.values_json);
-      return valuesByDefinition(listOf(decoded, 'values_json'));
-    };
+    const fromReplica = async () => (await this.replicaLastValues(tagId)) ?? new Map();
     return readOnlineOrReplica(async () => {
       const row = dataOf(
         await this.client
@@ -232,6 +239,27 @@ export class HistoryService {
       if (!isJsonObject(row)) throw new TypeError('A history row must be a JSON object');
       return valuesByDefinition(listOf(row['history_values'], 'history_values'));
     }, fromReplica);
+  }
+
+  /**
+   * `getLastValues` from the replica alone, without asking the backend; null when the tag's
+   * project is not in the replica (its newest record may be another member's).
+   */
+  async getSavedLastValues(tagId: string): Promise<Map<string, JsonValue> | null> {
+    const userId = await currentUserId(this.backend);
+    if (userId === null || !(await this.db.knowsHistoryOf(userId, tagId))) return null;
+    return (await this.replicaLastValues(tagId)) ?? new Map();
+  }
+
+  /** The values of the replica's newest record of the tag, whoever made it; null without one. */
+  private async replicaLastValues(tagId: string): Promise<Map<string, JsonValue> | null> {
+    const userId = await currentUserId(this.backend);
+    const local = userId === null ? null : await this.db.getLatestHistory(tagId, userId);
+    if (local === null || local.values_json === null || local.values_json === undefined) {
+      return null;
+    }
+    const decoded: unknown = JSON.parse(local.values_json);
+    return valuesByDefinition(listOf(decoded, 'values_json'));
   }
 
   /** A backend history_records row with its embedded history_values rows. */

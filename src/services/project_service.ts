@@ -5,9 +5,9 @@ import type { AppDatabase } from '../database/database';
 import { readableRows } from '../models/readable_rows';
 import { BackendError, JoinRefusedError, requiredDataOf } from './backend_errors';
 import { currentUserId, requireUserId } from './current_user';
-import { callsForLocalCopy, fromLocalCopy, keepCopy } from './local_copy';
+import { isFromLocalCopy, keepCopy } from './local_copy';
 import { newestFirst } from './newest_first';
-import { readSignal } from './replica_read';
+import { readOnlineOrReplica, readSignal } from './replica_read';
 
 /** The local store operations this service uses: the signed-in user's copies of what it read. */
 export type ProjectStore = Pick<
@@ -91,23 +91,20 @@ export class ProjectService {
    */
   async getMyProjects(): Promise<Project[]> {
     const userId = await currentUserId(this.backend);
-    let projects: Project[];
-    try {
-      const rows = requiredDataOf(
-        await this.client
-          .from('projects')
-          .select('*')
-          .order('created_at', { ascending: false })
-          .abortSignal(readSignal()),
-      );
-      projects = readableRows(rows, (row) => Project.fromJson(row));
-    } catch (failure) {
-      if (userId === null || !callsForLocalCopy(failure)) throw failure;
-      const saved = await this.getSavedProjects();
-      if (saved === null) throw failure;
-      return fromLocalCopy(saved);
-    }
-    if (userId !== null) {
+    const projects = await readOnlineOrReplica(
+      async () => {
+        const rows = requiredDataOf(
+          await this.client
+            .from('projects')
+            .select('*')
+            .order('created_at', { ascending: false })
+            .abortSignal(readSignal()),
+        );
+        return readableRows(rows, (row) => Project.fromJson(row));
+      },
+      () => this.getSavedProjects(),
+    );
+    if (userId !== null && !isFromLocalCopy(projects)) {
       await keepCopy(() =>
         this.db.replaceCachedProjects(
           userId,
@@ -121,7 +118,7 @@ export class ProjectService {
 
   /**
    * The list of projects the signed-in user last read on this device, newest first, without
-   * asking the backend: what a start draws at once while the backend's answer is on its way.
+   * asking the backend: what a screen draws at once while the backend's answer is on its way.
    * Null when nobody is signed in or this user has not read the list here yet.
    */
   async getSavedProjects(): Promise<Project[] | null> {
@@ -152,27 +149,32 @@ export class ProjectService {
   /** One project; this user's copy of it when the backend is out of reach. */
   async getProject(projectId: string): Promise<Project> {
     const userId = await currentUserId(this.backend);
-    let project: Project;
-    try {
-      const row = requiredDataOf(
-        await this.client
-          .from('projects')
-          .select('*')
-          .eq('id', projectId)
-          .abortSignal(readSignal())
-          .single(),
-      );
-      project = Project.fromJson(row);
-    } catch (failure) {
-      if (userId === null || !callsForLocalCopy(failure)) throw failure;
-      const row = await this.db.getCachedProject(userId, projectId);
-      if (row === null) throw failure;
-      return fromLocalCopy(Project.fromJson(row));
-    }
-    if (userId !== null) {
+    const project = await readOnlineOrReplica(
+      async () =>
+        Project.fromJson(
+          requiredDataOf(
+            await this.client
+              .from('projects')
+              .select('*')
+              .eq('id', projectId)
+              .abortSignal(readSignal())
+              .single(),
+          ),
+        ),
+      () => this.getSavedProject(projectId),
+    );
+    if (userId !== null && !isFromLocalCopy(project)) {
       await keepCopy(() => this.db.upsertCachedProject(userId, project.toJson()));
     }
     return project;
+  }
+
+  /** This user's copy of the project, without asking the backend; null without one. */
+  async getSavedProject(projectId: string): Promise<Project | null> {
+    const userId = await currentUserId(this.backend);
+    if (userId === null) return null;
+    const row = await this.db.getCachedProject(userId, projectId);
+    return row === null ? null : Project.fromJson(row);
   }
 
   /**
@@ -181,25 +183,33 @@ export class ProjectService {
    */
   async getMyRole(projectId: string): Promise<ProjectMember> {
     const userId = await requireUserId(this.backend);
-    let member: ProjectMember;
-    try {
-      const row = requiredDataOf(
-        await this.client
-          .from('project_members')
-          .select('*')
-          .eq('project_id', projectId)
-          .eq('user_id', userId)
-          .abortSignal(readSignal())
-          .single(),
-      );
-      member = ProjectMember.fromJson(row);
-    } catch (failure) {
-      if (!callsForLocalCopy(failure)) throw failure;
-      const cached = await this.db.getCachedProject(userId, projectId);
-      if (cached?.member_json === null || cached?.member_json === undefined) throw failure;
-      return fromLocalCopy(ProjectMember.fromJson(JSON.parse(cached.member_json)));
+    const member = await readOnlineOrReplica(
+      async () =>
+        ProjectMember.fromJson(
+          requiredDataOf(
+            await this.client
+              .from('project_members')
+              .select('*')
+              .eq('project_id', projectId)
+              .eq('user_id', userId)
+              .abortSignal(readSignal())
+              .single(),
+          ),
+        ),
+      () => this.getSavedRole(projectId),
+    );
+    if (!isFromLocalCopy(member)) {
+      await keepCopy(() => this.db.saveCachedRole(userId, member.toJson()));
     }
-    await keepCopy(() => this.db.saveCachedRole(userId, member.toJson()));
     return member;
+  }
+
+  /** The membership of the project this user last read here, without asking the backend. */
+  async getSavedRole(projectId: string): Promise<ProjectMember | null> {
+    const userId = await currentUserId(this.backend);
+    if (userId === null) return null;
+    const cached = await this.db.getCachedProject(userId, projectId);
+    if (cached?.member_json === null || cached?.member_json === undefined) return null;
+    return ProjectMember.fromJson(JSON.parse(cached.member_json));
   }
 }

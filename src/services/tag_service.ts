@@ -267,14 +267,9 @@ export class TagService {
       },
       async () => {
         if (userId === null) return null;
-        const local = await this.db.getValueDefinitions(tagId, userId);
-        if (local.length === 0 && !(await this.db.knowsDefinitionsOf(userId, tagId))) {
-          throw new DefinitionsUnknownError();
-        }
-        return readableRows(local, (row) => ({
-          definition: ValueDefinition.fromJson(row),
-          updatedAt: null,
-        }));
+        const saved = await this.getSavedValueDefinitions(tagId);
+        if (saved === null) throw new DefinitionsUnknownError();
+        return saved.map((definition) => ({ definition, updatedAt: null }));
       },
     );
     const definitions = read.map((entry) => entry.definition);
@@ -289,6 +284,19 @@ export class TagService {
       );
     }
     return definitions;
+  }
+
+  /**
+   * The tag's definitions as this phone holds them for the signed-in user, in sort order,
+   * without asking the backend; null when nobody is signed in or the phone never held them (an
+   * empty list here is an answer: the tag has no values).
+   */
+  async getSavedValueDefinitions(tagId: string): Promise<ValueDefinition[] | null> {
+    const userId = await currentUserId(this.backend);
+    if (userId === null) return null;
+    const local = await this.db.getValueDefinitions(tagId, userId);
+    if (local.length === 0 && !(await this.db.knowsDefinitionsOf(userId, tagId))) return null;
+    return readableRows(local, (row) => ValueDefinition.fromJson(row));
   }
 
   /**

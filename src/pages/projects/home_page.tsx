@@ -9,13 +9,11 @@ import { useNavigator } from '../../platform/navigator';
 import {
   authServiceProvider,
   projectsProvider,
-  savedProjectsProvider,
   selectedProjectIdProvider,
   syncStatusProvider,
 } from '../../providers/app_providers';
 import type { Project } from '../../models/project';
 import { useContainer, useWatch } from '../../providers/hooks';
-import { savedWhileLoading } from '../../providers/saved_while_loading';
 import { isRecoverableFailure } from '../../core/recoverable_failure';
 import { AsyncView } from '../../widgets/async_view';
 import { Tooltip } from '../../widgets/deferred_tooltip';
@@ -31,7 +29,7 @@ const QuestionDialog = lazy(() => import('../../widgets/question_dialog'));
 export function HomePage() {
   const container = useContainer();
   const navigator = useNavigator();
-  const projects = savedWhileLoading(useWatch(projectsProvider), useWatch(savedProjectsProvider));
+  const projects = useWatch(projectsProvider);
 
   const [unsentToConfirm, setUnsentToConfirm] = useState<number | null>(null);
   const keepSignedIn = useCallback(() => setUnsentToConfirm(null), []);

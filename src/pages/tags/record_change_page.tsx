@@ -59,8 +59,19 @@ export function RecordChangePage() {
     const _loadLastValues = async () => {
       const tagId = container.read(selectedTagIdProvider);
       if (tagId === null) return;
+      const service = container.read(historyServiceProvider);
+      // The phone's newest record fills the form at once; the backend's, if newer, replaces it
+      // when it comes. What the user typed meanwhile is kept apart and stays.
+      let answered = false;
+      void service.getSavedLastValues(tagId).then(
+        (saved) => {
+          if (saved !== null && !answered && stillShown()) setLastValues(saved);
+        },
+        () => undefined,
+      );
       try {
-        const values = await container.read(historyServiceProvider).getLastValues(tagId);
+        const values = await service.getLastValues(tagId);
+        answered = true;
         if (stillShown()) setLastValues(values);
       } catch {
         // Without last values the inputs start empty; there is nothing to tell the user.

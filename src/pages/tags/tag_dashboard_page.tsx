@@ -25,7 +25,6 @@ import { countText } from '../../core/number_text';
 import { useSnackbar } from '../../widgets/snackbar';
 import { useStillShown } from '../../platform/navigator';
 import {
-  savedTagsProvider,
   selectedTagProvider,
   tagServiceProvider,
   tagsProvider,
@@ -140,7 +139,6 @@ function DashboardContent({
         void (async () => {
           try {
             await tagService().deleteTag(tag);
-            container.invalidate(savedTagsProvider);
             container.invalidate(tagsProvider);
             if (!stillShown()) return;
             navigator.pop();

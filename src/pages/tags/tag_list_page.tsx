@@ -20,9 +20,8 @@ import {
   selectedProjectProvider,
   selectedTagIdProvider,
 } from '../../providers/app_providers';
-import { nfcServiceProvider, savedTagsProvider, tagsProvider } from '../../providers/tag_providers';
+import { nfcServiceProvider, tagsProvider } from '../../providers/tag_providers';
 import { useContainer, useWatch } from '../../providers/hooks';
-import { savedWhileLoading } from '../../providers/saved_while_loading';
 import { AsyncView, Centered } from '../../widgets/async_view';
 import { useFailureMessage } from '../../widgets/failure_message';
 import { ScanHint } from '../../widgets/scan_hint';
@@ -43,7 +42,7 @@ export function TagListPage() {
   const showFailure = useFailureMessage();
   const messageShown = useSnackbarShown();
   const project = useWatch(selectedProjectProvider);
-  const tags = savedWhileLoading(useWatch(tagsProvider), useWatch(savedTagsProvider));
+  const tags = useWatch(tagsProvider);
   const canWrite = useWatch(canWriteProvider);
   const role = useWatch(myRoleProvider);
   const nfc = useWatch(nfcServiceProvider);
