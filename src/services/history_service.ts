@@ -223,7 +223,8 @@ export class HistoryService {
    * reach, the newest record of the replica, whoever made it.
    */
   async getLastValues(tagId: string): Promise<Map<string, JsonValue>> {
-    const fromReplica = async () => (await this.replicaLastValues(tagId)) ?? new Map();
+    const fromReplica = async () =>
+      (await this.replicaLastValues(tagId)) ?? new Map<string, JsonValue>();
     return readOnlineOrReplica(async () => {
       const row = dataOf(
         await this.client
