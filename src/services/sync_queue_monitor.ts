@@ -1,12 +1,14 @@
 import type { AppBackend } from '../core/app_backend';
 import type { AppDatabase, FailedEntryRow, WaitingEntryRow } from '../database/database';
 import { currentUserId } from './current_user';
+import { changeEntries } from './waiting_changes';
 import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
 import type { SyncService } from './sync_service';
 import type { PullService } from './sync_pull';
 
 /** The queue as the signed-in user sees it, with what the synchroniser is doing. */
 export interface SyncStatus {
+  /** Changes still to be sent, counted as the sync screen lists them (a new tag with its values is one). */
   pending: number;
   failed: number;
   isSyncing: boolean;
@@ -103,7 +105,7 @@ export class SyncQueueMonitor {
       this.states.next({
         ...pullState,
         waitingEntries,
-        pending: summary.pending,
+        pending: changeEntries(waitingEntries).length,
         failed: summary.failed,
         isSyncing,
         latestError:

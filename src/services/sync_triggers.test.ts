@@ -161,6 +161,31 @@ describe('walks without a connectivity notification', () => {
 });
 
 describe('the queue as the sync screen shows it', () => {
+  it('counts a new tag with its values as one change, beside each record', async () => {
+    const { sync } = setUp();
+    const monitor = new SyncQueueMonitor(suite.writer.backend, suite.local.db, sync);
+    backendDown();
+    const tagId = randomUUID();
+    const owner = suite.writer.userId;
+    const tag = { id: tagId, project_id: suite.writer.projectId, nfc_uid: '04:77', name: 'Pozo' };
+    await suite.local.db.addPendingSync(tagId, 'tag', 'insert', tag, owner);
+    for (const name of ['Nivel', 'Caudal']) {
+      const definition = { id: randomUUID(), tag_id: tagId, name, data_type: 'numeric' };
+      await suite.local.db.addPendingSync(
+        definition.id,
+        'value_definition',
+        'insert',
+        definition,
+        owner,
+      );
+    }
+    await queueRecord(tagId);
+    await monitor.refresh();
+    expect(monitor.status.latest).toMatchObject({ pending: 2, failed: 0 });
+    expect(monitor.status.latest!.waitingEntries).toHaveLength(4);
+    sync.dispose();
+  });
+
   it('counts, names and explains a failed entry, and a retry after the cause is fixed pushes it', async () => {
     const stranger = await suite.backend.signedInUser();
     const foreignProject = await suite.backend.project(stranger.userId);

@@ -129,13 +129,13 @@ describe('the installed app in the field', () => {
     await topScreen(page).getByText('Compuerta 1').waitFor();
     faults.push(...(await screenFaults(page, 'tag list offline')));
     await topScreen(page)
-      .getByRole('button', { name: 'Sincronización: 4 pendientes', exact: true })
+      .getByRole('button', { name: 'Sincronización: 3 pendientes', exact: true })
       .click();
     await waitForScreen(page, '/sync');
-    // The tag, its definition and the two records wait in the queue.
+    // The new tag (with its definition) and the two records wait in the queue.
     await topScreen(page).getByText('Pendientes', { exact: true }).waitFor();
     await expect
-      .poll(() => topScreen(page).getByText('4', { exact: true }).count(), { timeout: 10_000 })
+      .poll(() => topScreen(page).getByText('3', { exact: true }).count(), { timeout: 10_000 })
       .toBe(1);
     faults.push(...(await screenFaults(page, 'sync offline')));
     await photograph(page, 'sync-offline');

@@ -1,4 +1,5 @@
 import type { FailedEntryRow, WaitingEntryRow } from '../../database/database';
+import { changeEntries } from '../../services/waiting_changes';
 
 const ENTITY_LABELS: Record<string, string> = {
   tag: 'Etiqueta',
@@ -51,30 +52,19 @@ export interface WaitingChange {
  * tag's name and the time it was made, in the order they were made.
  */
 export function waitingChanges(entries: readonly WaitingEntryRow[]): WaitingChange[] {
-  const newTags = new Set(
-    entries.filter((entry) => entry.entity_type === 'tag').map((entry) => entry.entity_id),
-  );
-  const lines: WaitingChange[] = [];
-  const configurationLine = new Map<string, WaitingChange>();
-  for (const entry of entries) {
+  return changeEntries(entries).map((entry) => {
     const name = entry.tag_name ?? 'etiqueta sin nombre';
     const time = pullTimeText(entry.created_at) ?? '';
-    if (entry.entity_type === 'tag') {
-      lines.push({ key: entry.id, text: `Etiqueta nueva · ${name}`, time });
-    } else if (entry.entity_type === 'value_definition') {
-      const tagId = entry.tag_id ?? '';
-      // Part of a new tag, or of a configuration already listed: no line of its own.
-      if (newTags.has(tagId) || configurationLine.has(`${tagId} ${entry.created_at}`)) continue;
-      const line = { key: entry.id, text: `Configuración · ${name}`, time };
-      configurationLine.set(`${tagId} ${entry.created_at}`, line);
-      lines.push(line);
-    } else if (entry.entity_type === 'history_record') {
-      lines.push({ key: entry.id, text: `Registro · ${name}`, time });
-    } else {
-      lines.push({ key: entry.id, text: entry.entity_type, time });
-    }
-  }
-  return lines;
+    const text =
+      entry.entity_type === 'tag'
+        ? `Etiqueta nueva · ${name}`
+        : entry.entity_type === 'value_definition'
+          ? `Configuración · ${name}`
+          : entry.entity_type === 'history_record'
+            ? `Registro · ${name}`
+            : entry.entity_type;
+    return { key: entry.id, text, time };
+  });
 }
 
 /** A device time text ("2026-12-21T04:05:12.123") as d/m/aaaa h:mm; null when it does not read. */

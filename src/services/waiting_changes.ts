@@ -1,0 +1,22 @@
+import type { WaitingEntryRow } from '../database/database';
+
+/**
+ * The waiting entries that each stand for one change as a user thinks of it, in the order they
+ * were made: every record and every tag, and of a tag's definitions only the first entry of a
+ * configuration saved together. Definitions of a new tag that waits too belong to that tag's
+ * change. The sync screen lists these, and the title-bar badge counts them.
+ */
+export function changeEntries(entries: readonly WaitingEntryRow[]): WaitingEntryRow[] {
+  const newTags = new Set(
+    entries.filter((entry) => entry.entity_type === 'tag').map((entry) => entry.entity_id),
+  );
+  const configurations = new Set<string>();
+  return entries.filter((entry) => {
+    if (entry.entity_type !== 'value_definition') return true;
+    const tagId = entry.tag_id ?? '';
+    const configuration = `${tagId} ${entry.created_at}`;
+    if (newTags.has(tagId) || configurations.has(configuration)) return false;
+    configurations.add(configuration);
+    return true;
+  });
+}
