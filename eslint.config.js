@@ -90,6 +90,27 @@ export default tseslint.config(
     },
   ]),
   {
+    // Screens reach the services and the store through the providers; they may name a service's
+    // or the store's types, which leave nothing behind at run time.
+    files: ['src/pages/**', 'src/widgets/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(services|database)/',
+              allowTypeImports: true,
+              message:
+                'against the layers: screens import services and the store only as types; take the value from a provider, a model, core or display.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests assert on the backend's untyped JSON bodies as they arrive; declaring a type for
     // each body would only restate the assertion.
     files: ['**/*.test.ts', '**/*.test.tsx'],

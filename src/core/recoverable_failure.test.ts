@@ -14,7 +14,7 @@ import {
   JoinRefusedError,
   NoActiveProjectError,
   NotSignedInError,
-} from '../services/backend_errors';
+} from './backend_errors';
 import { AndroidNfcService } from '../services/nfc_service_android';
 import { isRecoverableFailure } from './recoverable_failure';
 

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppBackend } from '../core/app_backend';
-import { currentUserId } from '../services/current_user';
+import { currentUserId } from '../core/current_user';
 import { TestBackend, type WriterFixture } from '../services/testing/test_backend';
 import { storagePhotoBackend } from './photo_backend';
 import { PhotoLibrary } from './photo_library';

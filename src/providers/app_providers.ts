@@ -12,12 +12,17 @@ import { followSession } from '../services/session_local_data';
 import { onLocalCopyServed } from '../services/local_copy';
 import { systemClock } from '../services/clock';
 import { StorageKeeper } from '../services/storage_keeper';
-import { SyncQueueMonitor, type SyncStatus } from '../services/sync_queue_monitor';
+import {
+  EMPTY_SYNC_STATUS,
+  SyncQueueMonitor,
+  type SyncStatus,
+} from '../services/sync_queue_monitor';
 import { SyncService } from '../services/sync_service';
 import { PullService } from '../services/sync_pull';
 import { BrowserConnectivity, BrowserForeground } from '../platform/connectivity';
 import { browserStorageManager } from '../platform/storage_manager';
 import { asyncProvider } from './async_provider';
+import { dataOr } from './async_value';
 import { catchUpAfterLocalCopy } from './catch_up';
 import { containerOf, onDispose, overridableProvider } from './container';
 import { refreshLocalCopies, refreshWhenReachable } from './refresh_when_reachable';
@@ -148,6 +153,11 @@ export const syncQueueMonitorProvider = atom((get) => {
 export const syncStatusProvider = streamProvider<SyncStatus>(
   (get, emit) => get(syncQueueMonitorProvider).status.subscribe(emit),
   'syncStatusProvider',
+);
+
+/** The sync status as the screens show it: an empty queue until the first report has come. */
+export const shownSyncStatusProvider = atom((get) =>
+  dataOr(get(syncStatusProvider), EMPTY_SYNC_STATUS),
 );
 
 /**

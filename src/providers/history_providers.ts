@@ -9,7 +9,7 @@ import {
 import { historyServiceProvider, tagServiceProvider } from './tag_providers';
 import { asyncProvider } from './async_provider';
 import { refreshWhenReachable } from './refresh_when_reachable';
-import { fromLocalCopy, isFromLocalCopy } from '../services/local_copy';
+import { fromLocalCopy, isFromLocalCopy } from '../models/local_marks';
 
 /** The selected tag's history records, newest first; none without a selected tag. */
 export const historyRecordsProvider = asyncProvider<HistoryRecord[]>(

@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { currentUserId } from '../services/current_user';
+import { currentUserId } from '../core/current_user';
 import { IndexedDbPhotoStore } from '../photos/indexed_db_photo_store';
 import { storagePhotoBackend } from '../photos/photo_backend';
 import { PhotoLibrary } from '../photos/photo_library';

@@ -1,4 +1,4 @@
-import { isFromLocalCopy } from '../services/local_copy';
+import { isFromLocalCopy } from '../models/local_marks';
 import { invalidate, type AsyncProvider } from './async_provider';
 import type { Container } from './container';
 

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ValueEntry } from '../models/history_record';
 import { localTimestampText } from '../models/instant';
-import { NotSignedInError } from './backend_errors';
-import { isUnsent } from './local_copy';
+import { NotSignedInError } from '../core/backend_errors';
+import { isUnsent } from '../models/local_marks';
 import { HistoryService } from './history_service';
 import { proxiedWriterSuite } from './testing/proxied_writer_suite';
 

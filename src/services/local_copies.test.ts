@@ -1,4 +1,4 @@
-import { DefinitionsUnknownError } from './backend_errors';
+import { DefinitionsUnknownError } from '../core/backend_errors';
 // Reads answered from this device's copies when the backend is out of reach, per signed-in user,
 // against the devserver over real HTTP and a real SQLite file.
 import { randomUUID } from 'node:crypto';
@@ -9,7 +9,7 @@ import { ValueDefinition } from '../models/value_definition';
 import { AuthService } from './auth_service';
 import { ManualConnectivity } from './connectivity';
 import { HistoryService } from './history_service';
-import { isFromLocalCopy } from './local_copy';
+import { isFromLocalCopy } from '../models/local_marks';
 import { ProjectService } from './project_service';
 import { followSession } from './session_local_data';
 import { SyncService } from './sync_service';

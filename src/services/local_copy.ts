@@ -1,18 +1,5 @@
-import { BackendError } from './backend_errors';
+import { BackendError } from '../core/backend_errors';
 import { isUnreachableFailure } from './sync_failure';
-
-/**
- * Answers that came from this device's copies rather than from the backend. Services mark what
- * they hand back, so that a screen can say it shows saved data without the records or the lists
- * carrying a flag of their own.
- */
-const localCopies = new WeakSet<object>();
-
-/** Marks `value` as read from the local copies and returns it. */
-export function fromLocalCopy<T extends object>(value: T): T {
-  localCopies.add(value);
-  return value;
-}
 
 const copyServedListeners = new Set<() => void>();
 
@@ -29,11 +16,6 @@ export function onLocalCopyServed(listener: () => void): () => void {
 /** Tells the listeners that a read was just answered from the phone's copy. */
 export function announceLocalCopyServed(): void {
   for (const listener of copyServedListeners) listener();
-}
-
-/** True for a value a service answered from the local copies. */
-export function isFromLocalCopy(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && localCopies.has(value);
 }
 
 /**
@@ -57,18 +39,4 @@ export async function keepCopy(write: () => Promise<void>): Promise<void> {
   } catch {
     // The copy stays as it was; the next good read tries again.
   }
-}
-
-/** Records this phone made that have not reached the backend yet. */
-const unsentRecords = new WeakSet<object>();
-
-/** Marks a record as still waiting to be sent, and returns it. */
-export function markUnsent<T extends object>(record: T): T {
-  unsentRecords.add(record);
-  return record;
-}
-
-/** True for a record a service marked as not yet sent. */
-export function isUnsent(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && unsentRecords.has(value);
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NotSignedInError } from './backend_errors';
+import { NotSignedInError } from '../core/backend_errors';
 import { ProjectService } from './project_service';
 import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
 import { tempDatabase, TestBackend, type TestUser } from './testing/test_backend';

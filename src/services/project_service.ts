@@ -3,9 +3,10 @@ import { Project } from '../models/project';
 import { ProjectMember, Role } from '../models/project_member';
 import type { AppDatabase } from '../database/database';
 import { readableRows } from '../models/readable_rows';
-import { BackendError, JoinRefusedError, requiredDataOf } from './backend_errors';
-import { currentUserId, requireUserId } from './current_user';
-import { isFromLocalCopy, keepCopy } from './local_copy';
+import { BackendError, JoinRefusedError, requiredDataOf } from '../core/backend_errors';
+import { currentUserId, requireUserId } from '../core/current_user';
+import { keepCopy } from './local_copy';
+import { isFromLocalCopy } from '../models/local_marks';
 import { newestFirst } from './newest_first';
 import { readOnlineOrReplica, readSignal } from './replica_read';
 

@@ -1,7 +1,7 @@
 import type { AppClient } from '../core/app_backend';
 import type { PullCursor } from '../database/database';
 import { isJsonObject, type JsonObject } from '../models/json';
-import { requiredDataOf } from './backend_errors';
+import { requiredDataOf } from '../core/backend_errors';
 
 /** What one list of a pull reads: a table (or its part) in change-time order. */
 export interface PagedList {

@@ -1,5 +1,6 @@
-import { requiredDataOf, type BackendResponse } from './backend_errors';
-import { announceLocalCopyServed, callsForLocalCopy, fromLocalCopy } from './local_copy';
+import { requiredDataOf, type BackendResponse } from '../core/backend_errors';
+import { announceLocalCopyServed, callsForLocalCopy } from './local_copy';
+import { fromLocalCopy } from '../models/local_marks';
 
 /**
  * How long a read made for a screen gives the backend before the phone's copy answers. A

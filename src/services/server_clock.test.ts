@@ -2,7 +2,8 @@
 // stamped with the backend's time once the backend has answered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HistoryService } from './history_service';
-import { ServerClock, wrongClockText } from './server_clock';
+import { ServerClock } from './server_clock';
+import { wrongClockText } from '../widgets/sync_texts';
 import { TestBackend, tempDatabase, type WriterFixture } from './testing/test_backend';
 
 const YEAR_MS = 365 * 24 * 3600_000;

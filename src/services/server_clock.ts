@@ -59,8 +59,3 @@ export class ServerClock {
     return this.minutes;
   }
 }
-
-/** The sync screen's line about a wrong phone clock. */
-export function wrongClockText(minutes: number): string {
-  return `La hora del teléfono no es correcta (diferencia: ${minutes} min)`;
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordFormatError } from '../models/json';
-import { BackendError } from './backend_errors';
+import { BackendError } from '../core/backend_errors';
 import { failureText, isUnreachableFailure } from './sync_failure';
 
 const refused = (status: number) => new BackendError('refused', { status, code: 'X' });

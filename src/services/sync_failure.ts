@@ -1,4 +1,4 @@
-import { BackendError } from './backend_errors';
+import { BackendError } from '../core/backend_errors';
 
 /**
  * Statuses that say the backend could not be reached or did not take the session, rather than

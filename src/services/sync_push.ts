@@ -2,7 +2,7 @@ import type { AppBackend } from '../core/app_backend';
 import { SYNC_MAX_ATTEMPTS } from '../core/constants';
 import type { AppDatabase, PendingEntryRow } from '../database/database';
 import { isJsonObject, type JsonObject } from '../models/json';
-import { BackendError, dataOf } from './backend_errors';
+import { BackendError, dataOf } from '../core/backend_errors';
 import { failureText, isUnreachableFailure } from './sync_failure';
 import { NO_WRITE_PERMISSION } from './sync_pull';
 

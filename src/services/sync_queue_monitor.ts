@@ -1,6 +1,6 @@
 import type { AppBackend } from '../core/app_backend';
 import type { AppDatabase, FailedEntryRow, WaitingEntryRow } from '../database/database';
-import { currentUserId } from './current_user';
+import { currentUserId } from '../core/current_user';
 import { changeEntries } from './waiting_changes';
 import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
 import type { SyncService } from './sync_service';

@@ -1,8 +1,8 @@
-import { DefinitionsUnknownError } from './backend_errors';
+import { DefinitionsUnknownError } from '../core/backend_errors';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ValueDefinition } from '../models/value_definition';
-import { NotSignedInError } from './backend_errors';
+import { NotSignedInError } from '../core/backend_errors';
 import { ManualConnectivity } from './connectivity';
 import { SyncService } from './sync_service';
 import { TagService } from './tag_service';

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ProjectService } from './project_service';
-import { isEndOfMembership, NO_LONGER_MEMBER, PROJECT_GONE, TeamService } from './team_service';
+import { isEndOfMembership, NO_LONGER_MEMBER } from '../core/end_of_membership';
+import { PROJECT_GONE, TeamService } from './team_service';
 import { tempDatabase, TestBackend, type TestUser } from './testing/test_backend';
 
 let backend: TestBackend;

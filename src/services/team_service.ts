@@ -2,14 +2,12 @@ import type { AppBackend, AppClient } from '../core/app_backend';
 import type { AppDatabase } from '../database/database';
 import { Project } from '../models/project';
 import { RemovedMember, TeamMember } from '../models/team_member';
-import { BackendError, dataOf, requiredDataOf } from './backend_errors';
-import { requireUserId } from './current_user';
+import { BackendError, dataOf, requiredDataOf } from '../core/backend_errors';
+import { requireUserId } from '../core/current_user';
+import { NO_LONGER_MEMBER } from '../core/end_of_membership';
 
 /** The local store operation the end of a membership needs. */
 export type TeamStore = Pick<AppDatabase, 'dropProject'>;
-
-/** What a queued change of a project the user is no longer in fails with. */
-export const NO_LONGER_MEMBER = 'Ya no eres miembro de este proyecto';
 
 /** What a queued change of a project its creator deleted fails with. */
 export const PROJECT_GONE = 'El proyecto ya no existe';
@@ -178,17 +176,6 @@ export class TeamService {
 }
 
 type BackendErrorBody = Parameters<typeof dataOf>[0]['error'];
-
-/**
- * Whether a failure says that the user is not a member of the project (never was, or removed):
- * the members list's refusal, or the backend finding no membership row when the role is read
- * (the project's own rows are then simply invisible).
- */
-export function isEndOfMembership(error: unknown): boolean {
-  if (!(error instanceof BackendError)) return false;
-  if (error.code === '42501') return error.message.includes('not a member of this project');
-  return error.code === 'PGRST116' && (error.details ?? '').includes('0 rows');
-}
 
 const NAME_ORDER = new Intl.Collator('es', { sensitivity: 'base' });
 

@@ -3,7 +3,7 @@
 // the rest as the backend's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HistoryService } from './history_service';
-import { isFromLocalCopy } from './local_copy';
+import { isFromLocalCopy } from '../models/local_marks';
 import { ProjectService } from './project_service';
 import { TagService } from './tag_service';
 import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';

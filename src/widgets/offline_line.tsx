@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 import type { AsyncValue } from '../providers/async_value';
-import { isFromLocalCopy } from '../services/local_copy';
+import { isFromLocalCopy } from '../models/local_marks';
 
 /** The text of the line, shown while a screen shows what this device saved. */
 export const OFFLINE_LINE_TEXT = 'Sin conexión · mostrando datos guardados';

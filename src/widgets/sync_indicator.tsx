@@ -4,10 +4,9 @@ import { keyframes } from '@mui/material/styles';
 import SyncIcon from '@mui/icons-material/Sync';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import { useNavigator } from '../platform/navigator';
-import { authStateProvider, syncStatusProvider } from '../providers/app_providers';
+import { authStateProvider, shownSyncStatusProvider } from '../providers/app_providers';
 import { dataOr } from '../providers/async_value';
 import { useWatch } from '../providers/hooks';
-import { EMPTY_SYNC_STATUS } from '../services/sync_queue_monitor';
 import { countText } from '../core/number_text';
 import { Tooltip } from './deferred_tooltip';
 
@@ -25,7 +24,7 @@ const turning = keyframes`
  */
 export function SyncIndicator() {
   const navigator = useNavigator();
-  const status = dataOr(useWatch(syncStatusProvider), EMPTY_SYNC_STATUS);
+  const status = useWatch(shownSyncStatusProvider);
   const user = dataOr(useWatch(authStateProvider), null);
   if (user === null) return null;
   const hasFailures = status.failed > 0;

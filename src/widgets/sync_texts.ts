@@ -4,3 +4,8 @@ export const SAVED_ON_PHONE_MESSAGE =
 
 /** The mark of a history card whose record has not reached the backend yet. */
 export const UNSENT_LABEL = 'Sin enviar';
+
+/** The sync screen's line about a wrong phone clock. */
+export function wrongClockText(minutes: number): string {
+  return `La hora del teléfono no es correcta (diferencia: ${minutes} min)`;
+}

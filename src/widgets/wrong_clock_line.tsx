@@ -2,7 +2,7 @@ import Alert from '@mui/material/Alert';
 import { wrongClockMinutesProvider } from '../providers/app_providers';
 import { dataOr } from '../providers/async_value';
 import { useWatch } from '../providers/hooks';
-import { wrongClockText } from '../services/server_clock';
+import { wrongClockText } from './sync_texts';
 
 /** Says that the phone's clock is off, while the backend says it is by more than a few minutes. */
 export function WrongClockLine() {

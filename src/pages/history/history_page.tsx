@@ -24,7 +24,7 @@ import { LazyValueChart, preloadValueChart } from '../../widgets/lazy_value_char
 import { ExportCsvButton } from '../../widgets/export_csv_button';
 import { OfflineLine } from '../../widgets/offline_line';
 import { RecordPhoto } from '../../widgets/photo_thumbnail';
-import { isUnsent } from '../../services/local_copy';
+import { isUnsent } from '../../models/local_marks';
 import { UNSENT_LABEL } from '../../widgets/sync_texts';
 import { TitleBar } from '../../widgets/title_bar';
 import { useTagExport } from '../shared/export_sources';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError, JoinRefusedError } from '../../services/backend_errors';
+import { BackendError, JoinRefusedError } from '../../core/backend_errors';
 import { describeJoinFailure, validateJoinCode, validateProjectName } from './project_rules';
 
 describe('the project forms checks', () => {

@@ -1,4 +1,4 @@
-import { BackendError } from '../../services/backend_errors';
+import { BackendError } from '../../core/backend_errors';
 import { describeError } from '../../providers/async_value';
 import type { FieldCheck } from '../../widgets/submit_action';
 

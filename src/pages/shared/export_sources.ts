@@ -1,12 +1,8 @@
 import { authStateProvider, selectedProjectProvider } from '../../providers/app_providers';
 import { dataOr } from '../../providers/async_value';
-import {
-  historyServiceProvider,
-  selectedTagProvider,
-  tagServiceProvider,
-} from '../../providers/tag_providers';
+import { selectedTagProvider } from '../../providers/tag_providers';
+import { readProjectExport, readTagExport } from '../../providers/export_providers';
 import { useContainer, useWatch } from '../../providers/hooks';
-import { readProjectHistory, readTagHistory } from '../../services/history_export';
 import type { ExportSource } from '../../widgets/export_csv_button';
 import { teamServiceProvider } from '../../providers/team_providers';
 import { ownMemberName } from './member_names';
@@ -20,13 +16,9 @@ export function useProjectExport(): ReadExport {
   if (project.status !== 'data' || !project.data) return null;
   const { id, name } = project.data;
   return async () => {
-    const sources = {
-      tags: container.read(tagServiceProvider),
-      history: container.read(historyServiceProvider),
-    };
     return {
       name,
-      histories: await readProjectHistory(sources, id),
+      histories: await readProjectExport(container, id),
       memberNames: await memberNames(container, id),
     };
   };
@@ -39,13 +31,9 @@ export function useTagExport(): ReadExport {
   if (tag.status !== 'data' || !tag.data) return null;
   const known = tag.data;
   return async () => {
-    const sources = {
-      tags: container.read(tagServiceProvider),
-      history: container.read(historyServiceProvider),
-    };
     return {
       name: known.name,
-      histories: [await readTagHistory(sources, known)],
+      histories: [await readTagExport(container, known)],
       memberNames: await memberNames(container, known.projectId),
     };
   };

@@ -4,7 +4,7 @@ import { projectsProvider, selectedProjectIdProvider } from '../../providers/app
 import type { AsyncValue } from '../../providers/async_value';
 import { useContainer } from '../../providers/hooks';
 import { teamServiceProvider } from '../../providers/team_providers';
-import { isEndOfMembership, NO_LONGER_MEMBER } from '../../services/team_service';
+import { isEndOfMembership, NO_LONGER_MEMBER } from '../../core/end_of_membership';
 import { useSnackbar } from '../../widgets/snackbar';
 
 /**

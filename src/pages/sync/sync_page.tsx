@@ -17,12 +17,10 @@ import { useStillShown } from '../../platform/navigator';
 import {
   storageKeeperProvider,
   syncQueueMonitorProvider,
-  syncStatusProvider,
+  shownSyncStatusProvider,
 } from '../../providers/app_providers';
-import { dataOr } from '../../providers/async_value';
 import { useContainer, useWatch } from '../../providers/hooks';
 import type { FailedEntryRow } from '../../database/database';
-import { EMPTY_SYNC_STATUS } from '../../services/sync_queue_monitor';
 import type { StorageState } from '../../services/storage_keeper';
 import { useFailureMessage } from '../../widgets/failure_message';
 import { TitleBar } from '../../widgets/title_bar';
@@ -39,7 +37,7 @@ import {
 /** The queue of changes still to reach the backend: its figures, its failures, and the storage. */
 export function SyncPage() {
   const container = useContainer();
-  const status = dataOr(useWatch(syncStatusProvider), EMPTY_SYNC_STATUS);
+  const status = useWatch(shownSyncStatusProvider);
   const storage = useStorageState(status.isSyncing, status.pending);
   const monitor = container.read(syncQueueMonitorProvider);
   const changes = waitingChanges(status.waitingEntries);

@@ -15,7 +15,7 @@ import {
 } from '../../providers/app_providers';
 import { photoLibraryProvider, photoUploaderProvider } from '../../providers/photo_providers';
 import { photoObjectPath } from '../../photos/photo_paths';
-import { requireUserId } from '../../services/current_user';
+import { requireUserId } from '../../core/current_user';
 import { historyServiceProvider, valueDefinitionsProvider } from '../../providers/tag_providers';
 import type { AsyncValue } from '../../providers/async_value';
 import { useContainer, useWatch } from '../../providers/hooks';
@@ -25,7 +25,7 @@ import { useDiscardChanges } from '../../widgets/discard_changes';
 import { useFailureMessage } from '../../widgets/failure_message';
 import { useSnackbar, useSnackbarAboveBar } from '../../widgets/snackbar';
 import { OfflineLine } from '../../widgets/offline_line';
-import { isUnsent } from '../../services/local_copy';
+import { isUnsent } from '../../models/local_marks';
 import { SAVED_ON_PHONE_MESSAGE } from '../../widgets/sync_texts';
 import { TitleBar } from '../../widgets/title_bar';
 import { notesToSave, valueProblems, valuesToSave } from './record_change_rules';

@@ -13,7 +13,7 @@ import { historyRecordsProvider } from '../../providers/history_providers';
 import QuestionDialog from '../../widgets/question_dialog';
 import { useDiscardChanges } from '../../widgets/discard_changes';
 import { useFailureMessage } from '../../widgets/failure_message';
-import { isUnsent } from '../../services/local_copy';
+import { isUnsent } from '../../models/local_marks';
 import { SAVED_ON_PHONE_MESSAGE } from '../../widgets/sync_texts';
 import { useSnackbar } from '../../widgets/snackbar';
 import { useSubmitAction } from '../../widgets/submit_action';

@@ -8,7 +8,7 @@ import { selectedProjectIdProvider, selectedTagIdProvider } from '../../provider
 import { tagServiceProvider, tagsProvider } from '../../providers/tag_providers';
 import { describeError } from '../../providers/async_value';
 import { useContainer } from '../../providers/hooks';
-import { DuplicateTagError, NoActiveProjectError } from '../../services/backend_errors';
+import { DuplicateTagError, NoActiveProjectError } from '../../core/backend_errors';
 import { BusyButton } from '../../widgets/busy_button';
 import { useDiscardChanges } from '../../widgets/discard_changes';
 import { useFailureMessage } from '../../widgets/failure_message';
@@ -16,7 +16,7 @@ import { useSnackbar } from '../../widgets/snackbar';
 import { useFieldErrors, useSubmitAction } from '../../widgets/submit_action';
 import { TitleBar } from '../../widgets/title_bar';
 import { _TagCreation } from './tag_creation';
-import { isUnsent } from '../../services/local_copy';
+import { isUnsent } from '../../models/local_marks';
 import { SAVED_ON_PHONE_MESSAGE } from '../../widgets/sync_texts';
 import { duplicateTagMessage, normalizeNfcUid, startingTagName } from './tag_rules';
 import { useValueForms } from './use_value_forms';

@@ -1,4 +1,4 @@
-import { storedSessionUserId, type AppBackend } from '../core/app_backend';
+import { storedSessionUserId, type AppBackend } from './app_backend';
 import { NotSignedInError } from './backend_errors';
 
 /**

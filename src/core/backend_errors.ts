@@ -1,4 +1,4 @@
-import { RecoverableFailure } from '../core/recoverable_failure';
+import { RecoverableFailure } from './recoverable_failure';
 
 /**
  * A failed call to the backend's table interface. supabase-js reports these as `{ error }` with

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentUserId } from './current_user';
-import { closedPortUrl } from './testing/loopback_server';
+import { closedPortUrl } from '../services/testing/loopback_server';
 import { MemoryStorage } from '../../tests/support/backend';
-import { TestBackend } from './testing/test_backend';
+import { TestBackend } from '../services/testing/test_backend';
 
 let backend: TestBackend;
 
