@@ -1,7 +1,7 @@
 import type { AppBackend } from '../core/app_backend';
 import type { AppDatabase, FailedEntryRow, WaitingEntryRow } from '../database/database';
 import { currentUserId } from '../core/current_user';
-import { changeEntries } from './waiting_changes';
+import { changeEntries } from '../models/waiting_changes';
 import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
 import type { SyncService } from './sync_service';
 import type { PullService } from './sync_pull';

@@ -1,5 +1,5 @@
 import type { FailedEntryRow, WaitingEntryRow } from '../../database/database';
-import { changeEntries } from '../../services/waiting_changes';
+import { changeEntries } from '../../models/waiting_changes';
 
 const ENTITY_LABELS: Record<string, string> = {
   tag: 'Etiqueta',

@@ -1,4 +1,11 @@
-import type { WaitingEntryRow } from '../database/database';
+/** What a queued entry tells of the change it carries: the fields the grouping reads. */
+export interface QueuedChange {
+  entity_type: string;
+  entity_id: string;
+  /** When it was queued, the device's local time. */
+  created_at: string;
+  tag_id: string | null;
+}
 
 /**
  * The waiting entries that each stand for one change as a user thinks of it, in the order they
@@ -6,7 +13,7 @@ import type { WaitingEntryRow } from '../database/database';
  * configuration saved together. Definitions of a new tag that waits too belong to that tag's
  * change. The sync screen lists these, and the title-bar badge counts them.
  */
-export function changeEntries(entries: readonly WaitingEntryRow[]): WaitingEntryRow[] {
+export function changeEntries<T extends QueuedChange>(entries: readonly T[]): T[] {
   const newTags = new Set(
     entries.filter((entry) => entry.entity_type === 'tag').map((entry) => entry.entity_id),
   );
