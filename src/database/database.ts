@@ -1,5 +1,4 @@
 import { LOCAL_SCHEMA_VERSION, SYNC_MAX_ATTEMPTS } from '../core/constants';
-import type { HistoryRecordJson } from '../models/history_record';
 import { localTimestampText } from '../models/instant';
 import type { ProjectJson } from '../models/project';
 import type { TagJson } from '../models/tag';
@@ -84,18 +83,26 @@ import {
   type PulledPage,
 } from './replica_writes';
 import {
+  LOCAL_HISTORY_RECORDS,
   LOCAL_PROJECTS,
   LOCAL_TAGS,
   LOCAL_VALUE_DEFINITIONS,
   PENDING_SYNC_ENTRIES,
   type CachedProjectRow,
   type CachedTagRow,
+  type HistoryRow,
   type PendingEntryRow,
   type ValueDefinitionRow,
 } from './tables';
 
 export type { PullCursor, PulledPage, PulledRow, Tombstone } from './replica_writes';
-export type { CachedProjectRow, CachedTagRow, PendingEntryRow, ValueDefinitionRow } from './tables';
+export type {
+  CachedProjectRow,
+  CachedTagRow,
+  HistoryRow,
+  PendingEntryRow,
+  ValueDefinitionRow,
+} from './tables';
 
 /** A record's JSON form as a writer may hand it: the keys `K` may be left out or null. */
 type Lenient<T, K extends keyof T> = Omit<T, K> & { [P in K]?: T[P] | null };
@@ -109,22 +116,13 @@ export type ValueDefinitionInput = Lenient<
 /** The JSON form of a tag, as `Tag.toJson` writes it or looser. */
 export type TagInput = Lenient<TagJson, 'created_by' | 'created_at' | 'updated_at'>;
 
-/** A local history row: the record's JSON form with its values as JSON text. */
-export type HistoryRow = Omit<HistoryRecordJson, 'values'> & {
-  values_json: string;
-  /** The server's change time of the row as this device last saw it; null for a row never read. */
-  updated_at?: string | null;
-  /** When the server last saw the record corrected; null when it never was. */
-  edited_at?: string | null;
-};
-
 /** A local history row as read back: whether it still waits to be sent, too. */
 export type LocalHistoryRow = HistoryRow & { unsent: boolean };
 
 /** A local history row to write; values_json defaults to '[]'. */
 export type HistoryRowInput = Lenient<
-  Omit<HistoryRow, 'values_json'>,
-  'recorded_by' | 'recorded_at' | 'notes' | 'created_at'
+  Omit<HistoryRow, 'values_json' | 'owner_id'>,
+  'recorded_by' | 'recorded_at' | 'notes' | 'created_at' | 'updated_at' | 'edited_at'
 > & { values_json?: string };
 
 export type PendingEntityType = 'tag' | 'value_definition' | 'history_record';
@@ -382,7 +380,7 @@ export class AppDatabase {
         ? await db.query(SELECT_HISTORY, [tagId])
         : await db.query(SELECT_OWN_HISTORY, [tagId, ownerId]);
     return rows.map((row) => ({
-      ...(row as unknown as HistoryRow),
+      ...LOCAL_HISTORY_RECORDS.fromSql(row),
       unsent: Number(row['unsent']) === 1,
     }));
   }
@@ -394,7 +392,7 @@ export class AppDatabase {
       ownerId === undefined
         ? await db.query(SELECT_LATEST_HISTORY, [tagId])
         : await db.query(SELECT_OWN_LATEST_HISTORY, [tagId, ownerId]);
-    return (rows[0] as unknown as HistoryRow | undefined) ?? null;
+    return rows[0] === undefined ? null : LOCAL_HISTORY_RECORDS.fromSql(rows[0]);
   }
 
   /**
@@ -873,40 +871,13 @@ export class AppDatabase {
 
 /** The values text of a history row written without values. */
 const NO_VALUES_JSON = '[]';
-const HISTORY_COLUMNS = [
-  'id',
-  'tag_id',
-  'recorded_by',
-  'recorded_at',
-  'notes',
-  'created_at',
-  'values_json',
-] as const;
-
-/**
- * One column's value from a row map. A missing key binds null (insert-or-replace then leaves the
- * column at its default or null). Anything SQLite cannot hold as-is is refused with the column's
- * name rather than letting an engine coerce it differently (the wasm engine would bind a boolean
- * as 1/0, better-sqlite3 refuses it).
- */
-function column<T extends object>(row: T, name: keyof T & string): SqlValue {
-  const value: unknown = row[name];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint')
-    return value;
-  throw new TypeError(
-    `Column "${name}" cannot hold a value of type ${Array.isArray(value) ? 'array' : typeof value}`,
-  );
-}
 
 function historyParams(row: HistoryRowInput, ownerId: string | null): SqlValue[] {
-  const filled = { ...row, values_json: row.values_json ?? NO_VALUES_JSON };
-  return [
-    ...HISTORY_COLUMNS.map((name) => column(filled, name)),
-    ownerId,
-    column(filled, 'updated_at'),
-    column(filled, 'edited_at'),
-  ];
+  return LOCAL_HISTORY_RECORDS.params({
+    ...row,
+    values_json: row.values_json ?? NO_VALUES_JSON,
+    owner_id: ownerId,
+  });
 }
 
 function entryParams(

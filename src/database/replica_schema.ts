@@ -5,7 +5,12 @@
  */
 import type { SqlValue } from './connection';
 import { NEEDED_TAG_IDS, UNSENT_RECORD_IDS, UNSYNCED_TAG_IDS } from './schema';
-import { LOCAL_PULL_CURSORS, LOCAL_TAGS, LOCAL_VALUE_DEFINITIONS } from './tables';
+import {
+  LOCAL_HISTORY_RECORDS,
+  LOCAL_PULL_CURSORS,
+  LOCAL_TAGS,
+  LOCAL_VALUE_DEFINITIONS,
+} from './tables';
 
 const UNSENT_DEFINITION_TAG_IDS = `SELECT json_extract(data_json, '$.tag_id') FROM pending_sync_entries
   WHERE entity_type = 'value_definition' AND status IN ('pending', 'failed') AND json_valid(data_json)`;
@@ -19,10 +24,9 @@ export const UPSERT_PULLED_DEFINITION = LOCAL_VALUE_DEFINITIONS.upsertWhere(
 );
 
 /** Last parameter: the record's id again. */
-export const UPSERT_PULLED_RECORD = `INSERT OR REPLACE INTO local_history_records
-    (id, tag_id, recorded_by, recorded_at, notes, created_at, values_json, owner_id, updated_at,
-     edited_at)
-  SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE ? NOT IN (${UNSENT_RECORD_IDS})`;
+export const UPSERT_PULLED_RECORD = LOCAL_HISTORY_RECORDS.upsertWhere(
+  `? NOT IN (${UNSENT_RECORD_IDS})`,
+);
 
 /** Parameters: owner, a JSON array of record ids. */
 export const SELECT_RECORD_VALUES = `SELECT id, values_json FROM local_history_records

@@ -15,7 +15,12 @@ import {
   deletePulledTag,
   dropProjectStatements,
 } from './replica_schema';
-import { LOCAL_PULL_CURSORS, LOCAL_TAGS, LOCAL_VALUE_DEFINITIONS } from './tables';
+import {
+  LOCAL_HISTORY_RECORDS,
+  LOCAL_PULL_CURSORS,
+  LOCAL_TAGS,
+  LOCAL_VALUE_DEFINITIONS,
+} from './tables';
 
 /** Where the pull of one list stands for one user. */
 export interface PullCursor {
@@ -54,20 +59,6 @@ export type PulledPage =
       values?: readonly { id: string; values_json: string }[];
     };
 
-const RECORD_COLUMNS = [
-  'id',
-  'tag_id',
-  'recorded_by',
-  'recorded_at',
-  'notes',
-  'created_at',
-  'values_json',
-];
-
-function pick(row: PulledRow, names: readonly string[]): SqlValue[] {
-  return names.map((name) => sqlValue(row[name]));
-}
-
 function sqlValue(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
@@ -102,10 +93,7 @@ export async function writePulledPage(
     case 'history_records':
       for (const row of page.rows) {
         await db.run(UPSERT_PULLED_RECORD, [
-          ...pick(row, RECORD_COLUMNS),
-          ownerId,
-          sqlValue(row['updated_at']),
-          sqlValue(row['edited_at']),
+          ...LOCAL_HISTORY_RECORDS.pulledParams(row, { owner_id: ownerId }),
           sqlValue(row['id']),
         ]);
       }

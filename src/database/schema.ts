@@ -5,6 +5,7 @@
 import { PROJECT_SHAPE } from '../models/project';
 import {
   LOCAL_CACHED_READS,
+  LOCAL_HISTORY_RECORDS,
   LOCAL_PROJECTS,
   LOCAL_PULL_CURSORS,
   LOCAL_TAGS,
@@ -39,18 +40,7 @@ export const CREATE_TABLES: readonly string[] = [
   LOCAL_PROJECTS.createSql,
   LOCAL_TAGS.createSql,
   LOCAL_VALUE_DEFINITIONS.createSql,
-  `CREATE TABLE local_history_records (
-    id TEXT PRIMARY KEY,
-    tag_id TEXT NOT NULL,
-    recorded_by TEXT,
-    recorded_at TEXT,
-    notes TEXT,
-    created_at TEXT,
-    values_json TEXT NOT NULL DEFAULT '[]',
-    owner_id TEXT,
-    updated_at TEXT,
-    edited_at TEXT
-  )`,
+  LOCAL_HISTORY_RECORDS.createSql,
   PENDING_SYNC_ENTRIES.createSql,
   LOCAL_CACHED_READS.createSql,
   LOCAL_PULL_CURSORS.createSql,
@@ -157,10 +147,7 @@ export const DELETE_VALUE_DEFINITIONS_BY_TAG =
 
 export const UPSERT_TAG = LOCAL_TAGS.upsertSql;
 
-export const UPSERT_HISTORY_RECORD =
-  'INSERT OR REPLACE INTO local_history_records ' +
-  '(id, tag_id, recorded_by, recorded_at, notes, created_at, values_json, owner_id, updated_at, edited_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+export const UPSERT_HISTORY_RECORD = LOCAL_HISTORY_RECORDS.upsertSql;
 /** Whether a record still waits to be sent (its entry pending or failed), as 0 or 1. */
 const HISTORY_UNSENT = `EXISTS (SELECT 1 FROM pending_sync_entries p
     WHERE p.entity_type = 'history_record' AND p.entity_id = h.id AND p.status IN ('pending', 'failed'))`;

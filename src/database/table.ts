@@ -40,6 +40,8 @@ export const columns = {
    * written without it; the store never writes it null.
    */
   textDefault: (defaultSql: string) => column<string>('text', false, defaultSql),
+  /** The same for a column that is never null. */
+  requiredTextDefault: (defaultSql: string) => column<string>('text', true, defaultSql),
   integer: () => column<number | null>('integer', false, null),
   requiredInteger: () => column<number>('integer', true, null),
   /** The same for an integer. */

@@ -3,6 +3,7 @@
  * declaration and adds what only this device keeps (whose copy a row is, what the server's
  * stamp was); the statements, column lists and row types of src/database follow from these.
  */
+import { HISTORY_RECORD_SHAPE } from '../models/history_record';
 import { PROJECT_SHAPE } from '../models/project';
 import { TAG_SHAPE } from '../models/tag';
 import { VALUE_DEFINITION_SHAPE } from '../models/value_definition';
@@ -36,6 +37,24 @@ export const LOCAL_VALUE_DEFINITIONS = new LocalTable(
     owner_id: columns.text(),
     /** The server's change time of the row as this device last saw it; null for a row never read. */
     updated_at: columns.text(),
+  },
+  ['id'],
+);
+
+const { edited_at: editedAt, ...recordKeys } = recordColumns(HISTORY_RECORD_SHAPE);
+
+export const LOCAL_HISTORY_RECORDS = new LocalTable(
+  'local_history_records',
+  {
+    ...recordKeys,
+    /** The record's values as JSON text: a list of { value_definition_id, value }. */
+    values_json: columns.requiredTextDefault("'[]'"),
+    owner_id: columns.text(),
+    /** The server's change time of the row as this device last saw it; null for a row never read. */
+    updated_at: columns.text(),
+    // Last, where the upgrade that brought it appended it: a new store and an upgraded one
+    // keep their columns in the same order.
+    edited_at: editedAt,
   },
   ['id'],
 );
@@ -107,6 +126,8 @@ export const LOCAL_PULL_CURSORS = new LocalTable(
   ['owner_id', 'scope'],
 );
 
+/** A local history row: the record's keys, with its values as JSON text. */
+export type HistoryRow = RowOf<typeof LOCAL_HISTORY_RECORDS.definition>;
 /** A row of pending_sync_entries exactly as stored. */
 export type PendingEntryRow = RowOf<typeof PENDING_SYNC_ENTRIES.definition>;
 export type PullCursorRow = RowOf<typeof LOCAL_PULL_CURSORS.definition>;

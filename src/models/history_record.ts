@@ -1,19 +1,9 @@
-import { Instant } from './instant';
-import { instantToJson, type JsonValue } from './json';
+import type { JsonValue } from './json';
+import { fields, recordClass, RecordShape, type InputOf, type JsonOf } from './record_shape';
 
 export interface ValueEntryJson {
   value_definition_id: string;
   value: JsonValue;
-}
-
-export interface HistoryRecordJson {
-  id: string;
-  tag_id: string;
-  recorded_by: string | null;
-  recorded_at: string | null;
-  notes: string | null;
-  created_at: string | null;
-  values: ValueEntryJson[];
 }
 
 /** One value of one definition inside a history record. */
@@ -32,50 +22,38 @@ export class ValueEntry {
   }
 }
 
+export const HISTORY_RECORD_SHAPE = new RecordShape('HistoryRecord', {
+  id: fields.text(),
+  tag_id: fields.text(),
+  recorded_by: fields.optionalText(),
+  recorded_at: fields.optionalInstant(),
+  notes: fields.optionalText(),
+  created_at: fields.optionalInstant(),
+  /** When the server last took a correction of the record; null when it was never corrected. */
+  edited_at: fields.optionalInstant(),
+});
+
+type HistoryRecordFields = typeof HISTORY_RECORD_SHAPE.fields;
+
+/** What the phone sends of a record: the edit time is the server's own, so it is left out. */
+export type HistoryRecordJson = Omit<JsonOf<HistoryRecordFields>, 'edited_at'> & {
+  values: ValueEntryJson[];
+};
+
 /**
  * One recorded change of one tag. It has no JSON reader of its own: the history service builds
  * it from a backend row with its value rows, or from a local row with its values text.
  */
-export class HistoryRecord {
-  readonly id: string;
-  readonly tagId: string;
-  readonly recordedBy: string | null;
-  readonly recordedAt: Instant | null;
-  readonly notes: string | null;
-  readonly createdAt: Instant | null;
-  /** When the server last took a correction of the record; null when it was never corrected. */
-  readonly editedAt: Instant | null;
+export class HistoryRecord extends recordClass(HISTORY_RECORD_SHAPE) {
   readonly values: readonly ValueEntry[];
 
-  constructor(fields: {
-    id: string;
-    tagId: string;
-    recordedBy?: string | null;
-    recordedAt?: Instant | null;
-    notes?: string | null;
-    createdAt?: Instant | null;
-    editedAt?: Instant | null;
-    values?: readonly ValueEntry[];
-  }) {
-    this.id = fields.id;
-    this.tagId = fields.tagId;
-    this.recordedBy = fields.recordedBy ?? null;
-    this.recordedAt = fields.recordedAt ?? null;
-    this.notes = fields.notes ?? null;
-    this.createdAt = fields.createdAt ?? null;
-    this.editedAt = fields.editedAt ?? null;
+  constructor(fields: InputOf<HistoryRecordFields> & { values?: readonly ValueEntry[] }) {
+    super(fields);
     this.values = [...(fields.values ?? [])];
   }
 
   toJson(): HistoryRecordJson {
-    return {
-      id: this.id,
-      tag_id: this.tagId,
-      recorded_by: this.recordedBy,
-      recorded_at: instantToJson(this.recordedAt),
-      notes: this.notes,
-      created_at: instantToJson(this.createdAt),
-      values: this.values.map((entry) => entry.toJson()),
-    };
+    const { edited_at: _serverSet, ...json } = HISTORY_RECORD_SHAPE.write(this);
+    return { ...json, values: this.values.map((entry) => entry.toJson()) };
   }
 }

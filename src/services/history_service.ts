@@ -1,6 +1,6 @@
 import type { AppBackend, AppClient } from '../core/app_backend';
 import type { AppDatabase, HistoryRow, LocalHistoryRow } from '../database/database';
-import { HistoryRecord, ValueEntry } from '../models/history_record';
+import { HISTORY_RECORD_SHAPE, HistoryRecord, ValueEntry } from '../models/history_record';
 import { Instant, localTimestampText } from '../models/instant';
 import { isJsonObject, JsonReader, type JsonValue } from '../models/json';
 import { readableRows } from '../models/readable_rows';
@@ -265,13 +265,13 @@ export class HistoryService {
 
   /** A backend history_records row with its embedded history_values rows. */
   _parseRecord(row: unknown): HistoryRecord {
-    const reader = new JsonReader('HistoryRecord', row);
+    const fields = HISTORY_RECORD_SHAPE.read(row);
     const embedded = (row as Record<string, unknown>)['history_values'];
     const valueRows = embedded === undefined ? [] : listOf(embedded, 'history_values');
-    return recordFrom(
-      reader,
-      valueRows.map((valueRow) => readValueEntry(valueRow)),
-    );
+    return new HistoryRecord({
+      ...fields,
+      values: valueRows.map((valueRow) => readValueEntry(valueRow)),
+    });
   }
 
   /** The entries of a values_json text; absent or empty text gives none. */
@@ -280,8 +280,10 @@ export class HistoryService {
   }
 
   private parseLocalRow(row: HistoryRow): HistoryRecord {
-    const reader = new JsonReader('HistoryRecord', row);
-    return recordFrom(reader, this._parseValuesJson(row.values_json));
+    return new HistoryRecord({
+      ...HISTORY_RECORD_SHAPE.read(row),
+      values: this._parseValuesJson(row.values_json),
+    });
   }
 }
 
@@ -318,18 +320,4 @@ function valuesByDefinition(elements: readonly unknown[]): Map<string, JsonValue
     values.set(entry.valueDefinitionId, entry.value);
   }
   return values;
-}
-
-/** The record's own columns, the same in a backend row and in a local one. */
-function recordFrom(reader: JsonReader, values: ValueEntry[]): HistoryRecord {
-  return new HistoryRecord({
-    id: reader.requiredText('id'),
-    tagId: reader.requiredText('tag_id'),
-    recordedBy: reader.optionalText('recorded_by'),
-    recordedAt: reader.optionalInstant('recorded_at'),
-    notes: reader.optionalText('notes'),
-    createdAt: reader.optionalInstant('created_at'),
-    editedAt: reader.optionalInstant('edited_at'),
-    values,
-  });
 }

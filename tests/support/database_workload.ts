@@ -6,9 +6,11 @@ import type { ConnectionOpener, SqliteConnection } from '../../src/database/conn
 import { AppDatabase } from '../../src/database/database';
 import {
   INSERT_PENDING_SYNC,
+  QUEUED_ENTRY_COLUMNS,
   SELECT_PENDING_ENTRIES,
   UPSERT_HISTORY_RECORD,
 } from '../../src/database/schema';
+import { LOCAL_HISTORY_RECORDS, PENDING_SYNC_ENTRIES } from '../../src/database/tables';
 import { localTimestampText } from '../../src/models/instant';
 
 export interface WorkloadOptions {
@@ -124,26 +126,20 @@ export async function runDatabaseWorkload(
           await store.upsertHistoryRecord(row);
           await store.addPendingSync(row.id, 'history_record', 'insert', data);
         } else {
-          await db.run(UPSERT_HISTORY_RECORD, [
-            row.id,
-            row.tag_id,
-            row.recorded_by,
-            row.recorded_at,
-            row.notes,
-            row.created_at,
-            row.values_json,
-            null,
-            null,
-          ]);
-          await db.run(INSERT_PENDING_SYNC, [
-            row.id,
-            'history_record',
-            'insert',
-            JSON.stringify(data),
-            localTimestampText(new Date()),
-            null,
-            null,
-          ]);
+          await db.run(UPSERT_HISTORY_RECORD, LOCAL_HISTORY_RECORDS.params(row));
+          await db.run(
+            INSERT_PENDING_SYNC,
+            PENDING_SYNC_ENTRIES.params(
+              {
+                entity_id: row.id,
+                entity_type: 'history_record',
+                action: 'insert',
+                data_json: JSON.stringify(data),
+                created_at: localTimestampText(new Date()),
+              },
+              QUEUED_ENTRY_COLUMNS,
+            ),
+          );
         }
       }
       (viaStore ? storeTimes : straightTimes).push(
