@@ -73,6 +73,7 @@ describe('projects and memberships', () => {
       'created_by',
       'created_at',
       'updated_at',
+      'deletions_kept_from',
     ]);
     expect(created.data).toMatchObject({ name: 'Huerta', created_by: writer.id });
     // The database draws the join code itself; the one sent is only a placeholder.

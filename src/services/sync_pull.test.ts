@@ -257,3 +257,87 @@ describe('later pulls', () => {
     expect(await local.db.getHistory(first.tagId, first.userId)).toHaveLength(2);
   });
 });
+
+describe('deletions the server no longer keeps', () => {
+  it('are pruned after their keeping time, and a phone that missed them reads its project whole again', async () => {
+    const writer = await backend.writerWithTag();
+    const [definitionId] = await definitions(writer.tagId, ['Nivel']);
+    const otherTag = await backend.tag(writer.projectId, writer.userId, 'Bomba');
+    const ids = [randomUUID(), randomUUID(), randomUUID()];
+    for (const id of ids) {
+      await backend.rows(
+        `insert into nfc_app.history_records (id, tag_id, recorded_by, recorded_at)
+         values ($1, $2, $3, '2026-01-02T10:00:00')`,
+        [id, writer.tagId, writer.userId],
+      );
+    }
+    const phone = device(writer);
+    await phone.puller().pull();
+    expect(await local.db.getHistory(writer.tagId, writer.userId)).toHaveLength(3);
+    const unsent = {
+      id: randomUUID(),
+      tag_id: writer.tagId,
+      recorded_by: writer.userId,
+      recorded_at: '2026-01-05T10:00:00.000',
+      notes: null,
+      created_at: '2026-01-05T10:00:00.000',
+    };
+    await local.db.storeOfflineRecord(unsent, { ...unsent, values: [] }, writer.userId);
+    // The phone last read the project's deletions four months ago.
+    const scope = `deleted_rows@${writer.projectId}`;
+    const longAgo = new Date(Date.now() - 120 * 86_400_000).toISOString();
+    await local.db.savePullCursor(writer.userId, {
+      ...(await local.db.getPullCursor(writer.userId, scope)),
+      stamp: longAgo,
+      rereadFrom: longAgo,
+      rereadUntil: null,
+    });
+
+    // Meanwhile a record, a definition and a tag went, a hundred days ago.
+    await backend.rows('delete from nfc_app.history_records where id = $1', [ids[0]]);
+    await backend.rows('delete from nfc_app.value_definitions where id = $1', [definitionId]);
+    await backend.rows('delete from nfc_app.tags where id = $1', [otherTag]);
+    await backend.rows(
+      `update nfc_app.deleted_rows set deleted_at = now() - interval '100 days'
+        where project_id = $1`,
+      [writer.projectId],
+    );
+    // Any later deletion in the project prunes what is past its keeping time.
+    await backend.rows('delete from nfc_app.history_records where id = $1', [ids[1]]);
+    const kept = await backend.rows<{ table_name: string; row_id: string }>(
+      'select table_name, row_id from nfc_app.deleted_rows where project_id = $1',
+      [writer.projectId],
+    );
+    expect(kept).toEqual([{ table_name: 'history_records', row_id: ids[1] }]);
+    const [project] = await backend.rows<{ kept_from: Date | null }>(
+      'select deletions_kept_from as kept_from from nfc_app.projects where id = $1',
+      [writer.projectId],
+    );
+    expect(project!.kept_from).not.toBeNull();
+
+    phone.requests.length = 0;
+    await phone.puller().pull();
+    expect((await local.db.getHistory(writer.tagId, writer.userId)).map((row) => row.id)).toEqual([
+      unsent.id,
+      ids[2],
+    ]);
+    expect(await local.db.getValueDefinitions(writer.tagId, writer.userId)).toEqual([]);
+    expect(
+      (await local.db.getCachedTags(writer.userId, writer.projectId)).map((t) => t.id),
+    ).toEqual([writer.tagId]);
+    expect((await local.db.getQueueSummary(writer.userId)).pending).toBe(1);
+
+    // Read whole once: the next pull goes on from its cursors.
+    phone.requests.length = 0;
+    await phone.puller(() => Date.now() + 120_000).pull();
+    expect(phone.requests).toEqual([
+      'project_members',
+      'tags',
+      'value_definitions',
+      'history_records',
+      'deleted_rows',
+    ]);
+    const history = await local.db.getHistory(writer.tagId, writer.userId);
+    expect(history.map((row) => row.id)).toEqual([unsent.id, ids[2]]);
+  });
+});

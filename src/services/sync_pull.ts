@@ -27,6 +27,9 @@ export type PullStore = Pick<
   | 'markRead'
   | 'readTime'
   | 'retryFailedOfProject'
+  | 'getCachedTags'
+  | 'getValueDefinitions'
+  | 'getHistory'
 >;
 
 /** What a pull is doing, for the sync screen and button. */
@@ -197,21 +200,75 @@ export class PullService {
     }
 
     this.progress = { done: 0, total: 0 };
-    for (const { project } of memberships) {
+    for (const { project, deletionsKeptFrom } of memberships) {
       const fresh = !(await this.db.hasCachedRead(userId, 'replica_project', project.id));
+      // Deletions this phone has not read may no longer be kept: read the project whole again.
+      const whole = !fresh && (await this.missedDeletions(userId, project.id, deletionsKeptFrom));
+      const seen = whole ? new Set<string>() : undefined;
       for (const list of PROJECT_LISTS) {
         const inProject = { ...list, narrow: { column: 'project_id', equals: project.id } };
         const scope = `${list.table}@${project.id}`;
-        changed = (await this.pullList(userId, inProject, scope, serverNow, fresh)) || changed;
+        const read = { fresh: fresh || whole, restart: whole, seen };
+        changed = (await this.pullList(userId, inProject, scope, serverNow, read)) || changed;
       }
+      if (seen) changed = (await this.dropUnseen(userId, project.id, seen)) || changed;
       if (fresh) await this.db.markRead(userId, 'replica_project', project.id);
     }
     return { changed, retried };
   }
 
+  /**
+   * True when the server pruned tombstones of the project that this phone may not have read:
+   * its deletions cursor stands before the newest pruned one.
+   */
+  private async missedDeletions(
+    userId: string,
+    projectId: string,
+    keptFrom: string | null,
+  ): Promise<boolean> {
+    if (keptFrom === null) return false;
+    const cursor = await this.db.getPullCursor(userId, `deleted_rows@${projectId}`);
+    const readUpTo = Math.max(
+      cursor.stamp === null ? -Infinity : Date.parse(cursor.stamp),
+      cursor.rereadFrom === null ? -Infinity : Date.parse(cursor.rereadFrom),
+    );
+    return !(readUpTo > Date.parse(keptFrom));
+  }
+
+  /**
+   * After a whole read of a project: its tags, definitions and records on the phone that the
+   * read did not bring were deleted on the server meanwhile, and go (except what an unsent
+   * change still needs, as with any deletion).
+   */
+  private async dropUnseen(userId: string, projectId: string, seen: Set<string>): Promise<boolean> {
+    const gone: Tombstone[] = [];
+    const tombstone = (table: string, rowId: string) =>
+      gone.push({ table_name: table, row_id: rowId, project_id: projectId });
+    for (const tag of await this.db.getCachedTags(userId, projectId)) {
+      if (!seen.has(tag.id)) {
+        tombstone('tags', tag.id);
+        continue;
+      }
+      for (const definition of await this.db.getValueDefinitions(tag.id, userId)) {
+        if (!seen.has(definition.id)) tombstone('value_definitions', definition.id);
+      }
+      for (const record of await this.db.getHistory(tag.id, userId)) {
+        if (!seen.has(record.id) && !record.unsent) tombstone('history_records', record.id);
+      }
+    }
+    if (gone.length === 0) return false;
+    await this.db.applyPulledPage(
+      userId,
+      { table: 'deleted_rows', rows: gone, values: [] },
+      null,
+      NO_WRITE_PERMISSION,
+    );
+    return true;
+  }
+
   private async readMemberships(
     userId: string,
-  ): Promise<Array<{ member: ProjectMember; project: Project }>> {
+  ): Promise<Array<{ member: ProjectMember; project: Project; deletionsKeptFrom: string | null }>> {
     const rows: unknown[] = [];
     for (let offset = 0; ; offset += this.pageSize) {
       const page = requiredDataOf(
@@ -227,8 +284,12 @@ export class PullService {
       if (page.length < this.pageSize) break;
     }
     return readRows(rows, (row) => {
-      const project = Project.fromJson((row as JsonObject)['projects']);
-      return { member: ProjectMember.fromJson(row), project };
+      const projectRow = (row as JsonObject)['projects'];
+      const project = Project.fromJson(projectRow);
+      // Null on a server that keeps every deletion (or an older one without the column).
+      const keptFrom = isJsonObject(projectRow) ? projectRow['deletions_kept_from'] : null;
+      const deletionsKeptFrom = typeof keptFrom === 'string' ? keptFrom : null;
+      return { member: ProjectMember.fromJson(row), project, deletionsKeptFrom };
     });
   }
 
@@ -238,9 +299,12 @@ export class PullService {
     list: ProjectList,
     scope: string,
     serverNow: number | null,
-    fresh: boolean,
+    read: { fresh: boolean; restart: boolean; seen: Set<string> | undefined },
   ): Promise<boolean> {
-    let start = await this.db.getPullCursor(userId, scope);
+    const { fresh, seen } = read;
+    let start: PullCursor = read.restart
+      ? { scope, stamp: null, rowId: null, tieOpen: false, rereadFrom: null, rereadUntil: null }
+      : await this.db.getPullCursor(userId, scope);
     if (start.stamp === null && fresh && serverNow !== null && startsAtNow(list.kind)) {
       // Deletions before now are absent from the full read of everything else: on a project's
       // first pull their list begins at the pull.
@@ -257,6 +321,10 @@ export class PullService {
       { pageSize: this.pageSize, signal: () => this.signal(), now: this.now },
     )) {
       cursor = page.cursor;
+      if (seen && list.kind !== 'deleted_rows') {
+        // Also a row that does not read: it is still on the server.
+        for (const row of page.rows) if (typeof row['id'] === 'string') seen.add(row['id']);
+      }
       await this.db.applyPulledPage(
         userId,
         await this.toPulledPage(userId, list.kind, page.rows),
