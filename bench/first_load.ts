@@ -109,10 +109,16 @@ export async function buildAndMeasure(outDir: string): Promise<BuildFigures> {
     ],
   });
   const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  // The first download: the entry script and the chunks the page preloads with it (named in
-  // the page's loader script).
+  // A first visit's download: the entry script and the chunks the page preloads with it, named
+  // in the page's loader script (its `first` list; what only a resumed session adds comes after).
+  const loader = html.match(/var first=(\[[^\]]*\]);[\s\S]*?script\.src=("[^"]+")/);
+  if (loader === null) throw new Error('the built index.html has no loader script to read');
   const initialFiles = [
-    ...new Set([...html.matchAll(/"\/(assets\/[^"]+\.js)"/g)].map((match) => match[1]!)),
+    ...new Set(
+      [...(JSON.parse(loader[1]!) as string[]), JSON.parse(loader[2]!) as string].map((file) =>
+        file.replace(/^\//, ''),
+      ),
+    ),
   ];
   const allChunks = [...chunkModules.keys()].filter((file) => file.startsWith('assets/'));
   const isWorker = (file: string) => /sqlite/.test(file);

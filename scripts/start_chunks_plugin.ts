@@ -9,9 +9,13 @@ import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
  * The entry script loads the rest of the start-up code with dynamic imports, one step at a time
  * so that each step is evaluated in its own task; every chunk the entry imports dynamically,
  * with everything those import, is preloaded at the same moment, so nothing waits for its turn
- * on the network.
+ * on the network. What only a signed-in start needs (the modules of `resumedOnly`: the local
+ * store, the signed-in start screen) is preloaded only when the start resumes a session: a first
+ * visit's sign-in screen goes without it.
  */
-export function startChunksPlugin(): Plugin {
+export function startChunksPlugin(
+  resumedOnly: readonly string[] = ['src/database/database.ts', 'src/pages/projects/home_page.tsx'],
+): Plugin {
   return {
     name: 'quelvo:start-chunks',
     apply: 'build',
@@ -20,26 +24,42 @@ export function startChunksPlugin(): Plugin {
       handler(html, context) {
         const { bundle, chunk: entry } = context;
         if (!bundle || !entry) return html;
-        const wanted = new Set<string>();
-        const visit = (fileName: string) => {
-          if (wanted.has(fileName) || fileName === entry.fileName) return;
+        const chunkOf = (fileName: string) => {
           const chunk = bundle[fileName] as Rolldown.OutputChunk | undefined;
-          if (chunk?.type !== 'chunk') return;
-          wanted.add(fileName);
-          chunk.imports.forEach(visit);
+          return chunk?.type === 'chunk' ? chunk : undefined;
         };
-        entry.imports.forEach(visit);
-        entry.dynamicImports.forEach(visit);
+        const isResumedOnly = (fileName: string) => {
+          const ids = (chunkOf(fileName)?.moduleIds ?? []).map((id) => id.replaceAll('\\', '/'));
+          return ids.some((id) => resumedOnly.some((module) => id.endsWith(`/${module}`)));
+        };
+        const collect = (roots: readonly string[], known: ReadonlySet<string>) => {
+          const wanted = new Set<string>();
+          const visit = (fileName: string) => {
+            if (wanted.has(fileName) || known.has(fileName) || fileName === entry.fileName) return;
+            const chunk = chunkOf(fileName);
+            if (chunk === undefined) return;
+            wanted.add(fileName);
+            chunk.imports.forEach(visit);
+          };
+          roots.forEach(visit);
+          return wanted;
+        };
+        const dynamic = entry.dynamicImports;
+        const always = collect(
+          [...entry.imports, ...dynamic.filter((fileName) => !isResumedOnly(fileName))],
+          new Set(),
+        );
+        const resumed = collect(dynamic.filter(isResumedOnly), always);
+        if (resumed.size === 0) {
+          throw new Error(`the entry imports none of ${resumedOnly.join(', ')} dynamically`);
+        }
         const entryTag = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
         if (!html.includes(entryTag)) {
           throw new Error(`the built index.html has no ${entryTag} to load after the first paint`);
         }
         const loader: HtmlTagDescriptor = {
           tag: 'script',
-          children: loaderScript(
-            `/${entry.fileName}`,
-            [...wanted].map((fileName) => `/${fileName}`),
-          ),
+          children: loaderScript(`/${entry.fileName}`, paths(always), paths(resumed)),
           injectTo: 'head',
         };
         return { html: html.replace(entryTag, ''), tags: [loader] };
@@ -48,16 +68,21 @@ export function startChunksPlugin(): Plugin {
   };
 }
 
+const paths = (fileNames: ReadonlySet<string>) => [...fileNames].map((fileName) => `/${fileName}`);
+
 /**
  * After the first frame (or, in a page that is not drawn, such as one opened in the background,
  * a little later anyway): the preloads, then the entry module. A start that shows only the
  * spinner (the start script, which runs before this one, marked it) has no paint to protect and
- * asks at once.
+ * asks at once, for the signed-in start's chunks too. The first list is written first and alone
+ * as `var first=[…]`: the benchmarks read a first visit's download from it.
  */
-function loaderScript(entry: string, preloads: string[]): string {
+function loaderScript(entry: string, preloads: string[], resumed: string[]): string {
   return (
-    `(function(){var started=false;function start(){if(started)return;started=true;` +
-    `${JSON.stringify(preloads)}.forEach(function(href){var link=document.createElement('link');` +
+    `(function(){var first=${JSON.stringify(preloads)};var resumed=${JSON.stringify(resumed)};` +
+    `var started=false;function start(){if(started)return;started=true;` +
+    `var wanted=document.documentElement.dataset.start==='resume'?first.concat(resumed):first;` +
+    `wanted.forEach(function(href){var link=document.createElement('link');` +
     `link.rel='modulepreload';link.crossOrigin='';link.href=href;document.head.appendChild(link)});` +
     `var script=document.createElement('script');script.type='module';script.crossOrigin='';` +
     `script.src=${JSON.stringify(entry)};document.head.appendChild(script)}` +

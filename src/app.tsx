@@ -1,14 +1,10 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useStore } from 'jotai';
 import { AppFrame } from './app_frame';
-import { preloadWhenIdle } from './app_routes';
+import { loadStartScreens, preloadWhenIdle } from './app_routes';
 import { followAuthState } from './app_auth_navigation';
 import { RouteStack } from './platform/route_stack';
-import {
-  authServiceProvider,
-  authStateProvider,
-  syncServiceProvider,
-} from './providers/app_providers';
+import { authServiceProvider, authStateProvider } from './providers/auth_providers';
 import { dataOr } from './providers/async_value';
 import { useWatch } from './providers/hooks';
 import type { AppUpdates } from './platform/app_update';
@@ -17,14 +13,14 @@ import { loadValueChart } from './widgets/lazy_value_chart';
 import { UpdatePrompt } from './widgets/update_prompt';
 
 /**
- * The application root: theme, route stack and start screen. It starts the synchroniser with
- * its first build and, from just after the first frame, follows the authentication state: a
- * password-recovery event opens "/new-password", a sign-in or sign-out returns to the start.
+ * The application root: theme, route stack and start screen. It starts the synchroniser as soon
+ * as its code is here (just after the first frame) and, from just after the first frame, follows
+ * the authentication state: a password-recovery event opens "/new-password", a sign-in or
+ * sign-out returns to the start.
  */
 export function QuelvoNFCApp({ updates }: { updates?: AppUpdates }) {
   const container = useStore();
-  // Watching the synchroniser creates it on the first build and keeps it for the whole run.
-  useWatch(syncServiceProvider);
+  useEffect(() => startSynchroniser(container), [container]);
   const user = dataOr(useWatch(authStateProvider), null);
   const [navigator] = useState(() => new RouteStack());
 
@@ -60,6 +56,24 @@ export function QuelvoNFCApp({ updates }: { updates?: AppUpdates }) {
       {updates !== undefined && <UpdatePrompt updates={updates} />}
     </AppFrame>
   );
+}
+
+/**
+ * Creates the synchroniser and keeps it for the whole run. Its code, with the local store and
+ * the data services, is not part of the sign-in screen's download: it is fetched here, together
+ * with the signed-in start screen, unless a resumed start already brought both.
+ */
+function startSynchroniser(container: ReturnType<typeof useStore>): () => void {
+  let mounted = true;
+  let unsubscribe: (() => void) | undefined;
+  void import('./providers/app_providers').then(({ syncServiceProvider }) => {
+    if (mounted) unsubscribe = container.sub(syncServiceProvider, () => undefined);
+  });
+  void loadStartScreens().catch(() => undefined);
+  return () => {
+    mounted = false;
+    unsubscribe?.();
+  };
 }
 
 /** Tells the user once when the app was opened from a recovery link that no longer works. */

@@ -20,8 +20,8 @@ async function screenOf(element: ReactElement): Promise<unknown> {
 const isLazy = (element: ReactElement) => 'load' in (element.type as object);
 
 describe('the route generator', () => {
-  it('serves "/" with the start screen of the authentication state, in the first chunk', () => {
-    expect(page('/', undefined, true).type).toBe(HomePage);
+  it('serves "/" with the start screen of the authentication state, sign-in in the first chunk', async () => {
+    expect(await screenOf(page('/', undefined, true))).toBe(HomePage);
     expect(page('/', undefined, false).type).toBe(LoginPage);
     expect(page('/login').type).toBe(LoginPage);
   });
@@ -61,8 +61,8 @@ describe('the route generator', () => {
 
   it.each(['/unknown', '/Tags', 'tags', '/toString', '/constructor', ''])(
     'shows "Not Found" for %j',
-    (name) => {
-      expect(page(name).type).toBe(NotFoundPage);
+    async (name) => {
+      expect(await screenOf(page(name))).toBe(NotFoundPage);
     },
   );
 });

@@ -6,9 +6,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { HomePage } from './pages/projects/home_page';
 import { LoginPage } from './pages/sign_in/login_page';
-import { NotFoundPage } from './pages/shared/not_found_page';
 import { Centered, DelayedSpinner, ErrorText } from './widgets/async_view';
 
 /**
@@ -83,6 +81,22 @@ export function preloadWhenIdle(loaders: readonly (() => Promise<unknown>)[]): (
   };
 }
 
+/**
+ * The signed-in start screen is its own chunk too: a first visit signs in before it needs it. A
+ * resumed start fetches it with the first download and loads it before the first render.
+ */
+export const HomePage = lazyPage(() =>
+  import('./pages/projects/home_page').then((m) => m.HomePage),
+);
+
+/** The start screens' code, fetched if it has not been yet. */
+export function loadStartScreens(): Promise<unknown> {
+  return HomePage.load();
+}
+
+const NotFoundPage = lazyPage(() =>
+  import('./pages/shared/not_found_page').then((m) => m.NotFoundPage),
+);
 const RegisterPage = lazyPage(() =>
   import('./pages/sign_in/register_page').then((m) => m.RegisterPage),
 );

@@ -35,15 +35,24 @@ async function main(): Promise<void> {
     const started = initSupabase();
     // A signed-in start draws the phone's copies first: the store opens in its worker while the
     // rest of the code is evaluated. A failed open is met again by the first read.
+    // Its start screen, with the data services it reads, is fetched with the rest (a first
+    // visit fetches them once the sign-in screen is up).
+    let homeScreen: Promise<unknown> = Promise.resolve();
     if (resumed) {
       void import('./database/database')
         .then(({ AppDatabase }) => AppDatabase._instance.database)
         .catch(() => undefined);
+      homeScreen = import('./pages/projects/home_page');
     }
     await import('react-dom/client');
     await import('./app_theme');
     await import('./pages/sign_in/login_page');
     ({ renderApp } = await import('./app_start'));
+    if (resumed) {
+      await homeScreen;
+      // Loaded before the first render, so that the screen is drawn at once, not after a wait.
+      await (await import('./app_routes')).loadStartScreens();
+    }
     await started;
   } catch (error) {
     showStartFailure(rootElement, error);

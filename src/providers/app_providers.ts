@@ -1,10 +1,7 @@
 import { atom, type WritableAtom } from 'jotai';
-import type { User } from '@supabase/auth-js';
-import { appBackend } from '../core/supabase_client';
 import { AppDatabase } from '../database/database';
 import type { Project } from '../models/project';
 import type { ProjectMember } from '../models/project_member';
-import { AuthService } from '../services/auth_service';
 import type { ConnectivitySource, ForegroundSource } from '../services/connectivity';
 import { ProjectService } from '../services/project_service';
 import { ServerClock } from '../services/server_clock';
@@ -28,24 +25,19 @@ import { containerOf, onDispose, overridableProvider } from './container';
 import { refreshLocalCopies, refreshWhenReachable } from './refresh_when_reachable';
 import { streamProvider } from './stream_provider';
 
+import { appBackendProvider, authServiceProvider, signedInUserIdProvider } from './auth_providers';
+
+export {
+  appBackendProvider,
+  authServiceProvider,
+  authStateProvider,
+  signedInUserIdProvider,
+  supabaseClientProvider,
+} from './auth_providers';
+
 // The state graph. Plain values are read-only atoms (computed once, as nothing they watch ever
 // changes), selections are primitive atoms, asynchronous values are `asyncProvider`s. Watching
 // is reading with `get`: nothing else restarts a computation.
-
-/** The shared backend: its client, settings and stored session. */
-export const appBackendProvider = overridableProvider(() => appBackend());
-
-/** The backend client alone, for a caller that needs nothing else of the backend. */
-export const supabaseClientProvider = atom((get) => get(appBackendProvider).client);
-
-export const authServiceProvider = atom((get) => new AuthService(get(appBackendProvider)));
-
-/** The signed-in user, following the authentication state; null for an event without session. */
-export const authStateProvider = streamProvider<User | null>(
-  (get, emit) =>
-    get(authServiceProvider).authState.subscribe((state) => emit(state.session?.user ?? null)),
-  'authStateProvider',
-);
 
 /** The process-wide store; it opens on its first operation, not here. */
 export const appDatabaseProvider = overridableProvider(() => AppDatabase._instance);
@@ -159,17 +151,6 @@ export const syncStatusProvider = streamProvider<SyncStatus>(
 export const shownSyncStatusProvider = atom((get) =>
   dataOr(get(syncStatusProvider), EMPTY_SYNC_STATUS),
 );
-
-/**
- * The signed-in user's id, null when nobody is signed in, undefined until the first
- * authentication state has arrived. Everything shown for a user watches it, so that another
- * account signing in on the same device starts from nothing of the previous one; a token
- * renewal hands out a new user object with the same id and restarts nothing.
- */
-export const signedInUserIdProvider = atom((get): string | null | undefined => {
-  const state = get(authStateProvider);
-  return state.status === 'data' ? (state.data?.id ?? null) : undefined;
-});
 
 /**
  * A selection that belongs to the user who made it: after an account switch it reads as none

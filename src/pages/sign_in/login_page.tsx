@@ -5,7 +5,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { APP_TITLE } from '../../core/constants';
 import { useNavigator } from '../../platform/navigator';
-import { authServiceProvider } from '../../providers/app_providers';
+import { authServiceProvider } from '../../providers/auth_providers';
 import { useContainer } from '../../providers/hooks';
 import { isRecoverableFailure } from '../../core/recoverable_failure';
 import { BusyButton } from '../../widgets/busy_button';

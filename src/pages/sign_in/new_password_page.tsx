@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { useNavigator } from '../../platform/navigator';
-import { authServiceProvider } from '../../providers/app_providers';
+import { authServiceProvider } from '../../providers/auth_providers';
 import { useContainer } from '../../providers/hooks';
 import { BusyButton } from '../../widgets/busy_button';
 import { ErrorBanner } from '../../widgets/error_banner';

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import PersonIcon from '@mui/icons-material/Person';
 import { useNavigator } from '../../platform/navigator';
-import { authServiceProvider } from '../../providers/app_providers';
+import { authServiceProvider } from '../../providers/auth_providers';
 import { useContainer } from '../../providers/hooks';
 import { BusyButton } from '../../widgets/busy_button';
 import { AccountPasswordField, EmailField } from '../../widgets/credential_fields';
