@@ -66,6 +66,11 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
   return headers;
 }
 
+/** The request's body; a GET or HEAD has none, whatever it sends. */
+export async function requestBody(req: IncomingMessage): Promise<Buffer> {
+  return req.method === 'GET' || req.method === 'HEAD' ? Buffer.alloc(0) : readBody(req);
+}
+
 export async function readBody(req: IncomingMessage): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > MAX_BODY_BYTES) throw tooLarge();
@@ -159,4 +164,9 @@ export function sendJson(
 export function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name.toLowerCase()];
   return Array.isArray(value) ? value[0] : value;
+}
+
+/** The auth API names its version on answers to a client that names one. */
+export function authVersionHeaders(req: IncomingMessage): Record<string, string> {
+  return header(req, 'x-supabase-api-version') ? { 'X-Supabase-Api-Version': '2024-01-01' } : {};
 }

@@ -1,23 +1,24 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PUBLISHABLE_KEY } from '../src/core/constants';
 import { AuthApi } from './auth/handler';
-import { AuthError } from './auth/errors';
 import { hashPassword } from './auth/passwords';
 import { createUser } from './auth/users';
 import { bootstrapDatabase } from './bootstrap';
 import { Catalog } from './catalog';
 import { openPglite, openPostgres, type Database, type Row } from './db';
 import { EdgeFunctions } from './functions';
-import { HttpError, corsHeaders, header, readBody, restError, send, sendJson } from './http';
-import { loadKeys, resolveCaller, SERVICE_ROLE_KEY_FILE } from './keys';
+import { loadKeys, SERVICE_ROLE_KEY_FILE } from './keys';
 import { Mailbox, type Mail } from './mailbox';
-import { pgErrorResponse } from './pg_errors';
 import { RestApi } from './rest/handler';
 import { DEFAULT_MAX_ROWS } from './rest/range';
+import { createRouter } from './router';
+import { authRoute } from './routes/auth_route';
+import { functionRoute } from './routes/function_route';
+import { mailboxRoute } from './routes/mailbox_route';
+import { restRoute } from './routes/rest_route';
 import { directoryBlobStore, memoryBlobStore } from './storage/blob_store';
 import { StorageApi } from './storage/handler';
 
@@ -94,16 +95,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const persistentDir = dataDir === 'memory' ? null : path.resolve(dataDir);
   const keys = await loadKeys(persistentDir, publishableKey);
-  const db: Database = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, options.poolSize)
-    : await openPglite(persistentDir ? path.join(persistentDir, 'pgdata') : 'memory');
-  let applied: string[];
-  try {
-    applied = await bootstrapDatabase(db, migrationsDir);
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
+  const { db, applied } = await openDatabase(options, persistentDir, migrationsDir);
   const catalog = new Catalog(EXPOSED_SCHEMAS, async () => db);
   await catalog.reload();
 
@@ -134,204 +126,31 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }));
 
   const sockets = new Set<Socket>();
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (!res.headersSent)
-        sendJson(res, 500, { message: 'Internal server error' }, corsHeaders(req));
-      else res.destroy();
-      if (!options.quiet) console.error('devserver: request failed:', (error as Error).message);
-    });
-  });
+  const server: Server = createServer(
+    createRouter({
+      routes: [
+        { prefix: '/rest/v1/', handle: restRoute(rest, keys) },
+        { prefix: '/auth/v1/', handle: authRoute(auth, keys), authErrors: true },
+        {
+          prefix: '/storage/v1/',
+          handle: ({ req, res, url, cors }) => storage.handle(req, res, url, cors),
+        },
+        // A function's preflight goes to the function, as the hosted gateway sends it: the
+        // function decides which origins may call it.
+        {
+          prefix: '/functions/v1/',
+          handle: functionRoute(functions, () => publicUrl),
+          ownPreflight: true,
+        },
+      ],
+      devPages: mailboxRoute(mailbox),
+      quiet: options.quiet,
+    }),
+  );
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://devserver.invalid');
-    const pathname = url.pathname;
-    if (pathname === '/_dev' || pathname.startsWith('/_dev/')) {
-      serveMailbox(req, res, pathname);
-      return;
-    }
-    const cors = corsHeaders(req);
-    // A function's preflight goes to the function, as the hosted gateway sends it: the function
-    // decides which origins may call it.
-    if (req.method === 'OPTIONS' && !pathname.startsWith('/functions/v1/')) {
-      send(res, 204, null, cors);
-      return;
-    }
-    try {
-      if (pathname.startsWith('/rest/v1/')) {
-        await handleRest(req, res, url, cors);
-      } else if (pathname.startsWith('/auth/v1/')) {
-        await handleAuth(req, res, url, cors);
-      } else if (pathname.startsWith('/storage/v1/')) {
-        await storage.handle(req, res, url, cors);
-      } else if (pathname.startsWith('/functions/v1/')) {
-        await handleFunction(req, res, url, cors);
-      } else {
-        sendJson(res, 404, { message: 'Not found' }, cors);
-      }
-    } catch (error) {
-      respondWithError(req, res, error, cors, pathname.startsWith('/auth/v1/'));
-    }
-  }
-
-  /** No CORS headers here, and the same 404 for a wrong secret as for a remote client. */
-  function serveMailbox(req: IncomingMessage, res: ServerResponse, pathname: string) {
-    const route = req.method === 'GET' ? mailbox.route(pathname, req.socket.remoteAddress) : null;
-    const headers = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
-    if (route === 'mail') sendJson(res, 200, mailbox.list(), headers);
-    else if (route === 'mailbox') {
-      send(res, 200, mailbox.page(), { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
-    } else sendJson(res, 404, { message: 'Not found' }, headers);
-  }
-
-  async function handleRest(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    cors: Record<string, string>,
-  ) {
-    const check = await resolveCaller(keys, header(req, 'apikey'), header(req, 'authorization'));
-    if (!check.ok) throw jwtFailure(check.reason);
-    const body =
-      req.method === 'GET' || req.method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
-    if (body.length > 0) requireJsonContentType(header(req, 'content-type'));
-    try {
-      const answer = await rest.handle({
-        method: req.method ?? 'GET',
-        path: url.pathname.slice('/rest/v1'.length),
-        query: url.searchParams,
-        headers: {
-          accept: header(req, 'accept'),
-          prefer: header(req, 'prefer'),
-          acceptProfile: header(req, 'accept-profile'),
-          contentProfile: header(req, 'content-profile'),
-          range: header(req, 'range'),
-        },
-        body,
-        caller: check.caller,
-      });
-      send(res, answer.status, answer.body, { ...cors, ...answer.headers });
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
-      const mapped = pgErrorResponse(error, check.caller.role !== 'anon');
-      if (!mapped) throw error;
-      throw mapped;
-    }
-  }
-
-  async function handleAuth(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    cors: Record<string, string>,
-  ) {
-    const apiVersion = header(req, 'x-supabase-api-version');
-    const versionHeaders: Record<string, string> = apiVersion
-      ? { 'X-Supabase-Api-Version': '2024-01-01' }
-      : {};
-    const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
-    // The browser follows an e-mailed link without any key; every API call carries one.
-    const isLink = url.pathname === '/auth/v1/verify' && req.method === 'GET';
-    if (!isLink && apikey !== keys.publishableKey && apikey !== keys.serviceRoleKey) {
-      sendJson(
-        res,
-        401,
-        { message: apikey ? 'Invalid API key' : 'No API key found in request' },
-        cors,
-      );
-      return;
-    }
-    const body =
-      req.method === 'GET' || req.method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
-    const answer = await auth.handle({
-      method: req.method ?? 'GET',
-      path: url.pathname.slice('/auth/v1'.length),
-      query: url.searchParams,
-      authorization: header(req, 'authorization'),
-      body,
-    });
-    if (answer.kind === 'redirect') {
-      send(res, 303, null, { ...cors, Location: answer.location });
-    } else if (answer.kind === 'empty') {
-      send(res, answer.status, null, { ...cors, ...versionHeaders });
-    } else {
-      sendJson(res, answer.status, answer.body, {
-        ...cors,
-        ...versionHeaders,
-        ...(answer.headers ?? {}),
-      });
-    }
-  }
-
-  async function handleFunction(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    cors: Record<string, string>,
-  ) {
-    const name = url.pathname.slice('/functions/v1/'.length).split('/')[0] ?? '';
-    const handler = await functions.find(name);
-    if (!handler) {
-      sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' }, cors);
-      return;
-    }
-    const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await readBody(req);
-    const headers = new Headers();
-    for (const [key, value] of Object.entries(req.headers)) {
-      if (value === undefined) continue;
-      for (const v of Array.isArray(value) ? value : [value]) headers.append(key, v);
-    }
-    const request = new Request(`${publicUrl}${url.pathname}${url.search}`, {
-      method: req.method,
-      headers,
-      body: body && body.length > 0 ? new Uint8Array(body) : undefined,
-    });
-    const response = await handler(request);
-    const out: Record<string, string> = {};
-    response.headers.forEach((value, key) => {
-      out[key] = value;
-    });
-    res.writeHead(response.status, out);
-    if (response.body) {
-      Readable.fromWeb(response.body as import('node:stream/web').ReadableStream).pipe(res);
-    } else {
-      res.end();
-    }
-  }
-
-  function respondWithError(
-    req: IncomingMessage,
-    res: ServerResponse,
-    error: unknown,
-    cors: Record<string, string>,
-    isAuth: boolean,
-  ) {
-    if (error instanceof AuthError) {
-      const apiVersion = header(req, 'x-supabase-api-version');
-      const headers = {
-        ...cors,
-        ...error.headers,
-        ...(apiVersion ? { 'X-Supabase-Api-Version': '2024-01-01' } : {}),
-      };
-      sendJson(res, error.status, error.bodyFor(apiVersion), headers);
-      return;
-    }
-    if (error instanceof HttpError) {
-      if (isAuth) {
-        // Malformed or oversized bodies on the auth API still answer in the auth error form.
-        const code = (error.body as { code?: string }).code ?? 'unexpected_failure';
-        respondWithError(req, res, new AuthError(error.status, code, error.message), cors, true);
-        return;
-      }
-      sendJson(res, error.status, error.body, { ...cors, ...error.headers });
-      return;
-    }
-    throw error;
-  }
 
   const port = await listen(server, options.port ?? DEFAULT_PORT, host);
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
@@ -339,19 +158,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const mailboxUrl = `${publicUrl}${mailbox.path}/mailbox`;
   const mailUrl = `${publicUrl}${mailbox.path}/mail`;
 
-  if (!options.quiet) {
-    console.log(`devserver: listening on ${publicUrl}`);
-    console.log(`devserver: mailbox at ${mailboxUrl} (JSON: ${mailUrl}; this machine only)`);
-    console.log(
-      `devserver: database ${options.databaseUrl ? 'external PostgreSQL (DATABASE_URL)' : persistentDir ? path.join(persistentDir, 'pgdata') : 'in memory'}`,
-    );
-    if (applied.length) console.log(`devserver: applied migrations: ${applied.join(', ')}`);
-    if (persistentDir) {
-      console.log(
-        `devserver: service-role key written to ${path.join(persistentDir, SERVICE_ROLE_KEY_FILE)}`,
-      );
-    }
-  }
+  if (!options.quiet) logStart({ publicUrl, mailboxUrl, mailUrl, options, persistentDir, applied });
 
   let listening = true;
   const closeListener = async () => {
@@ -399,6 +206,51 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
 }
 
+/** The backend database, opened and brought to the migrations' schema; closed again on failure. */
+async function openDatabase(
+  options: DevServerOptions,
+  persistentDir: string | null,
+  migrationsDir: string,
+): Promise<{ db: Database; applied: string[] }> {
+  const db: Database = options.databaseUrl
+    ? await openPostgres(options.databaseUrl, options.poolSize)
+    : await openPglite(persistentDir ? path.join(persistentDir, 'pgdata') : 'memory');
+  try {
+    return { db, applied: await bootstrapDatabase(db, migrationsDir) };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
+function logStart({
+  publicUrl,
+  mailboxUrl,
+  mailUrl,
+  options,
+  persistentDir,
+  applied,
+}: {
+  publicUrl: string;
+  mailboxUrl: string;
+  mailUrl: string;
+  options: DevServerOptions;
+  persistentDir: string | null;
+  applied: string[];
+}): void {
+  console.log(`devserver: listening on ${publicUrl}`);
+  console.log(`devserver: mailbox at ${mailboxUrl} (JSON: ${mailUrl}; this machine only)`);
+  console.log(
+    `devserver: database ${options.databaseUrl ? 'external PostgreSQL (DATABASE_URL)' : persistentDir ? path.join(persistentDir, 'pgdata') : 'in memory'}`,
+  );
+  if (applied.length) console.log(`devserver: applied migrations: ${applied.join(', ')}`);
+  if (persistentDir) {
+    console.log(
+      `devserver: service-role key written to ${path.join(persistentDir, SERVICE_ROLE_KEY_FILE)}`,
+    );
+  }
+}
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => reject(error);
@@ -419,38 +271,3 @@ function appOrigins(siteUrl: string): string[] {
   other.hostname = twin;
   return [site.origin, other.origin];
 }
-
-/**
- * PostgREST reads a body as JSON only when it says so (or says nothing); text/plain and other
- * types are refused with 415 rather than parsed, as this server reads no other type.
- */
-function requireJsonContentType(contentType: string | undefined): void {
-  const type = (contentType ?? 'application/json').split(';')[0]!.trim().toLowerCase();
-  if (type === 'application/json' || type === 'application/vnd.pgrst.object+json') return;
-  throw new HttpError(415, {
-    code: 'PGRST107',
-    details: null,
-    hint: null,
-    message: `Content-Type not acceptable: ${type}`,
-  });
-}
-
-function jwtFailure(reason: 'expired' | 'invalid' | 'missing'): HttpError {
-  if (reason === 'missing') {
-    return new HttpError(401, {
-      message: 'No API key found in request',
-      hint: 'No `apikey` request header or url param was found.',
-    });
-  }
-  const message = reason === 'expired' ? 'JWT expired' : 'No suitable key or wrong key type';
-  const code = reason === 'expired' ? 'PGRST303' : 'PGRST301';
-  return new HttpError(
-    401,
-    { code, details: null, hint: null, message },
-    {
-      'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"`,
-    },
-  );
-}
-
-export { restError };
