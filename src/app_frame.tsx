@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/system';
-import { _buildTheme } from './app_theme';
+import { buildTheme } from './app_theme';
 import { buildRoutePage, RoutePage } from './app_routes';
 import { RouteStackView } from './platform/navigator';
 import type { RouteStack } from './platform/route_stack';
@@ -23,7 +23,7 @@ export function AppFrame({ navigator, signedIn, children }: AppFrameProps) {
   // The theme has no CSS-variable colour schemes, so Material's own provider would only hand it
   // to the system provider with `vars: null`; calling that provider directly keeps Material's
   // CSS-variables provider out of the first download.
-  const providedTheme = useMemo(() => ({ ..._buildTheme(), vars: null }), []);
+  const providedTheme = useMemo(() => ({ ...buildTheme(), vars: null }), []);
   // After the screens' own layout effects, so the sign-in screen has taken what was typed into
   // the built-in copy; before the first paint, so the two never show together.
   useLayoutEffect(dismissPrerenderedScreen, []);

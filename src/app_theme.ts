@@ -16,7 +16,7 @@ declare module '@mui/material/styles' {
  * surface colour, cards of elevation 1 and radius 12, outlined inputs and filled buttons of
  * radius 8.
  */
-export function _buildTheme(): Theme {
+export function buildTheme(): Theme {
   const scheme = SCHEME_COLORS;
   return createTheme({
     palette: {

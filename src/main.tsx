@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     let homeScreen: Promise<unknown> = Promise.resolve();
     if (resumed) {
       void import('./database/database')
-        .then(({ AppDatabase }) => AppDatabase._instance.database)
+        .then(({ AppDatabase }) => AppDatabase.shared.database)
         .catch(() => undefined);
       homeScreen = import('./pages/projects/home_page');
     }

@@ -201,12 +201,12 @@ async function openBrowserConnectionOnFirstUse(): Promise<SqliteConnection> {
  * it on first use) and fail with the SQLite layer's error.
  */
 export class AppDatabase {
-  private static _shared: AppDatabase | null = null;
+  private static sharedStore: AppDatabase | null = null;
 
   /** The one store of this process, over the browser worker connection; created on first reference. */
-  static get _instance(): AppDatabase {
-    AppDatabase._shared ??= new AppDatabase(openBrowserConnectionOnFirstUse, {});
-    return AppDatabase._shared;
+  static get shared(): AppDatabase {
+    AppDatabase.sharedStore ??= new AppDatabase(openBrowserConnectionOnFirstUse, {});
+    return AppDatabase.sharedStore;
   }
 
   /** A separate store over any connection, for Node tests and benchmarks. */

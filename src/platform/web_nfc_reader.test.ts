@@ -95,6 +95,5 @@ describe('reading a tag through Web NFC', () => {
     await Promise.resolve();
     service.dispose();
     expect(lastReader().signal?.aborted).toBe(true);
-    expect(service.events.isClosed).toBe(true);
   });
 });

@@ -40,7 +40,7 @@ export {
 // is reading with `get`: nothing else restarts a computation.
 
 /** The process-wide store; it opens on its first operation, not here. */
-export const appDatabaseProvider = overridableProvider(() => AppDatabase._instance);
+export const appDatabaseProvider = overridableProvider(() => AppDatabase.shared);
 
 /** The device's connectivity notifications, handed to the synchroniser. */
 export const connectivityProvider = overridableProvider<ConnectivitySource>(

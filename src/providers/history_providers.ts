@@ -30,7 +30,7 @@ export const historyRecordsProvider = asyncProvider<HistoryRecord[]>(
 );
 
 /** What the comparison needs of one tag: its definitions and its history, newest first. */
-export interface _TagCompareData {
+export interface TagCompareData {
   readonly tag: Tag;
   readonly definitions: readonly ValueDefinition[];
   readonly history: readonly HistoryRecord[];
@@ -41,14 +41,14 @@ export interface _TagCompareData {
  * The tags are read one after the other, two requests each, so a project with many tags does
  * not flood the backend; the first failure ends the whole load.
  */
-export const compareDataProvider = asyncProvider<_TagCompareData[]>(
+export const compareDataProvider = asyncProvider<TagCompareData[]>(
   async (get) => {
     const projectId = get(selectedProjectIdProvider);
     const tagService = get(tagServiceProvider);
     const historyService = get(historyServiceProvider);
     if (projectId === null) return [];
     const tags = await tagService.getTags(projectId);
-    const data: _TagCompareData[] = [];
+    const data: TagCompareData[] = [];
     let saved = isFromLocalCopy(tags);
     for (const tag of tags) {
       const definitions = await tagService.getValueDefinitions(tag.id);
@@ -69,7 +69,7 @@ export const compareDataProvider = asyncProvider<_TagCompareData[]>(
       if (projectId === null) return [];
       const tags = await tagService.getSavedTags(projectId);
       if (tags === null) return null;
-      const data: _TagCompareData[] = [];
+      const data: TagCompareData[] = [];
       for (const tag of tags) {
         const definitions = await tagService.getSavedValueDefinitions(tag.id);
         const history = await historyService.getSavedHistory(tag.id);

@@ -1,34 +1,4 @@
-import type { NfcPollingFamily, NfcReader, NfcService, NfcTagData } from './nfc_service';
-
-/** Announced for each discovered tag; kept for a future listener, nothing publishes it yet. */
-export interface NfcTagEvent {
-  tag: NfcTagData;
-}
-
-/** A small broadcast stream: any number of listeners, closed once for good. */
-class BroadcastStream<T> {
-  private readonly listeners = new Set<(event: T) => void>();
-  private closed = false;
-
-  listen(listener: (event: T) => void): () => void {
-    if (!this.closed) this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  add(event: T): void {
-    if (this.closed) return;
-    for (const listener of [...this.listeners]) listener(event);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.listeners.clear();
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-}
+import type { NfcPollingFamily, NfcReader, NfcService } from './nfc_service';
 
 const TECHNOLOGY_KEYS = ['nfcA', 'nfcB', 'nfcF', 'nfcV'] as const;
 const POLLING_FAMILIES: readonly NfcPollingFamily[] = ['iso14443', 'iso15693', 'iso18092'];
@@ -39,8 +9,6 @@ function isMap(value: unknown): value is Record<string, unknown> {
 
 /** `NfcService` over the platform's NFC reader; reads nothing but the tag identifier. */
 export class AndroidNfcService implements NfcService {
-  readonly events = new BroadcastStream<NfcTagEvent>();
-
   constructor(private readonly reader: NfcReader) {}
 
   async readUid(signal?: AbortSignal): Promise<string | null> {
@@ -70,7 +38,6 @@ export class AndroidNfcService implements NfcService {
   }
 
   dispose(): void {
-    this.events.close();
     void this.reader.stopPolling().catch(() => undefined);
   }
 

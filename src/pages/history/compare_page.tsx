@@ -7,7 +7,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useWatch } from '../../providers/hooks';
 import { useReloadOnReturn } from '../../providers/use_reload_on_return';
-import { compareDataProvider, type _TagCompareData } from '../../providers/history_providers';
+import { compareDataProvider, type TagCompareData } from '../../providers/history_providers';
 import { AsyncView, Centered } from '../../widgets/async_view';
 import { LazyValueChart, preloadValueChart } from '../../widgets/lazy_value_chart';
 import { OfflineLine } from '../../widgets/offline_line';
@@ -89,7 +89,7 @@ export function ComparePage() {
   );
 }
 
-function _ComparisonGraphs({ selected }: { selected: readonly _TagCompareData[] }) {
+function _ComparisonGraphs({ selected }: { selected: readonly TagCompareData[] }) {
   const names = commonNumericNames(selected);
   if (names.length === 0) {
     return (
@@ -113,7 +113,7 @@ function _CompareGraph({
   selected,
 }: {
   valueName: string;
-  selected: readonly _TagCompareData[];
+  selected: readonly TagCompareData[];
 }) {
   const lines = compareLines(valueName, selected);
   const drawn = lines.flatMap((line) =>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HistoryRecord, ValueEntry } from '../../models/history_record';
 import { Tag } from '../../models/tag';
 import { ValueDefinition } from '../../models/value_definition';
-import type { _TagCompareData } from '../../providers/history_providers';
+import type { TagCompareData } from '../../providers/history_providers';
 import {
   commonNumericNames,
   compareLines,
@@ -15,7 +15,7 @@ function tagData(
   name: string,
   definitions: ([string, string] | [string, string, string])[],
   history: Record<string, number | string>[] = [],
-): _TagCompareData {
+): TagCompareData {
   const defs = definitions.map(
     ([defName, dataType, unit], index) =>
       new ValueDefinition({
@@ -45,7 +45,7 @@ function tagData(
 }
 
 describe('the values that the selected tags have in common', () => {
-  it.each<[string, _TagCompareData[], string[]]>([
+  it.each<[string, TagCompareData[], string[]]>([
     [
       'names shared by all, in the first tag order',
       [

@@ -1,6 +1,6 @@
 import { blue, green, orange, purple, red, teal } from '@mui/material/colors';
 import type { Tag } from '../../models/tag';
-import type { _TagCompareData as TagCompareData } from '../../providers/history_providers';
+import type { TagCompareData } from '../../providers/history_providers';
 import { valuePoints, type ChartPoint } from '../shared/value_points';
 
 /** The line colours, by a tag's position among the selected tags. */

@@ -20,7 +20,7 @@ import { Tooltip } from '../../widgets/deferred_tooltip';
 import { OfflineLine } from '../../widgets/offline_line';
 import { SyncIndicator } from '../../widgets/sync_indicator';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
-import { _ProjectList } from './project_list';
+import { ProjectList } from './project_list';
 
 // Only a sign-out with changes still to send asks; the dialog arrives when it is needed.
 const QuestionDialog = lazy(() => import('../../widgets/question_dialog'));
@@ -84,7 +84,7 @@ export function HomePage() {
       <OfflineLine values={[projects]} />
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <AsyncView value={projects}>
-          {(list) => <_ProjectList projects={list} onOpen={openProject} />}
+          {(list) => <ProjectList projects={list} onOpen={openProject} />}
         </AsyncView>
       </Box>
       <Box

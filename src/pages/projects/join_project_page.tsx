@@ -16,7 +16,7 @@ import { useFieldErrors, useSubmitAction } from '../../widgets/submit_action';
 import { IconTextField } from '../../widgets/text_fields';
 import { TitleBar } from '../../widgets/title_bar';
 import { describeJoinFailure, validateJoinCode } from './project_rules';
-import { _RoleOption } from './role_option';
+import { RoleOption } from './role_option';
 
 /** Joins a project by its code, as an editor or a reader, and returns to the home screen. */
 export function JoinProjectPage() {
@@ -71,14 +71,14 @@ export function JoinProjectPage() {
           Elige tu rol:
         </Typography>
         <Stack role="radiogroup" aria-labelledby="join-role-heading" spacing={1.5} sx={{ mb: 3 }}>
-          <_RoleOption
+          <RoleOption
             icon={<EditIcon />}
             label="Editor"
             description="Puede crear etiquetas y registrar cambios"
             selected={role === Role.writer}
             onSelect={() => setRole(Role.writer)}
           />
-          <_RoleOption
+          <RoleOption
             icon={<VisibilityIcon />}
             label="Lector"
             description="Solo puede ver etiquetas e historial"

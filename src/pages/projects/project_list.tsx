@@ -17,7 +17,7 @@ export interface ProjectListProps {
 }
 
 /** The home screen's projects, one card each in the order given. */
-export function _ProjectList({ projects, onOpen }: ProjectListProps) {
+export function ProjectList({ projects, onOpen }: ProjectListProps) {
   if (projects.length === 0) {
     return (
       <Centered>

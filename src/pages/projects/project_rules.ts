@@ -13,7 +13,6 @@ export function validateJoinCode(text: string): FieldCheck {
 }
 
 /**
-/**
  * A failed join: an unknown code, too many unknown codes, a project the user is already in and
  * a project whose creator removed the user get their own messages, everything else one general
  * one.

@@ -17,7 +17,7 @@ export interface RoleOptionProps {
  * One role of the join screen as a tappable card; the chosen one is tinted and carries a check.
  * The two cards act as a radio group, so a screen reader says which one is chosen.
  */
-export function _RoleOption({ icon, label, description, selected, onSelect }: RoleOptionProps) {
+export function RoleOption({ icon, label, description, selected, onSelect }: RoleOptionProps) {
   return (
     <Card
       sx={(theme) =>

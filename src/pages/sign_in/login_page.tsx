@@ -14,7 +14,7 @@ import { ErrorBanner } from '../../widgets/error_banner';
 import { CenteredForm } from '../../widgets/form_layout';
 import { useSnackbar } from '../../widgets/snackbar';
 import { useFieldErrors, useSubmitAction } from '../../widgets/submit_action';
-import { _parseError, validateEmail, validatePassword } from './login_rules';
+import { describeSignInFailure, validateEmail, validatePassword } from './login_rules';
 import { useTakeOverPrerenderedInput } from './use_prerendered_input';
 
 /** The sign-in screen; a successful sign-in changes nothing here, the root swaps the screen. */
@@ -34,7 +34,7 @@ export function LoginPage() {
     }
     await submit.run(async () => {
       await container.read(authServiceProvider).signIn(email.trim(), password);
-    }, _parseError);
+    }, describeSignInFailure);
   };
 
   // Not tied to the busy flag: it may run while a sign-in is in flight.
@@ -49,7 +49,7 @@ export function LoginPage() {
       if (submit.stillShown()) showMessage('Correo de recuperación enviado');
     } catch (error) {
       if (!isRecoverableFailure(error)) throw error;
-      if (submit.stillShown()) submit.setErrorText(_parseError(error));
+      if (submit.stillShown()) submit.setErrorText(describeSignInFailure(error));
     }
   };
 

@@ -1,7 +1,7 @@
 import { AuthApiError, AuthError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import {
-  _parseError,
+  describeSignInFailure,
   describeAuthFailure,
   describeSignUpFailure,
   displayNameOf,
@@ -97,7 +97,7 @@ describe('sign-in failures as the screen words them', () => {
       'El servidor no pudo atender la solicitud. Inténtalo más tarde.',
     ],
   ])('%s', (_case, error, message) => {
-    expect(_parseError(error)).toBe(message);
+    expect(describeSignInFailure(error)).toBe(message);
   });
 });
 

@@ -116,7 +116,7 @@ export function describeAuthFailure(error: unknown): string {
 }
 
 /** A sign-in (or recovery request) failure as the sign-in screen words it. */
-export const _parseError = describeAuthFailure;
+export const describeSignInFailure = describeAuthFailure;
 
 /** A registration failure as the registration screen words it. */
 export const describeSignUpFailure = describeAuthFailure;

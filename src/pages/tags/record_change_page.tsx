@@ -30,7 +30,7 @@ import { SAVED_ON_PHONE_MESSAGE } from '../../widgets/sync_texts';
 import { TitleBar } from '../../widgets/title_bar';
 import { notesToSave, valueProblems, valuesToSave } from './record_change_rules';
 import type { TakenPhoto } from './photo_input_row';
-import { _ValueInputField } from './value_input_field';
+import { ValueInputField } from './value_input_field';
 
 /**
  * Records a new change of the selected tag: one input per value, prefilled from the last
@@ -150,7 +150,7 @@ export function RecordChangePage() {
                   Los valores sin cambios mantendrán su último valor guardado
                 </Typography>
                 {list.map((definition) => (
-                  <_ValueInputField
+                  <ValueInputField
                     key={definition.id}
                     definition={definition}
                     lastValue={lastValues.get(definition.id)}

@@ -19,7 +19,7 @@ import { useSnackbar } from '../../widgets/snackbar';
 import { useSubmitAction } from '../../widgets/submit_action';
 import { TitleBar } from '../../widgets/title_bar';
 import { useValueForms } from './use_value_forms';
-import { _ValueDefForm, sameFormContent, toValueDefinitions } from './value_def_form';
+import { ValueDefForm, sameFormContent, toValueDefinitions } from './value_def_form';
 import { ValueFormList } from './value_form_list';
 import { recordedValueCount, removalQuestion } from './value_removal';
 
@@ -41,7 +41,7 @@ export function TagConfigPage() {
   const values = useValueForms(() => []);
   const { replaceAll } = values;
   const [loading, setLoading] = useState<Loading>({ status: 'loading' });
-  const [loadedForms, setLoadedForms] = useState<readonly _ValueDefForm[]>([]);
+  const [loadedForms, setLoadedForms] = useState<readonly ValueDefForm[]>([]);
   const discardDialog = useDiscardChanges(
     loading.status === 'ready' && !sameFormContent(values.forms, loadedForms),
   );
@@ -53,8 +53,8 @@ export function TagConfigPage() {
         if (!stillShown()) return;
         const forms =
           definitions.length === 0
-            ? [_ValueDefForm.create()]
-            : definitions.map((definition) => _ValueDefForm.fromModel(definition));
+            ? [ValueDefForm.create()]
+            : definitions.map((definition) => ValueDefForm.fromModel(definition));
         replaceAll(forms);
         setLoadedForms(forms);
         setLoading({ status: 'ready' });
@@ -71,10 +71,10 @@ export function TagConfigPage() {
   useEffect(() => {
     void container.waitForData(historyRecordsProvider).catch(() => undefined);
   }, [container]);
-  const [removal, setRemoval] = useState<{ form: _ValueDefForm; question: string } | null>(null);
+  const [removal, setRemoval] = useState<{ form: ValueDefForm; question: string } | null>(null);
   const cancelRemoval = useCallback(() => setRemoval(null), []);
 
-  const removeValue = async (form: _ValueDefForm, position: number) => {
+  const removeValue = async (form: ValueDefForm, position: number) => {
     if (form.id === null) {
       values.remove(position);
       return;

@@ -15,12 +15,12 @@ import { useFailureMessage } from '../../widgets/failure_message';
 import { useSnackbar } from '../../widgets/snackbar';
 import { useFieldErrors, useSubmitAction } from '../../widgets/submit_action';
 import { TitleBar } from '../../widgets/title_bar';
-import { _TagCreation } from './tag_creation';
+import { TagCreation } from './tag_creation';
 import { isUnsent } from '../../models/local_marks';
 import { SAVED_ON_PHONE_MESSAGE } from '../../widgets/sync_texts';
 import { duplicateTagMessage, normalizeNfcUid, startingTagName } from './tag_rules';
 import { useValueForms } from './use_value_forms';
-import { _ValueDefForm, sameFormContent } from './value_def_form';
+import { ValueDefForm, sameFormContent } from './value_def_form';
 import type { ValueCardTexts } from './value_form_card';
 import { ValueFormList } from './value_form_list';
 
@@ -43,7 +43,7 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
   const [startingName] = useState(() => (nfcUid === null ? '' : startingTagName(nfcUid)));
   const [name, setName] = useState(startingName);
   const [typedUid, setTypedUid] = useState('');
-  const values = useValueForms(() => [_ValueDefForm.create()]);
+  const values = useValueForms(() => [ValueDefForm.create()]);
   const [valueStep, setValueStep] = useState(false);
   const [blankForms] = useState(() => values.forms);
   const discardDialog = useDiscardChanges(
@@ -52,7 +52,7 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
     valueStep ? () => setValueStep(false) : null,
   );
 
-  const [creation] = useState(() => new _TagCreation(container.read(tagServiceProvider)));
+  const [creation] = useState(() => new TagCreation(container.read(tagServiceProvider)));
 
   /** The identifier to store: a scanned one as read, a typed one the way a scan gives it. */
   const identifier = () => nfcUid ?? normalizeNfcUid(typedUid);

@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { TagService, type TagStore } from '../../services/tag_service';
 import { proxiedWriterSuite } from '../../services/testing/proxied_writer_suite';
-import { _TagCreation } from './tag_creation';
-import { _ValueDefForm } from './value_def_form';
+import { TagCreation } from './tag_creation';
+import { ValueDefForm } from './value_def_form';
 
 const suite = proxiedWriterSuite();
 
@@ -29,8 +29,8 @@ function storeFailingOnce(): TagStore {
 
 describe('a tag creation retried after its definitions failed to save', () => {
   it('completes the tag made by the first attempt instead of making a second one', async () => {
-    const creation = new _TagCreation(new TagService(suite.offline, storeFailingOnce()));
-    const forms = [{ ..._ValueDefForm.create(), name: 'Peso' }];
+    const creation = new TagCreation(new TagService(suite.offline, storeFailingOnce()));
+    const forms = [{ ...ValueDefForm.create(), name: 'Peso' }];
 
     await expect(creation.save('Silo', '04:AB', suite.writer.projectId, forms)).rejects.toThrow(
       'database or disk is full',

@@ -1,6 +1,6 @@
 import type { Tag } from '../../models/tag';
 import type { TagService } from '../../services/tag_service';
-import { toValueDefinitions, type _ValueDefForm } from './value_def_form';
+import { toValueDefinitions, type ValueDefForm } from './value_def_form';
 
 /** What one creation needs of the tag service. */
 export type TagCreationService = Pick<TagService, 'createTag' | 'setValueDefinitions'>;
@@ -11,7 +11,7 @@ export type TagCreationService = Pick<TagService, 'createTag' | 'setValueDefinit
  * instead of making a second one for the same physical tag. The retry keeps the tag's name and
  * identifier as first stored.
  */
-export class _TagCreation {
+export class TagCreation {
   private created: Tag | null = null;
 
   constructor(private readonly service: TagCreationService) {}
@@ -25,7 +25,7 @@ export class _TagCreation {
     name: string,
     nfcUid: string,
     projectId: string,
-    forms: readonly _ValueDefForm[],
+    forms: readonly ValueDefForm[],
   ): Promise<Tag> {
     this.created ??= await this.service.createTag(name, nfcUid, projectId);
     const tag = this.created;

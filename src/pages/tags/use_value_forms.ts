@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import {
-  _ValueDefForm,
+  ValueDefForm,
   addValueForm,
   MAX_VALUES,
   removeValueForm,
@@ -8,8 +8,8 @@ import {
 } from './value_def_form';
 
 /** The list of value forms a screen edits, with the name checks of its last submit. */
-export function useValueForms(initial: () => readonly _ValueDefForm[]) {
-  const [forms, setForms] = useState<readonly _ValueDefForm[]>(initial);
+export function useValueForms(initial: () => readonly ValueDefForm[]) {
+  const [forms, setForms] = useState<readonly ValueDefForm[]>(initial);
   const [nameErrors, setNameErrors] = useState<ReadonlyMap<number, string>>(new Map());
 
   const add = useCallback(() => setForms(addValueForm), []);
@@ -19,14 +19,14 @@ export function useValueForms(initial: () => readonly _ValueDefForm[]) {
   );
   /** Removes this form wherever it is now (the list may have changed while the user was asked). */
   const removeForm = useCallback(
-    (removed: _ValueDefForm) =>
+    (removed: ValueDefForm) =>
       setForms((current) =>
         current.length > 1 ? current.filter((form) => form.key !== removed.key) : current,
       ),
     [],
   );
   const update = useCallback(
-    (changed: _ValueDefForm) =>
+    (changed: ValueDefForm) =>
       setForms((current) => current.map((form) => (form.key === changed.key ? changed : form))),
     [],
   );
@@ -50,7 +50,7 @@ export function useValueForms(initial: () => readonly _ValueDefForm[]) {
     removeForm,
     update,
     validate,
-    nameErrorOf: (form: _ValueDefForm) => nameErrors.get(form.key) ?? null,
+    nameErrorOf: (form: ValueDefForm) => nameErrors.get(form.key) ?? null,
     canAdd: forms.length < MAX_VALUES,
     canRemove: forms.length > 1,
   };

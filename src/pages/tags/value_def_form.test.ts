@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ValueDefinition } from '../../models/value_definition';
 import {
-  _ValueDefForm,
+  ValueDefForm,
   addValueForm,
   fieldsShownFor,
   MAX_VALUES,
@@ -10,19 +10,19 @@ import {
   toValueDefinitions,
 } from './value_def_form';
 
-const form = (fields: Partial<_ValueDefForm>): _ValueDefForm => ({
-  ..._ValueDefForm.create(),
+const form = (fields: Partial<ValueDefForm>): ValueDefForm => ({
+  ...ValueDefForm.create(),
   ...fields,
 });
 
 /** The one definition made from one form, with ids handed out as "new-1", "new-2", ... */
-function convert(fields: Partial<_ValueDefForm>) {
+function convert(fields: Partial<ValueDefForm>) {
   const [definition] = toValueDefinitions([form(fields)], 'tag-1', () => 'new-1');
   return definition!.toJson();
 }
 
 describe('turning value forms into definitions', () => {
-  it.each<[string, Partial<_ValueDefForm>, Partial<ReturnType<typeof convert>>]>([
+  it.each<[string, Partial<ValueDefForm>, Partial<ReturnType<typeof convert>>]>([
     ['trims the name', { name: '  Peso  ' }, { name: 'Peso' }],
     ['trims the unit', { unit: ' kg ' }, { unit: 'kg' }],
     ['gives no unit for a blank one', { unit: '   ' }, { unit: null }],
@@ -92,7 +92,7 @@ describe('turning value forms into definitions', () => {
       options: ['bueno', 'malo'],
       isRequired: true,
     });
-    const loaded = _ValueDefForm.fromModel(stored);
+    const loaded = ValueDefForm.fromModel(stored);
     expect(loaded).toMatchObject({ id: 'd-1', optionsText: 'bueno, malo', unit: '' });
     const [saved] = toValueDefinitions([loaded], 'tag-1', () => 'unused');
     expect(saved!.toJson()).toEqual({ ...stored.toJson(), sort_order: 0 });
@@ -116,7 +116,7 @@ describe('adding and removing values', () => {
     const one = [form({ name: 'solo' })];
     expect(removeValueForm(one, 0)).toBe(one);
 
-    let forms: readonly _ValueDefForm[] = one;
+    let forms: readonly ValueDefForm[] = one;
     while (forms.length < MAX_VALUES) forms = addValueForm(forms);
     expect(addValueForm(forms)).toBe(forms);
     expect(new Set(forms.map((f) => f.key)).size).toBe(MAX_VALUES);
@@ -130,11 +130,11 @@ describe('adding and removing values', () => {
 
 describe('whether value forms were changed', () => {
   it('compares what the forms hold, not the identity of their cards', () => {
-    const stored = [_ValueDefForm.create(), { ..._ValueDefForm.create(), name: 'Peso' }];
+    const stored = [ValueDefForm.create(), { ...ValueDefForm.create(), name: 'Peso' }];
     const redrawn = stored.map((form) => ({ ...form, key: form.key + 100 }));
     expect(sameFormContent(stored, redrawn)).toBe(true);
     expect(sameFormContent(stored, [stored[0]!])).toBe(false);
     expect(sameFormContent(stored, [stored[0]!, { ...stored[1]!, required: true }])).toBe(false);
-    expect(sameFormContent([_ValueDefForm.create()], [_ValueDefForm.create()])).toBe(true);
+    expect(sameFormContent([ValueDefForm.create()], [ValueDefForm.create()])).toBe(true);
   });
 });

@@ -9,7 +9,7 @@ export const MAX_VALUES = 50;
  * `id` is the stored definition's identifier when the form was loaded from one: a save keeps it,
  * because recorded history points at definitions by id. New forms have none and get one at save.
  */
-export interface _ValueDefForm {
+export interface ValueDefForm {
   /** Identity of the card on screen, stable while cards are added and removed. */
   readonly key: number;
   readonly id: string | null;
@@ -23,9 +23,9 @@ export interface _ValueDefForm {
 
 let nextKey = 1;
 
-export const _ValueDefForm = {
+export const ValueDefForm = {
   /** A new value: empty texts, type "numeric", not required. */
-  create(): _ValueDefForm {
+  create(): ValueDefForm {
     return {
       key: nextKey++,
       id: null,
@@ -38,7 +38,7 @@ export const _ValueDefForm = {
   },
 
   /** A form showing a stored definition; options joined with ", ". */
-  fromModel(definition: ValueDefinition): _ValueDefForm {
+  fromModel(definition: ValueDefinition): ValueDefForm {
     return {
       key: nextKey++,
       id: definition.id,
@@ -79,7 +79,7 @@ export function fieldsShownFor(dataType: StoredDataType): { options: boolean; un
  * id where the form has one, a new one otherwise.
  */
 export function toValueDefinitions(
-  forms: readonly _ValueDefForm[],
+  forms: readonly ValueDefForm[],
   tagId: string,
   newId: () => string = () => crypto.randomUUID(),
 ): ValueDefinition[] {
@@ -105,21 +105,21 @@ export function validateValueName(name: string): string | null {
 }
 
 /** Adds a new value at the end, unless the list is full. */
-export function addValueForm(forms: readonly _ValueDefForm[]): readonly _ValueDefForm[] {
-  return forms.length >= MAX_VALUES ? forms : [...forms, _ValueDefForm.create()];
+export function addValueForm(forms: readonly ValueDefForm[]): readonly ValueDefForm[] {
+  return forms.length >= MAX_VALUES ? forms : [...forms, ValueDefForm.create()];
 }
 
 /** Removes the value at `position`, unless it is the only one. */
 export function removeValueForm(
-  forms: readonly _ValueDefForm[],
+  forms: readonly ValueDefForm[],
   position: number,
-): readonly _ValueDefForm[] {
+): readonly ValueDefForm[] {
   return forms.length <= 1 ? forms : forms.filter((_form, index) => index !== position);
 }
 
 /** Whether two lists of forms hold the same values, whatever their cards' keys. */
-export function sameFormContent(a: readonly _ValueDefForm[], b: readonly _ValueDefForm[]): boolean {
-  const content = (forms: readonly _ValueDefForm[]) =>
+export function sameFormContent(a: readonly ValueDefForm[], b: readonly ValueDefForm[]): boolean {
+  const content = (forms: readonly ValueDefForm[]) =>
     JSON.stringify(forms.map(({ key: _key, ...fields }) => fields));
   return content(a) === content(b);
 }

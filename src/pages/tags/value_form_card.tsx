@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import { DATA_TYPES, Tr } from '../../core/traducciones';
-import { fieldsShownFor, type _ValueDefForm } from './value_def_form';
+import { fieldsShownFor, type ValueDefForm } from './value_def_form';
 import { SelectField } from '../../widgets/select_field';
 
 /** The field texts that tell the creation card from the configuration card. */
@@ -22,7 +22,7 @@ export interface ValueCardTexts {
 }
 
 export interface ValueFormCardProps {
-  form: _ValueDefForm;
+  form: ValueDefForm;
   /** Position in the list, from 0. */
   position: number;
   /** Only while the screen holds two or more values. */
@@ -30,7 +30,7 @@ export interface ValueFormCardProps {
   /** The name check's message from the last submit, or null. */
   nameError: string | null;
   texts: ValueCardTexts;
-  onChange: (form: _ValueDefForm) => void;
+  onChange: (form: ValueDefForm) => void;
   onRemove: () => void;
 }
 
@@ -46,7 +46,7 @@ export function ValueFormCard({
 }: ValueFormCardProps) {
   const shown = fieldsShownFor(form.dataType);
   const title = `Valor ${position + 1}`;
-  const change = (fields: Partial<_ValueDefForm>) => onChange({ ...form, ...fields });
+  const change = (fields: Partial<ValueDefForm>) => onChange({ ...form, ...fields });
   return (
     <Card component="section" aria-label={title}>
       <CardContent>

@@ -4,7 +4,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddCircleIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import type { useValueForms } from './use_value_forms';
-import type { _ValueDefForm } from './value_def_form';
+import type { ValueDefForm } from './value_def_form';
 import { ValueFormCard, type ValueCardTexts } from './value_form_card';
 
 export interface ValueFormListProps {
@@ -13,7 +13,7 @@ export interface ValueFormListProps {
   values: ReturnType<typeof useValueForms>;
   texts: ValueCardTexts;
   /** What a card's remove button does; removing the form at once unless given. */
-  onRemove?: (form: _ValueDefForm, position: number) => void;
+  onRemove?: (form: ValueDefForm, position: number) => void;
 }
 
 /** The heading with the add button, then one card per value form. */

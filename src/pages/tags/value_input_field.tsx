@@ -39,7 +39,7 @@ export interface ValueInputFieldProps {
 }
 
 /** The input of one value, by its data type, prefilled from the last recorded value. */
-export const _ValueInputField = function ValueInputField({
+export const ValueInputField = function ValueInputField({
   definition,
   lastValue,
   onChange,
