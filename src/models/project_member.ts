@@ -1,5 +1,4 @@
-import { Instant } from './instant';
-import { instantToJson, JsonReader } from './json';
+import { fields, recordClass, RecordShape, type JsonOf } from './record_shape';
 
 /** The two membership roles; compared case-sensitively. */
 export const Role = {
@@ -10,59 +9,28 @@ export const Role = {
   },
 } as const;
 
-export interface ProjectMemberJson {
-  id: string;
-  project_id: string;
-  user_id: string;
-  role: string;
-  joined_at: string | null;
-}
+export const PROJECT_MEMBER_SHAPE = new RecordShape('ProjectMember', {
+  id: fields.text(),
+  project_id: fields.text(),
+  user_id: fields.text(),
+  /** Any text is kept as read; only "writer" may write. */
+  role: fields.text(),
+  joined_at: fields.optionalInstant(),
+});
+
+export type ProjectMemberJson = JsonOf<typeof PROJECT_MEMBER_SHAPE.fields>;
 
 /** One user's membership of one project. */
-export class ProjectMember {
-  readonly id: string;
-  readonly projectId: string;
-  readonly userId: string;
-  /** Any text is kept as read; only "writer" may write. */
-  readonly role: string;
-  readonly joinedAt: Instant | null;
-
-  constructor(fields: {
-    id: string;
-    projectId: string;
-    userId: string;
-    role: string;
-    joinedAt?: Instant | null;
-  }) {
-    this.id = fields.id;
-    this.projectId = fields.projectId;
-    this.userId = fields.userId;
-    this.role = fields.role;
-    this.joinedAt = fields.joinedAt ?? null;
-  }
-
+export class ProjectMember extends recordClass(PROJECT_MEMBER_SHAPE) {
   get canWrite(): boolean {
     return this.role === Role.writer;
   }
 
   static fromJson(json: unknown): ProjectMember {
-    const row = new JsonReader('ProjectMember', json);
-    return new ProjectMember({
-      id: row.requiredText('id'),
-      projectId: row.requiredText('project_id'),
-      userId: row.requiredText('user_id'),
-      role: row.requiredText('role'),
-      joinedAt: row.optionalInstant('joined_at'),
-    });
+    return new ProjectMember(PROJECT_MEMBER_SHAPE.read(json));
   }
 
   toJson(): ProjectMemberJson {
-    return {
-      id: this.id,
-      project_id: this.projectId,
-      user_id: this.userId,
-      role: this.role,
-      joined_at: instantToJson(this.joinedAt),
-    };
+    return PROJECT_MEMBER_SHAPE.write(this);
   }
 }

@@ -81,6 +81,9 @@ export const fields = {
       same,
       orNull,
     ),
+  /** A text that reads as "" when missing or null. */
+  textOrEmpty: () =>
+    field<string, string, false>('text', false, (r, k) => r.optionalText(k) ?? '', same, given),
   integer: () =>
     field<number, number, false>('integer', false, (r, k) => r.requiredInteger(k), same, given),
   /** Missing or null reads as false. */

@@ -1,51 +1,23 @@
 import { Instant } from './instant';
 import { JsonReader } from './json';
-import { Role } from './project_member';
+import { PROJECT_MEMBER_SHAPE, Role } from './project_member';
+import { fields, recordClass, RecordShape } from './record_shape';
+
+const TEAM_MEMBER_SHAPE = new RecordShape('TeamMember', {
+  ...PROJECT_MEMBER_SHAPE.fields,
+  /** The name given at registration, or the part of the e-mail address before "@". */
+  display_name: fields.textOrEmpty(),
+  is_creator: fields.flag(),
+});
 
 /** One member of a project as its members list shows it: the membership and the member's name. */
-export class TeamMember {
-  readonly id: string;
-  readonly projectId: string;
-  readonly userId: string;
-  readonly role: string;
-  readonly joinedAt: Instant | null;
-  /** The name given at registration, or the part of the e-mail address before "@". */
-  readonly displayName: string;
-  readonly isCreator: boolean;
-
-  constructor(fields: {
-    id: string;
-    projectId: string;
-    userId: string;
-    role: string;
-    joinedAt?: Instant | null;
-    displayName: string;
-    isCreator: boolean;
-  }) {
-    this.id = fields.id;
-    this.projectId = fields.projectId;
-    this.userId = fields.userId;
-    this.role = fields.role;
-    this.joinedAt = fields.joinedAt ?? null;
-    this.displayName = fields.displayName;
-    this.isCreator = fields.isCreator;
-  }
-
+export class TeamMember extends recordClass(TEAM_MEMBER_SHAPE) {
   get canWrite(): boolean {
     return this.role === Role.writer;
   }
 
   static fromJson(json: unknown): TeamMember {
-    const row = new JsonReader('TeamMember', json);
-    return new TeamMember({
-      id: row.requiredText('id'),
-      projectId: row.requiredText('project_id'),
-      userId: row.requiredText('user_id'),
-      role: row.requiredText('role'),
-      joinedAt: row.optionalInstant('joined_at'),
-      displayName: row.optionalText('display_name') ?? '',
-      isCreator: row.flag('is_creator'),
-    });
+    return new TeamMember(TEAM_MEMBER_SHAPE.read(json));
   }
 }
 
