@@ -1,16 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppBackend } from '../core/app_backend';
 import { ValueEntry } from '../models/history_record';
 import { ValueDefinition } from '../models/value_definition';
 import { readProjectHistory, readTagHistory } from './history_export';
 import { HistoryService } from './history_service';
 import { TagService } from './tag_service';
-import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';
+import { TestBackend, type WriterFixture } from './testing/test_backend';
+import { localStorePerTest } from './testing/local_store_per_test';
 
 let backend: TestBackend;
 let writer: WriterFixture;
 let offline: AppBackend;
-let local: Awaited<ReturnType<typeof tempDatabase>>;
+const local = localStorePerTest();
 
 beforeAll(async () => {
   backend = await TestBackend.start();
@@ -19,12 +20,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await backend.stop();
-});
-beforeEach(async () => {
-  local = await tempDatabase();
-});
-afterEach(async () => {
-  await local.dispose();
 });
 
 const sources = (backend: AppBackend) => ({

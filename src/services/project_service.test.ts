@@ -1,14 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotSignedInError } from '../core/backend_errors';
 import { ProjectService } from './project_service';
 import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
-import { tempDatabase, TestBackend, type TestUser } from './testing/test_backend';
+import { TestBackend, type TestUser } from './testing/test_backend';
+import { localStorePerTest } from './testing/local_store_per_test';
 
 let backend: TestBackend;
 let proxy: SwitchableProxy;
 let owner: TestUser;
 let stranger: TestUser;
-let local: Awaited<ReturnType<typeof tempDatabase>>;
+const local = localStorePerTest();
 
 beforeAll(async () => {
   backend = await TestBackend.start();
@@ -20,12 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await proxy.close();
   await backend.stop();
-});
-beforeEach(async () => {
-  local = await tempDatabase();
-});
-afterEach(async () => {
-  await local.dispose();
 });
 
 const requestsDuring = async (work: () => Promise<unknown>) => {

@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StorageKeeper, type StorageManagerLike } from './storage_keeper';
-import { tempDatabase } from './testing/test_backend';
+import { localStorePerTest } from './testing/local_store_per_test';
 
-let local: Awaited<ReturnType<typeof tempDatabase>>;
-beforeEach(async () => {
-  local = await tempDatabase();
-});
-afterEach(async () => {
-  await local.dispose();
-});
+const local = localStorePerTest();
 
 /** The browser's StorageManager as far as this app uses it; granting is the browser's choice. */
 function storageManager(grants: boolean) {

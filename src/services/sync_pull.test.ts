@@ -1,29 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedHistory } from '../../bench/history_seed';
 import type { AppBackend } from '../core/app_backend';
 import { NO_WRITE_PERMISSION, PullService } from './sync_pull';
-import {
-  tempDatabase,
-  TestBackend,
-  type TestUser,
-  type WriterFixture,
-} from './testing/test_backend';
+import { TestBackend, type TestUser, type WriterFixture } from './testing/test_backend';
+import { localStorePerTest } from './testing/local_store_per_test';
 
 let backend: TestBackend;
-let local: Awaited<ReturnType<typeof tempDatabase>>;
+const local = localStorePerTest();
 
 beforeAll(async () => {
   backend = await TestBackend.start();
 });
 afterAll(async () => {
   await backend.stop();
-});
-beforeEach(async () => {
-  local = await tempDatabase();
-});
-afterEach(async () => {
-  await local.dispose();
 });
 
 /** A device of `user` whose client counts its table requests by table and can be made to fail. */

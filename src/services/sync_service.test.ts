@@ -9,7 +9,8 @@ import { ValueDefinition } from '../models/value_definition';
 import { ManualConnectivity } from './connectivity';
 import { SyncService, type SyncStore } from './sync_service';
 import { closedPortUrl } from './testing/loopback_server';
-import { proxiedWriterSuite, type TempDatabase } from './testing/proxied_writer_suite';
+import { proxiedWriterSuite } from './testing/proxied_writer_suite';
+import type { TempDatabase } from './testing/test_backend';
 import type { SwitchableProxy } from './testing/switchable_proxy';
 import type { TestBackend, WriterFixture } from './testing/test_backend';
 

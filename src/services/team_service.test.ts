@@ -1,15 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectService } from './project_service';
 import { isEndOfMembership, NO_LONGER_MEMBER } from '../core/end_of_membership';
 import { PROJECT_GONE, TeamService } from './team_service';
-import { tempDatabase, TestBackend, type TestUser } from './testing/test_backend';
+import { TestBackend, type TestUser } from './testing/test_backend';
+import { localStorePerTest } from './testing/local_store_per_test';
 
 let backend: TestBackend;
 let creator: TestUser;
 let editor: TestUser;
 let reader: TestUser;
-let local: Awaited<ReturnType<typeof tempDatabase>>;
+const local = localStorePerTest();
 
 beforeAll(async () => {
   backend = await TestBackend.start();
@@ -21,12 +22,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await backend.stop();
-});
-beforeEach(async () => {
-  local = await tempDatabase();
-});
-afterEach(async () => {
-  await local.dispose();
 });
 
 const team = (user: TestUser) => new TeamService(user.backend, local.db);

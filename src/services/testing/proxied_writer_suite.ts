@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AppBackend } from '../../core/app_backend';
 import type { BackendSettings } from '../../core/backend_settings';
 import { startSwitchableProxy, type SwitchableProxy } from './switchable_proxy';
-import { tempDatabase, TestBackend, type TestUser, type WriterFixture } from './test_backend';
-
-export type TempDatabase = Awaited<ReturnType<typeof tempDatabase>>;
+import { localStorePerTest } from './local_store_per_test';
+import { TestBackend, type TempDatabase, type TestUser, type WriterFixture } from './test_backend';
 
 export interface ProxiedWriterSuite<W extends TestUser> {
   backend: TestBackend;
@@ -42,7 +41,7 @@ export function proxiedWriterSuite(
   const makeWriter =
     options.makeWriter ??
     ((backend: TestBackend, settings: BackendSettings) => backend.writerWithTag(settings));
-  const suite = {} as ProxiedWriterSuite<TestUser>;
+  const suite = { local: localStorePerTest(options.newLocalClock) } as ProxiedWriterSuite<TestUser>;
   beforeAll(async () => {
     suite.backend = await TestBackend.start();
     suite.proxy = await startSwitchableProxy(suite.backend.settings.url);
@@ -56,12 +55,8 @@ export function proxiedWriterSuite(
     await suite.proxy?.close();
     await suite.backend?.stop();
   });
-  beforeEach(async () => {
-    suite.local = await tempDatabase(options.newLocalClock?.());
+  beforeEach(() => {
     suite.proxy.mode = { kind: 'forward' };
-  });
-  afterEach(async () => {
-    await suite.local?.dispose();
   });
   return suite;
 }

@@ -141,3 +141,5 @@ export async function tempDatabase(
     },
   };
 }
+
+export type TempDatabase = Awaited<ReturnType<typeof tempDatabase>>;
