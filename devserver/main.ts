@@ -1,5 +1,5 @@
 // `npm run backend`: the devserver alone, with its settings from the environment.
-import { isPortInUse, portInUseMessage } from './port_in_use';
+import { ensurePortFree, isPortInUse, portInUseMessage } from './port_in_use';
 import { DEFAULT_PORT, startDevServer } from './server';
 
 function port(text: string | undefined): number | undefined {
@@ -22,19 +22,24 @@ function maxRows(text: string | undefined): number | undefined {
 
 const env = process.env;
 const chosenPort = port(env.PORT);
-const server = await startDevServer({
-  port: chosenPort,
-  host: env.HOST || undefined,
-  dataDir: env.DATA_DIR || undefined,
-  databaseUrl: env.DATABASE_URL || undefined,
-  siteUrl: env.SITE_URL || undefined,
-  publishableKey: env.PUBLISHABLE_KEY || undefined,
-  maxRows: maxRows(env.MAX_ROWS),
-}).catch((error: unknown) => {
-  if (!isPortInUse(error)) throw error;
-  console.error(portInUseMessage(chosenPort ?? DEFAULT_PORT, 'PORT'));
-  process.exit(1);
-});
+const host = env.HOST || undefined;
+const server = await ensurePortFree(chosenPort ?? DEFAULT_PORT, host ?? '127.0.0.1')
+  .then(() =>
+    startDevServer({
+      port: chosenPort,
+      host,
+      dataDir: env.DATA_DIR || undefined,
+      databaseUrl: env.DATABASE_URL || undefined,
+      siteUrl: env.SITE_URL || undefined,
+      publishableKey: env.PUBLISHABLE_KEY || undefined,
+      maxRows: maxRows(env.MAX_ROWS),
+    }),
+  )
+  .catch((error: unknown) => {
+    if (!isPortInUse(error)) throw error;
+    console.error(portInUseMessage(chosenPort ?? DEFAULT_PORT, 'PORT'));
+    process.exit(1);
+  });
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
