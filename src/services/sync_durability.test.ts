@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ValueEntry, type HistoryRecord } from '../models/history_record';
 import type { Tag } from '../models/tag';
 import { ValueDefinition } from '../models/value_definition';
@@ -31,6 +31,10 @@ const suite = proxiedWriterSuite({
     return () => new Date((tick += 1));
   },
 });
+
+// Two hundred entries pushed one request at a time, many of them twice: about 2 s on an idle
+// machine, 15 s and more on a busy one, where the default limit of 30 s is soon met.
+vi.setConfig({ testTimeout: 180_000 });
 
 describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
   it('ends with every record on the server exactly once with all its values, none failed', async () => {
