@@ -6,7 +6,7 @@
 // The screens along the way are photographed; with UPDATE_DOCS_SCREENSHOTS=1 the pictures are
 // written to docs/screenshots/ for the README.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installNfcStandIn, appHarnessForFile } from './harness';
 import { PHONE_VIEWPORT, photograph } from './screen_checks';
 import { chooseType, scan, valueCard } from './tag_screen_support';
@@ -142,10 +142,16 @@ describe('one event, two phones', () => {
       await recordPressure(b, value);
     }
 
-    expect((await storedChanges(PUMP_UID.toUpperCase())).map((row) => row.values)).toEqual([
-      { Presión: 2.5, Estado: 'En marcha', 'Filtro limpio': true },
-      { Presión: 3.1, Estado: 'En marcha', 'Filtro limpio': true },
-    ]);
+    // A write the backend answers too slowly for is kept on the phone and pushed right after,
+    // so the backend is waited for rather than read once.
+    await vi.waitFor(
+      async () =>
+        expect((await storedChanges(PUMP_UID.toUpperCase())).map((row) => row.values)).toEqual([
+          { Presión: 2.5, Estado: 'En marcha', 'Filtro limpio': true },
+          { Presión: 3.1, Estado: 'En marcha', 'Filtro limpio': true },
+        ]),
+      { timeout: 30_000, interval: 250 },
+    );
 
     // Both read the pump's history: two records and the pressure chart with two points.
     for (const page of [a, b]) {
