@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useStore } from 'jotai';
 import { AppFrame } from './app_frame';
-import { loadStartScreens, preloadWhenIdle } from './app_routes';
+import { loadStartScreens, preloadPagesWhenIdle } from './app_routes';
 import { followAuthState } from './app_auth_navigation';
 import { RouteStack } from './platform/route_stack';
 import { authServiceProvider, authStateProvider } from './providers/auth_providers';
@@ -28,8 +28,8 @@ export function QuelvoNFCApp({ updates }: { updates?: AppUpdates }) {
   // its own layout effect): a back action taken the moment the app is up must find the stack
   // following history, or it would land on an entry of the previous load and stay there.
   useLayoutEffect(() => navigator.attachHistory(window.history, window), [navigator]);
-  // After the first screen: the charts' code in the background.
-  useEffect(() => preloadWhenIdle([loadValueChart]), []);
+  // After the first screen: the other screens' code and the charts' in the background.
+  useEffect(() => preloadPagesWhenIdle([loadValueChart]), []);
 
   useEffect(() => {
     let mounted = true;

@@ -8,6 +8,7 @@ import {
 } from 'react';
 import { LoginPage } from './pages/sign_in/login_page';
 import { Centered, DelayedSpinner, ErrorText } from './widgets/async_view';
+import { TitleBar } from './widgets/title_bar';
 
 /**
  * A screen whose code arrives the first time it is shown. The start screens (sign-in, home) are
@@ -51,15 +52,24 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Lazy
     const Loaded = loaded;
     return Loaded !== null ? <Loaded {...props} /> : <Lazy {...props} />;
   };
-  return Object.assign(Page, { load: fetchPage });
+  const page = Object.assign(Page, { load: fetchPage });
+  LAZY_PAGES.push(page as LazyPage<never>);
+  return page;
+}
+
+/** Every screen fetched on its first showing, in the order they were defined. */
+const LAZY_PAGES: LazyPage<never>[] = [];
+
+/** Fetches every screen's code (and `extra`) in the background, one after the other. */
+export function preloadPagesWhenIdle(extra: readonly (() => Promise<unknown>)[] = []): () => void {
+  return preloadWhenIdle([...LAZY_PAGES.map((page) => () => page.load()), ...extra]);
 }
 
 /**
  * Fetches the given code one piece after the other while the browser is idle, starting after
- * the first screen is drawn. A piece that cannot be fetched is fetched again when it is needed.
- *
- * Only the charts go this way for now: evaluating the screens' modules ahead of their first
- * opening let the comparison screen show an empty project.
+ * the first screen is drawn: a forward move then shows its screen without waiting for the
+ * network or the service worker. A piece that cannot be fetched is fetched again when it is
+ * needed.
  */
 export function preloadWhenIdle(loaders: readonly (() => Promise<unknown>)[]): () => void {
   const queue = [...loaders];
@@ -170,8 +180,8 @@ export function buildRoutePage(
 }
 
 /**
- * One route's screen as the stack shows it: a centred spinner while its code arrives (after
- * 300 ms: a shorter wait shows nothing), and the
+ * One route's screen as the stack shows it: while its code arrives, the title bar with its back
+ * button at once and a centred spinner after 300 ms (a shorter wait shows nothing), and the
  * centred "Error: " text when it cannot be fetched (a first visit that lost its connection
  * before the service worker had stored the app) instead of a blank app. Any other failure of a
  * screen passes on, as programming errors do everywhere.
@@ -181,9 +191,12 @@ export function RoutePage({ children }: { children: ReactNode }) {
     <PageLoadBoundary>
       <Suspense
         fallback={
-          <Centered>
-            <DelayedSpinner />
-          </Centered>
+          <>
+            <TitleBar title={null} />
+            <Centered>
+              <DelayedSpinner />
+            </Centered>
+          </>
         }
       >
         {children}

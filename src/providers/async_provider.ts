@@ -42,6 +42,8 @@ export interface AsyncProvider<T> extends Atom<AsyncValue<T>> {
   readonly _refreshAtom: PrimitiveAtom<number>;
   /** The current computation. */
   readonly _runAtom: Atom<Run<T>>;
+  /** The latest computation started, read without starting one. */
+  readonly _latestRunAtom: Atom<{ run: Run<T> | undefined }>;
 }
 
 export interface AsyncProviderOptions<T = unknown> {
@@ -139,7 +141,25 @@ export function asyncProvider<T>(
   });
 
   if (debugLabel !== undefined) stateAtom.debugLabel = debugLabel;
-  return Object.assign(stateAtom, { _refreshAtom: refreshAtom, _runAtom: runAtom });
+  return Object.assign(stateAtom, {
+    _refreshAtom: refreshAtom,
+    _runAtom: runAtom,
+    _latestRunAtom: latestRunAtom,
+  });
+}
+
+/**
+ * The state the provider's latest computation in `container` reached, or undefined when it never
+ * ran there. Unlike reading the provider, this starts nothing: a provider read only to look at
+ * it would load now and then serve that old load to the screen that opens it later, as nothing
+ * it watches has changed meanwhile.
+ */
+export function peekState<T>(
+  container: Container,
+  provider: AsyncProvider<T>,
+): AsyncValue<T> | undefined {
+  const { run } = container.get(provider._latestRunAtom);
+  return run === undefined ? undefined : stateOf(run);
 }
 
 /**

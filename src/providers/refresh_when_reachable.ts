@@ -1,5 +1,5 @@
 import { isFromLocalCopy } from '../models/local_marks';
-import { invalidate, type AsyncProvider } from './async_provider';
+import { invalidate, peekState, type AsyncProvider } from './async_provider';
 import type { Container } from './container';
 
 /** Providers whose screens say "Sin conexión" while they show the phone's copies. */
@@ -13,11 +13,12 @@ export function refreshWhenReachable(...providers: AsyncProvider<unknown>[]): vo
 /**
  * The backend answered again (a pull completed): every registered provider that shows the
  * phone's copies loads again, so that its screen leaves the offline line at once and shows
- * what the backend says, a tag deleted meanwhile included. The others are left alone.
+ * what the backend says, a tag deleted meanwhile included. The others are left alone, and one
+ * that never loaded is not loaded here: its screen loads it when it opens.
  */
 export function refreshLocalCopies(container: Container): void {
   for (const provider of refreshed) {
-    const value = container.get(provider);
-    if (value.hasData && isFromLocalCopy(value.data)) invalidate(container, provider);
+    const value = peekState(container, provider);
+    if (value?.hasData === true && isFromLocalCopy(value.data)) invalidate(container, provider);
   }
 }

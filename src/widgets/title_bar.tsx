@@ -9,6 +9,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator, useRoute } from '../platform/navigator';
 
 export interface TitleBarProps {
+  /** Null for a screen whose title is not known yet (its code is still arriving): no heading. */
   title: ReactNode;
   /** A short line under the title (the user's role in a project). */
   subtitle?: string;
@@ -66,23 +67,25 @@ export function TitleBar({ title, subtitle, actions, titleBelow = false }: Title
       <Toolbar sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}>
         {back}
         <Box sx={{ flex: '1 1 5em', minWidth: 0, py: 0.5, textAlign: 'center' }}>
-          <Typography
-            variant="h6"
-            component="h1"
-            sx={{
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              // A word wider than the bar (large text) breaks at a syllable with a hyphen where
-              // the browser knows Spanish, and anywhere otherwise rather than being cut.
-              hyphens: 'auto',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {title}
-          </Typography>
+          {title !== null && (
+            <Typography
+              variant="h6"
+              component="h1"
+              sx={{
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                // A word wider than the bar (large text) breaks at a syllable with a hyphen where
+                // the browser knows Spanish, and anywhere otherwise rather than being cut.
+                hyphens: 'auto',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {title}
+            </Typography>
+          )}
           {subtitleLine}
         </Box>
         {actions !== undefined ? (
