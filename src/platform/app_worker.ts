@@ -7,8 +7,18 @@ import { registerSW } from 'virtual:pwa-register';
  * comes back to the foreground.
  */
 export function registerAppWorker(offer: (apply: () => Promise<void>) => void): void {
+  const takeNewVersion = () => {
+    // The page reloads itself once the new worker controls it. The registration helper only
+    // does so when this page was already controlled when it started: a version that arrives
+    // during the very first visit would otherwise take over without a reload, leaving this
+    // page's code to fetch its screens from the new version.
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+      once: true,
+    });
+    return update(true);
+  };
   const update = registerSW({
-    onNeedRefresh: () => offer(() => update(true)),
+    onNeedRefresh: () => offer(takeNewVersion),
     onRegisteredSW(_url, registration) {
       if (registration === undefined) return;
       document.addEventListener('visibilitychange', () => {
