@@ -70,6 +70,8 @@ export async function openPhone(
   harness: AppHarness,
   person: Person,
   options: BrowserContextOptions = {},
+  /** Runs on the new profile before the app opens (routes, request listeners). */
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Phone> {
   const client = plainClient(harness.devserver);
   const { data, error } = await client.auth.signInWithPassword({
@@ -79,6 +81,7 @@ export async function openPhone(
   if (error) throw error;
   const context = await harness.newContext({ viewport: PHONE_VIEWPORT, ...options });
   await installNfcStandIn(context);
+  await prepare?.(context);
   // Once per profile, so that reloads keep what the app stored since (a sign-out included).
   await context.addInitScript(
     ({ storageKey, session }) => {
