@@ -8,7 +8,6 @@ import {
 } from 'react';
 import { LoginPage } from './pages/sign_in/login_page';
 import { Centered, DelayedSpinner, ErrorText } from './widgets/async_view';
-import { TitleBar } from './widgets/title_bar';
 
 /**
  * A screen whose code arrives the first time it is shown. The start screens (sign-in, home) are
@@ -62,7 +61,24 @@ const LAZY_PAGES: LazyPage<never>[] = [];
 
 /** Fetches every screen's code (and `extra`) in the background, one after the other. */
 export function preloadPagesWhenIdle(extra: readonly (() => Promise<unknown>)[] = []): () => void {
-  return preloadWhenIdle([...LAZY_PAGES.map((page) => () => page.load()), ...extra]);
+  return preloadWhenIdle([
+    loadPendingTitleBar,
+    ...LAZY_PAGES.map((page) => () => page.load()),
+    ...extra,
+  ]);
+}
+
+/**
+ * The title bar a screen shows while its code arrives. Its code is not part of the sign-in
+ * screen's download: it comes with the signed-in start screen (which draws one itself), and
+ * until then a screen that waits shows no bar.
+ */
+let PendingTitleBar: ComponentType<{ title: null }> | null = null;
+
+function loadPendingTitleBar(): Promise<unknown> {
+  return import('./widgets/title_bar').then((m) => {
+    PendingTitleBar = m.TitleBar;
+  });
 }
 
 /**
@@ -101,7 +117,7 @@ export const HomePage = lazyPage(() =>
 
 /** The start screens' code, fetched if it has not been yet. */
 export function loadStartScreens(): Promise<unknown> {
-  return HomePage.load();
+  return Promise.all([HomePage.load(), loadPendingTitleBar()]);
 }
 
 const NotFoundPage = lazyPage(() =>
@@ -189,19 +205,20 @@ export function buildRoutePage(
 export function RoutePage({ children }: { children: ReactNode }) {
   return (
     <PageLoadBoundary>
-      <Suspense
-        fallback={
-          <>
-            <TitleBar title={null} />
-            <Centered>
-              <DelayedSpinner />
-            </Centered>
-          </>
-        }
-      >
-        {children}
-      </Suspense>
+      <Suspense fallback={<PendingScreen />}>{children}</Suspense>
     </PageLoadBoundary>
+  );
+}
+
+function PendingScreen() {
+  const Bar = PendingTitleBar;
+  return (
+    <>
+      {Bar !== null && <Bar title={null} />}
+      <Centered>
+        <DelayedSpinner />
+      </Centered>
+    </>
   );
 }
 
