@@ -2,27 +2,17 @@
 // client, a photo store in memory standing in for the browser's IndexedDB (run in Chromium by
 // the browser scenarios).
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppBackend } from '../core/app_backend';
 import { currentUserId } from '../core/current_user';
-import { TestBackend, type WriterFixture } from '../services/testing/test_backend';
 import { storagePhotoBackend } from './photo_backend';
 import { PhotoLibrary } from './photo_library';
 import { photoObjectPath } from './photo_paths';
 import { MemoryPhotoStore } from './photo_store';
 import { MAX_PHOTO_ATTEMPTS, PhotoUploader } from './photo_uploader';
+import { writerSuite } from '../services/testing/writer_suite';
 
-let backend: TestBackend;
-let writer: WriterFixture;
-
-beforeAll(async () => {
-  backend = await TestBackend.start();
-  writer = await backend.writerWithTag();
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
+const suite = writerSuite();
 
 const picture = (text: string) => new Blob([text], { type: 'image/jpeg' });
 
@@ -39,15 +29,15 @@ function phoneOf(user: { backend: AppBackend }) {
 
 describe('uploading taken photos', () => {
   it('keeps a photo taken offline without counting tries, and sends it once the backend answers', async () => {
-    const phone = phoneOf(writer);
-    const path = photoObjectPath(writer.projectId, writer.tagId, 'photo_1766300000000');
-    await phone.library.keepTaken(path, picture('sin red'), writer.userId);
-    await backend.server.suspend();
+    const phone = phoneOf(suite.writer);
+    const path = photoObjectPath(suite.writer.projectId, suite.writer.tagId, 'photo_1766300000000');
+    await phone.library.keepTaken(path, picture('sin red'), suite.writer.userId);
+    await suite.backend.server.suspend();
     try {
       for (let walk = 0; walk < MAX_PHOTO_ATTEMPTS + 1; walk++)
         await phone.uploader.uploadPending();
     } finally {
-      await backend.server.resume();
+      await suite.backend.server.resume();
     }
     const waiting = await phone.store.get(path);
     expect(waiting).toMatchObject({ status: 'pending', attempts: 0 });
@@ -56,19 +46,19 @@ describe('uploading taken photos', () => {
 
     await phone.uploader.uploadPending();
     expect(await phone.store.get(path)).toMatchObject({ status: 'uploaded', error: null });
-    const [stored] = await backend.rows<{ size: number; owner_id: string }>(
+    const [stored] = await suite.backend.rows<{ size: number; owner_id: string }>(
       `select (metadata->>'size')::int as size, owner_id from storage.objects where name = $1`,
       [path],
     );
-    expect(stored).toEqual({ size: 'sin red'.length, owner_id: writer.userId });
+    expect(stored).toEqual({ size: 'sin red'.length, owner_id: suite.writer.userId });
   });
 
   it('counts refusals, gives the photo up after the last, and sends it when retried once the backend takes it', async () => {
-    const phone = phoneOf(writer);
+    const phone = phoneOf(suite.writer);
     // A tag made on the phone that has not reached the backend yet: its photo is refused.
     const tagId = randomUUID();
-    const path = photoObjectPath(writer.projectId, tagId, 'photo_1766300000009');
-    await phone.library.keepTaken(path, picture('etiqueta nueva'), writer.userId);
+    const path = photoObjectPath(suite.writer.projectId, tagId, 'photo_1766300000009');
+    await phone.library.keepTaken(path, picture('etiqueta nueva'), suite.writer.userId);
     for (let walk = 0; walk < MAX_PHOTO_ATTEMPTS; walk++) await phone.uploader.uploadPending();
     expect(await phone.store.get(path)).toMatchObject({
       status: 'failed',
@@ -76,12 +66,14 @@ describe('uploading taken photos', () => {
     });
     expect(phone.uploader.status.latest).toMatchObject({ pending: 0, failed: [{ path }] });
     await phone.uploader.uploadPending();
-    expect(await backend.rows('select 1 from storage.objects where name = $1', [path])).toEqual([]);
+    expect(
+      await suite.backend.rows('select 1 from storage.objects where name = $1', [path]),
+    ).toEqual([]);
 
-    await backend.rows(
+    await suite.backend.rows(
       `insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by)
        values ($1, $2, '04:FE', 'Nueva', $3)`,
-      [tagId, writer.projectId, writer.userId],
+      [tagId, suite.writer.projectId, suite.writer.userId],
     );
     await phone.uploader.retry(path);
     await phone.uploader.uploadPending();
@@ -90,17 +82,17 @@ describe('uploading taken photos', () => {
   });
 
   it('counts a photo the backend already holds as sent, as after an upload whose answer was lost', async () => {
-    const path = photoObjectPath(writer.projectId, writer.tagId, 'photo_1766300000001');
-    await storagePhotoBackend(writer.backend).upload(path, picture('primera'));
-    const phone = phoneOf(writer);
-    await phone.library.keepTaken(path, picture('primera'), writer.userId);
+    const path = photoObjectPath(suite.writer.projectId, suite.writer.tagId, 'photo_1766300000001');
+    await storagePhotoBackend(suite.writer.backend).upload(path, picture('primera'));
+    const phone = phoneOf(suite.writer);
+    await phone.library.keepTaken(path, picture('primera'), suite.writer.userId);
     await phone.uploader.uploadPending();
     expect(await phone.store.get(path)).toMatchObject({ status: 'uploaded', attempts: 0 });
   });
 
   it("sends only the signed-in user's photos", async () => {
-    const phone = phoneOf(writer);
-    const path = photoObjectPath(writer.projectId, writer.tagId, 'photo_1766300000002');
+    const phone = phoneOf(suite.writer);
+    const path = photoObjectPath(suite.writer.projectId, suite.writer.tagId, 'photo_1766300000002');
     await phone.library.keepTaken(path, picture('de otro'), 'another-user');
     await phone.uploader.uploadPending();
     expect(await phone.store.get(path)).toMatchObject({ status: 'pending', attempts: 0 });
@@ -109,20 +101,20 @@ describe('uploading taken photos', () => {
 
 describe('seeing photos on another phone', () => {
   it('fetches a photo when it is first shown and shows the kept copy offline', async () => {
-    const path = photoObjectPath(writer.projectId, writer.tagId, 'photo_1766300000003');
-    await storagePhotoBackend(writer.backend).upload(path, picture('compartida'));
-    const reader = await backend.signedInUser();
-    await backend.rows(
+    const path = photoObjectPath(suite.writer.projectId, suite.writer.tagId, 'photo_1766300000003');
+    await storagePhotoBackend(suite.writer.backend).upload(path, picture('compartida'));
+    const reader = await suite.backend.signedInUser();
+    await suite.backend.rows(
       `insert into nfc_app.project_members (project_id, user_id, role) values ($1, $2, 'reader')`,
-      [writer.projectId, reader.userId],
+      [suite.writer.projectId, reader.userId],
     );
     const phone = phoneOf(reader);
     expect(await (await phone.library.show(path)).text()).toBe('compartida');
-    await backend.server.suspend();
+    await suite.backend.server.suspend();
     try {
       expect(await (await phone.library.show(path)).text()).toBe('compartida');
     } finally {
-      await backend.server.resume();
+      await suite.backend.server.resume();
     }
   });
 

@@ -1,35 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppBackend } from '../core/app_backend';
 import { ValueEntry } from '../models/history_record';
 import { ValueDefinition } from '../models/value_definition';
 import { readProjectHistory, readTagHistory } from './history_export';
 import { HistoryService } from './history_service';
 import { TagService } from './tag_service';
-import { TestBackend, type WriterFixture } from './testing/test_backend';
 import { localStorePerTest } from './testing/local_store_per_test';
+import { writerSuite } from './testing/writer_suite';
 
-let backend: TestBackend;
-let writer: WriterFixture;
-let offline: AppBackend;
+const suite = writerSuite();
 const local = localStorePerTest();
 
-beforeAll(async () => {
-  backend = await TestBackend.start();
-  writer = await backend.writerWithTag();
-  offline = await backend.offlineBackend(writer);
-});
-afterAll(async () => {
-  await backend.stop();
-});
-
-const sources = (backend: AppBackend) => ({
-  tags: new TagService(backend, local.db),
-  history: new HistoryService(backend, local.db),
+const sources = (on: AppBackend) => ({
+  tags: new TagService(on, local.db),
+  history: new HistoryService(on, local.db),
 });
 
 async function tagWithOneRecord(projectId: string, name: string) {
-  const tagId = await backend.tag(projectId, writer.userId, name);
-  const [definition] = await sources(writer.backend).tags.setValueDefinitions(
+  const tagId = await suite.backend.tag(projectId, suite.writer.userId, name);
+  const [definition] = await sources(suite.writer.backend).tags.setValueDefinitions(
     [
       new ValueDefinition({
         id: crypto.randomUUID(),
@@ -42,17 +31,17 @@ async function tagWithOneRecord(projectId: string, name: string) {
     tagId,
   );
   const entry = new ValueEntry({ valueDefinitionId: definition!.id, value: 3 });
-  const record = await sources(writer.backend).history.recordChange(tagId, [entry]);
+  const record = await sources(suite.writer.backend).history.recordChange(tagId, [entry]);
   return { tagId, definitionId: definition!.id, recordId: record.id };
 }
 
 describe('reading histories for an export', () => {
   it("reads every tag of the project in the tag list's order, each with its definitions and history", async () => {
-    const projectId = await backend.project(writer.userId);
+    const projectId = await suite.backend.project(suite.writer.userId);
     const older = await tagWithOneRecord(projectId, 'Primera');
     const newer = await tagWithOneRecord(projectId, 'Segunda');
 
-    const histories = await readProjectHistory(sources(writer.backend), projectId);
+    const histories = await readProjectHistory(sources(suite.writer.backend), projectId);
     expect(
       histories.map(({ tag, definitions, records, localOnly }) => ({
         tagId: tag.id,
@@ -71,12 +60,12 @@ describe('reading histories for an export', () => {
   });
 
   it("says so when a tag's history comes from this device's copies only", async () => {
-    const projectId = await backend.project(writer.userId);
+    const projectId = await suite.backend.project(suite.writer.userId);
     const { tagId } = await tagWithOneRecord(projectId, 'Campo');
-    const [tag] = await sources(writer.backend).tags.getTags(projectId);
-    const offlineRecord = await sources(offline).history.recordChange(tagId, []);
+    const [tag] = await sources(suite.writer.backend).tags.getTags(projectId);
+    const offlineRecord = await sources(suite.offline).history.recordChange(tagId, []);
 
-    const read = await readTagHistory(sources(offline), tag!);
+    const read = await readTagHistory(sources(suite.offline), tag!);
     expect(read.localOnly).toBe(true);
     // The local copies: the record made online and the one made offline, the definitions as
     // this device stored them.

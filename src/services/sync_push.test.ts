@@ -2,11 +2,11 @@
 // can refuse or lose replies.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { HistoryRecord, ValueEntry } from '../models/history_record';
+import { ValueEntry } from '../models/history_record';
 import { Instant } from '../models/instant';
 import { ManualConnectivity } from './connectivity';
 import { SyncService } from './sync_service';
-import { proxiedWriterSuite } from './testing/proxied_writer_suite';
+import { proxiedWriterSuite, queueWriterRecord } from './testing/proxied_writer_suite';
 
 const suite = proxiedWriterSuite();
 
@@ -16,22 +16,9 @@ function sync(): SyncService {
   });
 }
 
-async function queueRecord(tagId: string, recordedAt = Instant.now()): Promise<string> {
-  const record = new HistoryRecord({
-    id: randomUUID(),
-    tagId,
-    recordedBy: suite.writer.userId,
-    recordedAt,
-    values: [new ValueEntry({ valueDefinitionId: randomUUID(), value: 4.5 })],
-  });
-  await suite.local.db.addPendingSync(
-    record.id,
-    'history_record',
-    'insert',
-    record.toJson(),
-    suite.writer.userId,
-  );
-  return record.id;
+function queueRecord(tagId: string, recordedAt = Instant.now()): Promise<string> {
+  const values = [new ValueEntry({ valueDefinitionId: randomUUID(), value: 4.5 })];
+  return queueWriterRecord(suite, { tagId, recordedAt, values });
 }
 
 async function entries() {

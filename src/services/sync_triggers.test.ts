@@ -3,12 +3,10 @@
 // timers driven by hand.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { HistoryRecord } from '../models/history_record';
-import { Instant } from '../models/instant';
 import { ManualConnectivity, type ForegroundSource } from './connectivity';
 import { SyncQueueMonitor } from './sync_queue_monitor';
 import { SyncService, type WalkTimers } from './sync_service';
-import { proxiedWriterSuite } from './testing/proxied_writer_suite';
+import { proxiedWriterSuite, queueWriterRecord } from './testing/proxied_writer_suite';
 
 const suite = proxiedWriterSuite();
 
@@ -80,22 +78,8 @@ function setUp() {
   return { sync, timers, connectivity, foreground, walkAfter };
 }
 
-async function queueRecord(tagId = suite.writer.tagId): Promise<string> {
-  const record = new HistoryRecord({
-    id: randomUUID(),
-    tagId,
-    recordedBy: suite.writer.userId,
-    recordedAt: Instant.now(),
-    values: [],
-  });
-  await suite.local.db.addPendingSync(
-    record.id,
-    'history_record',
-    'insert',
-    record.toJson(),
-    suite.writer.userId,
-  );
-  return record.id;
+function queueRecord(tagId = suite.writer.tagId): Promise<string> {
+  return queueWriterRecord(suite, { tagId });
 }
 
 async function onServer(recordId: string): Promise<boolean> {

@@ -6,31 +6,32 @@ import { HistoryService } from './history_service';
 import { isFromLocalCopy } from '../models/local_marks';
 import { ProjectService } from './project_service';
 import { TagService } from './tag_service';
-import { tempDatabase, TestBackend, type WriterFixture } from './testing/test_backend';
+import { tempDatabase } from './testing/test_backend';
+import { writerSuite } from './testing/writer_suite';
 
-let backend: TestBackend;
-let writer: WriterFixture;
+const suite = writerSuite();
 let local: Awaited<ReturnType<typeof tempDatabase>>;
 
 beforeAll(async () => {
-  backend = await TestBackend.start();
-  writer = await backend.writerWithTag();
   local = await tempDatabase();
 });
 
 afterAll(async () => {
   await local.dispose();
-  await backend.stop();
 });
 
 /** Stores a row past the checks a deployed database did not have yet when it was written. */
 async function storeOldRow(table: string, constraint: string, sql: string, params: unknown[]) {
-  await backend.rows(`alter table nfc_app.${table} drop constraint if exists ${constraint}`);
-  await backend.rows(`alter table nfc_app.${table} disable trigger ${table}_refuse_future_times`);
+  await suite.backend.rows(`alter table nfc_app.${table} drop constraint if exists ${constraint}`);
+  await suite.backend.rows(
+    `alter table nfc_app.${table} disable trigger ${table}_refuse_future_times`,
+  );
   try {
-    await backend.rows(sql, params);
+    await suite.backend.rows(sql, params);
   } finally {
-    await backend.rows(`alter table nfc_app.${table} enable trigger ${table}_refuse_future_times`);
+    await suite.backend.rows(
+      `alter table nfc_app.${table} enable trigger ${table}_refuse_future_times`,
+    );
   }
 }
 
@@ -41,47 +42,51 @@ describe('a list holding one row the app cannot read', () => {
       'tags_created_at_window',
       `insert into nfc_app.tags (project_id, nfc_uid, name, created_at, updated_at)
        values ($1, '04:FF', 'Rota', 'infinity', now())`,
-      [writer.projectId],
+      [suite.writer.projectId],
     );
-    const tags = await new TagService(writer.backend, local.db).getTags(writer.projectId);
-    expect(tags.map((tag) => tag.id)).toEqual([writer.tagId]);
+    const tags = await new TagService(suite.writer.backend, local.db).getTags(
+      suite.writer.projectId,
+    );
+    expect(tags.map((tag) => tag.id)).toEqual([suite.writer.tagId]);
     expect(isFromLocalCopy(tags)).toBe(false);
   });
 
   it('shows the other definitions, as the backend answered them', async () => {
-    await backend.rows(
+    await suite.backend.rows(
       `insert into nfc_app.value_definitions (tag_id, sort_order, name, data_type)
        values ($1, 0, 'Presión', 'numeric')`,
-      [writer.tagId],
+      [suite.writer.tagId],
     );
     await storeOldRow(
       'value_definitions',
       'value_definitions_options_texts',
       `insert into nfc_app.value_definitions (tag_id, sort_order, name, data_type, options)
        values ($1, 1, 'Estado', 'select', '[1, {"x": 2}]')`,
-      [writer.tagId],
+      [suite.writer.tagId],
     );
-    const definitions = await new TagService(writer.backend, local.db).getValueDefinitions(
-      writer.tagId,
+    const definitions = await new TagService(suite.writer.backend, local.db).getValueDefinitions(
+      suite.writer.tagId,
     );
     expect(definitions.map((definition) => definition.name)).toEqual(['Presión']);
     expect(isFromLocalCopy(definitions)).toBe(false);
   });
 
   it('shows the other records, not an offline copy', async () => {
-    await backend.rows(
+    await suite.backend.rows(
       `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at)
        values ($1, $2, '2026-12-01T08:00:00')`,
-      [writer.tagId, writer.userId],
+      [suite.writer.tagId, suite.writer.userId],
     );
     await storeOldRow(
       'history_records',
       'history_records_recorded_at_window',
       `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at)
        values ($1, $2, 'infinity')`,
-      [writer.tagId, writer.userId],
+      [suite.writer.tagId, suite.writer.userId],
     );
-    const read = await new HistoryService(writer.backend, local.db).readHistory(writer.tagId);
+    const read = await new HistoryService(suite.writer.backend, local.db).readHistory(
+      suite.writer.tagId,
+    );
     expect(read.source).toBe('backend');
     expect(read.records.map((record) => record.recordedAt?.toIso())).toEqual([
       '2026-12-01T08:00:00.000',
@@ -94,9 +99,9 @@ describe('a list holding one row the app cannot read', () => {
       'projects_created_at_window',
       `insert into nfc_app.projects (code, name, created_by, created_at)
        values (nfc_app_private.new_join_code(), 'Rota', $1, 'infinity')`,
-      [writer.userId],
+      [suite.writer.userId],
     );
-    const projects = await new ProjectService(writer.backend, local.db).getMyProjects();
-    expect(projects.map((project) => project.id)).toEqual([writer.projectId]);
+    const projects = await new ProjectService(suite.writer.backend, local.db).getMyProjects();
+    expect(projects.map((project) => project.id)).toEqual([suite.writer.projectId]);
   });
 });

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { randomUUID } from 'node:crypto';
 import type { AppBackend } from '../../core/app_backend';
 import type { BackendSettings } from '../../core/backend_settings';
+import { HistoryRecord, type ValueEntry } from '../../models/history_record';
+import { Instant } from '../../models/instant';
 import { startSwitchableProxy, type SwitchableProxy } from './switchable_proxy';
 import { localStorePerTest } from './local_store_per_test';
 import { TestBackend, type TempDatabase, type TestUser, type WriterFixture } from './test_backend';
@@ -59,4 +62,26 @@ export function proxiedWriterSuite(
     suite.proxy.mode = { kind: 'forward' };
   });
   return suite;
+}
+
+/** Queues a new record of the writer's on the suite's local store, as recording offline does. */
+export async function queueWriterRecord(
+  suite: Pick<ProxiedWriterSuite<TestUser>, 'writer' | 'local'>,
+  fields: { tagId: string; recordedAt?: Instant; values?: ValueEntry[] },
+): Promise<string> {
+  const record = new HistoryRecord({
+    id: randomUUID(),
+    tagId: fields.tagId,
+    recordedBy: suite.writer.userId,
+    recordedAt: fields.recordedAt ?? Instant.now(),
+    values: fields.values ?? [],
+  });
+  await suite.local.db.addPendingSync(
+    record.id,
+    'history_record',
+    'insert',
+    record.toJson(),
+    suite.writer.userId,
+  );
+  return record.id;
 }
