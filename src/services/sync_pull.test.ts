@@ -42,6 +42,19 @@ function device(user: TestUser) {
   };
 }
 
+/** A later pull with nothing new: one request for the memberships and one per list of the project. */
+async function expectOneRequestPerList(phone: ReturnType<typeof device>): Promise<void> {
+  phone.requests.length = 0;
+  await phone.puller(() => Date.now() + 120_000).pull();
+  expect(phone.requests).toEqual([
+    'project_members',
+    'tags',
+    'value_definitions',
+    'history_records',
+    'deleted_rows',
+  ]);
+}
+
 async function definitions(tagId: string, names: string[]): Promise<string[]> {
   const ids = names.map(() => randomUUID());
   for (const [index, name] of names.entries()) {
@@ -87,15 +100,7 @@ describe('a pull', () => {
     expect(project).toMatchObject({ id: writer.projectId, local_role: 'writer' });
 
     // Nothing new: one request for the memberships and one per list of the project.
-    phone.requests.length = 0;
-    await phone.puller(() => Date.now() + 120_000).pull();
-    expect(phone.requests).toEqual([
-      'project_members',
-      'tags',
-      'value_definitions',
-      'history_records',
-      'deleted_rows',
-    ]);
+    await expectOneRequestPerList(phone);
   });
 
   it('stopped half-way, goes on from its last page and ends with every record once', async () => {
@@ -318,15 +323,7 @@ describe('deletions the server no longer keeps', () => {
     expect((await local.db.getQueueSummary(writer.userId)).pending).toBe(1);
 
     // Read whole once: the next pull goes on from its cursors.
-    phone.requests.length = 0;
-    await phone.puller(() => Date.now() + 120_000).pull();
-    expect(phone.requests).toEqual([
-      'project_members',
-      'tags',
-      'value_definitions',
-      'history_records',
-      'deleted_rows',
-    ]);
+    await expectOneRequestPerList(phone);
     const history = await local.db.getHistory(writer.tagId, writer.userId);
     expect(history.map((row) => row.id)).toEqual([unsent.id, ids[2]]);
   });
