@@ -1,8 +1,9 @@
 import { LOCAL_SCHEMA_VERSION, SYNC_MAX_ATTEMPTS } from '../core/constants';
 import { localTimestampText } from '../models/instant';
-import type { ProjectJson } from '../models/project';
-import type { TagJson } from '../models/tag';
-import type { ValueDefinitionJson } from '../models/value_definition';
+import type { PROJECT_SHAPE } from '../models/project';
+import type { JsonInputOf } from '../models/record_shape';
+import type { TAG_SHAPE } from '../models/tag';
+import type { VALUE_DEFINITION_SHAPE } from '../models/value_definition';
 import {
   LocalStoreError,
   UNAVAILABLE_PREFIX,
@@ -108,13 +109,16 @@ export type {
 type Lenient<T, K extends keyof T> = Omit<T, K> & { [P in K]?: T[P] | null };
 
 /** The JSON form of a value definition, as `ValueDefinition.toJson` writes it or looser. */
-export type ValueDefinitionInput = Lenient<
-  Omit<ValueDefinitionJson, 'options'>,
-  'unit' | 'is_required' | 'created_at'
-> & { options?: readonly string[] | null; updated_at?: string | null };
+export type ValueDefinitionInput = Omit<
+  JsonInputOf<typeof VALUE_DEFINITION_SHAPE.fields>,
+  'options'
+> & {
+  options?: readonly string[] | null;
+  updated_at?: string | null;
+};
 
 /** The JSON form of a tag, as `Tag.toJson` writes it or looser. */
-export type TagInput = Lenient<TagJson, 'created_by' | 'created_at' | 'updated_at'>;
+export type TagInput = JsonInputOf<typeof TAG_SHAPE.fields>;
 
 /** A local history row as read back: whether it still waits to be sent, too. */
 export type LocalHistoryRow = HistoryRow & { unsent: boolean };
@@ -131,7 +135,7 @@ export type PendingAction = 'insert' | 'update' | 'upsert' | 'delete';
 export type PendingStatus = 'pending' | 'failed' | 'skipped';
 
 /** The JSON form of a project, as `Project.toJson` writes it or looser. */
-export type ProjectInput = Lenient<ProjectJson, 'created_at' | 'updated_at'>;
+export type ProjectInput = JsonInputOf<typeof PROJECT_SHAPE.fields>;
 
 /** A failed or discarded entry as the sync screen lists it. */
 export interface FailedEntryRow {

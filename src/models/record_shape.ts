@@ -41,6 +41,11 @@ export type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}
 /** The record's JSON form: every key, in declaration order. */
 export type JsonOf<F extends Fields> = { -readonly [K in keyof F]: JsonOfField<F[K]> };
 
+/** The JSON form as a writer may hand it: optional keys may be left out or null. */
+export type JsonInputOf<F extends Fields> = {
+  [K in Exclude<keyof F, OptionalKeys<F>>]: JsonOfField<F[K]>;
+} & { [K in OptionalKeys<F>]?: JsonOfField<F[K]> | null };
+
 /** The record's fields, named in camelCase. */
 export type ModelOf<F extends Fields> = {
   readonly [K in keyof F & string as CamelCase<K>]: ValueOf<F[K]>;
