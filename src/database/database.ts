@@ -95,6 +95,7 @@ import {
   type PendingEntryRow,
   type ValueDefinitionRow,
 } from './tables';
+import type { RowInputOf } from './table';
 
 export type { PullCursor, PulledPage, PulledRow, Tombstone } from './replica_writes';
 export type {
@@ -104,9 +105,6 @@ export type {
   PendingEntryRow,
   ValueDefinitionRow,
 } from './tables';
-
-/** A record's JSON form as a writer may hand it: the keys `K` may be left out or null. */
-type Lenient<T, K extends keyof T> = Omit<T, K> & { [P in K]?: T[P] | null };
 
 /** The JSON form of a value definition, as `ValueDefinition.toJson` writes it or looser. */
 export type ValueDefinitionInput = Omit<
@@ -124,10 +122,7 @@ export type TagInput = JsonInputOf<typeof TAG_SHAPE.fields>;
 export type LocalHistoryRow = HistoryRow & { unsent: boolean };
 
 /** A local history row to write; values_json defaults to '[]'. */
-export type HistoryRowInput = Lenient<
-  Omit<HistoryRow, 'values_json' | 'owner_id'>,
-  'recorded_by' | 'recorded_at' | 'notes' | 'created_at' | 'updated_at' | 'edited_at'
-> & { values_json?: string };
+export type HistoryRowInput = Omit<RowInputOf<typeof LOCAL_HISTORY_RECORDS.definition>, 'owner_id'>;
 
 export type PendingEntityType = 'tag' | 'value_definition' | 'history_record';
 export type PendingAction = 'insert' | 'update' | 'upsert' | 'delete';

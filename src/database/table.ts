@@ -6,65 +6,83 @@
  * added to a record is a column of its table without a second edit (an existing store still
  * needs its upgrade step, which appends the column).
  */
-import type { FieldStorage, Fields, JsonOf } from '../models/record_shape';
+import type { FieldStorage, Fields, IsOptional, JsonOf } from '../models/record_shape';
 import type { SqlRow, SqlValue } from './connection';
 
-/** One column: what it holds on the way in (`T`) and how SQLite declares it. */
-export interface Column<T> {
+/**
+ * One column: what it holds (`T`), whether a row may be written without it (`Optional`: it is
+ * nullable or has a default), and how SQLite declares it.
+ */
+export interface Column<T, Optional extends boolean = boolean> {
   readonly storage: FieldStorage;
   readonly notNull: boolean;
   /** SQL text of the column's default, as the CREATE statement writes it. */
   readonly defaultSql: string | null;
-  /** Only carries the row type. */
+  /** Only carry the row types. */
   readonly _type?: T;
+  readonly _optional?: Optional;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any column, whatever its type
 export type Columns = Readonly<Record<string, Column<any>>>;
 
 type ValueOfColumn<C> = C extends Column<infer T> ? T : never;
+type OptionalColumns<C extends Columns> = {
+  [K in keyof C]: C[K] extends Column<unknown, true> ? K : never;
+}[keyof C];
 
 /** A row of the table, as the store hands it back. */
 export type RowOf<C extends Columns> = { [K in keyof C]: ValueOfColumn<C[K]> };
 
-function column<T>(storage: FieldStorage, notNull: boolean, defaultSql: string | null): Column<T> {
+/** A row to write: the columns that are nullable or have a default may be left out or null. */
+export type RowInputOf<C extends Columns> = {
+  [K in Exclude<keyof C, OptionalColumns<C>>]: ValueOfColumn<C[K]>;
+} & { [K in OptionalColumns<C>]?: ValueOfColumn<C[K]> | null };
+
+function column<T, Optional extends boolean>(
+  storage: FieldStorage,
+  notNull: boolean,
+  defaultSql: string | null,
+): Column<T, Optional> {
   return { storage, notNull, defaultSql };
 }
 
 /** Columns a table holds beyond its record's keys. */
 export const columns = {
-  text: () => column<string | null>('text', false, null),
-  requiredText: () => column<string>('text', true, null),
+  text: () => column<string | null, true>('text', false, null),
+  requiredText: () => column<string, false>('text', true, null),
   /**
    * A text that the table fills with `defaultSql` (SQL text, quotes included) when a row is
    * written without it; the store never writes it null.
    */
-  textDefault: (defaultSql: string) => column<string>('text', false, defaultSql),
+  textDefault: (defaultSql: string) => column<string, true>('text', false, defaultSql),
   /** The same for a column that is never null. */
-  requiredTextDefault: (defaultSql: string) => column<string>('text', true, defaultSql),
-  integer: () => column<number | null>('integer', false, null),
-  requiredInteger: () => column<number>('integer', true, null),
+  requiredTextDefault: (defaultSql: string) => column<string, true>('text', true, defaultSql),
+  integer: () => column<number | null, true>('integer', false, null),
+  requiredInteger: () => column<number, false>('integer', true, null),
   /** The same for an integer. */
-  integerDefault: (defaultSql: string) => column<number>('integer', false, defaultSql),
+  integerDefault: (defaultSql: string) => column<number, true>('integer', false, defaultSql),
   /** A truth value held as 1/0, 0 unless written. */
-  flag: () => column<boolean>('flag', true, '0'),
+  flag: () => column<boolean, true>('flag', true, '0'),
+};
+
+type RecordColumns<F extends Fields> = {
+  readonly [K in keyof F]: Column<JsonOf<F>[K], IsOptional<F[K]>>;
 };
 
 /**
  * The columns of a record's keys: a required key NOT NULL, an optional one nullable, a flag as
  * INTEGER DEFAULT 0, a list as JSON text. Each column holds the key's JSON form.
  */
-export function recordColumns<F extends Fields>(shape: {
-  readonly fields: F;
-}): { readonly [K in keyof F]: Column<JsonOf<F>[K]> } {
+export function recordColumns<F extends Fields>(shape: { readonly fields: F }): RecordColumns<F> {
   const result: Record<string, Column<unknown>> = {};
   for (const [key, field] of Object.entries(shape.fields)) {
     result[key] =
       field.storage === 'flag'
-        ? column('flag', false, '0')
-        : column(field.storage, !field.optional, null);
+        ? column<unknown, boolean>('flag', false, '0')
+        : column<unknown, boolean>(field.storage, !field.optional, null);
   }
-  return result as { readonly [K in keyof F]: Column<JsonOf<F>[K]> };
+  return result as RecordColumns<F>;
 }
 
 const SQL_TYPES: Record<FieldStorage, string> = {

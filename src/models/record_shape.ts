@@ -33,6 +33,9 @@ type OptionalKeys<F extends Fields> = {
   [K in keyof F]: F[K] extends Field<unknown, unknown, true> ? K : never;
 }[keyof F];
 
+/** Whether a field may be left out: `true` or `false`. */
+export type IsOptional<F> = F extends Field<unknown, unknown, true> ? true : false;
+
 /** "created_at" → "createdAt". */
 export type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}`
   ? `${Head}${Capitalize<CamelCase<Tail>>}`
