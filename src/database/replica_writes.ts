@@ -76,26 +76,26 @@ export async function writePulledPage(
   switch (page.table) {
     case 'tags':
       for (const row of page.rows) {
-        await db.run(UPSERT_PULLED_TAG, [
-          ...LOCAL_TAGS.pulledParams(row, { owner_id: ownerId }),
-          sqlValue(row['id']),
-        ]);
+        await db.run(
+          UPSERT_PULLED_TAG,
+          LOCAL_TAGS.pulledParams(row, { owner_id: ownerId }, sqlValue(row['id'])),
+        );
       }
       break;
     case 'value_definitions':
       for (const row of page.rows) {
-        await db.run(UPSERT_PULLED_DEFINITION, [
-          ...LOCAL_VALUE_DEFINITIONS.pulledParams(row, { owner_id: ownerId }),
-          sqlValue(row['tag_id']),
-        ]);
+        await db.run(
+          UPSERT_PULLED_DEFINITION,
+          LOCAL_VALUE_DEFINITIONS.pulledParams(row, { owner_id: ownerId }, sqlValue(row['tag_id'])),
+        );
       }
       break;
     case 'history_records':
       for (const row of page.rows) {
-        await db.run(UPSERT_PULLED_RECORD, [
-          ...LOCAL_HISTORY_RECORDS.pulledParams(row, { owner_id: ownerId }),
-          sqlValue(row['id']),
-        ]);
+        await db.run(
+          UPSERT_PULLED_RECORD,
+          LOCAL_HISTORY_RECORDS.pulledParams(row, { owner_id: ownerId }, sqlValue(row['id'])),
+        );
       }
       break;
     case 'history_values':

@@ -193,17 +193,24 @@ export class LocalTable<C extends Columns> {
 
   /**
    * The same for a row the backend sent (see `bindPulled`); `local` gives the columns this
-   * device fills itself (whose copy the row is), whatever the row holds.
+   * device fills itself (whose copy the row is), whatever the row holds; `after` follows (the
+   * parameters of an `upsertWhere` condition).
    */
   pulledParams(
     row: Readonly<Record<string, unknown>>,
     local: Readonly<Partial<Record<keyof C, SqlValue>>>,
+    ...after: SqlValue[]
   ): SqlValue[] {
     const own = local as Readonly<Record<string, SqlValue | undefined>>;
-    return this.columns.map((name) => {
+    const names = this.columns;
+    const values = new Array<SqlValue>(names.length + after.length);
+    for (let i = 0; i < names.length; i += 1) {
+      const name = names[i]!;
       const value = own[name];
-      return value !== undefined ? value : bindPulled(row[name]);
-    });
+      values[i] = value !== undefined ? value : bindPulled(row[name]);
+    }
+    for (let i = 0; i < after.length; i += 1) values[names.length + i] = after[i]!;
+    return values;
   }
 
   /** A row read back, flags as truth values and lists parsed; other columns as SQLite gave them. */
