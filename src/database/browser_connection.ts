@@ -1,10 +1,8 @@
 import { LOCAL_DATABASE_FILE } from '../core/constants';
 import {
-  createTransactionRunner,
+  connectionOver,
   LocalStoreError,
-  readUserVersion,
   UNAVAILABLE_PREFIX,
-  userVersionStatement,
   type SqlRow,
   type SqliteConnection,
   type SqlValue,
@@ -113,12 +111,9 @@ export async function openBrowserConnection(
   const query = (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> =>
     send({ op: 'query', sql, params });
 
-  const connection = {
+  return connectionOver({
     run,
     query,
-    transaction: createTransactionRunner((sql) => run(sql)),
-    getUserVersion: async () => readUserVersion(await query('PRAGMA user_version')),
-    setUserVersion: (version: number) => run(userVersionStatement(version)),
     close: async () => {
       if (brokenBy !== null) return;
       try {
@@ -127,8 +122,7 @@ export async function openBrowserConnection(
         breakWith(new LocalStoreError('La conexión a la base de datos local está cerrada'));
       }
     },
-  } satisfies SqliteConnection;
-  return connection;
+  });
 }
 
 function toRows(columns: readonly string[], values: readonly SqlValue[][]): SqlRow[] {

@@ -102,3 +102,21 @@ export function readUserVersion(rows: readonly SqlRow[]): number {
   const value = rows[0]?.['user_version'];
   return Number(value ?? 0);
 }
+
+/**
+ * A connection over an engine's own statement calls: the transactions and the schema version are
+ * built on `run` and `query` the same way for every engine.
+ */
+export function connectionOver(
+  engine: Pick<SqliteConnection, 'run' | 'query' | 'close'>,
+): SqliteConnection {
+  const { run, query } = engine;
+  return {
+    run,
+    query,
+    transaction: createTransactionRunner((sql) => run(sql)),
+    getUserVersion: async () => readUserVersion(await query('PRAGMA user_version')),
+    setUserVersion: (version: number) => run(userVersionStatement(version)),
+    close: engine.close,
+  };
+}

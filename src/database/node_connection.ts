@@ -1,12 +1,5 @@
 import Database from 'better-sqlite3';
-import {
-  createTransactionRunner,
-  readUserVersion,
-  userVersionStatement,
-  type SqlRow,
-  type SqliteConnection,
-  type SqlValue,
-} from './connection';
+import { connectionOver, type SqlRow, type SqliteConnection, type SqlValue } from './connection';
 
 /**
  * Opens (creating when missing) the SQLite file at `path` with better-sqlite3, for tests and
@@ -39,16 +32,12 @@ export async function openNodeConnection(path: string): Promise<SqliteConnection
     return statement.all(...params) as SqlRow[];
   };
 
-  const connection = {
+  return connectionOver({
     run,
     query,
-    transaction: createTransactionRunner((sql) => run(sql)),
-    getUserVersion: async () => readUserVersion(await query('PRAGMA user_version')),
-    setUserVersion: (version: number) => run(userVersionStatement(version)),
     close: async () => {
       statements.clear();
       if (db.open) db.close();
     },
-  } satisfies SqliteConnection;
-  return connection;
+  });
 }
