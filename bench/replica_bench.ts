@@ -1,6 +1,6 @@
 // The replica's figures, side by side in one run: a day of queued changes pushed through a
 // slow link (150 ms per request) in batches and, for comparison, one entry at a time; the first
-// pull of a large project into a local store; a pull with nothing new; a 1,000-record history
+// pull of a large project into a local store in Node and into the browser's store in Chromium; a pull with nothing new; a 1,000-record history
 // read from the replica with the backend out of reach. Prints each figure beside its target;
 // asserts nothing.
 // Run: npx tsx bench/replica_bench.ts
@@ -12,7 +12,9 @@ import { HistoryService } from '../src/services/history_service';
 import { SyncService } from '../src/services/sync_service';
 import { PullService } from '../src/services/sync_pull';
 import { startSwitchableProxy } from '../src/services/testing/switchable_proxy';
-import { tempDatabase, TestBackend } from '../src/services/testing/test_backend';
+import { tempDatabase, TestBackend, type TestUser } from '../src/services/testing/test_backend';
+import { sessionStorageKey } from '../src/core/app_backend';
+import { launchProfile, serveDatabaseFixture } from '../tests/e2e/fixtures/database/serve_fixture';
 
 const PUSHED_CHANGES = 300;
 const PUSHED_ONE_AT_A_TIME = 20;
@@ -127,13 +129,21 @@ async function pullFigures(backend: TestBackend): Promise<void> {
       where t.project_id = $1::uuid`,
     [projectId, owner.userId, String(RECORDS_PER_TAG)],
   );
-  await backend.server.query(
-    `insert into nfc_app.history_values (history_record_id, value_definition_id, value, updated_at)
-     select r.id, d.id, to_jsonb(d.sort_order * 1.5), now() - interval '10 minutes'
-       from nfc_app.history_records r join nfc_app.value_definitions d on d.tag_id = r.tag_id
-      where r.project_id = $1::uuid`,
+  // One tag per statement: each statement locks every record it gives values to. The values
+  // carry their record's stamp, as values sent with their record do (later ones would move it).
+  const seededTags = await backend.rows<{ id: string }>(
+    'select id from nfc_app.tags where project_id = $1',
     [projectId],
   );
+  for (const { id } of seededTags) {
+    await backend.server.query(
+      `insert into nfc_app.history_values (history_record_id, value_definition_id, value, updated_at)
+       select r.id, d.id, to_jsonb(d.sort_order * 1.5), r.updated_at
+         from nfc_app.history_records r join nfc_app.value_definitions d on d.tag_id = r.tag_id
+        where r.tag_id = $1::uuid`,
+      [id],
+    );
+  }
 
   const local = await tempDatabase();
   try {
@@ -152,10 +162,10 @@ async function pullFigures(backend: TestBackend): Promise<void> {
     const records = TAGS * RECORDS_PER_TAG;
     console.log(
       `First pull of ${records} records (${records * VALUES_PER_RECORD} values) into a local SQLite store ` +
-        `(better-sqlite3; the browser's store runs the same statements in its worker): ` +
-        `${(ms / 1000).toFixed(1)} s, ${((records / ms) * 1000).toFixed(0)} records/s ` +
-        `(target at least 10000/s), ${requests} requests`,
+        `in Node (better-sqlite3): ${(ms / 1000).toFixed(1)} s, ` +
+        `${((records / ms) * 1000).toFixed(0)} records/s, ${requests} requests`,
     );
+    await browserPull(backend, owner, projectId, records);
 
     // A pull with nothing new, once the re-read window of the last pull has passed.
     later = 120_000;
@@ -185,6 +195,46 @@ async function pullFigures(backend: TestBackend): Promise<void> {
     );
   } finally {
     await local.dispose();
+  }
+}
+
+/** The same first pull in Chromium: the app's pull service into the sqlite-wasm worker store. */
+async function browserPull(
+  backend: TestBackend,
+  owner: TestUser,
+  projectId: string,
+  records: number,
+): Promise<void> {
+  const tagIds = (
+    await backend.rows<{ id: string }>('select id from nfc_app.tags where project_id = $1', [
+      projectId,
+    ])
+  ).map((row) => row.id);
+  const session = owner.storage.getItem(sessionStorageKey(backend.settings));
+  if (session === null) throw new Error('the bench user has no stored session');
+  const fixture = await serveDatabaseFixture();
+  const profile = await launchProfile();
+  try {
+    const page = await profile.context.newPage();
+    await page.goto(fixture.url);
+    await page.waitForFunction(() => 'databaseFixture' in window);
+    const figures = await page.evaluate(
+      ([runId, settings, text, ids]) => window.databaseFixture.pullOnce(runId, settings, text, ids),
+      [String(Date.now()), backend.settings, session, tagIds] as const,
+    );
+    if (figures.records !== records) {
+      throw new Error(`the browser pull left ${figures.records} of ${records} records`);
+    }
+    const version = profile.context.browser()?.version() ?? '';
+    console.log(
+      `First pull of ${records} records into the browser's store (Chromium ${version}, sqlite-wasm ` +
+        `worker on OPFS): ${(figures.ms / 1000).toFixed(1)} s, ` +
+        `${((records / figures.ms) * 1000).toFixed(0)} records/s (target at least 10000/s), ` +
+        `${figures.requests} requests`,
+    );
+  } finally {
+    await profile.close();
+    await fixture.close();
   }
 }
 

@@ -110,9 +110,16 @@ export async function openBrowserConnection(
   };
   const query = (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> =>
     send({ op: 'query', sql, params });
+  const runMany = async (
+    sql: string,
+    paramsList: readonly (readonly SqlValue[])[],
+  ): Promise<void> => {
+    if (paramsList.length > 0) await send({ op: 'runMany', sql, paramsList });
+  };
 
   return connectionOver({
     run,
+    runMany,
     query,
     close: async () => {
       if (brokenBy !== null) return;

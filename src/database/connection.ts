@@ -30,6 +30,12 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqliteConnection {
   /** Runs one statement with `?` parameters bound in order; any result rows are discarded. */
   run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /**
+   * Runs one statement once per parameter list, in order, in one trip to the engine (the
+   * browser's worker answers once for all of them); stops at the first failure. A page of a
+   * pull writes its thousand rows this way.
+   */
+  runMany(sql: string, paramsList: readonly (readonly SqlValue[])[]): Promise<void>;
   /** Runs one statement and returns its rows (an empty list for a statement without rows). */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /**
@@ -108,11 +114,12 @@ export function readUserVersion(rows: readonly SqlRow[]): number {
  * built on `run` and `query` the same way for every engine.
  */
 export function connectionOver(
-  engine: Pick<SqliteConnection, 'run' | 'query' | 'close'>,
+  engine: Pick<SqliteConnection, 'run' | 'runMany' | 'query' | 'close'>,
 ): SqliteConnection {
-  const { run, query } = engine;
+  const { run, runMany, query } = engine;
   return {
     run,
+    runMany,
     query,
     transaction: createTransactionRunner((sql) => run(sql)),
     getUserVersion: async () => readUserVersion(await query('PRAGMA user_version')),

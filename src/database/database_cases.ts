@@ -222,6 +222,39 @@ const historyRow = (id: string, tagId: string, recordedAt: string | null) => ({
 
 export const databaseCases: DatabaseCase[] = [
   {
+    name: 'a statement run for many parameter lists writes them all in order, or none inside a failed transaction',
+    async run({ open }) {
+      const db = await open();
+      await db.run('CREATE TABLE batch_rows (id TEXT PRIMARY KEY, n INTEGER)');
+      await db.runMany('INSERT INTO batch_rows VALUES (?, ?)', [
+        ['a', 1],
+        ['b', 2],
+      ]);
+      await db.runMany('INSERT INTO batch_rows VALUES (?, ?)', []);
+      // The second list breaks the key: the whole batch goes with its transaction.
+      await rejection(
+        db.transaction(() =>
+          db.runMany('INSERT INTO batch_rows VALUES (?, ?)', [
+            ['c', 3],
+            ['a', 4],
+          ]),
+        ),
+        'a batch with a duplicate key',
+      );
+      check(
+        await db.query('SELECT id, n FROM batch_rows ORDER BY id'),
+        [
+          { id: 'a', n: 1 },
+          { id: 'b', n: 2 },
+        ],
+        'the first batch, and nothing of the failed one',
+      );
+      await db.run('INSERT INTO batch_rows VALUES (?, ?)', ['d', 5]);
+      check((await db.query('SELECT count(*) AS n FROM batch_rows'))[0], { n: 3 }, 'still usable');
+      await db.close();
+    },
+  },
+  {
     name: 'a first open creates the seven tables and the five indexes, exactly shaped, at user_version 5',
     async run({ open }) {
       const db = await AppDatabase.create(open).database;

@@ -32,8 +32,17 @@ export async function openNodeConnection(path: string): Promise<SqliteConnection
     return statement.all(...params) as SqlRow[];
   };
 
+  const runMany = async (
+    sql: string,
+    paramsList: readonly (readonly SqlValue[])[],
+  ): Promise<void> => {
+    const statement = prepare(sql);
+    for (const params of paramsList) statement.run(...params);
+  };
+
   return connectionOver({
     run,
+    runMany,
     query,
     close: async () => {
       statements.clear();

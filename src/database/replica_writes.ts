@@ -73,39 +73,45 @@ export async function writePulledPage(
   cursor: PullCursor | null,
   dropReason: string,
 ): Promise<void> {
+  // Each list goes to the engine as one batch of one statement: a page is one trip, not a
+  // thousand (in the browser every trip crosses to the store's worker and back).
   switch (page.table) {
     case 'tags':
-      for (const row of page.rows) {
-        await db.run(
-          UPSERT_PULLED_TAG,
+      await db.runMany(
+        UPSERT_PULLED_TAG,
+        page.rows.map((row) =>
           LOCAL_TAGS.pulledParams(row, { owner_id: ownerId }, sqlValue(row['id'])),
-        );
-      }
+        ),
+      );
       break;
     case 'value_definitions':
-      for (const row of page.rows) {
-        await db.run(
-          UPSERT_PULLED_DEFINITION,
+      await db.runMany(
+        UPSERT_PULLED_DEFINITION,
+        page.rows.map((row) =>
           LOCAL_VALUE_DEFINITIONS.pulledParams(row, { owner_id: ownerId }, sqlValue(row['tag_id'])),
-        );
-      }
+        ),
+      );
       break;
     case 'history_records':
-      for (const row of page.rows) {
-        await db.run(
-          UPSERT_PULLED_RECORD,
+      await db.runMany(
+        UPSERT_PULLED_RECORD,
+        page.rows.map((row) =>
           LOCAL_HISTORY_RECORDS.pulledParams(row, { owner_id: ownerId }, sqlValue(row['id'])),
-        );
-      }
+        ),
+      );
       break;
     case 'history_values':
-      for (const row of page.rows) await db.run(UPDATE_RECORD_VALUES, [row.values_json, row.id]);
+      await db.runMany(
+        UPDATE_RECORD_VALUES,
+        page.rows.map((row) => [row.values_json, row.id]),
+      );
       break;
     case 'deleted_rows':
       for (const tombstone of page.rows) await applyTombstone(db, ownerId, tombstone, dropReason);
-      for (const row of page.values ?? []) {
-        await db.run(UPDATE_RECORD_VALUES, [row.values_json, row.id]);
-      }
+      await db.runMany(
+        UPDATE_RECORD_VALUES,
+        (page.values ?? []).map((row) => [row.values_json, row.id]),
+      );
       break;
   }
   if (cursor !== null) await saveCursor(db, ownerId, cursor);

@@ -101,6 +101,9 @@ async function handle(request: WorkerRequest): Promise<ResultSet> {
     case 'run':
     case 'query':
       return execute(request);
+    case 'runMany':
+      for (const params of request.paramsList) execute({ ...request, op: 'run', params });
+      return NO_ROWS;
     case 'close':
       close();
       return NO_ROWS;

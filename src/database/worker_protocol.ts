@@ -4,6 +4,7 @@ import type { SqlValue } from './connection';
 export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string; poolDirectory: string | null }
   | { id: number; op: 'run' | 'query'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'runMany'; sql: string; paramsList: readonly (readonly SqlValue[])[] }
   | { id: number; op: 'close' };
 
 export interface WorkerFailure {

@@ -314,12 +314,12 @@ export class PullService {
     const counted = list.kind === 'history_records' && start.stamp === null;
     let changed = false;
     let cursor: PullCursor = start;
-    for await (const page of readPages(
-      this.backend.client,
-      { ...list, countOnFirstPage: counted },
-      start,
-      { pageSize: this.pageSize, signal: () => this.signal(), now: this.now },
-    )) {
+    const pages = readPages(this.backend.client, { ...list, countOnFirstPage: counted }, start, {
+      pageSize: this.pageSize,
+      signal: () => this.signal(),
+      now: this.now,
+    });
+    for await (const page of readingAhead(pages)) {
       cursor = page.cursor;
       if (seen && list.kind !== 'deleted_rows') {
         // Also a row that does not read: it is still on the server.
@@ -430,6 +430,23 @@ export class PullService {
       lastPulledAt: null,
     };
     this.activity.next({ ...current, ...change });
+  }
+}
+
+/**
+ * The pages of `pages`, each next one asked for as soon as the one before arrives: the backend
+ * reads page n + 1 while the phone writes page n. A page read ahead and never written (a write
+ * failed) is only read again by the next pull, which starts from the last written cursor.
+ */
+async function* readingAhead<T>(pages: AsyncGenerator<T>): AsyncGenerator<T> {
+  let next = pages.next();
+  for (;;) {
+    const result = await next;
+    if (result.done === true) return;
+    next = pages.next();
+    // Its failure is thrown where it is awaited; unawaited (the caller stopped), it is moot.
+    next.catch(() => undefined);
+    yield result.value;
   }
 }
 
