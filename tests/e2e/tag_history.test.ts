@@ -252,13 +252,16 @@ describe('the comparison', () => {
     reads.length = 0;
     await screen.getByText('Comparar Etiquetas').click();
     await screen.getByText('Selecciona al menos 2 etiquetas para comparar').waitFor();
-    // Tags newest first; each tag's two reads before the next tag's.
-    expect(reads).toEqual([
-      `value_definitions eq.${south.id}`,
-      `history_records eq.${south.id}`,
-      `value_definitions eq.${north.id}`,
-      `history_records eq.${north.id}`,
-    ]);
+    // Tags newest first; each tag's two reads before the next tag's. The screen may already
+    // show what the phone holds while the backend's reads are still on their way.
+    await expect
+      .poll(() => reads)
+      .toEqual([
+        `value_definitions eq.${south.id}`,
+        `history_records eq.${south.id}`,
+        `value_definitions eq.${north.id}`,
+        `history_records eq.${north.id}`,
+      ]);
 
     await screen.getByRole('button', { name: 'Norte' }).click();
     await screen.getByText('Selecciona una etiqueta más para comparar').waitFor();
