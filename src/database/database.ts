@@ -56,6 +56,11 @@ import {
   UPSERT_CACHED_PROJECT,
   UPSERT_CACHED_TAG,
   UPSERT_HISTORY_RECORD,
+  SELECT_RECORD_STAMPS,
+  DELETE_RECORD,
+  DELETE_ENTITY_ENTRIES,
+  SELECT_UNSENT_ACTIONS,
+  DELETE_TAG_ENTRIES,
   UPSERT_TAG,
   UPSERT_VALUE_DEFINITION,
 } from './schema';
@@ -462,6 +467,96 @@ export class AppDatabase {
         INSERT_PENDING_SYNC,
         entryParams(row.id, 'history_record', 'insert', data, createdAt, ownerId, null),
       );
+    });
+    this._changed(true);
+  }
+
+  /**
+   * A record corrected (`update`, with its new row) or deleted while the change could not go to
+   * the backend at once: the local row takes the change or leaves, and an entry is queued, both
+   * or neither. The entry's base is the server stamp of the stored row, the state this phone
+   * last saw, else `base` (the stamp of the record as it was shown).
+   */
+  async storeRecordChange(
+    action: 'update' | 'delete',
+    row: HistoryRowInput,
+    data: object,
+    ownerId: string,
+    base: string | null,
+  ): Promise<void> {
+    const createdAt = localTimestampText(this._now());
+    await this._transaction(async (db) => {
+      const [stored] = await db.query(SELECT_RECORD_STAMPS, [row.id]);
+      const seen = stored === undefined ? base : (stored['updated_at'] as string | null);
+      if (action === 'update') {
+        const editedAt = stored === undefined ? row.edited_at : stored['edited_at'];
+        const kept = { ...row, updated_at: seen, edited_at: editedAt as string | null };
+        await db.run(UPSERT_HISTORY_RECORD, historyParams(kept, ownerId));
+      } else {
+        await db.run(DELETE_RECORD, [row.id]);
+      }
+      await db.run(
+        INSERT_PENDING_SYNC,
+        entryParams(row.id, 'history_record', action, data, createdAt, ownerId, seen),
+      );
+    });
+    this._changed(true);
+  }
+
+  /**
+   * A record the backend no longer holds (this user deleted it there): its row leaves and so do
+   * its entries, which could only fail against a deleted record.
+   */
+  async removeRecord(id: string): Promise<void> {
+    await this._transaction(async (db) => {
+      await db.run(DELETE_RECORD, [id]);
+      await db.run(DELETE_ENTITY_ENTRIES, ['history_record', id]);
+    });
+    this._changed(true);
+  }
+
+  /** The actions of the row's entries that still wait to be sent (pending, or failed and kept). */
+  async unsentActions(entityType: PendingEntityType, id: string): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_UNSENT_ACTIONS, [entityType, id]);
+    return rows.map((row) => String(row['action']));
+  }
+
+  /**
+   * A tag that never reached the backend, deleted: it leaves this user's copy with its
+   * definitions and history, and every entry of the tag, its definitions and its records goes
+   * with it (nothing of it is left to send).
+   */
+  async dropUnsentTag(tagId: string, ownerId: string): Promise<void> {
+    await this._transaction(async (db) => {
+      await db.run(DELETE_TAG_ENTRIES, [ownerId, tagId, tagId]);
+      await db.run(DELETE_OWN_TAG_HISTORY, [ownerId, tagId]);
+      await db.run(DELETE_OWN_TAG_DEFINITIONS, [ownerId, tagId]);
+      await db.run(DELETE_OWN_TAG, [ownerId, tagId]);
+    });
+    this._changed(true);
+  }
+
+  /**
+   * An entry whose row the backend deleted (on another phone): it fails with `reason`, kept for
+   * the sync screen, and the deleted row leaves this phone's copy, so that it shows nowhere and
+   * no later push or pull brings it back. A tag leaves with its definitions and history.
+   */
+  async markGone(id: number, reason: string, ownerId: string): Promise<void> {
+    await this._transaction(async (db) => {
+      const [entry] = await db.query('SELECT * FROM pending_sync_entries WHERE id = ?', [id]);
+      await db.run(MARK_FAILED, [reason, id]);
+      if (entry === undefined) return;
+      const entityId = String(entry['entity_id']);
+      if (entry['entity_type'] === 'history_record') {
+        await db.run(DELETE_RECORD, [entityId]);
+      } else if (entry['entity_type'] === 'value_definition') {
+        await db.run('DELETE FROM local_value_definitions WHERE id = ?', [entityId]);
+      } else if (entry['entity_type'] === 'tag') {
+        await db.run(DELETE_OWN_TAG_HISTORY, [ownerId, entityId]);
+        await db.run(DELETE_OWN_TAG_DEFINITIONS, [ownerId, entityId]);
+        await db.run(DELETE_OWN_TAG, [ownerId, entityId]);
+      }
     });
     this._changed(true);
   }

@@ -148,6 +148,22 @@ export const DELETE_VALUE_DEFINITIONS_BY_TAG =
 export const UPSERT_TAG = LOCAL_TAGS.upsertSql;
 
 export const UPSERT_HISTORY_RECORD = LOCAL_HISTORY_RECORDS.upsertSql;
+/** The server stamps of a local record: what an edit of it is based on. */
+export const SELECT_RECORD_STAMPS =
+  'SELECT updated_at, edited_at FROM local_history_records WHERE id = ?';
+export const DELETE_RECORD = 'DELETE FROM local_history_records WHERE id = ?';
+/** Parameters: entity type, entity id. */
+export const DELETE_ENTITY_ENTRIES =
+  'DELETE FROM pending_sync_entries WHERE entity_type = ? AND entity_id = ?';
+/** Parameters: entity type, entity id. */
+export const SELECT_UNSENT_ACTIONS = `SELECT action FROM pending_sync_entries
+  WHERE entity_type = ? AND entity_id = ? AND status IN ('pending', 'failed') ORDER BY id`;
+/** Every entry of a tag, its definitions and its records. Parameters: owner, tag id, tag id. */
+export const DELETE_TAG_ENTRIES = `DELETE FROM pending_sync_entries
+  WHERE (owner_id IS NULL OR owner_id = ?)
+    AND ((entity_type = 'tag' AND entity_id = ?)
+      OR (entity_type IN ('value_definition', 'history_record') AND json_valid(data_json)
+        AND json_extract(data_json, '$.tag_id') = ?))`;
 /** Whether a record still waits to be sent (its entry pending or failed), as 0 or 1. */
 const HISTORY_UNSENT = `EXISTS (SELECT 1 FROM pending_sync_entries p
     WHERE p.entity_type = 'history_record' AND p.entity_id = h.id AND p.status IN ('pending', 'failed'))`;

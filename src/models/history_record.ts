@@ -46,9 +46,21 @@ export type HistoryRecordJson = Omit<JsonOf<HistoryRecordFields>, 'edited_at'> &
  */
 export class HistoryRecord extends recordClass(HISTORY_RECORD_SHAPE) {
   readonly values: readonly ValueEntry[];
+  /**
+   * The server's change stamp of the record as it was read (its updated_at, kept as the text
+   * the server wrote so that it compares exactly); null for a record the server never had.
+   * A correction is based on it: the server keeps a row that changed after it.
+   */
+  readonly changeStamp: string | null;
 
-  constructor(fields: InputOf<HistoryRecordFields> & { values?: readonly ValueEntry[] }) {
+  constructor(
+    fields: InputOf<HistoryRecordFields> & {
+      values?: readonly ValueEntry[];
+      changeStamp?: string | null;
+    },
+  ) {
     super(fields);
+    this.changeStamp = fields.changeStamp ?? null;
     this.values = [...(fields.values ?? [])];
   }
 

@@ -1,10 +1,23 @@
 import type { AppBackend, AppClient } from '../core/app_backend';
-import type { AppDatabase, HistoryRow, LocalHistoryRow } from '../database/database';
-import { HISTORY_RECORD_SHAPE, HistoryRecord, ValueEntry } from '../models/history_record';
+import type {
+  AppDatabase,
+  HistoryRow,
+  HistoryRowInput,
+  LocalHistoryRow,
+} from '../database/database';
+import { RecoverableFailure } from '../core/recoverable_failure';
+import {
+  HISTORY_RECORD_SHAPE,
+  HistoryRecord,
+  ValueEntry,
+  type HistoryRecordJson,
+} from '../models/history_record';
 import { Instant, localTimestampText } from '../models/instant';
-import { isJsonObject, JsonReader, type JsonValue } from '../models/json';
+import { instantToJson, isJsonObject, JsonReader, type JsonValue } from '../models/json';
 import { readableRows } from '../models/readable_rows';
-import { dataOf, requiredDataOf } from '../core/backend_errors';
+import { BackendError, dataOf, requiredDataOf } from '../core/backend_errors';
+import { readOutcomes, type ChangeOutcome } from './sync_push';
+import { NO_WRITE_PERMISSION } from './sync_pull';
 import { systemClock, type Clock } from './clock';
 import { currentUserId, requireUserId } from '../core/current_user';
 import { isUnsent, markUnsent } from '../models/local_marks';
@@ -20,7 +33,15 @@ export type HistoryStore = Pick<
   | 'getLatestHistory'
   | 'storeOfflineRecord'
   | 'knowsHistoryOf'
+  | 'storeRecordChange'
+  | 'removeRecord'
+  | 'unsentActions'
 >;
+
+/** What the screens say when the server's newer row won over a correction. */
+export const RECORD_CHANGED_ELSEWHERE = 'Descartado: el registro cambió en otro teléfono';
+/** What the screens say of a correction of a record deleted on another phone. */
+export const RECORD_GONE = 'El registro ya no existe';
 
 export interface HistoryServiceOptions {
   clock?: Clock;
@@ -125,6 +146,160 @@ export class HistoryService {
         userId,
       );
       return markUnsent(record);
+    }
+  }
+
+  /**
+   * Corrects a record in place: the same id, author and recorded time, with new values and
+   * notes. The backend keeps its row when it changed after the state this phone based the edit
+   * on (`RECORD_CHANGED_ELSEWHERE`), and refuses readers. When the backend cannot be reached, or
+   * the record itself still waits to be sent (the queue keeps the order), the local row takes the
+   * correction and an update is queued.
+   */
+  async editRecord(
+    record: HistoryRecord,
+    values: readonly ValueEntry[],
+    notes?: string | null,
+  ): Promise<HistoryRecord> {
+    const userId = await requireUserId(this.backend);
+    const valuesJson = writeValuesJson(values);
+    const edited = new HistoryRecord({ ...record, notes: notes ?? null, values });
+    const data = edited.toJson();
+    const row = {
+      ...localRow(
+        record.id,
+        record.tagId,
+        data.recorded_by ?? userId,
+        data.recorded_at ?? '',
+        edited.notes,
+        valuesJson,
+      ),
+      recorded_at: data.recorded_at,
+      created_at: data.created_at,
+      edited_at: instantToJson(record.editedAt),
+    };
+    if ((await this.db.unsentActions('history_record', record.id)).length === 0) {
+      const outcome = await this.applyOnline('update', data, record.changeStamp);
+      if (outcome !== null) {
+        this.refuseUnlessApplied(outcome);
+        const stored = await this.readStored(record.id);
+        if (stored !== null) {
+          await this.db.upsertHistoryRecord(stored.row, userId);
+          return stored.record;
+        }
+        return edited;
+      }
+    }
+    await this.db.storeRecordChange('update', row, data, userId, record.changeStamp);
+    return markUnsent(edited);
+  }
+
+  /**
+   * Deletes a record with its values. The backend keeps a row that changed after the state this
+   * phone saw, and refuses readers; when it cannot be reached, the record leaves this phone and
+   * a delete is queued. Answers whether the backend took it (false: queued).
+   */
+  async deleteRecord(record: HistoryRecord): Promise<boolean> {
+    const userId = await requireUserId(this.backend);
+    const data = record.toJson();
+    const outcome = await this.applyOnline('delete', data, record.changeStamp);
+    if (outcome === null) {
+      await this.db.storeRecordChange(
+        'delete',
+        localRow(record.id, record.tagId, userId, '', null, '[]'),
+        data,
+        userId,
+        record.changeStamp,
+      );
+      return false;
+    }
+    this.refuseUnlessApplied(outcome);
+    await this.db.removeRecord(record.id);
+    return true;
+  }
+
+  /**
+   * One change of a record through the backend's change function, under the same rules as a
+   * queued one; null when the backend could not be reached (nothing was decided).
+   */
+  private async applyOnline(
+    action: 'update' | 'delete',
+    data: HistoryRecordJson,
+    base: string | null,
+  ): Promise<ChangeOutcome | null> {
+    let answer: unknown;
+    try {
+      answer = dataOf(
+        await this.client
+          .rpc('apply_changes', {
+            changes: [
+              {
+                seq: 1,
+                entity_type: 'history_record',
+                action,
+                base_updated_at: base,
+                data: data as unknown as JsonValue,
+              },
+            ],
+          })
+          .abortSignal(writeSignal()),
+      );
+    } catch (failure) {
+      if (failure instanceof BackendError && failure.status > 0 && failure.status < 500) {
+        throw failure;
+      }
+      return null;
+    }
+    const [outcome] = readOutcomes(answer);
+    if (outcome === undefined) throw new TypeError('The backend answered no outcome');
+    return outcome;
+  }
+
+  private refuseUnlessApplied(outcome: ChangeOutcome): void {
+    if (outcome.outcome === 'applied') return;
+    if (outcome.outcome === 'skipped') {
+      throw new RecoverableFailure(
+        outcome.updated_at === null ? RECORD_GONE : RECORD_CHANGED_ELSEWHERE,
+      );
+    }
+    if (outcome.code === '42501') throw new RecoverableFailure(NO_WRITE_PERMISSION);
+    if (outcome.code === '23503') throw new RecoverableFailure('La etiqueta ya no existe');
+    throw new RecoverableFailure(outcome.message ?? 'El servidor rechazó el cambio');
+  }
+
+  /** The backend's row of a record with its values, as a record and as a local row. */
+  private async readStored(
+    id: string,
+  ): Promise<{ record: HistoryRecord; row: HistoryRowInput } | null> {
+    try {
+      const row = dataOf(
+        await this.client
+          .from('history_records')
+          .select(RECORD_WITH_VALUES)
+          .eq('id', id)
+          .abortSignal(readSignal())
+          .maybeSingle(),
+      );
+      if (!isJsonObject(row)) return null;
+      const record = this._parseRecord(row);
+      const text = (key: string) => (typeof row[key] === 'string' ? row[key] : null);
+      return {
+        record,
+        row: {
+          id: record.id,
+          tag_id: record.tagId,
+          recorded_by: record.recordedBy,
+          recorded_at: text('recorded_at'),
+          notes: record.notes,
+          created_at: text('created_at'),
+          values_json: writeValuesJson(record.values),
+          updated_at: text('updated_at'),
+          edited_at: text('edited_at'),
+        },
+      };
+    } catch {
+      // The edit is stored; the next pull brings the row.
+      return null;
     }
   }
 
@@ -270,6 +445,7 @@ export class HistoryService {
     const valueRows = embedded === undefined ? [] : listOf(embedded, 'history_values');
     return new HistoryRecord({
       ...fields,
+      changeStamp: changeStampOf(row),
       values: valueRows.map((valueRow) => readValueEntry(valueRow)),
     });
   }
@@ -282,6 +458,7 @@ export class HistoryService {
   private parseLocalRow(row: HistoryRow): HistoryRecord {
     return new HistoryRecord({
       ...HISTORY_RECORD_SHAPE.read(row),
+      changeStamp: changeStampOf(row),
       values: this._parseValuesJson(row.values_json),
     });
   }
@@ -320,4 +497,10 @@ function valuesByDefinition(elements: readonly unknown[]): Map<string, JsonValue
     values.set(entry.valueDefinitionId, entry.value);
   }
   return values;
+}
+
+/** A row's server change stamp, as the exact text the server wrote. */
+function changeStampOf(row: unknown): string | null {
+  const stamp = (row as Record<string, unknown>)['updated_at'];
+  return typeof stamp === 'string' ? stamp : null;
 }

@@ -9,7 +9,12 @@ import { NO_WRITE_PERMISSION } from './sync_pull';
 /** The local store operations the batched push uses. */
 export type BatchPushStore = Pick<
   AppDatabase,
-  'removeSentEntry' | 'markFailed' | 'markSkipped' | 'recordFailedAttempt' | 'rebaseEntries'
+  | 'removeSentEntry'
+  | 'markFailed'
+  | 'markSkipped'
+  | 'markGone'
+  | 'recordFailedAttempt'
+  | 'rebaseEntries'
 >;
 
 /** How a batched push ended. */
@@ -29,11 +34,16 @@ const LASTING_REFUSALS: Readonly<Record<string, string>> = {
   '23503': 'La etiqueta ya no existe',
 };
 
+/** What the sync screen says of a change whose row was deleted on another phone. */
+export function goneReason(entityType: string): string {
+  return entityType === 'history_record' ? 'El registro ya no existe' : 'La etiqueta ya no existe';
+}
+
 /** Changes per request: at most one request per 50 changes, with room for a day's work. */
 export const BATCH_SIZE = 100;
 const BATCH_TIMEOUT_MS = 30_000;
 
-interface ChangeOutcome {
+export interface ChangeOutcome {
   seq: number;
   outcome: 'applied' | 'skipped' | 'refused';
   code: string | null;
@@ -125,6 +135,10 @@ export class BatchPush {
           // Later edits of the row build on what the server now holds.
           await this.db.rebaseEntries(entry.entity_type, entry.entity_id, outcome.updated_at);
         }
+      } else if (outcome.outcome === 'skipped' && outcome.updated_at === null) {
+        // Skipped with no server row: the row was deleted there. The change can never go
+        // through, and writing it again would bring a deleted row back.
+        await this.db.markGone(entry.id, goneReason(entry.entity_type), entry.owner_id ?? '');
       } else if (outcome.outcome === 'skipped') {
         await this.db.markSkipped(entry.id, this.skippedReason(entry.entity_type));
       } else {
@@ -156,7 +170,7 @@ function isMissingFunction(failure: unknown): boolean {
   return failure instanceof BackendError && (failure.code === 'PGRST202' || failure.status === 404);
 }
 
-function readOutcomes(answer: unknown): ChangeOutcome[] {
+export function readOutcomes(answer: unknown): ChangeOutcome[] {
   if (!Array.isArray(answer)) throw new TypeError('apply_changes must answer a list');
   return answer.map((item: unknown) => {
     if (!isJsonObject(item) || typeof item['seq'] !== 'number') {

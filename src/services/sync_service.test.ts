@@ -215,6 +215,7 @@ describe('a walk that reaches the backend', () => {
       markFailed: (entryId, error) => local.db.markFailed(entryId, error),
       recordFailedAttempt: (args) => local.db.recordFailedAttempt(args),
       markSkipped: (entryId, reason) => local.db.markSkipped(entryId, reason),
+      markGone: (entryId, reason, owner) => local.db.markGone(entryId, reason, owner),
       rebaseEntries: (type, id, stamp) => local.db.rebaseEntries(type, id, stamp),
       removeSentEntry: async (entryId) => {
         if (lose) {
@@ -451,6 +452,7 @@ describe('when walks start', () => {
       },
       removeSentEntry: (id: number) => local.db.removeSentEntry(id),
       markSkipped: (id: number, reason: string) => local.db.markSkipped(id, reason),
+      markGone: (id: number, reason: string, owner: string) => local.db.markGone(id, reason, owner),
       rebaseEntries: () => Promise.resolve(),
       markFailed: (id: number, error: string) => local.db.markFailed(id, error),
       recordFailedAttempt: (args: Parameters<AppDatabase['recordFailedAttempt']>[0]) =>
@@ -536,6 +538,7 @@ describe('when walks start', () => {
       getPendingEntries: () => Promise.reject(new Error('SQLITE_CORRUPT')),
       removeSentEntry: () => Promise.resolve(),
       markSkipped: () => Promise.resolve(),
+      markGone: () => Promise.resolve(),
       rebaseEntries: () => Promise.resolve(),
       markFailed: () => Promise.resolve(),
       recordFailedAttempt: () => Promise.resolve(),

@@ -19,6 +19,7 @@ export type SyncStore = Pick<
   | 'removeSentEntry'
   | 'markFailed'
   | 'markSkipped'
+  | 'markGone'
   | 'recordFailedAttempt'
   | 'rebaseEntries'
 >;

@@ -21,6 +21,8 @@ export type TagStore = Pick<
   | 'upsertTag'
   | 'upsertValueDefinition'
   | 'deleteValueDefinitionsByTag'
+  | 'unsentActions'
+  | 'dropUnsentTag'
   | 'getValueDefinitions'
   | 'storeOfflineTag'
   | 'storeOfflineTagChange'
@@ -237,7 +239,15 @@ export class TagService {
       await this.db.removeTag(tag.id, userId, tag.toJson());
       return;
     }
-    if (deleted.length === 0) throw new RecoverableFailure(NO_WRITE_PERMISSION);
+    if (deleted.length === 0) {
+      // A tag made on this phone and not sent yet is not on the backend to delete: it leaves
+      // this phone with everything queued for it.
+      if ((await this.db.unsentActions('tag', tag.id)).includes('insert')) {
+        await this.db.dropUnsentTag(tag.id, userId);
+        return;
+      }
+      throw new RecoverableFailure(NO_WRITE_PERMISSION);
+    }
     await this.db.removeTag(tag.id, userId, null);
   }
 

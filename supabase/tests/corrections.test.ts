@@ -165,3 +165,79 @@ describe('a corrected record is marked with the server’s time', () => {
     expect(await editedAt(world.recordId)).toBeNull();
   });
 });
+
+describe('correcting and deleting a record through the batch push', () => {
+  const ACTORS = ['creator', 'writer', 'reader', 'outsider'] as const;
+
+  async function stored(recordId: string): Promise<Row> {
+    const [row] = await server.query<Row>(
+      `select r.tag_id, r.recorded_by, to_jsonb(r.recorded_at) #>> '{}' as recorded_at, r.notes,
+              to_jsonb(r.updated_at) #>> '{}' as updated_at
+         from nfc_app.history_records r where r.id = $1`,
+      [recordId],
+    );
+    return row!;
+  }
+
+  it.each(ACTORS)('%s: an edit and a delete', async (actor) => {
+    const user = { creator, writer, reader, outsider }[actor];
+    const allowed = actor === 'creator' || actor === 'writer';
+    const world = await project();
+    const { updated_at: base, ...columns } = await stored(world.recordId);
+    const edit = await push(
+      user,
+      'history_record',
+      'update',
+      {
+        id: world.recordId,
+        ...columns,
+        notes: 'corregido',
+        values: [{ value_definition_id: world.definitionId, value: 9 }],
+      },
+      base,
+    );
+    expect(edit.data).toMatchObject([
+      allowed ? { outcome: 'applied' } : { outcome: 'refused', code: '42501' },
+    ]);
+    const after = await stored(world.recordId);
+    expect(after['notes']).toBe(allowed ? 'corregido' : null);
+    expect(await editedAt(world.recordId)).toEqual(allowed ? expect.any(String) : null);
+
+    const removal = await push(
+      user,
+      'history_record',
+      'delete',
+      { id: world.recordId },
+      after['updated_at'],
+    );
+    expect(removal.data).toMatchObject([
+      allowed ? { outcome: 'applied' } : { outcome: 'refused', code: '42501' },
+    ]);
+    expect(await count('nfc_app.history_records where id = $1', [world.recordId])).toBe(
+      allowed ? 0 : 1,
+    );
+  });
+
+  it('keeps a row that changed after the base the edit was made on, and a deleted one deleted', async () => {
+    const world = await project();
+    const { updated_at: base, ...columns } = await stored(world.recordId);
+    const data = { id: world.recordId, ...columns, values: [] };
+    await push(writer, 'history_record', 'update', { ...data, notes: 'primero' }, base);
+    const { data: late } = await push(
+      writer,
+      'history_record',
+      'update',
+      { ...data, notes: 'segundo' },
+      base,
+    );
+    expect(late).toMatchObject([{ outcome: 'skipped', updated_at: expect.any(String) }]);
+    expect((await stored(world.recordId))['notes']).toBe('primero');
+
+    const current = (await stored(world.recordId))['updated_at'];
+    await push(writer, 'history_record', 'delete', { id: world.recordId }, current);
+    const { data: gone } = await push(writer, 'history_record', 'update', data, base);
+    // Skipped with no stamp: the phone learns that the row is gone, and nothing comes back.
+    expect(gone).toMatchObject([{ outcome: 'skipped', updated_at: null }]);
+    expect(await count('nfc_app.history_records where id = $1', [world.recordId])).toBe(0);
+  });
+});
