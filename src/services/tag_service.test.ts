@@ -388,6 +388,17 @@ describe('deleting tags', () => {
     expect(await serverCounts(tag.id)).toEqual([{ tags: 1, records: 2, definitions: 1 }]);
   });
 
+  it('online, a tag not sent yet leaves this phone with everything queued for it', async () => {
+    const tag = await unreachable().createTag('Nuevo', '04:33', suite.writer.projectId);
+    await unreachable().setValueDefinitions([definition('Nivel', 0, { tagId: tag.id })], tag.id);
+    expect((await suite.local.db.getPendingEntries()).length).toBeGreaterThan(1);
+    await online().deleteTag(tag);
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
+    expect(await localRows('local_tags')).toEqual([]);
+    expect(await localRows('local_value_definitions')).toEqual([]);
+    expect(await serverCounts(tag.id)).toEqual([{ tags: 0, records: 0, definitions: 0 }]);
+  });
+
   it('offline, removes the tag here and queues a delete that the push applies', async () => {
     const tag = await tagWithContents('Riego', '04:32');
     await unreachable().deleteTag(tag);
