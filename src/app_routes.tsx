@@ -6,6 +6,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import type { HistoryRecord } from './models/history_record';
 import { LoginPage } from './pages/sign_in/login_page';
 import { Centered, DelayedSpinner, ErrorText } from './widgets/async_view';
 
@@ -160,8 +161,9 @@ const MembersPage = lazyPage(() =>
 );
 
 /**
- * The route table. Only "/tag-create" reads its argument; every other screen takes what it shows
- * from the state graph, where the navigating screen put it.
+ * The route table. Only "/tag-create" (the identifier read) and "/record-change" (the record to
+ * correct) read their argument; every other screen takes what it shows from the state graph,
+ * where the navigating screen put it.
  */
 const ROUTES: Record<string, (argument: unknown) => ReactElement> = {
   '/login': () => <LoginPage />,
@@ -175,7 +177,9 @@ const ROUTES: Record<string, (argument: unknown) => ReactElement> = {
   ),
   '/tag-dashboard': () => <TagDashboardPage />,
   '/tag-config': () => <TagConfigPage />,
-  '/record-change': () => <RecordChangePage />,
+  '/record-change': (argument) => (
+    <RecordChangePage editing={isRecord(argument) ? argument : null} />
+  ),
   '/history': () => <HistoryPage />,
   '/compare': () => <ComparePage />,
   '/sync': () => <SyncPage />,
@@ -235,4 +239,11 @@ class PageLoadBoundary extends Component<{ children: ReactNode }, { error: Error
     if (error instanceof PageLoadError) return <ErrorText error={error} />;
     throw error;
   }
+}
+
+/** The record that the history hands to the record-change screen to correct. */
+function isRecord(argument: unknown): argument is HistoryRecord {
+  return (
+    typeof argument === 'object' && argument !== null && 'tagId' in argument && 'values' in argument
+  );
 }

@@ -44,3 +44,13 @@ export function dateText(date: Instant): string {
   const { year, month, day } = writtenFields(date);
   return `${day}/${month}/${year}`;
 }
+
+/**
+ * The moment in the device's own zone, as `recordDateText` writes it: for a server time (a UTC
+ * text), such as when a record was last corrected.
+ */
+export function deviceDateText(instant: Instant): string {
+  const date = instant.toDate();
+  const minute = String(date.getMinutes()).padStart(2, '0');
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()} ${date.getHours()}:${minute}`;
+}

@@ -36,6 +36,7 @@ export type HistoryStore = Pick<
   | 'storeRecordChange'
   | 'removeRecord'
   | 'unsentActions'
+  | 'getPendingEntries'
 >;
 
 /** What the screens say when the server's newer row won over a correction. */
@@ -338,11 +339,25 @@ export class HistoryService {
       async () => {
         const online = await this.readAllOnline(tagId);
         if (userId === null) return online;
-        const listed = new Set(online.map((record) => record.id));
-        const unsent = (await this.localRecords(tagId, userId)).filter(
-          (record) => isUnsent(record) && !listed.has(record.id),
+        // This phone's changes not sent yet show as the phone has them: a new record, a
+        // correction in place of the server's row, a deletion by the row's absence.
+        const unsent = new Map(
+          (await this.localRecords(tagId, userId))
+            .filter((record) => isUnsent(record))
+            .map((record) => [record.id, record]),
         );
-        return unsent.length === 0 ? online : newestRecordFirst([...unsent, ...online]);
+        const deleted = new Set(
+          (await this.db.getPendingEntries(userId))
+            .filter((entry) => entry.entity_type === 'history_record' && entry.action === 'delete')
+            .map((entry) => entry.entity_id),
+        );
+        if (unsent.size === 0 && deleted.size === 0) return online;
+        const listed = new Set(online.map((record) => record.id));
+        const merged = [
+          ...online.map((record) => unsent.get(record.id) ?? record),
+          ...[...unsent.values()].filter((record) => !listed.has(record.id)),
+        ].filter((record) => !deleted.has(record.id));
+        return newestRecordFirst(merged);
       },
       async () => {
         source = 'local';

@@ -6,7 +6,7 @@ import type { AppBackend } from '../core/app_backend';
 import { HistoryRecord, ValueEntry } from '../models/history_record';
 import { ManualConnectivity } from './connectivity';
 import { HistoryService, RECORD_CHANGED_ELSEWHERE, RECORD_GONE } from './history_service';
-import { isUnsent } from './local_copy';
+import { isUnsent } from '../models/local_marks';
 import { PullService } from './sync_pull';
 import { SyncService } from './sync_service';
 import { TagService } from './tag_service';
@@ -132,6 +132,8 @@ describe('correcting a record', () => {
     const editB = await b.historyOffline.editRecord(onB!, level(definitionId, 20), 'B');
     expect([isUnsent(editA), isUnsent(editB)]).toEqual([true, true]);
     expect(levels(await b.replica(tagId))).toEqual([[20]]);
+    // Read online, the list shows the phone's own correction in place of the server's row.
+    expect(levels(await b.history.getHistory(tagId))).toEqual([[20]]);
     // A pull meanwhile does not overwrite an edit that waits to be sent.
     await b.pull();
     expect(levels(await b.replica(tagId))).toEqual([[20]]);
@@ -186,7 +188,9 @@ describe('deleting a record', () => {
 
     expect(await a.historyOffline.deleteRecord(shownFirst!)).toBe(false);
     expect(await a.replica(tagId)).toEqual([]);
-    // The record is still on the server until the push; the pull must not bring it back.
+    // The record is still on the server until the push; neither an online read nor a pull
+    // brings it back.
+    expect(await a.history.getHistory(tagId)).toEqual([]);
     await a.pull();
     expect(await a.replica(tagId)).toEqual([]);
     await a.push();

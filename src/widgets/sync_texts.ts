@@ -9,3 +9,7 @@ export const UNSENT_LABEL = 'Sin enviar';
 export function wrongClockText(minutes: number): string {
   return `La hora del teléfono no es correcta (diferencia: ${minutes} min)`;
 }
+
+/** What the history says when a record was deleted on the phone only, the backend out of reach. */
+export const DELETED_ON_PHONE_MESSAGE =
+  'Registro eliminado en el teléfono. Se enviará al volver la conexión.';

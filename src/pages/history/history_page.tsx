@@ -1,4 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -13,10 +16,14 @@ import { useTheme } from '@mui/material/styles';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import type { HistoryRecord } from '../../models/history_record';
 import type { ValueDefinition } from '../../models/value_definition';
-import { selectedTagIdProvider } from '../../providers/app_providers';
-import { valueDefinitionsProvider } from '../../providers/tag_providers';
+import { canWriteProvider, selectedTagIdProvider } from '../../providers/app_providers';
+import { useNavigator, useStillShown } from '../../platform/navigator';
+import { ConfirmDialog, type ConfirmRequest } from '../../widgets/confirm_dialog';
+import { useFailureMessage } from '../../widgets/failure_message';
+import { useSnackbar } from '../../widgets/snackbar';
+import { historyServiceProvider, valueDefinitionsProvider } from '../../providers/tag_providers';
 import { dataOr } from '../../providers/async_value';
-import { useWatch } from '../../providers/hooks';
+import { useContainer, useWatch } from '../../providers/hooks';
 import { useReloadOnReturn } from '../../providers/use_reload_on_return';
 import { historyRecordsProvider } from '../../providers/history_providers';
 import { AsyncView, Centered } from '../../widgets/async_view';
@@ -25,10 +32,10 @@ import { ExportCsvButton } from '../../widgets/export_csv_button';
 import { OfflineLine } from '../../widgets/offline_line';
 import { RecordPhoto } from '../../widgets/photo_thumbnail';
 import { isUnsent } from '../../models/local_marks';
-import { UNSENT_LABEL } from '../../widgets/sync_texts';
+import { DELETED_ON_PHONE_MESSAGE, UNSENT_LABEL } from '../../widgets/sync_texts';
 import { TitleBar } from '../../widgets/title_bar';
 import { useTagExport } from '../shared/export_sources';
-import { recordDateText } from '../../display/date_text';
+import { deviceDateText, recordDateText } from '../../display/date_text';
 import { historyValueText } from '../../display/value_text';
 import { recordNumberLabel, valuePoints } from '../shared/value_points';
 
@@ -43,6 +50,9 @@ export function HistoryPage() {
   const definitionsState = useWatch(valueDefinitionsProvider);
   const tagId = useWatch(selectedTagIdProvider);
   const tagExport = useTagExport();
+  const canWrite = useWatch(canWriteProvider);
+  const [question, setQuestion] = useState<ConfirmRequest | null>(null);
+  const closeQuestion = useCallback(() => setQuestion(null), []);
   // Kept data of a previously selected tag must not label this tag's values.
   const definitions = dataOr(definitionsState, []).filter((d) => d.tagId === tagId);
 
@@ -60,10 +70,16 @@ export function HistoryPage() {
               <Typography>Sin registros históricos</Typography>
             </Centered>
           ) : (
-            <HistoryList records={records} definitions={definitions} />
+            <HistoryList
+              records={records}
+              definitions={definitions}
+              canWrite={canWrite}
+              ask={setQuestion}
+            />
           )
         }
       </AsyncView>
+      <ConfirmDialog request={question} onClose={closeQuestion} />
     </>
   );
 }
@@ -71,9 +87,14 @@ export function HistoryPage() {
 function HistoryList({
   records,
   definitions,
+  canWrite,
+  ask,
 }: {
   records: readonly HistoryRecord[];
   definitions: readonly ValueDefinition[];
+  /** Writers correct and delete records from their cards. */
+  canWrite: boolean;
+  ask: (request: ConfirmRequest) => void;
 }) {
   const theme = useTheme();
   const { shown, moreCards } = useCardsNearScreen(records.length);
@@ -102,6 +123,9 @@ function HistoryList({
           position={position}
           record={record}
           definitions={definitions}
+          actions={
+            canWrite ? <RecordActions record={record} number={position + 1} ask={ask} /> : null
+          }
         />
       ))}
       {shown < records.length && <Box ref={moreCards} aria-hidden sx={{ height: 1 }} />}
@@ -144,14 +168,63 @@ function SectionHeading({ children }: { children: string }) {
   );
 }
 
+/** "Editar" and "Eliminar" of one record, for writers. */
+function RecordActions({
+  record,
+  number,
+  ask,
+}: {
+  record: HistoryRecord;
+  /** The record's number on its card. */
+  number: number;
+  ask: (request: ConfirmRequest) => void;
+}) {
+  const container = useContainer();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const showMessage = useSnackbar();
+  const showFailure = useFailureMessage();
+  const remove = async () => {
+    try {
+      const sent = await container.read(historyServiceProvider).deleteRecord(record);
+      container.invalidate(historyRecordsProvider);
+      if (stillShown()) showMessage(sent ? 'Registro eliminado' : DELETED_ON_PHONE_MESSAGE);
+    } catch (error) {
+      showFailure(error);
+    }
+  };
+  return (
+    <Stack direction="row" spacing={1} sx={{ pt: 1, flexWrap: 'wrap' }}>
+      <Button startIcon={<EditIcon />} onClick={() => navigator.push('/record-change', record)}>
+        Editar
+      </Button>
+      <Button
+        color="error"
+        startIcon={<DeleteIcon />}
+        onClick={() =>
+          ask({
+            text: `¿Eliminar el registro ${number} del ${recordDateText(record.recordedAt)}?`,
+            confirmLabel: 'Eliminar',
+            onConfirm: () => void remove(),
+          })
+        }
+      >
+        Eliminar
+      </Button>
+    </Stack>
+  );
+}
+
 function _HistoryRecordCard({
   position,
   record,
   definitions,
+  actions,
 }: {
   position: number;
   record: HistoryRecord;
   definitions: readonly ValueDefinition[];
+  actions: ReactNode;
 }) {
   const rows = record.values.flatMap((entry) => {
     const definition = definitions.find((d) => d.id === entry.valueDefinitionId);
@@ -183,6 +256,11 @@ function _HistoryRecordCard({
                 sx={{ mt: 0.5, height: 'auto', '& .MuiChip-label': { py: 0.25 } }}
               />
             )}
+            {record.editedAt !== null && (
+              <Typography variant="body2" color="text.secondary">
+                {`Editado ${deviceDateText(record.editedAt)}`}
+              </Typography>
+            )}
             {record.notes !== null && (
               <Typography variant="body2" color="text.secondary">
                 {record.notes}
@@ -200,6 +278,7 @@ function _HistoryRecordCard({
             )}
           </Box>
         ))}
+        {actions}
       </AccordionDetails>
     </Accordion>
   );

@@ -8,6 +8,9 @@ import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
 import type { JsonValue } from '../../models/json';
 import { useNavigator, useStillShown } from '../../platform/navigator';
+import type { HistoryRecord, ValueEntry } from '../../models/history_record';
+import { describeError } from '../../providers/async_value';
+import { useSubmitAction } from '../../widgets/submit_action';
 import {
   appBackendProvider,
   selectedProjectIdProvider,
@@ -34,28 +37,33 @@ import { ValueInputField } from './value_input_field';
 
 /**
  * Records a new change of the selected tag: one input per value, prefilled from the last
- * record, and notes. An input left alone saves the last recorded value again.
+ * record, and notes. An input left alone saves the last recorded value again. With `editing`,
+ * corrects that record instead: the inputs and notes start from it and "Guardar" updates it in
+ * place (same record, same recorded time).
  */
-export function RecordChangePage() {
+export function RecordChangePage({ editing = null }: { editing?: HistoryRecord | null }) {
   const container = useContainer();
   const navigator = useNavigator();
-  const stillShown = useStillShown();
   const showMessage = useSnackbar();
   const showFailure = useFailureMessage();
+  const submit = useSubmitAction();
+  const stillShown = useStillShown();
   const definitions = useWatch(valueDefinitionsProvider);
-  const [notes, setNotes] = useState('');
-  const [saving, setSaving] = useState(false);
+  const initialNotes = editing?.notes ?? '';
+  const [notes, setNotes] = useState(initialNotes);
   const [edited, setEdited] = useState<ReadonlyMap<string, JsonValue>>(new Map());
-  const [lastValues, setLastValues] = useState<ReadonlyMap<string, JsonValue>>(new Map());
+  const [lastValues, setLastValues] = useState<ReadonlyMap<string, JsonValue>>(() =>
+    editing === null ? new Map() : recordValues(editing),
+  );
   const [photos, setPhotos] = useState<ReadonlyMap<string, TakenPhoto>>(new Map());
   const [problems, setProblems] = useState<ReadonlyMap<string, string>>(new Map());
-  const discardDialog = useDiscardChanges(edited.size > 0 || notes.trim() !== '');
-  // Two quick presses come before the disabled button is drawn; only the first one saves.
-  const savingNow = useRef(false);
+  const discardDialog = useDiscardChanges(edited.size > 0 || notes.trim() !== initialNotes.trim());
   const saveBar = useRef<HTMLDivElement>(null);
   useSnackbarAboveBar(saveBar);
 
   useEffect(() => {
+    // A correction starts from the record itself, not from the tag's latest one.
+    if (editing !== null) return;
     const _loadLastValues = async () => {
       const tagId = container.read(selectedTagIdProvider);
       if (tagId === null) return;
@@ -78,62 +86,67 @@ export function RecordChangePage() {
       }
     };
     void _loadLastValues();
-  }, [container, stillShown]);
+  }, [container, stillShown, editing]);
 
   const _save = async () => {
     // Without a form (definitions loading or failed) there is nothing to save.
-    if (!showsData(definitions) || savingNow.current) return;
+    if (!showsData(definitions) || submit.busy) return;
     const found = valueProblems(definitions.data ?? [], edited, lastValues);
     setProblems(found);
     if (found.size > 0) return;
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      const tagId = container.read(selectedTagIdProvider);
-      if (tagId === null) return;
-      const current = await container.waitForData(valueDefinitionsProvider);
-      const values = valuesToSave(current, edited, lastValues);
-      // The pictures are kept before the record, so that no record ever names a photo this
-      // device does not hold; a picture kept for a record that then failed is only space.
-      const saved = keptPhotos(values, photos);
-      if (saved.length > 0) {
-        const projectId = container.read(selectedProjectIdProvider);
-        if (projectId === null) return;
-        const userId = await requireUserId(container.read(appBackendProvider));
-        const library = container.read(photoLibraryProvider);
-        for (const photo of saved) {
-          await library.keepTaken(
-            photoObjectPath(projectId, tagId, photo.marker),
-            photo.blob,
-            userId,
-          );
+    await submit.run(async () => {
+      try {
+        const tagId = editing?.tagId ?? container.read(selectedTagIdProvider);
+        if (tagId === null) return;
+        const current = await container.waitForData(valueDefinitionsProvider);
+        const values = valuesToSave(current, edited, lastValues);
+        // The pictures are kept before the record, so that no record ever names a photo this
+        // device does not hold; a picture kept for a record that then failed is only space.
+        const saved = keptPhotos(values, photos);
+        if (saved.length > 0) {
+          const projectId = container.read(selectedProjectIdProvider);
+          if (projectId === null) return;
+          const userId = await requireUserId(container.read(appBackendProvider));
+          const library = container.read(photoLibraryProvider);
+          for (const photo of saved) {
+            await library.keepTaken(
+              photoObjectPath(projectId, tagId, photo.marker),
+              photo.blob,
+              userId,
+            );
+          }
         }
+        const history = container.read(historyServiceProvider);
+        const record =
+          editing === null
+            ? await history.recordChange(tagId, values, notesToSave(notes))
+            : await history.editRecord(
+                editing,
+                // Values of definitions removed since stay with the record.
+                [...values, ...valuesOfOtherDefinitions(editing, current)],
+                notesToSave(notes),
+              );
+        if (saved.length > 0) {
+          const uploader = container.read(photoUploaderProvider);
+          void uploader.refresh().then(() => uploader.uploadPending());
+        }
+        container.invalidate(valueDefinitionsProvider);
+        // The history shows the new record the next time it is looked at.
+        container.invalidate(historyRecordsProvider);
+        if (stillShown()) {
+          const done = editing === null ? 'Cambio registrado' : 'Registro actualizado';
+          showMessage(isUnsent(record) ? SAVED_ON_PHONE_MESSAGE : done);
+          navigator.pop();
+        }
+      } catch (error) {
+        showFailure(error);
       }
-      const record = await container
-        .read(historyServiceProvider)
-        .recordChange(tagId, values, notesToSave(notes));
-      if (saved.length > 0) {
-        const uploader = container.read(photoUploaderProvider);
-        void uploader.refresh().then(() => uploader.uploadPending());
-      }
-      container.invalidate(valueDefinitionsProvider);
-      // The history shows the new record the next time it is looked at.
-      container.invalidate(historyRecordsProvider);
-      if (stillShown()) {
-        showMessage(isUnsent(record) ? SAVED_ON_PHONE_MESSAGE : 'Cambio registrado');
-        navigator.pop();
-      }
-    } catch (error) {
-      showFailure(error);
-    } finally {
-      savingNow.current = false;
-      if (stillShown()) setSaving(false);
-    }
+    }, describeError);
   };
 
   return (
     <>
-      <TitleBar title="Registrar Cambio" />
+      <TitleBar title={editing === null ? 'Registrar Cambio' : 'Editar Registro'} />
       {discardDialog}
       <OfflineLine values={[definitions]} />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
@@ -203,10 +216,10 @@ export function RecordChangePage() {
           variant="contained"
           fullWidth
           size="large"
-          disabled={saving}
-          aria-busy={saving}
+          disabled={submit.busy}
+          aria-busy={submit.busy}
           startIcon={
-            saving ? (
+            submit.busy ? (
               <CircularProgress size={18} color="inherit" aria-label="Guardando" />
             ) : (
               <SaveIcon />
@@ -220,6 +233,20 @@ export function RecordChangePage() {
       </Box>
     </>
   );
+}
+
+/** A record's values by definition id: what a correction starts from. */
+function recordValues(record: HistoryRecord): ReadonlyMap<string, JsonValue> {
+  return new Map(record.values.map((entry) => [entry.valueDefinitionId, entry.value]));
+}
+
+/** The record's values whose definitions the tag no longer has. */
+function valuesOfOtherDefinitions(
+  record: HistoryRecord,
+  definitions: readonly { id: string }[],
+): ValueEntry[] {
+  const known = new Set(definitions.map((definition) => definition.id));
+  return record.values.filter((entry) => !known.has(entry.valueDefinitionId));
 }
 
 /** The pictures of the photo values that are saved with this record. */
