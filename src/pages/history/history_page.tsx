@@ -226,9 +226,10 @@ function _HistoryRecordCard({
   definitions: readonly ValueDefinition[];
   actions: ReactNode;
 }) {
-  const rows = record.values.flatMap((entry) => {
-    const definition = definitions.find((d) => d.id === entry.valueDefinitionId);
-    return definition === undefined
+  // In the tag's order of values, whatever order the record's values came in.
+  const rows = definitions.flatMap((definition) => {
+    const entry = record.values.find((e) => e.valueDefinitionId === definition.id);
+    return entry === undefined
       ? []
       : [
           {

@@ -159,9 +159,11 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
               sx={{ p: 2 }}
             >
               <Stack spacing={2}>
-                <Typography variant="body2" color="text.secondary">
-                  Los valores sin cambios mantendrán su último valor guardado
-                </Typography>
+                {editing === null && (
+                  <Typography variant="body2" color="text.secondary">
+                    Los valores sin cambios mantendrán su último valor guardado
+                  </Typography>
+                )}
                 {list.map((definition) => (
                   <ValueInputField
                     key={definition.id}

@@ -1,0 +1,250 @@
+// A writer corrects a record from its history card, in place, and deletes another after
+// confirming; with no network both stay on the phone and are sent when it returns. A reader is
+// offered neither.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appHarnessForFile } from './harness';
+import { enlargeText, PHONE_VIEWPORT, photograph, screenFaults } from './screen_checks';
+import {
+  openTagDashboard,
+  seedProject,
+  seedTag,
+  seedUser,
+  topScreen,
+  type SeededTag,
+  type SeededUser,
+} from './tag_fixtures';
+
+const harness = appHarnessForFile();
+const PHONE = { viewport: PHONE_VIEWPORT, locale: 'es-ES' };
+
+/** Two records of the tag, at 8:00 and 9:00 on 1/3/2024, with a level and a state each. */
+async function seedRecords(tag: SeededTag, user: SeededUser): Promise<string[]> {
+  const ids: string[] = [];
+  for (const [time, level, state] of [
+    ['2024-03-01 08:00', 1.5, 'abierto'],
+    ['2024-03-01 09:00', 2.5, 'cerrado'],
+  ] as const) {
+    const [record] = await harness.devserver.query<{ id: string }>(
+      `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at, notes)
+       values ($1, $2, $3, 'revisión') returning id`,
+      [tag.id, user.id, time],
+    );
+    await harness.devserver.query(
+      `insert into nfc_app.history_values (history_record_id, value_definition_id, value)
+       values ($1, $2, $3::jsonb), ($1, $4, $5::jsonb)`,
+      [
+        record!.id,
+        tag.definitions['Nivel'],
+        JSON.stringify(level),
+        tag.definitions['Estado'],
+        JSON.stringify(state),
+      ],
+    );
+    ids.push(record!.id);
+  }
+  return ids;
+}
+
+async function storedRecords(tagId: string) {
+  return harness.devserver.query<{
+    id: string;
+    recorded_at: string;
+    notes: string | null;
+    edited: boolean;
+    values: Record<string, unknown>;
+  }>(
+    `select r.id, to_char(r.recorded_at, 'YYYY-MM-DD HH24:MI') as recorded_at, r.notes,
+            r.edited_at is not null as edited,
+            (select jsonb_object_agg(d.name, v.value) from nfc_app.history_values v
+               join nfc_app.value_definitions d on d.id = v.value_definition_id
+              where v.history_record_id = r.id) as values
+       from nfc_app.history_records r where r.tag_id = $1 order by r.recorded_at`,
+    [tagId],
+  );
+}
+
+async function openHistory(page: Page, user: SeededUser, projectName: string, tagName: string) {
+  await openTagDashboard(page, user, projectName, tagName);
+  await topScreen(page).getByText('Ver Historial').click();
+  await topScreen(page).getByText('Historial', { exact: true }).waitFor();
+}
+
+/** Opens the history card of the record at that time, and answers it. */
+async function expand(page: Page, time: string) {
+  const summary = topScreen(page).getByRole('button', { name: time });
+  await summary.click();
+  return topScreen(page)
+    .locator('.MuiAccordion-root')
+    .filter({ has: page.getByRole('button', { name: time }) });
+}
+
+describe('correcting records from the history', () => {
+  it('a writer edits a record in place and deletes another after confirming', async () => {
+    const user = await seedUser(harness.devserver);
+    const project = await seedProject(harness.devserver, user);
+    const tag = await seedTag(harness.devserver, project.id, user, 'Caldera', [
+      { name: 'Nivel', data_type: 'numeric' },
+      { name: 'Estado', data_type: 'text' },
+    ]);
+    const [earlier, later] = await seedRecords(tag, user);
+    const context = await harness.newContext(PHONE);
+    const { page, pageErrors } = await harness.openApp({ context });
+    await openHistory(page, user, project.name, tag.name);
+    const screen = topScreen(page);
+
+    const latest = await expand(page, '1/3/2024 9:00');
+    const faults = await screenFaults(page, 'history with record actions');
+    await photograph(page, 'history-record-actions');
+    await latest.getByRole('button', { name: 'Editar' }).click();
+    await screen.getByRole('heading', { name: 'Editar Registro', level: 1 }).waitFor();
+    // The form starts from the record itself.
+    await expect.poll(() => screen.getByLabel('Nivel').inputValue()).toBe('2.5');
+    expect(await screen.getByLabel('Estado').inputValue()).toBe('cerrado');
+    expect(await screen.getByLabel('Notas (opcional)').inputValue()).toBe('revisión');
+    faults.push(...(await screenFaults(page, 'record edit')));
+    await photograph(page, 'record-edit');
+    await screen.getByLabel('Nivel').fill('3,5');
+    await screen.getByLabel('Notas (opcional)').fill('corregido');
+    await screen.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByText('Registro actualizado').waitFor();
+    await screen.getByText('Historial', { exact: true }).waitFor();
+    expect(await storedRecords(tag.id)).toEqual([
+      {
+        id: earlier,
+        recorded_at: '2024-03-01 08:00',
+        notes: 'revisión',
+        edited: false,
+        values: { Nivel: 1.5, Estado: 'abierto' },
+      },
+      {
+        id: later,
+        recorded_at: '2024-03-01 09:00',
+        notes: 'corregido',
+        edited: true,
+        values: { Nivel: 3.5, Estado: 'cerrado' },
+      },
+    ]);
+    await screen.getByText(/^Editado \d+\/\d+\/\d{4} \d+:\d{2}$/).waitFor();
+    await screen.getByText('corregido').waitFor();
+    await photograph(page, 'history-record-edited');
+
+    // The older record is number 2; cancelling keeps it.
+    const older = await expand(page, '1/3/2024 8:00');
+    await older.getByRole('button', { name: 'Eliminar' }).click();
+    const question = page.getByRole('dialog', {
+      name: '¿Eliminar el registro 2 del 1/3/2024 8:00?',
+    });
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await storedRecords(tag.id)).toHaveLength(2);
+    await older.getByRole('button', { name: 'Eliminar' }).click();
+    await question.getByRole('button', { name: 'Eliminar' }).click();
+    await page.getByText('Registro eliminado').waitFor();
+    await expect
+      .poll(async () => (await storedRecords(tag.id)).map((row) => row.id))
+      .toEqual([later]);
+    await expect.poll(() => screen.getByRole('button', { name: '1/3/2024 8:00' }).count()).toBe(0);
+    expect(faults).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('with no network, the edit and the delete stay on the phone and are sent when it returns', async () => {
+    const user = await seedUser(harness.devserver);
+    const project = await seedProject(harness.devserver, user);
+    const tag = await seedTag(harness.devserver, project.id, user, 'Bomba', [
+      { name: 'Nivel', data_type: 'numeric' },
+      { name: 'Estado', data_type: 'text' },
+    ]);
+    const [earlier, later] = await seedRecords(tag, user);
+    const context = await harness.newContext(PHONE);
+    const { page, pageErrors } = await harness.openApp({ context });
+    await openHistory(page, user, project.name, tag.name);
+    const screen = topScreen(page);
+
+    // The screen's code is fetched while online: the test profile has no service worker to
+    // hold it.
+    await (await expand(page, '1/3/2024 9:00')).getByRole('button', { name: 'Editar' }).click();
+    await expect.poll(() => screen.getByLabel('Nivel').inputValue()).toBe('2.5');
+    await context.setOffline(true);
+    await harness.devserver.suspend();
+    try {
+      await screen.getByLabel('Nivel').fill('4');
+      await screen.getByRole('button', { name: 'Guardar' }).click();
+      await page
+        .getByText('Cambio registrado en el teléfono. Se enviará al volver la conexión.')
+        .waitFor();
+      await screen.getByText('Sin enviar').waitFor();
+
+      await (await expand(page, '1/3/2024 8:00')).getByRole('button', { name: 'Eliminar' }).click();
+      await page
+        .getByRole('dialog', { name: '¿Eliminar el registro 2 del 1/3/2024 8:00?' })
+        .getByRole('button', { name: 'Eliminar' })
+        .click();
+      await page
+        .getByText('Registro eliminado en el teléfono. Se enviará al volver la conexión.')
+        .waitFor();
+      await expect
+        .poll(() => screen.getByRole('button', { name: '1/3/2024 8:00' }).count())
+        .toBe(0);
+    } finally {
+      await harness.devserver.resume();
+      await context.setOffline(false);
+    }
+    await expect
+      .poll(async () => storedRecords(tag.id), { timeout: 20_000 })
+      .toEqual([
+        {
+          id: later,
+          recorded_at: '2024-03-01 09:00',
+          notes: 'revisión',
+          edited: true,
+          values: { Nivel: 4, Estado: 'cerrado' },
+        },
+      ]);
+    expect(earlier).not.toBe(later);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a reader is offered neither; the actions fit at 200 % text', async () => {
+    const user = await seedUser(harness.devserver);
+    const project = await seedProject(harness.devserver, user, 'reader');
+    const tag = await seedTag(harness.devserver, project.id, user, 'Silo', [
+      { name: 'Nivel', data_type: 'numeric' },
+      { name: 'Estado', data_type: 'text' },
+    ]);
+    await seedRecords(tag, user);
+    const context = await harness.newContext(PHONE);
+    const { page, pageErrors } = await harness.openApp({ context });
+    await openHistory(page, user, project.name, tag.name);
+    await expand(page, '1/3/2024 9:00');
+    await topScreen(page).getByText('cerrado').waitFor();
+    expect(await topScreen(page).getByRole('button', { name: 'Editar' }).count()).toBe(0);
+    expect(await topScreen(page).getByRole('button', { name: 'Eliminar' }).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+
+    const writer = await seedUser(harness.devserver);
+    const own = await seedProject(harness.devserver, writer);
+    const ownTag = await seedTag(harness.devserver, own.id, writer, 'Silo', [
+      { name: 'Nivel', data_type: 'numeric' },
+      { name: 'Estado', data_type: 'text' },
+    ]);
+    await seedRecords(ownTag, writer);
+    const large = await harness.newContext(PHONE);
+    await enlargeText(large);
+    const opened = await harness.openApp({ context: large });
+    await openHistory(opened.page, writer, own.name, ownTag.name);
+    const card = await expand(opened.page, '1/3/2024 9:00');
+    await card.getByRole('button', { name: 'Eliminar' }).scrollIntoViewIfNeeded();
+    const faults = await screenFaults(opened.page, 'history with record actions, large text');
+    await photograph(opened.page, 'history-record-actions-large');
+    await topScreen(opened.page).getByRole('button', { name: 'Editar' }).click();
+    await topScreen(opened.page)
+      .getByRole('heading', { name: 'Editar Registro', level: 1 })
+      .waitFor();
+    faults.push(...(await screenFaults(opened.page, 'record edit, large text')));
+    await photograph(opened.page, 'record-edit-large');
+    expect(faults).toEqual([]);
+    expect(opened.pageErrors).toEqual([]);
+  });
+});
