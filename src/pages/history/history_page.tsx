@@ -194,7 +194,8 @@ function RecordActions({
     }
   };
   return (
-    <Stack direction="row" spacing={1} sx={{ pt: 1, flexWrap: 'wrap' }}>
+    // Not a div: the card's value rows are its details' divs.
+    <Stack component="span" direction="row" spacing={1} sx={{ pt: 1, flexWrap: 'wrap' }}>
       <Button startIcon={<EditIcon />} onClick={() => navigator.push('/record-change', record)}>
         Editar
       </Button>
