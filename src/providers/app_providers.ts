@@ -1,6 +1,6 @@
 import { atom, type WritableAtom } from 'jotai';
 import { AppDatabase } from '../database/database';
-import type { Project } from '../models/project';
+import { Project } from '../models/project';
 import type { ProjectMember } from '../models/project_member';
 import type { ConnectivitySource, ForegroundSource } from '../services/connectivity';
 import { ProjectService } from '../services/project_service';
@@ -18,6 +18,9 @@ import { SyncService } from '../services/sync_service';
 import { PullService } from '../services/sync_pull';
 import { BrowserConnectivity, BrowserForeground } from '../platform/connectivity';
 import { browserStorageManager } from '../platform/storage_manager';
+import { browserStartSnapshot, type StartSnapshot } from '../platform/start_snapshot';
+import { readableRows } from '../models/readable_rows';
+import { isFromLocalCopy } from '../models/local_marks';
 import { asyncProvider } from './async_provider';
 import { dataOr } from './async_value';
 import { catchUpAfterLocalCopy } from './catch_up';
@@ -106,6 +109,10 @@ export const syncServiceProvider = atom((get) => {
     walk: () => service.syncPending(),
   });
   const stopAskingForStorage = get(storageKeeperProvider).askOnFirstWrite(db);
+  const snapshot = get(startSnapshotProvider);
+  const stopForgettingHome = get(authServiceProvider).authState.subscribe((state) => {
+    if (state.event === 'SIGNED_OUT') snapshot.clear();
+  });
   const stopCatchingUp = onLocalCopyServed(
     catchUpAfterLocalCopy(() => void service.syncPending(), systemClock),
   );
@@ -121,6 +128,7 @@ export const syncServiceProvider = atom((get) => {
     stopCatchingUp();
     stopRefreshing();
     stopAskingForStorage();
+    stopForgettingHome();
     stopFollowingSession();
     service.dispose();
   });
@@ -178,10 +186,34 @@ export const selectedTagIdProvider = userSelection();
 /** What every user-dependent provider is given: it starts afresh for another user. */
 export const forTheSignedInUser = { startAfreshOn: signedInUserIdProvider };
 
+/** The project list a start draws home from in its first frame. */
+export const startSnapshotProvider = overridableProvider<StartSnapshot>(() =>
+  browserStartSnapshot(),
+);
+
 export const projectsProvider = asyncProvider<Project[]>(
-  (get) => get(projectServiceProvider).getMyProjects(),
+  async (get) => {
+    const userId = get(signedInUserIdProvider);
+    const snapshot = get(startSnapshotProvider);
+    const projects = await get(projectServiceProvider).getMyProjects();
+    if (typeof userId === 'string' && !isFromLocalCopy(projects)) {
+      snapshot.write(
+        userId,
+        projects.map((project) => project.toJson()),
+      );
+    }
+    return projects;
+  },
   'projectsProvider',
-  { ...forTheSignedInUser, saved: (get) => get(projectServiceProvider).getSavedProjects() },
+  {
+    ...forTheSignedInUser,
+    saved: (get) => {
+      const userId = get(signedInUserIdProvider);
+      const rows = typeof userId === 'string' ? get(startSnapshotProvider).read(userId) : null;
+      if (rows !== null) return readableRows(rows, (row) => Project.fromJson(row));
+      return get(projectServiceProvider).getSavedProjects();
+    },
+  },
 );
 
 let lastOpenedProjectId: string | null = null;

@@ -177,7 +177,12 @@ function showSaved<T>(
   } catch {
     return;
   }
-  Promise.resolve(reading).then(
+  // A copy read at once is there for the first frame.
+  if (!(reading instanceof Promise)) {
+    if (reading !== null) run.saved = { data: reading };
+    return;
+  }
+  reading.then(
     (data) => {
       if (data === null || run.outcome !== undefined) return;
       run.saved = { data };

@@ -213,6 +213,13 @@ describe('asynchronous providers with a saved copy', () => {
     if (shown === undefined) expect(container.get(provider).status).toBe('loading');
   });
 
+  it('show a copy read at once in the very first state, with no loading state before it', () => {
+    const provider = asyncProvider(() => new Promise<string>(() => undefined), undefined, {
+      saved: () => 'kept',
+    });
+    expect(createContainer().get(provider)).toMatchObject({ status: 'data', data: 'kept' });
+  });
+
   it('read the copy for a new selection, but not on a refresh, and fail past a copy', async () => {
     const { input, live, saved, provider } = providerWithSaved();
     const container = createContainer();
