@@ -61,7 +61,7 @@ function line(label: string, times: number[], target: number): string {
   const median = sorted[Math.floor(sorted.length / 2)]!;
   const rounds = times.map((t) => t.toFixed(0)).join(', ');
   const verdict = median <= target ? 'met' : 'MISSED';
-  return `${label.padEnd(46)} median ${median.toFixed(0).padStart(5)} ms   target ≤ ${target} ms: ${verdict}   (${rounds})`;
+  return `${label.padEnd(48)} median ${median.toFixed(0).padStart(5)} ms   target ≤ ${target} ms: ${verdict}   (${rounds})`;
 }
 
 async function main(): Promise<void> {
@@ -100,7 +100,16 @@ async function main(): Promise<void> {
     };
     const back = () => backTo('/tag-dashboard');
     const historyDone = `screen().querySelectorAll('.MuiLineChart-line[d^="M"]').length === ${VALUES.length} && ${shows('.MuiAccordion-root')}`;
+    const clickLabel = (label: string) =>
+      `screen().querySelector(${JSON.stringify(`[aria-label="${label}"]`)}).click();`;
     const moves: Move[] = [
+      {
+        label: 'home → tag list',
+        from: () => backTo('/'),
+        start: clickText(project.name),
+        done: showsText(tag.name),
+        target: MOVE_TARGET_MS,
+      },
       {
         label: 'tag list → tag dashboard',
         from: () => backTo('/tags'),
@@ -112,6 +121,13 @@ async function main(): Promise<void> {
         label: 'dashboard → record change (form)',
         from: back,
         start: clickText('Registrar Cambio'),
+        done: shows('input'),
+        target: MOVE_TARGET_MS,
+      },
+      {
+        label: 'dashboard → value configuration (form)',
+        from: back,
+        start: clickLabel('Configurar valores'),
         done: shows('input'),
         target: MOVE_TARGET_MS,
       },
