@@ -167,4 +167,31 @@ describe('the synchroniser', () => {
     expect(connectivity.listenerCount).toBe(0);
     await scratch.dispose();
   });
+
+  it('brings back a list that failed for want of the backend once a pull gets through', async () => {
+    const user = await backend.signedInUser();
+    const projectId = await backend.project(user.userId);
+    // A first start with nothing on the phone, on a link the list's read does not get through.
+    const scratch = await tempDatabase();
+    const { container } = containerFor(user, scratch.db);
+    await backend.server.suspend();
+    try {
+      container.sub(projectsProvider, () => undefined);
+      const sync = container.get(syncServiceProvider);
+      await vi.waitFor(() => expect(container.get(projectsProvider).status).toBe('failure'));
+      await sync.syncPending();
+      expect(container.get(projectsProvider).status).toBe('failure');
+    } finally {
+      await backend.server.resume();
+    }
+
+    await container.get(syncServiceProvider).syncPending();
+    await vi.waitFor(() =>
+      expect(container.get(projectsProvider).data?.map((project) => project.id)).toEqual([
+        projectId,
+      ]),
+    );
+    disposeContainer(container);
+    await scratch.dispose();
+  });
 });
