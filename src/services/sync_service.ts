@@ -10,19 +10,10 @@ import { currentUserId } from '../core/current_user';
 import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
 import { failureText, isUnreachableFailure } from './sync_failure';
 import type { PullService } from './sync_pull';
-import { BatchPush } from './sync_push';
+import { BatchPush, type BatchPushStore } from './sync_push';
 
 /** The local store operations the synchroniser uses. */
-export type SyncStore = Pick<
-  AppDatabase,
-  | 'getPendingEntries'
-  | 'removeSentEntry'
-  | 'markFailed'
-  | 'markSkipped'
-  | 'markGone'
-  | 'recordFailedAttempt'
-  | 'rebaseEntries'
->;
+export type SyncStore = BatchPushStore & Pick<AppDatabase, 'getPendingEntries'>;
 
 /** Timers for the pause between walks; the global ones unless a test drives them by hand. */
 export interface WalkTimers {
