@@ -39,7 +39,7 @@ export interface ValueInputFieldProps {
 }
 
 /** The input of one value, by its data type, prefilled from the last recorded value. */
-export const ValueInputField = function ValueInputField({
+export function ValueInputField({
   definition,
   lastValue,
   onChange,
@@ -163,7 +163,7 @@ export const ValueInputField = function ValueInputField({
         />
       );
   }
-};
+}
 
 /** A row's title with the same required mark the outlined fields show after their label. */
 function RowTitle({ name, required }: { name: string; required: boolean }) {
