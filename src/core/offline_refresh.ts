@@ -9,11 +9,12 @@ type RenewAccessToken = (this: object, ...args: unknown[]) => Promise<unknown>;
 
 /**
  * How long the reachability check and the renewal after it may take together before the backend
- * counts as out of reach: as long as a screen's read waits, so that an app started on a link
- * that takes requests and answers nothing shows the phone's data as quickly as it would with
- * no network at all.
+ * counts as out of reach. The start waits for it before its first screen, so that an app started
+ * on a link that takes requests and answers nothing shows the phone's data within 2 s: a second
+ * here, beside about half a second to start the app on a slow phone. A slower link loses
+ * nothing: the renewal goes on, and its session is stored when it comes.
  */
-export const RENEWAL_TIME_LIMIT_MS = 1500;
+export const RENEWAL_TIME_LIMIT_MS = 1000;
 
 /**
  * How long one reachability answer holds. A start-up with an expired token renews once, but a
