@@ -182,6 +182,17 @@ const VERSION_2_SCHEMA = [
   "CREATE TABLE pending_sync_entries (id INTEGER PRIMARY KEY AUTOINCREMENT, entity_id TEXT NOT NULL, entity_type TEXT NOT NULL, action TEXT NOT NULL, data_json TEXT NOT NULL, created_at TEXT NOT NULL, retry_count INTEGER DEFAULT 0, last_error TEXT, status TEXT DEFAULT 'pending', error TEXT)",
 ];
 
+/** A store opened on a file that an earlier version of the app left as these statements made it. */
+async function storeLeftBy(
+  open: ConnectionOpener,
+  statements: readonly string[],
+): Promise<AppDatabase> {
+  const raw = await open();
+  for (const sql of statements) await raw.run(sql);
+  await raw.close();
+  return AppDatabase.create(open);
+}
+
 async function names(db: SqliteConnection, type: 'table' | 'index'): Promise<string[]> {
   const rows = await db.query(
     "SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -278,18 +289,12 @@ export const databaseCases: DatabaseCase[] = [
   {
     name: 'a version-1 store gains the indexes and the owner columns, keeps its rows and ends at version 5',
     async run({ open }) {
-      const raw = await open();
-      for (const sql of [
+      const store = await storeLeftBy(open, [
         ...VERSION_2_SCHEMA,
         "INSERT INTO local_history_records (id, tag_id, recorded_at) VALUES ('h-old', 't-1', '2025-11-02T10:00:00.000')",
         "INSERT INTO pending_sync_entries (entity_id, entity_type, action, data_json, created_at, retry_count) VALUES ('h-old', 'history_record', 'insert', '{}', '2025-11-02T10:00:00.001', 3)",
         'PRAGMA user_version = 1',
-      ]) {
-        await raw.run(sql);
-      }
-      await raw.close();
-
-      const store = AppDatabase.create(open);
+      ]);
       const db = await store.database;
       check(await names(db, 'index'), INDEXES, 'indexes after the upgrade');
       check(await db.getUserVersion(), 5, 'user_version after the upgrade');
@@ -309,8 +314,7 @@ export const databaseCases: DatabaseCase[] = [
   {
     name: 'a version-2 store gains owners for its rows, keeps them all and takes the new schema',
     async run({ open }) {
-      const raw = await open();
-      for (const sql of [
+      const store = await storeLeftBy(open, [
         ...VERSION_2_SCHEMA,
         ...[
           'CREATE INDEX idx_local_tags_project_id ON local_tags(project_id)',
@@ -326,12 +330,7 @@ export const databaseCases: DatabaseCase[] = [
           ('h-1', 'history_record', 'insert', '{"id":"h-1","recorded_by":"u-2"}', '2026-01-01T00:00:00.003'),
           ('x-1', 'history_record', 'insert', 'not json', '2026-01-01T00:00:00.004')`,
         'PRAGMA user_version = 2',
-      ]) {
-        await raw.run(sql);
-      }
-      await raw.close();
-
-      const store = AppDatabase.create(open);
+      ]);
       const db = await store.database;
       check(await db.getUserVersion(), 5, 'user_version after the upgrade');
       check(await names(db, 'table'), TABLES, 'tables after the upgrade');
@@ -1126,18 +1125,12 @@ export const databaseCases: DatabaseCase[] = [
   {
     name: 'a version-2 store gives definitions of a tag made on another phone the store user as owner',
     async run({ open }) {
-      const raw = await open();
-      for (const sql of [
+      const store = await storeLeftBy(open, [
         ...VERSION_2_SCHEMA,
         "INSERT INTO local_value_definitions (id, tag_id, sort_order, name, data_type) VALUES ('d-x', 't-elsewhere', 0, 'Nivel', 'numeric')",
         "INSERT INTO local_history_records (id, tag_id, recorded_by, recorded_at) VALUES ('h-1', 't-elsewhere', 'u-1', '2026-01-01T00:00:00.000')",
         'PRAGMA user_version = 2',
-      ]) {
-        await raw.run(sql);
-      }
-      await raw.close();
-
-      const store = AppDatabase.create(open);
+      ]);
       check(
         (await store.getValueDefinitions('t-elsewhere', 'u-1')).map((row) => row.id),
         ['d-x'],
