@@ -83,6 +83,14 @@ async function main(): Promise<void> {
     const context = await harness.newContext({ viewport: { width: 360, height: 800 } });
     const { page } = await harness.openApp({ context });
     await openTagDashboard(page, user, project.name, tag.name);
+    // The screens' code is fetched in the background after the first screen: the first openings
+    // below are timed once it is all here, as on a phone that has been open for a few seconds.
+    await page.waitForFunction(() =>
+      ['members_page', 'sync_page', 'history_page', 'compare_page'].every((name) =>
+        performance.getEntriesByType('resource').some((entry) => entry.name.includes(`/${name}-`)),
+      ),
+    );
+    await page.waitForTimeout(1000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
@@ -146,10 +154,13 @@ async function main(): Promise<void> {
         target: HISTORY_TARGET_MS,
       },
     ];
-    // Warm: every screen once.
+    // Warm: every screen once. This is each screen's first opening (the tag list's and the
+    // dashboard's excepted, opened to get here).
+    const firstLines: string[] = [];
     for (const move of moves) {
       await move.from(page);
-      await timeInPage(page, move.start, move.done);
+      const time = await timeInPage(page, move.start, move.done);
+      firstLines.push(`${move.label.padEnd(48)} ${time.toFixed(0).padStart(5)} ms`);
     }
     const lines: string[] = [];
     for (const move of moves) {
@@ -180,6 +191,10 @@ async function main(): Promise<void> {
       await harness.devserver.resume();
       await context.setOffline(false);
     }
+    console.log(
+      `\nfirst opening of each screen (code fetched in the background, data read for the first time; the targets are for warm moves), ${CPU_SLOWDOWN}× CPU slow-down`,
+    );
+    for (const text of firstLines.slice(2)) console.log(text);
     console.log(`\nforward moves, warm app, ${CPU_SLOWDOWN}× CPU slow-down (360×800)`);
     for (const text of lines) console.log(text);
   } finally {
