@@ -86,7 +86,7 @@ async function main(): Promise<void> {
     // The screens' code is fetched in the background after the first screen: the first openings
     // below are timed once it is all here, as on a phone that has been open for a few seconds.
     await page.waitForFunction(() =>
-      ['members_page', 'sync_page', 'history_page', 'compare_page'].every((name) =>
+      ['members_page', 'sync_page', 'history_page', 'compare_page', 'value_chart'].every((name) =>
         performance.getEntriesByType('resource').some((entry) => entry.name.includes(`/${name}-`)),
       ),
     );
