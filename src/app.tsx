@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useStore } from 'jotai';
+import { afterFirstFrame } from './after_first_frame';
 import { AppFrame } from './app_frame';
 import { loadStartScreens, preloadPagesWhenIdle } from './app_routes';
 import { followAuthState } from './app_auth_navigation';
@@ -66,12 +67,17 @@ export function QuelvoNFCApp({ updates }: { updates?: AppUpdates }) {
 function startSynchroniser(container: ReturnType<typeof useStore>): () => void {
   let mounted = true;
   let unsubscribe: (() => void) | undefined;
-  void import('./providers/app_providers').then(({ syncServiceProvider }) => {
-    if (mounted) unsubscribe = container.sub(syncServiceProvider, () => undefined);
+  // After the first frame: the start screen is drawn from the phone's data, and creating the
+  // synchroniser (its listeners, its first walk) before that frame would only delay it.
+  const cancel = afterFirstFrame(() => {
+    void import('./providers/app_providers').then(({ syncServiceProvider }) => {
+      if (mounted) unsubscribe = container.sub(syncServiceProvider, () => undefined);
+    });
+    void loadStartScreens().catch(() => undefined);
   });
-  void loadStartScreens().catch(() => undefined);
   return () => {
     mounted = false;
+    cancel();
     unsubscribe?.();
   };
 }

@@ -1,6 +1,7 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai';
+import { afterFirstFrame } from './after_first_frame';
 import { QuelvoNFCApp } from './app';
 import { createAppUpdates } from './platform/app_update';
 import { createContainer, disposeContainer } from './providers/container';
@@ -25,10 +26,12 @@ export function renderApp(rootElement: HTMLElement, { yielding }: { yielding: bo
   // With nothing on screen but the spinner, rendering at once is quicker.
   if (yielding) startTransition(() => root.render(app));
   else root.render(app);
-  // The service worker's code is not needed for the first screen.
-  void import('./platform/app_worker').then(({ registerAppWorker }) =>
-    registerAppWorker(updates.offer),
-  );
+  // The service worker's code is not needed for the first screen, nor before its first frame.
+  afterFirstFrame(() => {
+    void import('./platform/app_worker').then(({ registerAppWorker }) =>
+      registerAppWorker(updates.offer),
+    );
+  });
   window.addEventListener('pagehide', (event) => {
     if (event.persisted) return;
     root.unmount();
