@@ -111,6 +111,8 @@ export class SyncService {
   private batch: BatchPush | null;
   private again: Promise<void> | null = null;
   private releaseAgain: (() => void) | null = null;
+  /** A connection was reported while a walk ran (that trigger itself was dropped). */
+  private connectedDuringWalk = false;
 
   constructor(
     private readonly backend: AppBackend,
@@ -159,10 +161,12 @@ export class SyncService {
   async syncPending(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    this.connectedDuringWalk = false;
     this.announce();
     // How many entries still wait after the walk: -1 when the walk could not tell.
     let waiting: number;
     let pulledChanges = false;
+    let metBackend = true;
     try {
       this._lastWalkFailure = undefined;
       // Without a session every push would be refused as anonymous; not worth a walk.
@@ -180,6 +184,7 @@ export class SyncService {
       waiting = (await this.db.getPendingEntries(userId)).filter(
         (entry) => retryCountOf(entry) < SYNC_MAX_ATTEMPTS,
       ).length;
+      metBackend = reachable;
       if (waiting === 0 && reachable) this.latestError = null;
     } catch (failure) {
       this._lastWalkFailure = failure;
@@ -195,6 +200,16 @@ export class SyncService {
       this.again = null;
       this.releaseAgain = null;
       void this.syncPending().then(release);
+    } else if (
+      !metBackend &&
+      this.connectedDuringWalk &&
+      this.listening &&
+      hasConnection(this.connectivity.current())
+    ) {
+      // The connection went and came back while this walk ran: the walk met the backend out of
+      // reach, and the return, dropped as a trigger during it, is the one that counts. Without
+      // this walk the queue would wait for the timer (30 s and more).
+      void this.syncPending();
     }
   }
 
@@ -274,7 +289,9 @@ export class SyncService {
     this.listening = true;
     this.cancellations.push(
       this.connectivity.subscribe((kinds) => {
-        if (hasConnection(kinds)) void this.syncPending();
+        if (!hasConnection(kinds)) return;
+        if (this.busy) this.connectedDuringWalk = true;
+        void this.syncPending();
       }),
     );
     const { foreground, queueChanges } = this.options;

@@ -131,6 +131,37 @@ describe('walks without a connectivity notification', () => {
     sync.dispose();
   });
 
+  it('walk again when the connection came back during a walk that met the backend out of reach', async () => {
+    const { sync, timers, connectivity } = setUp();
+    backendDown();
+    const id = await queueRecord();
+    // The connection flaps: it returns while a walk is on its way to the backend, which that
+    // walk still finds out of reach; the return, dropped as a trigger, must not wait 30 s.
+    let walks = 0;
+    sync.activityStream.subscribe(({ isSyncing }) => {
+      if (!isSyncing) {
+        // The backend answers again from the end of that walk on.
+        if (walks === 1) suite.proxy.mode = { kind: 'forward' };
+        return;
+      }
+      walks += 1;
+      if (walks === 1) connectivity.emit(['wifi']);
+    });
+    await sync.syncPending();
+    await vi.waitFor(async () => expect(await onServer(id)).toBe(true));
+    expect(walks).toBe(2);
+
+    // A walk that reached the backend covers a notification that came during it.
+    walks = 0;
+    const next = await queueRecord();
+    await sync.syncPending();
+    await vi.waitFor(() => expect(sync.isSyncing).toBe(false));
+    expect(walks).toBe(1);
+    expect(await onServer(next)).toBe(true);
+    expect(timers.pauses.length).toBeLessThanOrEqual(1);
+    sync.dispose();
+  });
+
   it('start when the app returns to the foreground', async () => {
     const { sync, foreground, walkAfter } = setUp();
     backendDown();
