@@ -2,6 +2,7 @@
 // name; the other members lose it on their next read. Another member is offered neither.
 import { describe, expect, it } from 'vitest';
 import { appHarnessForFile } from './harness';
+import { PHONE_VIEWPORT, photograph, screenFaults } from './screen_checks';
 import { appBar } from './tag_screen_support';
 import {
   addMember,
@@ -107,6 +108,61 @@ describe('the creator corrects a project', () => {
     await other.page.reload();
     await waitForScreen(other.page, '/');
     await screen(other.page).getByText('Sin proyectos aún').waitFor();
+    expect(pageErrors).toEqual([]);
+    expect(other.pageErrors).toEqual([]);
+  });
+
+  it('from the project card on the start screen, with the same dialogs; a member has no menu', async () => {
+    const [ana, bruno] = await Promise.all([
+      newPerson(harness, 'ana', 'Ana'),
+      newPerson(harness, 'bruno', 'Bruno'),
+    ]);
+    const project = await newProject(harness, ana, 'Huerta Este');
+    await addMember(harness, project.projectId, bruno, 'writer');
+    const { page, pageErrors } = await openPhone(harness, ana, {
+      viewport: PHONE_VIEWPORT,
+      locale: 'es-ES',
+    });
+    const other = await openPhone(harness, bruno);
+
+    await screen(other.page).getByText('Huerta Este').waitFor();
+    await screen(other.page)
+      .getByRole('button', { name: 'Compartir código de Huerta Este' })
+      .waitFor();
+    expect(
+      await screen(other.page).getByRole('button', { name: 'Más opciones de Huerta Este' }).count(),
+    ).toBe(0);
+
+    await screen(page).getByRole('button', { name: 'Más opciones de Huerta Este' }).click();
+    await page.getByRole('menuitem', { name: 'Renombrar' }).waitFor();
+    const faults = await screenFaults(page, 'project card menu');
+    await photograph(page, 'home-project-menu');
+    await page.getByRole('menuitem', { name: 'Renombrar' }).click();
+    const rename = page.getByRole('dialog', { name: 'Renombrar proyecto' });
+    await rename.getByLabel('Nombre del Proyecto').fill('Huerta Oeste');
+    await rename.getByRole('button', { name: 'Guardar' }).click();
+    await rename.waitFor({ state: 'detached' });
+    await screen(page).getByText('Huerta Oeste', { exact: true }).waitFor();
+
+    await screen(page).getByRole('button', { name: 'Más opciones de Huerta Oeste' }).click();
+    await page.getByRole('menuitem', { name: 'Eliminar proyecto' }).click();
+    const question = page.getByRole('dialog', { name: 'Eliminar proyecto' });
+    await question
+      .getByText(
+        'Se eliminará Huerta Oeste con sus 0 etiquetas y 0 registros, para todos los miembros. ' +
+          'Escribe el nombre del proyecto para confirmar.',
+      )
+      .waitFor();
+    await question.getByLabel('Nombre del proyecto').fill('Huerta Oeste');
+    await question.getByRole('button', { name: 'Eliminar' }).click();
+    await page.getByText('Proyecto eliminado').waitFor();
+    await screen(page).getByText('Sin proyectos aún').waitFor();
+    expect(
+      await harness.devserver.query('select 1 from nfc_app.projects where id = $1', [
+        project.projectId,
+      ]),
+    ).toEqual([]);
+    expect(faults).toEqual([]);
     expect(pageErrors).toEqual([]);
     expect(other.pageErrors).toEqual([]);
   });

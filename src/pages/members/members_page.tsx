@@ -27,13 +27,13 @@ import {
 import { AsyncView } from '../../widgets/async_view';
 import { ConfirmDialog, type ConfirmRequest } from '../../widgets/confirm_dialog';
 import { TextInputDialog, type TextInputRequest } from '../../widgets/text_input_dialog';
-import { countText } from '../../core/number_text';
 import { useFailureMessage } from '../../widgets/failure_message';
 import { useSnackbar } from '../../widgets/snackbar';
 import { TitleBar } from '../../widgets/title_bar';
 import { MemberActions } from './member_actions';
 import { isManageable, memberTitle, roleLabel } from './members_rules';
 import { useEndOfMembership } from '../shared/use_end_of_membership';
+import { useProjectActions } from './project_actions';
 
 /**
  * The selected project's members. The creator manages the others (role, removal), the join code
@@ -177,65 +177,7 @@ function ProjectCard({
   askText: (request: TextInputRequest) => void;
   onFailure: (error: unknown) => void;
 }) {
-  const container = useContainer();
-  const navigator = useNavigator();
-  const stillShown = useStillShown();
-  const showMessage = useSnackbar();
-  const team = () => container.read(teamServiceProvider);
-
-  const _rename = () =>
-    askText({
-      title: 'Renombrar proyecto',
-      label: 'Nombre del Proyecto',
-      initial: project.name,
-      confirmLabel: 'Guardar',
-      accepts: (text) => text.trim() !== '' && text.trim() !== project.name,
-      onConfirm: (text) =>
-        void (async () => {
-          try {
-            await team().renameProject(project.id, text);
-            container.invalidate(selectedProjectProvider);
-            container.invalidate(projectsProvider);
-          } catch (error) {
-            onFailure(error);
-          }
-        })(),
-    });
-
-  const _delete = async () => {
-    let contents;
-    try {
-      contents = await team().countProjectContents(project.id);
-    } catch (error) {
-      onFailure(error);
-      return;
-    }
-    if (!stillShown()) return;
-    const tags = countText(contents.tags, 'etiqueta', 'etiquetas');
-    const records = countText(contents.records, 'registro', 'registros');
-    askText({
-      title: 'Eliminar proyecto',
-      message:
-        `Se eliminará ${project.name} con sus ${tags} y ${records}, para todos los miembros. ` +
-        'Escribe el nombre del proyecto para confirmar.',
-      label: 'Nombre del proyecto',
-      initial: '',
-      confirmLabel: 'Eliminar',
-      accepts: (text) => text.trim() === project.name.trim(),
-      onConfirm: () =>
-        void (async () => {
-          try {
-            await team().deleteProject(project.id);
-            container.invalidate(projectsProvider);
-            if (!stillShown()) return;
-            navigator.popUntilFirst();
-            showMessage('Proyecto eliminado');
-          } catch (error) {
-            onFailure(error);
-          }
-        })(),
-    });
-  };
+  const actions = useProjectActions(askText, onFailure);
 
   return (
     <Card>
@@ -246,13 +188,17 @@ function ProjectCard({
           {project.name}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <Button variant="outlined" onClick={_rename} sx={{ textTransform: 'none' }}>
+          <Button
+            variant="outlined"
+            onClick={() => actions.rename(project)}
+            sx={{ textTransform: 'none' }}
+          >
             Renombrar
           </Button>
           <Button
             variant="outlined"
             color="error"
-            onClick={() => void _delete()}
+            onClick={() => void actions.remove(project)}
             sx={{ textTransform: 'none' }}
           >
             Eliminar proyecto

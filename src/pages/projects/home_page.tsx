@@ -8,12 +8,14 @@ import { APP_TITLE } from '../../core/constants';
 import { useNavigator } from '../../platform/navigator';
 import {
   authServiceProvider,
+  authStateProvider,
   projectsProvider,
   selectedProjectIdProvider,
   syncStatusProvider,
 } from '../../providers/app_providers';
 import type { Project } from '../../models/project';
 import { useContainer, useWatch } from '../../providers/hooks';
+import { dataOr } from '../../providers/async_value';
 import { isRecoverableFailure } from '../../core/recoverable_failure';
 import { AsyncView } from '../../widgets/async_view';
 import { Tooltip } from '../../widgets/deferred_tooltip';
@@ -30,6 +32,7 @@ export function HomePage() {
   const container = useContainer();
   const navigator = useNavigator();
   const projects = useWatch(projectsProvider);
+  const user = dataOr(useWatch(authStateProvider), null);
 
   const [unsentToConfirm, setUnsentToConfirm] = useState<number | null>(null);
   const keepSignedIn = useCallback(() => setUnsentToConfirm(null), []);
@@ -84,7 +87,7 @@ export function HomePage() {
       <OfflineLine values={[projects]} />
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <AsyncView value={projects}>
-          {(list) => <ProjectList projects={list} onOpen={openProject} />}
+          {(list) => <ProjectList projects={list} onOpen={openProject} userId={user?.id ?? null} />}
         </AsyncView>
       </Box>
       <Box

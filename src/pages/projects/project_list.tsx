@@ -1,4 +1,7 @@
+import { lazy, Suspense, useCallback, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
+import IconButton from '@mui/material/IconButton';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -8,16 +11,30 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import type { Project } from '../../models/project';
 import { Centered } from '../../widgets/async_view';
+import { Tooltip } from '../../widgets/deferred_tooltip';
 import { ShareCodeButton } from '../../widgets/share_code_button';
+
+// The creator's menu and its dialogs arrive when a menu is first opened.
+const ProjectMenu = lazy(() => import('./project_menu'));
 
 export interface ProjectListProps {
   projects: readonly Project[];
   /** Selects the tapped project and opens its tags. */
   onOpen: (project: Project) => void;
+  /** The signed-in user: the projects they created get a menu with the creator's actions. */
+  userId: string | null;
 }
 
 /** The home screen's projects, one card each in the order given. */
-export function ProjectList({ projects, onOpen }: ProjectListProps) {
+export function ProjectList({ projects, onOpen, userId }: ProjectListProps) {
+  // Kept once opened: a dialog of the menu and the action it starts outlive the menu itself.
+  const [menu, setMenu] = useState<{ project: Project; anchor: HTMLElement; open: boolean } | null>(
+    null,
+  );
+  const closeMenu = useCallback(
+    () => setMenu((shown) => (shown === null ? null : { ...shown, open: false })),
+    [],
+  );
   if (projects.length === 0) {
     return (
       <Centered>
@@ -74,6 +91,17 @@ export function ProjectList({ projects, onOpen }: ProjectListProps) {
             </Box>
           </CardActionArea>
           <ShareCodeButton project={project} />
+          {userId !== null && project.createdBy === userId && (
+            <Tooltip title="Más opciones">
+              <IconButton
+                aria-label={`Más opciones de ${project.name}`}
+                aria-haspopup="menu"
+                onClick={(event) => setMenu({ project, anchor: event.currentTarget, open: true })}
+              >
+                <MoreVertIcon />
+              </IconButton>
+            </Tooltip>
+          )}
           {/* The chevron closes the card; it opens the project too, for a tap just beside it. */}
           <Box
             aria-hidden
@@ -90,6 +118,16 @@ export function ProjectList({ projects, onOpen }: ProjectListProps) {
           </Box>
         </Card>
       ))}
+      {menu !== null && (
+        <Suspense fallback={null}>
+          <ProjectMenu
+            project={menu.project}
+            anchor={menu.anchor}
+            open={menu.open}
+            onClose={closeMenu}
+          />
+        </Suspense>
+      )}
     </Stack>
   );
 }
