@@ -89,12 +89,14 @@ describe("sharing a project's join code", () => {
   it('copies the code and says so where the browser cannot share', async () => {
     const { email, code, name } = await userWithProject();
     const { context, page, pageErrors } = await signIn(email, withoutShareSheet);
-    // The card still ends with its chevron; the share button sits just before it.
+    // The card still ends with its chevron; the share button sits just before it (above the
+    // creator's menu).
     const card = screen(page).getByRole('listitem').filter({ hasText: name });
     const cardEnd = await card.evaluate((element) => {
       const chevron = element.lastElementChild;
+      const before = chevron?.previousElementSibling;
       return {
-        before: chevron?.previousElementSibling?.getAttribute('aria-label'),
+        before: (before?.querySelector('button') ?? before)?.getAttribute('aria-label'),
         chevron:
           chevron?.querySelector('svg') !== null && chevron?.querySelector('button') === null,
       };

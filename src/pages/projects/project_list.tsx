@@ -90,18 +90,21 @@ export function ProjectList({ projects, onOpen, userId }: ProjectListProps) {
               </Typography>
             </Box>
           </CardActionArea>
-          <ShareCodeButton project={project} />
-          {userId !== null && project.createdBy === userId && (
-            <Tooltip title="Más opciones">
-              <IconButton
-                aria-label={`Más opciones de ${project.name}`}
-                aria-haspopup="menu"
-                onClick={(event) => setMenu({ project, anchor: event.currentTarget, open: true })}
-              >
-                <MoreVertIcon />
-              </IconButton>
-            </Tooltip>
-          )}
+          {/* One above the other: the name keeps its width with the creator's menu too. */}
+          <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+            <ShareCodeButton project={project} />
+            {userId !== null && project.createdBy === userId && (
+              <Tooltip title="Más opciones">
+                <IconButton
+                  aria-label={`Más opciones de ${project.name}`}
+                  aria-haspopup="menu"
+                  onClick={(event) => setMenu({ project, anchor: event.currentTarget, open: true })}
+                >
+                  <MoreVertIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+          </Box>
           {/* The chevron closes the card; it opens the project too, for a tap just beside it. */}
           <Box
             aria-hidden
