@@ -31,8 +31,9 @@ export interface PullCursor {
   /** The last page was full: rows with the same change time may follow. */
   tieOpen: boolean;
   /**
-   * Pulls read again from this change time until `rereadUntil` (device clock, ms): a row whose
-   * transaction began before the cursor's stamp may commit a little after the cursor passed.
+   * The next pull reads again from this change time: a row whose transaction began before the
+   * cursor's stamp may commit a little after the cursor passed. `rereadUntil` (device clock, ms)
+   * is when such a transaction must have committed; kept with the cursor, for the record.
    */
   rereadFrom: string | null;
   rereadUntil: number | null;

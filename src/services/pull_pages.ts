@@ -24,8 +24,6 @@ export interface PageOptions {
   pageSize: number;
   /** Applied to every request of the read: the pull's own time limit. */
   signal: () => AbortSignal;
-  /** The device clock, in ms, for how long a re-read lasts. */
-  now: () => number;
 }
 
 /** One page as read, with the cursor that stands after it. */
@@ -51,7 +49,7 @@ export async function* readPages(
   options: PageOptions,
 ): AsyncGenerator<ReadPage> {
   let cursor = { ...start };
-  let from = rereadPoint(start, options.now());
+  let from = rereadPoint(start);
   let first = true;
   const byId = list.tieOrder.length === 1;
   for (;;) {
@@ -98,10 +96,14 @@ export async function* readPages(
   }
 }
 
-/** Where a read starts again before its cursor, if a late commit may still be missing. */
-function rereadPoint(cursor: PullCursor, now: number): string | null {
+/**
+ * Where a read starts again before its cursor, if a late commit may still be missing: always
+ * the last pull's re-read point, however long ago that pull was. A transaction that began before
+ * it and committed after it is found only by reading from there, and a later pull that skipped
+ * the re-read would never see that row.
+ */
+function rereadPoint(cursor: PullCursor): string | null {
   if (cursor.stamp === null || cursor.rereadFrom === null) return null;
-  if (cursor.rereadUntil !== null && now > cursor.rereadUntil) return null;
   return Date.parse(cursor.rereadFrom) < Date.parse(cursor.stamp) ? cursor.rereadFrom : null;
 }
 

@@ -42,7 +42,11 @@ function device(user: TestUser) {
   };
 }
 
-/** A later pull with nothing new: one request for the memberships and one per list of the project. */
+/**
+ * A later pull with nothing new: one request for the memberships and one per list of the
+ * project. (A pull reads again the rows stamped in the minute before the last pull, where a
+ * transaction may commit late: rows written just now come again, see `ageStamps`.)
+ */
 async function expectOneRequestPerList(phone: ReturnType<typeof device>): Promise<void> {
   phone.requests.length = 0;
   await phone.puller(() => Date.now() + 120_000).pull();
@@ -53,6 +57,29 @@ async function expectOneRequestPerList(phone: ReturnType<typeof device>): Promis
     'history_records',
     'deleted_rows',
   ]);
+}
+
+/** Stamps the tag's records and values ten minutes back, as rows already on the server are. */
+async function ageStamps(tagId: string): Promise<void> {
+  await backend.rows(
+    `update nfc_app.history_values set updated_at = updated_at - interval '10 minutes'
+      where history_record_id in (select id from nfc_app.history_records where tag_id = $1)`,
+    [tagId],
+  );
+  await backend.rows(
+    'alter table nfc_app.history_records disable trigger history_records_touch_updated_at',
+  );
+  try {
+    await backend.rows(
+      `update nfc_app.history_records set updated_at = updated_at - interval '10 minutes'
+        where tag_id = $1`,
+      [tagId],
+    );
+  } finally {
+    await backend.rows(
+      'alter table nfc_app.history_records enable trigger history_records_touch_updated_at',
+    );
+  }
 }
 
 async function definitions(tagId: string, names: string[]): Promise<string[]> {
@@ -79,6 +106,7 @@ describe('a pull', () => {
       { tagId: writer.tagId, userId: writer.userId, definitionIds },
       2500,
     );
+    await ageStamps(writer.tagId);
   });
 
   it('brings a 2,500-record history with its values in pages of 1,000, and nothing twice', async () => {
@@ -192,6 +220,32 @@ describe('later pulls', () => {
     expect(
       (await local.db.getCachedTags(writer.userId, writer.projectId)).map((t) => t.id),
     ).toEqual([writer.tagId]);
+  });
+
+  it('take a row committed late also when the next pull comes minutes after the last', async () => {
+    const writer = await backend.writerWithTag();
+    await seedHistory(
+      backend.server,
+      { tagId: writer.tagId, userId: writer.userId, definitionIds: [] },
+      1,
+    );
+    const phone = device(writer);
+    await phone.puller().pull();
+    const [newest] = await backend.rows<{ stamp: string }>(
+      `select max(updated_at)::text as stamp from nfc_app.history_records where tag_id = $1`,
+      [writer.tagId],
+    );
+    const lateId = randomUUID();
+    await backend.rows(
+      `insert into nfc_app.history_records (id, tag_id, recorded_by, recorded_at, updated_at)
+       values ($1, $2, $3, '2026-01-02T10:00:00', $4::timestamptz - interval '2 seconds')`,
+      [lateId, writer.tagId, writer.userId, newest!.stamp],
+    );
+    // The growing timer: the next pull, five minutes on.
+    await phone.puller(() => Date.now() + 300_000).pull();
+    expect((await local.db.getHistory(writer.tagId, writer.userId)).map((row) => row.id)).toContain(
+      lateId,
+    );
   });
 
   it('drop a project the user was removed from, keeping unsent changes visible as failed', async () => {

@@ -317,7 +317,6 @@ export class PullService {
     const pages = readPages(this.backend.client, { ...list, countOnFirstPage: counted }, start, {
       pageSize: this.pageSize,
       signal: () => this.signal(),
-      now: this.now,
     });
     for await (const page of readingAhead(pages)) {
       cursor = page.cursor;
@@ -339,8 +338,8 @@ export class PullService {
         this.announce({ progress: { done, total: Math.max(done, total) } });
       }
     }
-    // Later pulls read again from a little before now (the server's, or failing that the
-    // cursor's), for as long as a transaction begun before now may still commit.
+    // The next pull reads again from a little before now (the server's, or failing that the
+    // cursor's): a transaction begun before now may still commit after this pull.
     const anchor = serverNow ?? (cursor.stamp === null ? null : Date.parse(cursor.stamp));
     if (anchor !== null) {
       await this.db.savePullCursor(userId, {
