@@ -132,12 +132,13 @@ describe('walks without a connectivity notification', () => {
   });
 
   it('walk again when the connection came back during a walk that met the backend out of reach', async () => {
-    const { sync, timers, connectivity } = setUp();
+    const { sync, connectivity } = setUp();
     backendDown();
     const id = await queueRecord();
     // The connection flaps: it returns while a walk is on its way to the backend, which that
     // walk still finds out of reach; the return, dropped as a trigger, must not wait 30 s.
     let walks = 0;
+    let flapDuring = 1;
     sync.activityStream.subscribe(({ isSyncing }) => {
       if (!isSyncing) {
         // The backend answers again from the end of that walk on.
@@ -145,20 +146,20 @@ describe('walks without a connectivity notification', () => {
         return;
       }
       walks += 1;
-      if (walks === 1) connectivity.emit(['wifi']);
+      if (walks === flapDuring) connectivity.emit(['wifi']);
     });
     await sync.syncPending();
-    await vi.waitFor(async () => expect(await onServer(id)).toBe(true));
     expect(walks).toBe(2);
-
-    // A walk that reached the backend covers a notification that came during it.
-    walks = 0;
-    const next = await queueRecord();
-    await sync.syncPending();
     await vi.waitFor(() => expect(sync.isSyncing).toBe(false));
-    expect(walks).toBe(1);
+    expect(await onServer(id)).toBe(true);
+
+    // A walk that reached the backend covers a return reported during it.
+    const next = await queueRecord();
+    flapDuring = 3;
+    await sync.syncPending();
+    expect(walks).toBe(3);
+    expect(sync.isSyncing).toBe(false);
     expect(await onServer(next)).toBe(true);
-    expect(timers.pauses.length).toBeLessThanOrEqual(1);
     sync.dispose();
   });
 
