@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Instant } from '../models/instant';
-import { fields, recordClass, RecordShape } from '../models/record_shape';
+import { fields, jsonRecordClass, RecordShape } from '../models/record_shape';
 import type { SqliteConnection } from './connection';
 import { openNodeConnection } from './node_connection';
 import { columns, LocalTable, recordColumns } from './table';
@@ -20,14 +20,7 @@ const GAUGE = new RecordShape('Gauge', {
   serial: fields.optionalText(),
 });
 
-class Gauge extends recordClass(GAUGE) {
-  static fromJson(json: unknown): Gauge {
-    return new Gauge(GAUGE.read(json));
-  }
-  toJson() {
-    return GAUGE.write(this);
-  }
-}
+class Gauge extends jsonRecordClass(GAUGE) {}
 
 const GAUGES = new LocalTable(
   'local_gauges',

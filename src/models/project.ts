@@ -1,4 +1,4 @@
-import { fields, recordClass, RecordShape, type JsonOf } from './record_shape';
+import { fields, jsonRecordClass, RecordShape, type JsonOf } from './record_shape';
 
 export const PROJECT_SHAPE = new RecordShape('Project', {
   id: fields.text(),
@@ -12,12 +12,4 @@ export const PROJECT_SHAPE = new RecordShape('Project', {
 export type ProjectJson = JsonOf<typeof PROJECT_SHAPE.fields>;
 
 /** A project: the tags of one team, joined through its code. */
-export class Project extends recordClass(PROJECT_SHAPE) {
-  static fromJson(json: unknown): Project {
-    return new Project(PROJECT_SHAPE.read(json));
-  }
-
-  toJson(): ProjectJson {
-    return PROJECT_SHAPE.write(this);
-  }
-}
+export class Project extends jsonRecordClass(PROJECT_SHAPE) {}

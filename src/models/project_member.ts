@@ -1,4 +1,4 @@
-import { fields, recordClass, RecordShape, type JsonOf } from './record_shape';
+import { fields, jsonRecordClass, RecordShape, type JsonOf } from './record_shape';
 
 /** The two membership roles; compared case-sensitively. */
 export const Role = {
@@ -21,16 +21,8 @@ export const PROJECT_MEMBER_SHAPE = new RecordShape('ProjectMember', {
 export type ProjectMemberJson = JsonOf<typeof PROJECT_MEMBER_SHAPE.fields>;
 
 /** One user's membership of one project. */
-export class ProjectMember extends recordClass(PROJECT_MEMBER_SHAPE) {
+export class ProjectMember extends jsonRecordClass(PROJECT_MEMBER_SHAPE) {
   get canWrite(): boolean {
     return this.role === Role.writer;
-  }
-
-  static fromJson(json: unknown): ProjectMember {
-    return new ProjectMember(PROJECT_MEMBER_SHAPE.read(json));
-  }
-
-  toJson(): ProjectMemberJson {
-    return PROJECT_MEMBER_SHAPE.write(this);
   }
 }

@@ -175,3 +175,24 @@ export function recordClass<F extends Fields>(
     }
   } as unknown as new (fields: InputOf<F>) => ModelOf<F>;
 }
+
+/** A declared record's base class that also reads and writes the record's JSON form. */
+export interface JsonRecordClass<F extends Fields> {
+  new (fields: InputOf<F>): ModelOf<F> & { toJson(): JsonOf<F> };
+  /** Reads a row of the record; fails with the first key that does not read. */
+  fromJson<T>(this: new (fields: InputOf<F>) => T, json: unknown): T;
+}
+
+/** {@link recordClass} with `fromJson` and `toJson` for the shape, for records that are sent. */
+export function jsonRecordClass<F extends Fields>(shape: RecordShape<F>): JsonRecordClass<F> {
+  const Base = recordClass(shape) as new (fields: InputOf<F>) => object;
+  return class extends Base {
+    static fromJson<T>(this: new (fields: InputOf<F>) => T, json: unknown): T {
+      return new this(shape.read(json));
+    }
+
+    toJson(): JsonOf<F> {
+      return shape.write(this as unknown as ModelOf<F>);
+    }
+  } as unknown as JsonRecordClass<F>;
+}

@@ -1,4 +1,4 @@
-import { fields, recordClass, RecordShape, type JsonOf } from './record_shape';
+import { fields, jsonRecordClass, RecordShape, type JsonOf } from './record_shape';
 
 /** One physical object marked with an NFC tag, within one project. */
 export const TAG_SHAPE = new RecordShape('Tag', {
@@ -15,12 +15,4 @@ export const TAG_SHAPE = new RecordShape('Tag', {
 export type TagJson = JsonOf<typeof TAG_SHAPE.fields>;
 
 /** One physical object marked with an NFC tag, within one project. */
-export class Tag extends recordClass(TAG_SHAPE) {
-  static fromJson(json: unknown): Tag {
-    return new Tag(TAG_SHAPE.read(json));
-  }
-
-  toJson(): TagJson {
-    return TAG_SHAPE.write(this);
-  }
-}
+export class Tag extends jsonRecordClass(TAG_SHAPE) {}

@@ -1,7 +1,7 @@
 import { Instant } from './instant';
 import { JsonReader } from './json';
 import { PROJECT_MEMBER_SHAPE, Role } from './project_member';
-import { fields, recordClass, RecordShape } from './record_shape';
+import { fields, jsonRecordClass, RecordShape } from './record_shape';
 
 const TEAM_MEMBER_SHAPE = new RecordShape('TeamMember', {
   ...PROJECT_MEMBER_SHAPE.fields,
@@ -11,13 +11,9 @@ const TEAM_MEMBER_SHAPE = new RecordShape('TeamMember', {
 });
 
 /** One member of a project as its members list shows it: the membership and the member's name. */
-export class TeamMember extends recordClass(TEAM_MEMBER_SHAPE) {
+export class TeamMember extends jsonRecordClass(TEAM_MEMBER_SHAPE) {
   get canWrite(): boolean {
     return this.role === Role.writer;
-  }
-
-  static fromJson(json: unknown): TeamMember {
-    return new TeamMember(TEAM_MEMBER_SHAPE.read(json));
   }
 }
 

@@ -1,5 +1,5 @@
 import type { StoredDataType } from '../core/traducciones';
-import { fields, recordClass, RecordShape, type JsonOf } from './record_shape';
+import { fields, jsonRecordClass, RecordShape, type JsonOf } from './record_shape';
 
 export const VALUE_DEFINITION_SHAPE = new RecordShape('ValueDefinition', {
   id: fields.text(),
@@ -19,16 +19,8 @@ export const VALUE_DEFINITION_SHAPE = new RecordShape('ValueDefinition', {
 export type ValueDefinitionJson = JsonOf<typeof VALUE_DEFINITION_SHAPE.fields>;
 
 /** One value that a tag records in every history record. */
-export class ValueDefinition extends recordClass(VALUE_DEFINITION_SHAPE) {
+export class ValueDefinition extends jsonRecordClass(VALUE_DEFINITION_SHAPE) {
   get isNumeric(): boolean {
     return this.dataType === 'numeric';
-  }
-
-  static fromJson(json: unknown): ValueDefinition {
-    return new ValueDefinition(VALUE_DEFINITION_SHAPE.read(json));
-  }
-
-  toJson(): ValueDefinitionJson {
-    return VALUE_DEFINITION_SHAPE.write(this);
   }
 }
