@@ -221,29 +221,27 @@ export const COUNT_QUEUE =
 export const LATEST_PENDING_ERROR =
   "SELECT last_error FROM pending_sync_entries WHERE status = 'pending' AND last_error IS NOT NULL " +
   'AND (owner_id IS NULL OR owner_id = ?) ORDER BY id ASC LIMIT 1';
+// A queue entry's tag: the entry itself for a tag, else the tag_id in its data. The name comes
+// from the local copy, or from the entry's own data for a tag that never reached this copy.
+const ENTRY_TAG_ID = `CASE WHEN p.entity_type = 'tag' THEN p.entity_id
+      WHEN json_valid(p.data_json) THEN json_extract(p.data_json, '$.tag_id') END`;
+const ENTRIES_WITH_TAGS = `FROM pending_sync_entries p LEFT JOIN local_tags t ON t.id = ${ENTRY_TAG_ID}`;
+const ENTRY_TAG_NAME = `coalesce(t.name, CASE WHEN p.entity_type = 'tag' AND json_valid(p.data_json)
+      THEN json_extract(p.data_json, '$.name') END) AS tag_name`;
 /**
  * Failed and discarded entries, newest first, with the name of the tag each concerns where this
  * device knows it.
  */
 export const SELECT_FAILED_ENTRIES = `SELECT p.id, p.entity_type, p.entity_id, p.error, p.status,
-    coalesce(t.name, CASE WHEN p.entity_type = 'tag' AND json_valid(p.data_json)
-      THEN json_extract(p.data_json, '$.name') END) AS tag_name
-  FROM pending_sync_entries p
-  LEFT JOIN local_tags t ON t.id = CASE
-    WHEN p.entity_type = 'tag' THEN p.entity_id
-    WHEN json_valid(p.data_json) THEN json_extract(p.data_json, '$.tag_id') END
+    ${ENTRY_TAG_NAME}
+  ${ENTRIES_WITH_TAGS}
   WHERE p.status IN ('failed', 'skipped') AND (p.owner_id IS NULL OR p.owner_id = ?)
   ORDER BY p.id DESC`;
 /** Entries waiting to be sent, in sequence, with their tag's name, for the sync screen's list. */
 export const SELECT_WAITING_ENTRIES = `SELECT p.id, p.entity_type, p.entity_id, p.action, p.created_at,
-    CASE WHEN p.entity_type = 'tag' THEN p.entity_id
-      WHEN json_valid(p.data_json) THEN json_extract(p.data_json, '$.tag_id') END AS tag_id,
-    coalesce(t.name, CASE WHEN p.entity_type = 'tag' AND json_valid(p.data_json)
-      THEN json_extract(p.data_json, '$.name') END) AS tag_name
-  FROM pending_sync_entries p
-  LEFT JOIN local_tags t ON t.id = CASE
-    WHEN p.entity_type = 'tag' THEN p.entity_id
-    WHEN json_valid(p.data_json) THEN json_extract(p.data_json, '$.tag_id') END
+    ${ENTRY_TAG_ID} AS tag_id,
+    ${ENTRY_TAG_NAME}
+  ${ENTRIES_WITH_TAGS}
   WHERE p.status = 'pending' AND (p.owner_id IS NULL OR p.owner_id = ?)
   ORDER BY p.id ASC`;
 /** A failed or discarded entry the user removes; only their own. */
