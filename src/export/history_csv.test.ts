@@ -59,6 +59,11 @@ function parseBack(csv: string): string[][] {
 const FIXED = ['Fecha y hora', 'ISO 8601', 'Etiqueta', 'UID', 'Registrado por', 'Notas'];
 const A = (name: string) => `Tanque/${name}`;
 
+/** The fixed cells of a record made by {@link record} on a tag made by {@link tag}. */
+function fixedCells(tagName: string, notes = ''): string[] {
+  return ['20/12/2026 9:07', '2026-12-20T09:07:00.000+01:00', tagName, '04:A2:1B', '', notes];
+}
+
 describe('the CSV of a history', () => {
   const cases: { name: string; histories: TagHistory[]; header: string[]; rows: string[][] }[] = [
     {
@@ -74,17 +79,7 @@ describe('the CSV of a history', () => {
         },
       ],
       header: [...FIXED, 'Nivel; "bruto"'],
-      rows: [
-        [
-          '20/12/2026 9:07',
-          '2026-12-20T09:07:00.000+01:00',
-          'Tanque; norte "B"',
-          '04:A2:1B',
-          '',
-          'dijo "ya";\r\nluego\nfin',
-          '2,0',
-        ],
-      ],
+      rows: [[...fixedCells('Tanque; norte "B"', 'dijo "ya";\r\nluego\nfin'), '2,0']],
     },
     {
       name: 'writes numbers with a decimal comma, booleans as Sí/No and nothing for null',
@@ -105,22 +100,7 @@ describe('the CSV of a history', () => {
         ),
       ],
       header: [...FIXED, 'a', 'b', 'c', 'd', 'e', 'f'],
-      rows: [
-        [
-          '20/12/2026 9:07',
-          '2026-12-20T09:07:00.000+01:00',
-          'Tanque',
-          '04:A2:1B',
-          '',
-          '',
-          '25,0',
-          '-1,25',
-          '1e+21',
-          'Sí',
-          'No',
-          '',
-        ],
-      ],
+      rows: [[...fixedCells('Tanque'), '25,0', '-1,25', '1e+21', 'Sí', 'No', '']],
     },
     {
       name: 'keeps a text in a numeric column as typed, and defuses one a spreadsheet would run',
@@ -132,19 +112,7 @@ describe('the CSV of a history', () => {
         ),
       ],
       header: [...FIXED, 'a', 'b', 'c'],
-      rows: [
-        [
-          '20/12/2026 9:07',
-          '2026-12-20T09:07:00.000+01:00',
-          'Tanque',
-          '04:A2:1B',
-          '',
-          '',
-          '12,5 aprox',
-          `'=HYPERLINK("x")`,
-          '-3',
-        ],
-      ],
+      rows: [[...fixedCells('Tanque'), '12,5 aprox', `'=HYPERLINK("x")`, '-3']],
     },
     {
       name: 'leaves a cell empty where the record has no value, and shows a missing time as the cards do',
@@ -169,9 +137,7 @@ describe('the CSV of a history', () => {
         },
       ],
       header: [...FIXED, 'Presión'],
-      rows: [
-        ['20/12/2026 9:07', '2026-12-20T09:07:00.000+01:00', 'Tanque', '04:A2:1B', '', '', '4,0'],
-      ],
+      rows: [[...fixedCells('Tanque'), '4,0']],
     },
     {
       name: 'gives a project one column per name, in first-seen order, shared where names agree',
@@ -222,19 +188,7 @@ describe('the CSV of a history', () => {
           '',
           '',
         ],
-        [
-          '20/12/2026 9:07',
-          '2026-12-20T09:07:00.000+01:00',
-          'Bomba',
-          '04:A2:1B',
-          '',
-          '',
-          '',
-          '30,0',
-          '7,5',
-          '31,0',
-          '',
-        ],
+        [...fixedCells('Bomba'), '', '30,0', '7,5', '31,0', ''],
       ],
     },
   ];
