@@ -503,14 +503,15 @@ export const databaseCases: DatabaseCase[] = [
         options: null,
         is_required: false,
       });
-      await store.upsertValueDefinition({
+      const select = {
         ...base,
         id: 'd-0',
         sort_order: 0,
         data_type: 'select',
         options: ['a', 'b'],
         is_required: true,
-      });
+      };
+      await store.upsertValueDefinition(select);
       await store.upsertValueDefinition({ ...base, id: 'd-1', sort_order: 1, options: [] });
       await store.upsertValueDefinition({
         ...base,
@@ -530,20 +531,7 @@ export const databaseCases: DatabaseCase[] = [
         ],
         'converted rows of t-1 in sort_order',
       );
-      check(
-        rows[0],
-        {
-          ...base,
-          id: 'd-0',
-          sort_order: 0,
-          data_type: 'select',
-          options: ['a', 'b'],
-          is_required: true,
-          owner_id: null,
-          updated_at: null,
-        },
-        'whole row',
-      );
+      check(rows[0], { ...select, owner_id: null, updated_at: null }, 'whole row');
       const stored = await rowsOf(
         await store.database,
         'SELECT id, options, is_required FROM local_value_definitions ORDER BY id',
