@@ -5,6 +5,8 @@ export interface QueuedChange {
   /** When it was queued, the device's local time. */
   created_at: string;
   tag_id: string | null;
+  /** insert, update, upsert or delete; a tag's definitions belong to its change only when new. */
+  action?: string;
 }
 
 /**
@@ -15,7 +17,9 @@ export interface QueuedChange {
  */
 export function changeEntries<T extends QueuedChange>(entries: readonly T[]): T[] {
   const newTags = new Set(
-    entries.filter((entry) => entry.entity_type === 'tag').map((entry) => entry.entity_id),
+    entries
+      .filter((entry) => entry.entity_type === 'tag' && (entry.action ?? 'insert') === 'insert')
+      .map((entry) => entry.entity_id),
   );
   const configurations = new Set<string>();
   return entries.filter((entry) => {

@@ -72,6 +72,34 @@ describe('the sync screen texts', () => {
     ]);
   });
 
+  it('says which correction waits: a renamed or deleted tag, a corrected or deleted record', () => {
+    const entry = (id: number, type: string, action: string): WaitingEntryRow => ({
+      id,
+      entity_type: type,
+      entity_id: type === 'tag' ? 't-1' : `e-${id}`,
+      action,
+      created_at: '2026-12-21T09:05:00.000',
+      tag_id: 't-1',
+      tag_name: 'Aljibe',
+    });
+    expect(
+      waitingChanges([
+        entry(1, 'tag', 'update'),
+        // Not part of a new tag: the tag was only renamed.
+        entry(2, 'value_definition', 'upsert'),
+        entry(3, 'history_record', 'update'),
+        entry(4, 'history_record', 'delete'),
+        entry(5, 'tag', 'delete'),
+      ]).map(({ text }) => text),
+    ).toEqual([
+      'Etiqueta renombrada · Aljibe',
+      'Configuración · Aljibe',
+      'Registro corregido · Aljibe',
+      'Registro eliminado · Aljibe',
+      'Etiqueta eliminada · Aljibe',
+    ]);
+  });
+
   it.each([
     [true, '2026-12-21T04:05:12.123', 'Actualizando…'],
     [false, '2026-12-21T04:05:12.123', 'Última actualización: 21/12/2026 4:05'],

@@ -39,6 +39,18 @@ export function describePersistence(persisted: boolean | null): string {
   return persisted ? 'Almacenamiento persistente: sí' : 'Almacenamiento persistente: no';
 }
 
+/** How a waiting change of a tag or a record reads, by the entry's action. */
+const TAG_CHANGES: Readonly<Record<string, string>> = {
+  insert: 'Etiqueta nueva',
+  update: 'Etiqueta renombrada',
+  delete: 'Etiqueta eliminada',
+};
+const RECORD_CHANGES: Readonly<Record<string, string>> = {
+  insert: 'Registro',
+  update: 'Registro corregido',
+  delete: 'Registro eliminado',
+};
+
 /** One line of the waiting changes, as a user thinks of them. */
 export interface WaitingChange {
   key: number;
@@ -57,11 +69,11 @@ export function waitingChanges(entries: readonly WaitingEntryRow[]): WaitingChan
     const time = pullTimeText(entry.created_at) ?? '';
     const text =
       entry.entity_type === 'tag'
-        ? `Etiqueta nueva · ${name}`
+        ? `${TAG_CHANGES[entry.action] ?? 'Etiqueta'} · ${name}`
         : entry.entity_type === 'value_definition'
           ? `Configuración · ${name}`
           : entry.entity_type === 'history_record'
-            ? `Registro · ${name}`
+            ? `${RECORD_CHANGES[entry.action] ?? 'Registro'} · ${name}`
             : entry.entity_type;
     return { key: entry.id, text, time };
   });
