@@ -156,6 +156,22 @@ describe('correcting a record', () => {
     }
   });
 
+  it('the losing phone shows the winner also when it pulled the winner before its own push', async () => {
+    const { tagId, definitionId, phones } = await team(2);
+    const [a, b] = phones as [Awaited<ReturnType<typeof phone>>, Awaited<ReturnType<typeof phone>>];
+    await a.history.recordChange(tagId, level(definitionId, 1));
+    await a.pull();
+    await b.pull();
+    await a.historyOffline.editRecord((await a.replica(tagId))[0]!, level(definitionId, 10));
+    await b.historyOffline.editRecord((await b.replica(tagId))[0]!, level(definitionId, 20));
+    await a.push();
+    // B's pull reads the winning row while B's own edit still waits, then B's push loses.
+    await b.pull();
+    await b.push();
+    await b.pull();
+    expect(levels(await b.replica(tagId))).toEqual([[10]]);
+  });
+
   it('a record still unsent is corrected in the queue, after its own first send', async () => {
     const { tagId, definitionId, phones } = await team(1);
     const [a] = phones as [Awaited<ReturnType<typeof phone>>];

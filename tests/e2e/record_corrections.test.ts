@@ -135,6 +135,9 @@ describe('correcting records from the history', () => {
     const question = page.getByRole('dialog', {
       name: '¿Eliminar el registro 2 del 1/3/2024 8:00?',
     });
+    await question.getByRole('button', { name: 'Cancelar' }).waitFor();
+    faults.push(...(await screenFaults(page, 'record delete question')));
+    await photograph(page, 'record-delete-question');
     await question.getByRole('button', { name: 'Cancelar' }).click();
     await question.waitFor({ state: 'detached' });
     expect(await storedRecords(tag.id)).toHaveLength(2);
