@@ -9,14 +9,14 @@ export function decimalCommaText(value: number): string {
   return /[.eE]/.test(text) ? text.replace('.', ',') : `${text},0`;
 }
 
-const TICK_FORMAT = new Intl.NumberFormat('es-ES', {
-  useGrouping: false,
-  maximumFractionDigits: 6,
-});
+// Made on first use: building a number format loads the locale's data, a noticeable wait on a
+// slow phone, and this module is part of every start while only the charts format with it.
+let tickFormat: Intl.NumberFormat | undefined;
 
 /** A value label on a chart's axis: as short as the axis allows, with a decimal comma. */
 export function axisNumberText(value: number): string {
-  return TICK_FORMAT.format(value);
+  tickFormat ??= new Intl.NumberFormat('es-ES', { useGrouping: false, maximumFractionDigits: 6 });
+  return tickFormat.format(value);
 }
 
 /** "1 pendiente", "2 pendientes", "99+ pendientes": a count and its noun in agreement. */
