@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppBackend } from '../core/app_backend';
 import { HistoryRecord, ValueEntry } from '../models/history_record';
+import { ValueDefinition } from '../models/value_definition';
 import { ManualConnectivity } from './connectivity';
 import { HistoryService, RECORD_CHANGED_ELSEWHERE, RECORD_GONE } from './history_service';
 import { isUnsent } from '../models/local_marks';
@@ -276,5 +277,26 @@ describe('deleting a tag seen by other phones', () => {
     expect(await backend.rows('select id from nfc_app.tags where id = $1', [tagId])).toEqual([]);
     await b.pull();
     expect(await b.db.getCachedTags(b.user.userId, projectId)).toEqual([]);
+  });
+
+  it('a definition changed offline after another phone removed it ends failed and visible', async () => {
+    const { projectId, tagId, phones } = await team(2);
+    const [a, b] = phones as [Awaited<ReturnType<typeof phone>>, Awaited<ReturnType<typeof phone>>];
+    for (const device of [a, b]) await device.pull();
+    const [level] = await b.tagsOffline.getValueDefinitions(tagId);
+    await b.tagsOffline.setValueDefinitions(
+      [new ValueDefinition({ ...level!, name: 'Nivel del agua' })],
+      tagId,
+    );
+    await a.tags.setValueDefinitions([], tagId);
+    await b.push();
+    expect(await b.failed()).toEqual([
+      { type: 'value_definition', status: 'failed', error: 'El valor ya no existe en la etiqueta' },
+    ]);
+    expect(
+      await backend.rows('select 1 from nfc_app.value_definitions where tag_id = $1', [tagId]),
+    ).toEqual([]);
+    expect(await b.db.getCachedTags(b.user.userId, projectId)).toHaveLength(1);
+    expect(await b.db.getValueDefinitions(tagId, b.user.userId)).toEqual([]);
   });
 });

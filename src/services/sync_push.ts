@@ -36,7 +36,15 @@ const LASTING_REFUSALS: Readonly<Record<string, string>> = {
 
 /** What the sync screen says of a change whose row was deleted on another phone. */
 export function goneReason(entityType: string): string {
-  return entityType === 'history_record' ? 'El registro ya no existe' : 'La etiqueta ya no existe';
+  switch (entityType) {
+    case 'history_record':
+      return 'El registro ya no existe';
+    // A definition removed with its tag is answered as a missing tag; this one alone was removed.
+    case 'value_definition':
+      return 'El valor ya no existe en la etiqueta';
+    default:
+      return 'La etiqueta ya no existe';
+  }
 }
 
 /** Changes per request: at most one request per 50 changes, with room for a day's work. */
