@@ -6,27 +6,20 @@ import {
   selectedTagIdProvider,
   forTheSignedInUser,
 } from './app_providers';
-import { historyServiceProvider, tagServiceProvider } from './tag_providers';
+import { historyServiceProvider, selectionListProvider, tagServiceProvider } from './tag_providers';
 import { asyncProvider } from './async_provider';
 import { refreshWhenReachable } from './refresh_when_reachable';
 import { fromLocalCopy, isFromLocalCopy } from '../models/local_marks';
 
 /** The selected tag's history records, newest first; none without a selected tag. */
-export const historyRecordsProvider = asyncProvider<HistoryRecord[]>(
-  (get) => {
-    const tagId = get(selectedTagIdProvider);
-    const service = get(historyServiceProvider);
-    return tagId === null ? [] : service.getHistory(tagId);
+export const historyRecordsProvider = selectionListProvider(
+  selectedTagIdProvider,
+  historyServiceProvider,
+  {
+    live: (service, tagId) => service.getHistory(tagId),
+    saved: (service, tagId) => service.getSavedHistory(tagId),
   },
   'historyRecordsProvider',
-  {
-    ...forTheSignedInUser,
-    saved: (get) => {
-      const tagId = get(selectedTagIdProvider);
-      const service = get(historyServiceProvider);
-      return tagId === null ? [] : service.getSavedHistory(tagId);
-    },
-  },
 );
 
 /** What the comparison needs of one tag: its definitions and its history, newest first. */

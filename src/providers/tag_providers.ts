@@ -1,6 +1,5 @@
-import { atom } from 'jotai';
+import { atom, type Atom, type Getter } from 'jotai';
 import type { Tag } from '../models/tag';
-import type { ValueDefinition } from '../models/value_definition';
 import { HistoryService } from '../services/history_service';
 import type { NfcReader, NfcService } from '../services/nfc_service';
 import { AndroidNfcService } from '../services/nfc_service_android';
@@ -15,7 +14,7 @@ import {
   forTheSignedInUser,
 } from './app_providers';
 import { dataOr } from './async_value';
-import { asyncProvider } from './async_provider';
+import { asyncProvider, type AsyncProvider } from './async_provider';
 import { refreshWhenReachable } from './refresh_when_reachable';
 import { onDispose, overridableProvider } from './container';
 
@@ -47,21 +46,41 @@ export const nfcServiceProvider = atom((get): NfcService => {
   return service;
 });
 
-export const tagsProvider = asyncProvider<Tag[]>(
-  (get) => {
-    const projectId = get(selectedProjectIdProvider);
-    const service = get(tagServiceProvider);
-    return projectId === null ? [] : service.getTags(projectId);
+/**
+ * A list that belongs to the selected project or tag: the backend's, with the copy saved on this
+ * device to show first; none while nothing is selected.
+ */
+export function selectionListProvider<S, T>(
+  selection: Atom<string | null>,
+  serviceProvider: Atom<S>,
+  read: {
+    live: (service: S, id: string) => Promise<T[]>;
+    saved: (service: S, id: string) => Promise<T[] | null>;
+  },
+  debugLabel: string,
+): AsyncProvider<T[]> {
+  const listFor = <R>(
+    get: Getter,
+    which: (service: S, id: string) => Promise<R>,
+  ): T[] | Promise<R> => {
+    const id = get(selection);
+    const service = get(serviceProvider);
+    return id === null ? [] : which(service, id);
+  };
+  return asyncProvider<T[]>((get) => listFor(get, read.live), debugLabel, {
+    ...forTheSignedInUser,
+    saved: (get) => listFor(get, read.saved),
+  });
+}
+
+export const tagsProvider = selectionListProvider(
+  selectedProjectIdProvider,
+  tagServiceProvider,
+  {
+    live: (service, projectId) => service.getTags(projectId),
+    saved: (service, projectId) => service.getSavedTags(projectId),
   },
   'tagsProvider',
-  {
-    ...forTheSignedInUser,
-    saved: (get) => {
-      const projectId = get(selectedProjectIdProvider);
-      const service = get(tagServiceProvider);
-      return projectId === null ? [] : service.getSavedTags(projectId);
-    },
-  },
 );
 
 /** The selected tag out of the tag list last delivered; null when none matches. */
@@ -76,21 +95,14 @@ export const selectedTagProvider = asyncProvider<Tag | null>(
   forTheSignedInUser,
 );
 
-export const valueDefinitionsProvider = asyncProvider<ValueDefinition[]>(
-  (get) => {
-    const tagId = get(selectedTagIdProvider);
-    const service = get(tagServiceProvider);
-    return tagId === null ? [] : service.getValueDefinitions(tagId);
+export const valueDefinitionsProvider = selectionListProvider(
+  selectedTagIdProvider,
+  tagServiceProvider,
+  {
+    live: (service, tagId) => service.getValueDefinitions(tagId),
+    saved: (service, tagId) => service.getSavedValueDefinitions(tagId),
   },
   'valueDefinitionsProvider',
-  {
-    ...forTheSignedInUser,
-    saved: (get) => {
-      const tagId = get(selectedTagIdProvider);
-      const service = get(tagServiceProvider);
-      return tagId === null ? [] : service.getSavedValueDefinitions(tagId);
-    },
-  },
 );
 
 refreshWhenReachable(tagsProvider, valueDefinitionsProvider);
