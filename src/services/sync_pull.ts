@@ -330,7 +330,7 @@ export class PullService {
         cursor,
         NO_WRITE_PERMISSION,
       );
-      changed ||= page.rows.length > 0;
+      changed ||= page.rows.some((row) => isAfter(row[list.stampColumn], start.stamp));
       if (counted) {
         this.progress.total += page.total ?? 0;
         this.progress.done += page.rows.length;
@@ -447,6 +447,16 @@ async function* readingAhead<T>(pages: AsyncGenerator<T>): AsyncGenerator<T> {
     next.catch(() => undefined);
     yield result.value;
   }
+}
+
+/**
+ * Whether a row's stamp is after the cursor the read began at: a row read again from before it
+ * (the minute where a late commit may hide) is as the phone already holds it, almost always, and
+ * does not count as news that would keep the pulls coming at their shortest pause.
+ */
+function isAfter(stamp: unknown, cursorStamp: string | null): boolean {
+  if (cursorStamp === null || typeof stamp !== 'string') return true;
+  return Date.parse(stamp) > Date.parse(cursorStamp);
 }
 
 /** Lists whose first read starts at the pull rather than at the beginning of time. */
