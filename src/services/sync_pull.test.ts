@@ -231,6 +231,8 @@ describe('later pulls', () => {
     );
     const phone = device(writer);
     await phone.puller().pull();
+    // The rows of the minute before that pull come again, and are no news.
+    expect((await phone.puller().pull()).changed).toBe(false);
     const [newest] = await backend.rows<{ stamp: string }>(
       `select max(updated_at)::text as stamp from nfc_app.history_records where tag_id = $1`,
       [writer.tagId],
