@@ -1,4 +1,4 @@
-import { atom, type WritableAtom } from 'jotai';
+import { atom, type Atom, type Getter, type WritableAtom } from 'jotai';
 import { AppDatabase } from '../database/database';
 import { Project } from '../models/project';
 import type { ProjectMember } from '../models/project_member';
@@ -21,7 +21,7 @@ import { browserStorageManager } from '../platform/storage_manager';
 import { browserStartSnapshot, type StartSnapshot } from '../platform/start_snapshot';
 import { readableRows } from '../models/readable_rows';
 import { isFromLocalCopy } from '../models/local_marks';
-import { asyncProvider } from './async_provider';
+import { asyncProvider, type AsyncProvider } from './async_provider';
 import { dataOr } from './async_value';
 import { catchUpAfterLocalCopy } from './catch_up';
 import { containerOf, onDispose, overridableProvider } from './container';
@@ -186,6 +186,31 @@ export const selectedTagIdProvider = userSelection();
 /** What every user-dependent provider is given: it starts afresh for another user. */
 export const forTheSignedInUser = { startAfreshOn: signedInUserIdProvider };
 
+/**
+ * What belongs to the selected project or tag: the backend's answer, with the copy saved on this
+ * device to show first; `none` while nothing is selected.
+ */
+export function selectionProvider<S, T>(
+  selection: Atom<string | null>,
+  serviceProvider: Atom<S>,
+  read: {
+    live: (service: S, id: string) => Promise<T>;
+    saved: (service: S, id: string) => Promise<T | null>;
+  },
+  none: NoInfer<T>,
+  debugLabel: string,
+): AsyncProvider<T> {
+  const answerFor = <R>(get: Getter, which: (service: S, id: string) => Promise<R>) => {
+    const id = get(selection);
+    const service = get(serviceProvider);
+    return id === null ? none : which(service, id);
+  };
+  return asyncProvider<T>((get) => answerFor(get, read.live), debugLabel, {
+    ...forTheSignedInUser,
+    saved: (get) => answerFor(get, read.saved),
+  });
+}
+
 /** The project list a start draws home from in its first frame. */
 export const startSnapshotProvider = overridableProvider<StartSnapshot>(() =>
   browserStartSnapshot(),
@@ -242,21 +267,15 @@ export const selectedProjectProvider = asyncProvider<Project | null>(
   },
 );
 
-export const myRoleProvider = asyncProvider<ProjectMember | null>(
-  (get) => {
-    const projectId = get(selectedProjectIdProvider);
-    const service = get(projectServiceProvider);
-    return projectId === null ? null : service.getMyRole(projectId);
-  },
-  'myRoleProvider',
+export const myRoleProvider = selectionProvider<ProjectService, ProjectMember | null>(
+  selectedProjectIdProvider,
+  projectServiceProvider,
   {
-    ...forTheSignedInUser,
-    saved: (get) => {
-      const projectId = get(selectedProjectIdProvider);
-      const service = get(projectServiceProvider);
-      return projectId === null ? null : service.getSavedRole(projectId);
-    },
+    live: (service, projectId) => service.getMyRole(projectId),
+    saved: (service, projectId) => service.getSavedRole(projectId),
   },
+  null,
+  'myRoleProvider',
 );
 
 refreshWhenReachable(projectsProvider, selectedProjectProvider, myRoleProvider);

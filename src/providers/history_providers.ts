@@ -5,20 +5,22 @@ import {
   selectedProjectIdProvider,
   selectedTagIdProvider,
   forTheSignedInUser,
+  selectionProvider,
 } from './app_providers';
-import { historyServiceProvider, selectionListProvider, tagServiceProvider } from './tag_providers';
+import { historyServiceProvider, tagServiceProvider } from './tag_providers';
 import { asyncProvider } from './async_provider';
 import { refreshWhenReachable } from './refresh_when_reachable';
 import { fromLocalCopy, isFromLocalCopy } from '../models/local_marks';
 
 /** The selected tag's history records, newest first; none without a selected tag. */
-export const historyRecordsProvider = selectionListProvider(
+export const historyRecordsProvider = selectionProvider(
   selectedTagIdProvider,
   historyServiceProvider,
   {
     live: (service, tagId) => service.getHistory(tagId),
     saved: (service, tagId) => service.getSavedHistory(tagId),
   },
+  [],
   'historyRecordsProvider',
 );
 

@@ -1,4 +1,4 @@
-import { atom, type Atom, type Getter } from 'jotai';
+import { atom } from 'jotai';
 import type { Tag } from '../models/tag';
 import { HistoryService } from '../services/history_service';
 import type { NfcReader, NfcService } from '../services/nfc_service';
@@ -12,9 +12,10 @@ import {
   selectedProjectIdProvider,
   selectedTagIdProvider,
   forTheSignedInUser,
+  selectionProvider,
 } from './app_providers';
 import { dataOr } from './async_value';
-import { asyncProvider, type AsyncProvider } from './async_provider';
+import { asyncProvider } from './async_provider';
 import { refreshWhenReachable } from './refresh_when_reachable';
 import { onDispose, overridableProvider } from './container';
 
@@ -46,40 +47,14 @@ export const nfcServiceProvider = atom((get): NfcService => {
   return service;
 });
 
-/**
- * A list that belongs to the selected project or tag: the backend's, with the copy saved on this
- * device to show first; none while nothing is selected.
- */
-export function selectionListProvider<S, T>(
-  selection: Atom<string | null>,
-  serviceProvider: Atom<S>,
-  read: {
-    live: (service: S, id: string) => Promise<T[]>;
-    saved: (service: S, id: string) => Promise<T[] | null>;
-  },
-  debugLabel: string,
-): AsyncProvider<T[]> {
-  const listFor = <R>(
-    get: Getter,
-    which: (service: S, id: string) => Promise<R>,
-  ): T[] | Promise<R> => {
-    const id = get(selection);
-    const service = get(serviceProvider);
-    return id === null ? [] : which(service, id);
-  };
-  return asyncProvider<T[]>((get) => listFor(get, read.live), debugLabel, {
-    ...forTheSignedInUser,
-    saved: (get) => listFor(get, read.saved),
-  });
-}
-
-export const tagsProvider = selectionListProvider(
+export const tagsProvider = selectionProvider(
   selectedProjectIdProvider,
   tagServiceProvider,
   {
     live: (service, projectId) => service.getTags(projectId),
     saved: (service, projectId) => service.getSavedTags(projectId),
   },
+  [],
   'tagsProvider',
 );
 
@@ -95,13 +70,14 @@ export const selectedTagProvider = asyncProvider<Tag | null>(
   forTheSignedInUser,
 );
 
-export const valueDefinitionsProvider = selectionListProvider(
+export const valueDefinitionsProvider = selectionProvider(
   selectedTagIdProvider,
   tagServiceProvider,
   {
     live: (service, tagId) => service.getValueDefinitions(tagId),
     saved: (service, tagId) => service.getSavedValueDefinitions(tagId),
   },
+  [],
   'valueDefinitionsProvider',
 );
 
