@@ -1,31 +1,36 @@
 /**
- * Answers that came from this device's copies rather than from the backend. Services mark what
- * they hand back, so that a screen can say it shows saved data without the records or the lists
- * carrying a flag of their own.
+ * A mark a service puts on an object it hands back, kept beside the object (a weak set) so that
+ * the records and lists carry no flag of their own.
  */
-const localCopies = new WeakSet<object>();
+function objectMark() {
+  const marked = new WeakSet<object>();
+  return {
+    mark: <T extends object>(value: T): T => {
+      marked.add(value);
+      return value;
+    },
+    has: (value: unknown): boolean =>
+      typeof value === 'object' && value !== null && marked.has(value),
+  };
+}
+
+/**
+ * Answers that came from this device's copies rather than from the backend. Services mark what
+ * they hand back, so that a screen can say it shows saved data.
+ */
+const localCopies = objectMark();
 
 /** Marks `value` as read from the local copies and returns it. */
-export function fromLocalCopy<T extends object>(value: T): T {
-  localCopies.add(value);
-  return value;
-}
+export const fromLocalCopy = localCopies.mark;
 
 /** True for a value a service answered from the local copies. */
-export function isFromLocalCopy(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && localCopies.has(value);
-}
+export const isFromLocalCopy = localCopies.has;
 
 /** Records this phone made that have not reached the backend yet. */
-const unsentRecords = new WeakSet<object>();
+const unsentRecords = objectMark();
 
 /** Marks a record as still waiting to be sent, and returns it. */
-export function markUnsent<T extends object>(record: T): T {
-  unsentRecords.add(record);
-  return record;
-}
+export const markUnsent = unsentRecords.mark;
 
 /** True for a record a service marked as not yet sent. */
-export function isUnsent(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && unsentRecords.has(value);
-}
+export const isUnsent = unsentRecords.has;
