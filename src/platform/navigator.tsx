@@ -76,15 +76,20 @@ export function useBackGuard(active: boolean, onBack: () => void): void {
  * `slotProps.select`, for one).
  */
 export function useBackClosable(): { open: boolean; onOpen: () => void; onClose: () => void } {
-  const stack = useNavigator();
   const [open, setOpen] = useState(false);
-  useEffect(() => {
-    if (!open) return;
-    return stack.openLayer(() => setOpen(false));
-  }, [open, stack]);
   const onOpen = useCallback(() => setOpen(true), []);
   const onClose = useCallback(() => setOpen(false), []);
+  useBackLayer(open, onClose);
   return { open, onOpen, onClose };
+}
+
+/**
+ * While `open`, a layer (a dialog, a menu) over the screen that the device's back action closes
+ * with `close` before it leaves the screen.
+ */
+export function useBackLayer(open: boolean, close: () => void): void {
+  const stack = useNavigator();
+  useEffect(() => (open ? stack.openLayer(close) : undefined), [open, stack, close]);
 }
 
 // A CSS animation rather than a transition component: the same 200 ms fade, without shipping a

@@ -1,10 +1,9 @@
-import { useEffect } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import { useNavigator } from '../platform/navigator';
+import { useBackLayer } from '../platform/navigator';
 
 export interface ConfirmRequest {
   /** The question, shown as the dialog's text and name. */
@@ -25,9 +24,8 @@ export function ConfirmDialog({
   request: ConfirmRequest | null;
   onClose: () => void;
 }) {
-  const navigator = useNavigator();
   const open = request !== null;
-  useEffect(() => (open ? navigator.openLayer(onClose) : undefined), [open, navigator, onClose]);
+  useBackLayer(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="confirm-dialog-text">
       <DialogContent>

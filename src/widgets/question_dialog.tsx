@@ -1,11 +1,11 @@
-import { useEffect, useId } from 'react';
+import { useId } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useNavigator } from '../platform/navigator';
+import { useBackLayer } from '../platform/navigator';
 
 export interface QuestionDialogProps {
   open: boolean;
@@ -32,13 +32,9 @@ export default function QuestionDialog({
   onConfirm,
   onCancel,
 }: QuestionDialogProps) {
-  const stack = useNavigator();
   const titleId = useId();
   const messageId = useId();
-  useEffect(() => {
-    if (!open) return;
-    return stack.openLayer(onCancel);
-  }, [open, stack, onCancel]);
+  useBackLayer(open, onCancel);
   return (
     <Dialog
       open={open}

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { useNavigator } from '../platform/navigator';
+import { useBackLayer } from '../platform/navigator';
 
 export interface TextInputRequest {
   title: string;
@@ -35,9 +35,8 @@ export function TextInputDialog({
   request: TextInputRequest | null;
   onClose: () => void;
 }) {
-  const navigator = useNavigator();
   const open = request !== null;
-  useEffect(() => (open ? navigator.openLayer(onClose) : undefined), [open, navigator, onClose]);
+  useBackLayer(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="text-input-dialog-title" fullWidth>
       {request && <TextInputBody request={request} onClose={onClose} />}
