@@ -1,11 +1,10 @@
-import { useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { useStillShown } from '../platform/navigator';
 import type { TagHistory } from '../services/history_export';
-import { useFailureMessage } from './failure_message';
+import { useBusyAction } from './failure_message';
 import { useSnackbar } from './snackbar';
 
 export interface ExportSource {
@@ -24,19 +23,17 @@ export const LOCAL_ONLY_NOTE =
  * share sheet or downloads it. Without `read` (what to export is not known yet) it is disabled.
  */
 export function ExportCsvButton({ read }: { read: (() => Promise<ExportSource>) | null }) {
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusyAction();
   const showMessage = useSnackbar();
-  const showFailure = useFailureMessage();
   const stillShown = useStillShown();
 
-  const exportCsv = async (read: () => Promise<ExportSource>) => {
-    setBusy(true);
-    // Fetched while the histories are read, so that the share sheet opens as soon as possible
-    // after the tap (the browser allows it only shortly after one).
-    const csvModule = import('../export/export_history');
-    // Its failure is reported where it is awaited; when nothing is exported it is never awaited.
-    csvModule.catch(() => undefined);
-    try {
+  const exportCsv = (read: () => Promise<ExportSource>) =>
+    run(async () => {
+      // Fetched while the histories are read, so that the share sheet opens as soon as possible
+      // after the tap (the browser allows it only shortly after one).
+      const csvModule = import('../export/export_history');
+      // Its failure is reported where it is awaited; when nothing is exported it is never awaited.
+      csvModule.catch(() => undefined);
       const { name, histories, memberNames } = await read();
       if (histories.every(({ records }) => records.length === 0)) {
         if (stillShown()) showMessage('Sin registros para exportar');
@@ -51,13 +48,7 @@ export function ExportCsvButton({ read }: { read: (() => Promise<ExportSource>) 
       if (!stillShown() || handOver === 'cancelled') return;
       if (histories.some(({ localOnly }) => localOnly)) showMessage(LOCAL_ONLY_NOTE);
       else if (handOver === 'downloaded') showMessage(`Descargado: ${fileName}`);
-    } catch (error) {
-      // A refused read or a browser refusing the file is the user's to see; a fault is not.
-      showFailure(error);
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
-  };
+    });
 
   return (
     <Tooltip title="Exportar CSV">

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { useStillShown } from '../platform/navigator';
 import { describeError } from '../providers/async_value';
 import { isRecoverableFailure } from '../core/recoverable_failure';
@@ -18,4 +18,32 @@ export function useFailureMessage(): (error: unknown) => void {
     },
     [showMessage, stillShown],
   );
+}
+
+/**
+ * The busy flag of a button's action whose failure goes to the snack bar: `run` sets it, awaits
+ * the action, reports a failure through {@link useFailureMessage} and clears the flag while the
+ * screen is still shown.
+ */
+export function useBusyAction(): {
+  busy: boolean;
+  run: (action: () => Promise<void>) => Promise<void>;
+} {
+  const showFailure = useFailureMessage();
+  const stillShown = useStillShown();
+  const [busy, setBusy] = useState(false);
+  const run = useCallback(
+    async (action: () => Promise<void>) => {
+      setBusy(true);
+      try {
+        await action();
+      } catch (error) {
+        showFailure(error);
+      } finally {
+        if (stillShown()) setBusy(false);
+      }
+    },
+    [showFailure, stillShown],
+  );
+  return { busy, run };
 }

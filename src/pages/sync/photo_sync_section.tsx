@@ -1,18 +1,16 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useStillShown } from '../../platform/navigator';
 import { dataOr } from '../../providers/async_value';
 import { useContainer, useWatch } from '../../providers/hooks';
 import { photoQueueProvider, photoUploaderProvider } from '../../providers/photo_providers';
 import { PHOTO_SPACE_BYTES } from '../../photos/photo_library';
 import type { StoredPhoto } from '../../photos/photo_store';
 import { EMPTY_PHOTO_QUEUE } from '../../photos/photo_uploader';
-import { useFailureMessage } from '../../widgets/failure_message';
+import { useBusyAction } from '../../widgets/failure_message';
 import { formatBytes } from './sync_rules';
 
 /** The photos on their way to the backend, each failed one with its way back, and their space. */
@@ -42,20 +40,8 @@ export function PhotoSyncSection() {
 
 function FailedPhotoRow({ photo }: { photo: StoredPhoto }) {
   const container = useContainer();
-  const stillShown = useStillShown();
-  const showFailure = useFailureMessage();
-  const [busy, setBusy] = useState(false);
-
-  const retry = async () => {
-    setBusy(true);
-    try {
-      await container.read(photoUploaderProvider).retry(photo.path);
-    } catch (error) {
-      showFailure(error);
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
-  };
+  const { busy, run } = useBusyAction();
+  const retry = () => run(() => container.read(photoUploaderProvider).retry(photo.path));
 
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>

@@ -13,7 +13,6 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import SyncIcon from '@mui/icons-material/Sync';
 import { APP_VERSION } from '../../core/app_version';
-import { useStillShown } from '../../platform/navigator';
 import {
   storageKeeperProvider,
   syncQueueMonitorProvider,
@@ -22,7 +21,7 @@ import {
 import { useContainer, useWatch } from '../../providers/hooks';
 import type { FailedEntryRow } from '../../database/database';
 import type { StorageState } from '../../services/storage_keeper';
-import { useFailureMessage } from '../../widgets/failure_message';
+import { useBusyAction } from '../../widgets/failure_message';
 import { TitleBar } from '../../widgets/title_bar';
 import { PhotoSyncSection } from './photo_sync_section';
 import { WrongClockLine } from '../../widgets/wrong_clock_line';
@@ -175,22 +174,15 @@ function QueueFigure({ label, value }: { label: string; value: number }) {
  */
 function FailedEntryCard({ entry }: { entry: FailedEntryRow }) {
   const container = useContainer();
-  const stillShown = useStillShown();
-  const showFailure = useFailureMessage();
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusyAction();
   const [confirming, setConfirming] = useState(false);
 
-  const act = async (action: 'retry' | 'discard') => {
-    setBusy(true);
+  const act = (action: 'retry' | 'discard') => {
     setConfirming(false);
-    try {
+    return run(async () => {
       const monitor = container.read(syncQueueMonitorProvider);
       await (action === 'retry' ? monitor.retry(entry.id) : monitor.discard(entry.id));
-    } catch (error) {
-      showFailure(error);
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
+    });
   };
 
   return (
