@@ -142,15 +142,16 @@ describe('one event, two phones', () => {
       await recordPressure(b, value);
     }
 
-    // A write the backend answers too slowly for is kept on the phone and pushed right after,
-    // so the backend is waited for rather than read once.
+    // A write the backend answers too slowly for (a busy machine) is kept on the phone and goes
+    // out with the synchroniser's next timed walk (30 s apart, more after quiet walks): the
+    // backend is waited for rather than read once.
     await vi.waitFor(
       async () =>
         expect((await storedChanges(PUMP_UID.toUpperCase())).map((row) => row.values)).toEqual([
           { Presión: 2.5, Estado: 'En marcha', 'Filtro limpio': true },
           { Presión: 3.1, Estado: 'En marcha', 'Filtro limpio': true },
         ]),
-      { timeout: 30_000, interval: 250 },
+      { timeout: 65_000, interval: 250 },
     );
 
     // Both read the pump's history: two records and the pressure chart with two points.
