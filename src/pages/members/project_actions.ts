@@ -5,6 +5,7 @@ import { projectsProvider, selectedProjectProvider } from '../../providers/app_p
 import { useContainer } from '../../providers/hooks';
 import { teamServiceProvider } from '../../providers/team_providers';
 import { useSnackbar } from '../../widgets/snackbar';
+import { deleteByNameRequest, renameRequest } from '../../widgets/name_requests';
 import type { TextInputRequest } from '../../widgets/text_input_dialog';
 
 /**
@@ -23,23 +24,19 @@ export function useProjectActions(
   const team = () => container.read(teamServiceProvider);
 
   const rename = (project: Project) =>
-    askText({
-      title: 'Renombrar proyecto',
-      label: 'Nombre del Proyecto',
-      initial: project.name,
-      confirmLabel: 'Guardar',
-      accepts: (text) => text.trim() !== '' && text.trim() !== project.name,
-      onConfirm: (text) =>
-        void (async () => {
-          try {
-            await team().renameProject(project.id, text);
-            container.invalidate(selectedProjectProvider);
-            container.invalidate(projectsProvider);
-          } catch (error) {
-            onFailure(error);
-          }
-        })(),
-    });
+    askText(
+      renameRequest({
+        title: 'Renombrar proyecto',
+        label: 'Nombre del Proyecto',
+        name: project.name,
+        onFailure,
+        rename: async (text) => {
+          await team().renameProject(project.id, text);
+          container.invalidate(selectedProjectProvider);
+          container.invalidate(projectsProvider);
+        },
+      }),
+    );
 
   const remove = async (project: Project) => {
     let contents;
@@ -52,28 +49,24 @@ export function useProjectActions(
     if (!stillShown()) return;
     const tags = countText(contents.tags, 'etiqueta', 'etiquetas');
     const records = countText(contents.records, 'registro', 'registros');
-    askText({
-      title: 'Eliminar proyecto',
-      message:
-        `Se eliminará ${project.name} con sus ${tags} y ${records}, para todos los miembros. ` +
-        'Escribe el nombre del proyecto para confirmar.',
-      label: 'Nombre del proyecto',
-      initial: '',
-      confirmLabel: 'Eliminar',
-      accepts: (text) => text.trim() === project.name.trim(),
-      onConfirm: () =>
-        void (async () => {
-          try {
-            await team().deleteProject(project.id);
-            container.invalidate(projectsProvider);
-            if (!stillShown()) return;
-            navigator.popUntilFirst();
-            showMessage('Proyecto eliminado');
-          } catch (error) {
-            onFailure(error);
-          }
-        })(),
-    });
+    askText(
+      deleteByNameRequest({
+        title: 'Eliminar proyecto',
+        message:
+          `Se eliminará ${project.name} con sus ${tags} y ${records}, para todos los miembros. ` +
+          'Escribe el nombre del proyecto para confirmar.',
+        label: 'Nombre del proyecto',
+        name: project.name,
+        onFailure,
+        remove: async () => {
+          await team().deleteProject(project.id);
+          container.invalidate(projectsProvider);
+          if (!stillShown()) return;
+          navigator.popUntilFirst();
+          showMessage('Proyecto eliminado');
+        },
+      }),
+    );
   };
 
   return { rename, remove };

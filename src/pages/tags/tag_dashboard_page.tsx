@@ -33,6 +33,7 @@ import {
 import { useContainer, useWatch } from '../../providers/hooks';
 import { useFailureMessage } from '../../widgets/failure_message';
 import { TextInputDialog, type TextInputRequest } from '../../widgets/text_input_dialog';
+import { deleteByNameRequest, renameRequest } from '../../widgets/name_requests';
 import { AsyncView, Centered } from '../../widgets/async_view';
 import { OfflineLine } from '../../widgets/offline_line';
 import { SyncIndicator } from '../../widgets/sync_indicator';
@@ -126,46 +127,38 @@ function DashboardContent({
       return;
     }
     if (!stillShown()) return;
-    askText({
-      title: 'Eliminar etiqueta',
-      message:
-        `Se eliminará ${tag.name} con sus ${countText(records, 'registro', 'registros')}. ` +
-        'Escribe el nombre de la etiqueta para confirmar.',
-      label: 'Nombre de la etiqueta',
-      initial: '',
-      confirmLabel: 'Eliminar',
-      accepts: (text) => text.trim() === tag.name.trim(),
-      onConfirm: () =>
-        void (async () => {
-          try {
-            await tagService().deleteTag(tag);
-            container.invalidate(tagsProvider);
-            if (!stillShown()) return;
-            navigator.pop();
-            showMessage('Etiqueta eliminada');
-          } catch (error) {
-            showFailure(error);
-          }
-        })(),
-    });
+    askText(
+      deleteByNameRequest({
+        title: 'Eliminar etiqueta',
+        message:
+          `Se eliminará ${tag.name} con sus ${countText(records, 'registro', 'registros')}. ` +
+          'Escribe el nombre de la etiqueta para confirmar.',
+        label: 'Nombre de la etiqueta',
+        name: tag.name,
+        onFailure: showFailure,
+        remove: async () => {
+          await tagService().deleteTag(tag);
+          container.invalidate(tagsProvider);
+          if (!stillShown()) return;
+          navigator.pop();
+          showMessage('Etiqueta eliminada');
+        },
+      }),
+    );
   };
   const rename = () =>
-    askText({
-      title: 'Renombrar etiqueta',
-      label: 'Nombre de la etiqueta',
-      initial: tag.name,
-      confirmLabel: 'Guardar',
-      accepts: (text) => text.trim() !== '' && text.trim() !== tag.name,
-      onConfirm: (text) =>
-        void (async () => {
-          try {
-            await tagService().renameTag(tag, text);
-            container.invalidate(tagsProvider);
-          } catch (error) {
-            showFailure(error);
-          }
-        })(),
-    });
+    askText(
+      renameRequest({
+        title: 'Renombrar etiqueta',
+        label: 'Nombre de la etiqueta',
+        name: tag.name,
+        onFailure: showFailure,
+        rename: async (text) => {
+          await tagService().renameTag(tag, text);
+          container.invalidate(tagsProvider);
+        },
+      }),
+    );
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
       <Card>
