@@ -241,3 +241,73 @@ describe('correcting and deleting a record through the batch push', () => {
     expect(await count('nfc_app.history_records where id = $1', [world.recordId])).toBe(0);
   });
 });
+
+describe('renaming and deleting a project through the batch push', () => {
+  const ACTORS = ['creator', 'writer', 'reader', 'outsider'] as const;
+
+  async function stored(projectId: string): Promise<Row | undefined> {
+    const [row] = await server.query<Row>(
+      `select name, to_jsonb(updated_at) #>> '{}' as updated_at from nfc_app.projects where id = $1`,
+      [projectId],
+    );
+    return row;
+  }
+
+  it.each(ACTORS)('%s: a rename and a delete', async (actor) => {
+    const user = { creator, writer, reader, outsider }[actor];
+    const allowed = actor === 'creator';
+    const world = await project();
+    const before = (await stored(world.projectId))!;
+    const rename = await push(
+      user,
+      'project',
+      'update',
+      { id: world.projectId, name: '  Nuevo nombre ' },
+      before['updated_at'],
+    );
+    expect(rename.data).toMatchObject([
+      allowed
+        ? { outcome: 'applied', updated_at: expect.any(String) }
+        : { outcome: 'refused', code: '42501' },
+    ]);
+    const after = (await stored(world.projectId))!;
+    expect(after['name']).toBe(allowed ? 'Nuevo nombre' : before['name']);
+
+    const removal = await push(
+      user,
+      'project',
+      'delete',
+      { id: world.projectId },
+      after['updated_at'],
+    );
+    expect(removal.data).toMatchObject([
+      allowed ? { outcome: 'applied', code: null } : { outcome: 'refused', code: '42501' },
+    ]);
+    expect(await stored(world.projectId)).toEqual(allowed ? undefined : after);
+    expect(await count('nfc_app.tags where id = $1', [world.tagId])).toBe(allowed ? 0 : 1);
+  });
+
+  it('keeps a project renamed after the base, and answers a gone one without a stamp', async () => {
+    const world = await project();
+    const base = (await stored(world.projectId))!['updated_at'];
+    await push(creator, 'project', 'update', { id: world.projectId, name: 'Primero' }, base);
+    const late = await push(
+      creator,
+      'project',
+      'update',
+      { id: world.projectId, name: 'Segundo' },
+      base,
+    );
+    expect(late.data).toMatchObject([{ outcome: 'skipped', updated_at: expect.any(String) }]);
+    const stale = await push(creator, 'project', 'delete', { id: world.projectId }, base);
+    expect(stale.data).toMatchObject([{ outcome: 'skipped', updated_at: expect.any(String) }]);
+    expect((await stored(world.projectId))!['name']).toBe('Primero');
+
+    const current = (await stored(world.projectId))!['updated_at'];
+    await push(creator, 'project', 'delete', { id: world.projectId }, current);
+    const gone = await push(creator, 'project', 'update', { id: world.projectId, name: 'X' }, base);
+    expect(gone.data).toMatchObject([{ outcome: 'skipped', updated_at: null }]);
+    const again = await push(creator, 'project', 'delete', { id: world.projectId }, base);
+    expect(again.data).toMatchObject([{ outcome: 'applied' }]);
+  });
+});
