@@ -129,7 +129,7 @@ export type LocalHistoryRow = HistoryRow & { unsent: boolean };
 /** A local history row to write; values_json defaults to '[]'. */
 export type HistoryRowInput = Omit<RowInputOf<typeof LOCAL_HISTORY_RECORDS.definition>, 'owner_id'>;
 
-export type PendingEntityType = 'tag' | 'value_definition' | 'history_record';
+export type PendingEntityType = 'project' | 'tag' | 'value_definition' | 'history_record';
 export type PendingAction = 'insert' | 'update' | 'upsert' | 'delete';
 /** "skipped": the server's row had changed since the entry's base, and won. */
 export type PendingStatus = 'pending' | 'failed' | 'skipped';
@@ -552,6 +552,8 @@ export class AppDatabase {
         await db.run(DELETE_RECORD, [entityId]);
       } else if (entry['entity_type'] === 'value_definition') {
         await db.run('DELETE FROM local_value_definitions WHERE id = ?', [entityId]);
+      } else if (entry['entity_type'] === 'project') {
+        await dropProject(db, ownerId, entityId, reason);
       } else if (entry['entity_type'] === 'tag') {
         await db.run(DELETE_OWN_TAG_HISTORY, [ownerId, entityId]);
         await db.run(DELETE_OWN_TAG_DEFINITIONS, [ownerId, entityId]);
@@ -892,6 +894,92 @@ export class AppDatabase {
     const db = await this.database;
     const rows = await db.query(SELECT_RECORD_VALUES, [ownerId, JSON.stringify(recordIds)]);
     return new Map(rows.map((row) => [String(row['id']), String(row['values_json'])]));
+  }
+
+  /**
+   * A project its creator renamed while the backend was out of reach: the local row takes the
+   * name and an update is queued, both or neither. The row keeps its server stamp, the entry's
+   * base, so that the push can tell whether the project changed elsewhere meanwhile. False when
+   * this user's copy holds no such project (nothing is written).
+   */
+  async storeOfflineProjectRename(
+    ownerId: string,
+    projectId: string,
+    name: string,
+  ): Promise<boolean> {
+    const createdAt = localTimestampText(this._now());
+    let stored = false;
+    await this._transaction(async (db) => {
+      const [row] = await db.query(SELECT_CACHED_PROJECT, [ownerId, projectId]);
+      if (row === undefined) return;
+      await db.run('UPDATE local_projects SET name = ? WHERE owner_id = ? AND id = ?', [
+        name,
+        ownerId,
+        projectId,
+      ]);
+      const base = (row['updated_at'] as string | null | undefined) ?? null;
+      await db.run(
+        INSERT_PENDING_SYNC,
+        entryParams(
+          projectId,
+          'project',
+          'update',
+          { id: projectId, name },
+          createdAt,
+          ownerId,
+          base,
+        ),
+      );
+      stored = true;
+    });
+    if (stored) this._changed(true);
+    return stored;
+  }
+
+  /**
+   * A project its creator deleted while the backend was out of reach: it leaves this phone as
+   * after an online delete (its queued changes fail with `reason`) and a delete is queued
+   * against the stamp this phone last saw, both or neither. False when this user's copy holds
+   * no such project (nothing is written).
+   */
+  async storeOfflineProjectDelete(
+    ownerId: string,
+    projectId: string,
+    reason: string,
+  ): Promise<boolean> {
+    const createdAt = localTimestampText(this._now());
+    let stored = false;
+    await this._transaction(async (db) => {
+      const [row] = await db.query(SELECT_CACHED_PROJECT, [ownerId, projectId]);
+      if (row === undefined) return;
+      await dropProject(db, ownerId, projectId, reason);
+      // The name goes along so that the sync screen can say which project waits.
+      const data = { id: projectId, name: row['name'] as string };
+      const base = (row['updated_at'] as string | null | undefined) ?? null;
+      await db.run(
+        INSERT_PENDING_SYNC,
+        entryParams(projectId, 'project', 'delete', data, createdAt, ownerId, base),
+      );
+      stored = true;
+    });
+    if (stored) this._changed(true);
+    return stored;
+  }
+
+  /** How many tags and history records of the project this user's copy holds. */
+  async countLocalProjectContents(
+    ownerId: string,
+    projectId: string,
+  ): Promise<{ tags: number; records: number }> {
+    const db = await this.database;
+    const [row] = await db.query(
+      `SELECT (SELECT count(*) FROM local_tags WHERE owner_id = ? AND project_id = ?) AS tags,
+         (SELECT count(*) FROM local_history_records h WHERE h.owner_id = ?
+            AND h.tag_id IN (SELECT id FROM local_tags WHERE owner_id = ? AND project_id = ?))
+           AS records`,
+      [ownerId, projectId, ownerId, ownerId, projectId],
+    );
+    return { tags: Number(row?.['tags'] ?? 0), records: Number(row?.['records'] ?? 0) };
   }
 
   /**

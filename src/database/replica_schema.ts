@@ -63,6 +63,7 @@ export const DELETE_PULLED_RECORD = `DELETE FROM local_history_records
 
 /** The project an entry concerns: its tag's, read from the entry or from the tag's local row. */
 const ENTRY_PROJECT = `coalesce(
+    CASE WHEN entity_type = 'project' THEN entity_id END,
     CASE WHEN entity_type = 'tag' AND json_valid(data_json)
       THEN json_extract(data_json, '$.project_id') END,
     (SELECT project_id FROM local_tags WHERE local_tags.id =

@@ -226,7 +226,7 @@ export const LATEST_PENDING_ERROR =
 const ENTRY_TAG_ID = `CASE WHEN p.entity_type = 'tag' THEN p.entity_id
       WHEN json_valid(p.data_json) THEN json_extract(p.data_json, '$.tag_id') END`;
 const ENTRIES_WITH_TAGS = `FROM pending_sync_entries p LEFT JOIN local_tags t ON t.id = ${ENTRY_TAG_ID}`;
-const ENTRY_TAG_NAME = `coalesce(t.name, CASE WHEN p.entity_type = 'tag' AND json_valid(p.data_json)
+const ENTRY_TAG_NAME = `coalesce(t.name, CASE WHEN p.entity_type IN ('tag', 'project') AND json_valid(p.data_json)
       THEN json_extract(p.data_json, '$.name') END) AS tag_name`;
 /**
  * Failed and discarded entries, newest first, with the name of the tag each concerns where this

@@ -5,6 +5,7 @@ import { isJsonObject, type JsonObject } from '../models/json';
 import { BackendError, dataOf } from '../core/backend_errors';
 import { failureText, isUnreachableFailure } from './sync_failure';
 import { NO_WRITE_PERMISSION } from './sync_pull';
+import { PROJECT_GONE } from './team_service';
 
 /** The local store operations the batched push uses. */
 export type BatchPushStore = Pick<
@@ -39,6 +40,8 @@ export function goneReason(entityType: string): string {
   switch (entityType) {
     case 'history_record':
       return 'El registro ya no existe';
+    case 'project':
+      return PROJECT_GONE;
     // A definition removed with its tag is answered as a missing tag; this one alone was removed.
     case 'value_definition':
       return 'El valor ya no existe en la etiqueta';
@@ -166,7 +169,12 @@ export class BatchPush {
   }
 }
 
-const KNOWN_TYPES: ReadonlySet<string> = new Set(['tag', 'value_definition', 'history_record']);
+const KNOWN_TYPES: ReadonlySet<string> = new Set([
+  'project',
+  'tag',
+  'value_definition',
+  'history_record',
+]);
 
 function retryCountOf(entry: PendingEntryRow): number {
   const value = entry.retry_count as number | null | undefined;

@@ -73,6 +73,8 @@ export function skippedReason(entityType: string): string {
       return 'Descartado: la etiqueta cambió en otro teléfono';
     case 'value_definition':
       return 'Descartado: la configuración cambió en otro teléfono';
+    case 'project':
+      return 'Descartado: el proyecto cambió en otro teléfono';
     default:
       return 'Descartado: el registro cambió en otro teléfono';
   }

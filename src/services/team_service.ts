@@ -3,11 +3,24 @@ import type { AppDatabase } from '../database/database';
 import { Project } from '../models/project';
 import { RemovedMember, TeamMember } from '../models/team_member';
 import { BackendError, dataOf, requiredDataOf } from '../core/backend_errors';
+import { isUnreachableFailure } from './sync_failure';
 import { requireUserId } from '../core/current_user';
 import { NO_LONGER_MEMBER } from '../core/end_of_membership';
+import { markUnsent } from '../models/local_marks';
+import { readSignal, writeSignal } from './replica_read';
 
 /** The local store operation the end of a membership needs. */
-export type TeamStore = Pick<AppDatabase, 'dropProject'>;
+export type TeamStore = Pick<
+  AppDatabase,
+  | 'dropProject'
+  | 'storeOfflineProjectRename'
+  | 'storeOfflineProjectDelete'
+  | 'countLocalProjectContents'
+  | 'getCachedProject'
+>;
+
+/** How a project change ended: done on the backend, or kept on this phone and queued. */
+export type ProjectChangeEnd = 'done' | 'queued';
 
 /** What a queued change of a project its creator deleted fails with. */
 export const PROJECT_GONE = 'El proyecto ya no existe';
@@ -86,44 +99,85 @@ export class TeamService {
     return Project.fromJson(row);
   }
 
-  /** The creator gives the project another name; the code and everything in it stay. */
+  /**
+   * The creator gives the project another name; the code and everything in it stay. A refusal
+   * (anyone else) fails the call with nothing queued. When the backend cannot be reached, this
+   * phone's copy takes the name and an update is queued against the stamp it last saw; the
+   * project comes back marked unsent.
+   */
   async renameProject(projectId: string, name: string): Promise<Project> {
     const trimmed = name.trim();
     if (trimmed === '') throw new Error('A project needs a name');
-    // Only the creator's update matches a row: anyone else gets "no row" (PGRST116).
-    const row: unknown = requiredDataOf(
-      await this.client
-        .from('projects')
-        .update({ name: trimmed })
-        .eq('id', projectId)
-        .select()
-        .single(),
-    );
-    return Project.fromJson(row);
+    try {
+      // Only the creator's update matches a row: anyone else gets "no row" (PGRST116).
+      const row: unknown = requiredDataOf(
+        await this.client
+          .from('projects')
+          .update({ name: trimmed })
+          .eq('id', projectId)
+          .select()
+          .abortSignal(writeSignal())
+          .single(),
+      );
+      return Project.fromJson(row);
+    } catch (failure) {
+      if (isAnswer(failure)) throw failure;
+      const userId = await requireUserId(this.backend);
+      if (!(await this.db.storeOfflineProjectRename(userId, projectId, trimmed))) throw failure;
+      const stored = await this.db.getCachedProject(userId, projectId);
+      return markUnsent(Project.fromJson({ ...stored, name: trimmed }));
+    }
   }
 
-  /** How many tags and history records the project holds on the backend. */
+  /**
+   * How many tags and history records the project holds: the backend's counts, else (out of
+   * reach) this phone's copy.
+   */
   async countProjectContents(projectId: string): Promise<ProjectContents> {
     const count = async (table: 'tags' | 'history_records') => {
       const response = await this.client
         .from(table)
         .select('id', { count: 'exact', head: true })
-        .eq('project_id', projectId);
+        .eq('project_id', projectId)
+        .abortSignal(readSignal());
       dataOf(response);
       return response.count ?? 0;
     };
-    const [tags, records] = await Promise.all([count('tags'), count('history_records')]);
-    return { tags, records };
+    try {
+      const [tags, records] = await Promise.all([count('tags'), count('history_records')]);
+      return { tags, records };
+    } catch (failure) {
+      if (isAnswer(failure)) throw failure;
+      const userId = await requireUserId(this.backend);
+      return this.db.countLocalProjectContents(userId, projectId);
+    }
   }
 
   /**
    * The creator deletes the project with its tags, definitions and history for every member,
    * and forgets it on this device. Anyone else is refused (42501): the backend deletes nothing.
+   * When the backend cannot be reached, the project leaves this phone the same way and a
+   * delete is queued ("queued").
    */
-  async deleteProject(projectId: string): Promise<void> {
-    const deleted = requiredDataOf(
-      await this.client.from('projects').delete().eq('id', projectId).select('id'),
-    );
+  async deleteProject(projectId: string): Promise<ProjectChangeEnd> {
+    let deleted: unknown[];
+    try {
+      deleted = requiredDataOf(
+        await this.client
+          .from('projects')
+          .delete()
+          .eq('id', projectId)
+          .select('id')
+          .abortSignal(writeSignal()),
+      );
+    } catch (failure) {
+      if (isAnswer(failure)) throw failure;
+      const userId = await requireUserId(this.backend);
+      if (!(await this.db.storeOfflineProjectDelete(userId, projectId, PROJECT_GONE))) {
+        throw failure;
+      }
+      return 'queued';
+    }
     if (deleted.length === 0) {
       throw new BackendError("only the project's creator may delete it", {
         status: 403,
@@ -131,6 +185,7 @@ export class TeamService {
       });
     }
     await this.forgetProject(projectId, PROJECT_GONE);
+    return 'done';
   }
 
   /**
@@ -176,6 +231,14 @@ export class TeamService {
 }
 
 type BackendErrorBody = Parameters<typeof dataOf>[0]['error'];
+
+/**
+ * The backend answered about the data (a refusal, no such row, a bad value): the change must not
+ * be kept for later. Anything else may be an unreachable backend.
+ */
+function isAnswer(failure: unknown): boolean {
+  return failure instanceof BackendError && !isUnreachableFailure(failure);
+}
 
 const NAME_ORDER = new Intl.Collator('es', { sensitivity: 'base' });
 

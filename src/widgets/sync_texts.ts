@@ -13,3 +13,7 @@ export function wrongClockText(minutes: number): string {
 /** What the history says when a record was deleted on the phone only, the backend out of reach. */
 export const DELETED_ON_PHONE_MESSAGE =
   'Registro eliminado en el teléfono. Se enviará al volver la conexión.';
+
+/** What a screen says when a project was deleted on the phone only, the backend out of reach. */
+export const PROJECT_DELETED_ON_PHONE_MESSAGE =
+  'Proyecto eliminado en el teléfono. Se enviará al volver la conexión.';

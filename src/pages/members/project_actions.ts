@@ -7,6 +7,8 @@ import { teamServiceProvider } from '../../providers/team_providers';
 import { useSnackbar } from '../../widgets/snackbar';
 import { deleteByNameRequest, renameRequest } from '../../widgets/name_requests';
 import type { TextInputRequest } from '../../widgets/text_input_dialog';
+import { isUnsent } from '../../models/local_marks';
+import { PROJECT_DELETED_ON_PHONE_MESSAGE, SAVED_ON_PHONE_MESSAGE } from '../../widgets/sync_texts';
 
 /**
  * The creator's actions on a whole project, the same wherever they are offered: renaming it,
@@ -31,9 +33,10 @@ export function useProjectActions(
         name: project.name,
         onFailure,
         rename: async (text) => {
-          await team().renameProject(project.id, text);
+          const renamed = await team().renameProject(project.id, text);
           container.invalidate(selectedProjectProvider);
           container.invalidate(projectsProvider);
+          if (isUnsent(renamed) && stillShown()) showMessage(SAVED_ON_PHONE_MESSAGE);
         },
       }),
     );
@@ -59,11 +62,11 @@ export function useProjectActions(
         name: project.name,
         onFailure,
         remove: async () => {
-          await team().deleteProject(project.id);
+          const end = await team().deleteProject(project.id);
           container.invalidate(projectsProvider);
           if (!stillShown()) return;
           navigator.popUntilFirst();
-          showMessage('Proyecto eliminado');
+          showMessage(end === 'queued' ? PROJECT_DELETED_ON_PHONE_MESSAGE : 'Proyecto eliminado');
         },
       }),
     );

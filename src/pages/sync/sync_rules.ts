@@ -2,6 +2,7 @@ import type { FailedEntryRow, WaitingEntryRow } from '../../database/database';
 import { changeEntries } from '../../models/waiting_changes';
 
 const ENTITY_LABELS: Record<string, string> = {
+  project: 'Proyecto',
   tag: 'Etiqueta',
   value_definition: 'Definición de valor',
   history_record: 'Registro de historial',
@@ -45,6 +46,10 @@ const TAG_CHANGES: Readonly<Record<string, string>> = {
   update: 'Etiqueta renombrada',
   delete: 'Etiqueta eliminada',
 };
+const PROJECT_CHANGES: Readonly<Record<string, string>> = {
+  update: 'Proyecto renombrado',
+  delete: 'Proyecto eliminado',
+};
 const RECORD_CHANGES: Readonly<Record<string, string>> = {
   insert: 'Registro',
   update: 'Registro corregido',
@@ -65,8 +70,12 @@ export interface WaitingChange {
  */
 export function waitingChanges(entries: readonly WaitingEntryRow[]): WaitingChange[] {
   return changeEntries(entries).map((entry) => {
-    const name = entry.tag_name ?? 'etiqueta sin nombre';
     const time = pullTimeText(entry.created_at) ?? '';
+    if (entry.entity_type === 'project') {
+      const kind = PROJECT_CHANGES[entry.action] ?? 'Proyecto';
+      return { key: entry.id, text: `${kind} · ${entry.tag_name ?? 'proyecto sin nombre'}`, time };
+    }
+    const name = entry.tag_name ?? 'etiqueta sin nombre';
     const text =
       entry.entity_type === 'tag'
         ? `${TAG_CHANGES[entry.action] ?? 'Etiqueta'} · ${name}`
