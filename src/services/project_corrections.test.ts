@@ -28,14 +28,22 @@ async function phone(user: TestUser) {
   const local = await tempDatabase();
   disposals.push(() => local.dispose());
   const offline = await backend.offlineBackend(user);
-  await new PullService(user.backend, local.db, { pageSize: 1000 }).pull();
+  const pull = () => new PullService(user.backend, local.db, { pageSize: 1000 }).pull();
+  await pull();
   return {
+    pull,
     db: local.db,
     team: new TeamService(user.backend, local.db),
     teamOffline: new TeamService(offline, local.db),
     push: () =>
       new SyncService(user.backend, local.db, new ManualConnectivity(), {
         sleep: async () => undefined,
+      }).syncPending(),
+    /** The push of a backend without the batch function: one entry at a time. */
+    pushOneByOne: () =>
+      new SyncService(user.backend, local.db, new ManualConnectivity(), {
+        sleep: async () => undefined,
+        pushInBatches: false,
       }).syncPending(),
     waiting: async () =>
       waitingChanges(await local.db.getWaitingEntries(user.userId)).map((change) => change.text),
@@ -102,7 +110,10 @@ describe('a project renamed or deleted with the backend out of reach', () => {
   it('a delete counts from the copy, leaves this phone at once and is sent', async () => {
     const { creator, projectId } = await team();
     const a = await phone(creator);
+    // Renamed online first: the delete made out of reach is based on the renamed row.
+    await a.team.renameProject(projectId, 'Antes de borrar');
     const name = await a.localName(projectId);
+    expect(name).toBe('Antes de borrar');
     expect(await a.teamOffline.countProjectContents(projectId)).toEqual({ tags: 1, records: 1 });
     expect(await a.teamOffline.deleteProject(projectId)).toBe('queued');
     expect(await a.localName(projectId)).toBeNull();
@@ -129,5 +140,25 @@ describe('a project renamed or deleted with the backend out of reach', () => {
     await b.push();
     expect(await b.failed()).toEqual([['project', PROJECT_GONE]]);
     expect(await b.localName(projectId)).toBeNull();
+  });
+
+  it('one entry at a time too: sent for the creator, never reported sent for a writer', async () => {
+    const { creator, writer, projectId } = await team();
+    const w = await phone(writer);
+    await w.teamOffline.renameProject(projectId, 'Mío');
+    await w.pushOneByOne();
+    const [waiting] = await w.db.getPendingEntries();
+    expect(waiting).toMatchObject({ entity_type: 'project', status: 'pending' });
+    expect(waiting?.last_error).toContain('creator');
+
+    const a = await phone(creator);
+    await a.teamOffline.renameProject(projectId, 'Planta sur');
+    await a.pushOneByOne();
+    expect(await serverName(projectId)).toBe('Planta sur');
+    await a.pull();
+    await a.teamOffline.deleteProject(projectId);
+    await a.pushOneByOne();
+    expect(await serverName(projectId)).toBeNull();
+    expect(await a.db.getPendingEntries()).toEqual([]);
   });
 });

@@ -366,6 +366,9 @@ export class SyncService {
         case 'value_definition':
           result = await this._syncValueDefinition(data, entry.action, entry.base_updated_at);
           break;
+        case 'project':
+          result = await this._syncProject(data, entry.action, entry.base_updated_at);
+          break;
         default:
           // An unknown kind of entry has nothing to push; keeping it would only block nothing.
           break;
@@ -430,6 +433,32 @@ export class SyncService {
     }
     const { updated_at: _stamp, ...row } = data;
     dataOf(await this.client.from('value_definitions').upsert(row));
+    return 'applied';
+  }
+
+  /**
+   * A creator's rename or delete of a project, unless the server's row changed after the stamp
+   * the change was based on. A change that matches no row (anyone but the creator, or a project
+   * gone) is an error, never reported as sent.
+   */
+  async _syncProject(data: JsonObject, action: string, base: string | null): Promise<PushResult> {
+    const id = idOf(data);
+    const serverRow = dataOf<JsonObject>(
+      await this.client.from('projects').select('updated_at').eq('id', id).maybeSingle(),
+    );
+    if (serverRow === null) {
+      if (action === 'delete') return 'applied';
+      throw new Error(`The project ${id} no longer exists`);
+    }
+    if (base === null || Instant.parse(serverRow['updated_at']).isAfter(Instant.parse(base))) {
+      return 'skipped';
+    }
+    const query =
+      action === 'delete'
+        ? this.client.from('projects').delete().eq('id', id).select('id')
+        : this.client.from('projects').update({ name: data['name'] }).eq('id', id).select('id');
+    const changed = dataOf<JsonObject[]>(await query) ?? [];
+    if (changed.length === 0) throw new Error("Only the project's creator may change it");
     return 'applied';
   }
 

@@ -7,6 +7,7 @@ import { isUnreachableFailure } from './sync_failure';
 import { requireUserId } from '../core/current_user';
 import { NO_LONGER_MEMBER } from '../core/end_of_membership';
 import { markUnsent } from '../models/local_marks';
+import { keepCopy } from './local_copy';
 import { readSignal, writeSignal } from './replica_read';
 
 /** The local store operation the end of a membership needs. */
@@ -17,6 +18,7 @@ export type TeamStore = Pick<
   | 'storeOfflineProjectDelete'
   | 'countLocalProjectContents'
   | 'getCachedProject'
+  | 'upsertCachedProject'
 >;
 
 /** How a project change ended: done on the backend, or kept on this phone and queued. */
@@ -119,7 +121,12 @@ export class TeamService {
           .abortSignal(writeSignal())
           .single(),
       );
-      return Project.fromJson(row);
+      const renamed = Project.fromJson(row);
+      // This phone's copy takes the new name and stamp: a later change made out of reach is
+      // based on them.
+      const userId = await requireUserId(this.backend);
+      await keepCopy(() => this.db.upsertCachedProject(userId, renamed.toJson()));
+      return renamed;
     } catch (failure) {
       if (isAnswer(failure)) throw failure;
       const userId = await requireUserId(this.backend);
