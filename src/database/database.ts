@@ -952,6 +952,12 @@ export class AppDatabase {
     await this._transaction(async (db) => {
       const [row] = await db.query(SELECT_CACHED_PROJECT, [ownerId, projectId]);
       if (row === undefined) return;
+      // A rename still waiting is superseded by the delete, not a change that failed.
+      await db.run(
+        `DELETE FROM pending_sync_entries WHERE entity_type = 'project' AND entity_id = ?
+           AND status = 'pending' AND (owner_id IS NULL OR owner_id = ?)`,
+        [projectId, ownerId],
+      );
       await dropProject(db, ownerId, projectId, reason);
       // The name goes along so that the sync screen can say which project waits.
       const data = { id: projectId, name: row['name'] as string };

@@ -115,9 +115,12 @@ describe('a project renamed or deleted with the backend out of reach', () => {
     const name = await a.localName(projectId);
     expect(name).toBe('Antes de borrar');
     expect(await a.teamOffline.countProjectContents(projectId)).toEqual({ tags: 1, records: 1 });
+    // A rename still waiting goes with the delete that follows it.
+    await a.teamOffline.renameProject(projectId, `${name} bis`);
     expect(await a.teamOffline.deleteProject(projectId)).toBe('queued');
     expect(await a.localName(projectId)).toBeNull();
-    expect(await a.waiting()).toEqual([`Proyecto eliminado · ${name}`]);
+    expect(await a.waiting()).toEqual([`Proyecto eliminado · ${name} bis`]);
+    expect(await a.failed()).toEqual([]);
 
     await a.push();
     expect(await serverName(projectId)).toBeNull();

@@ -166,4 +166,87 @@ describe('the creator corrects a project', () => {
     expect(pageErrors).toEqual([]);
     expect(other.pageErrors).toEqual([]);
   });
+
+  it('with no network, the rename and the delete stay on the phone and are sent when it returns', async () => {
+    const ana = await newPerson(harness, 'ana', 'Ana');
+    const project = await newProject(harness, ana, 'Vivero Norte');
+    await harness.devserver.query(
+      `with tag as (
+         insert into nfc_app.tags (project_id, nfc_uid, name, created_by)
+         values ($1, '04:AA:02', 'Riego 2', $2) returning id
+       )
+       insert into nfc_app.history_records (tag_id, recorded_by, recorded_at, project_id)
+       select tag.id, $2, '2026-12-20T08:00:00', $1 from tag, generate_series(1, 2)`,
+      [project.projectId, ana.userId],
+    );
+    const { page, context, pageErrors } = await openPhone(harness, ana, {
+      viewport: PHONE_VIEWPORT,
+      locale: 'es-ES',
+    });
+    const menu = () =>
+      screen(page)
+        .getByRole('button', { name: /^Más opciones de Vivero/ })
+        .click();
+    // The menu's code and the replica are fetched while online: the test profile has no
+    // service worker to hold the code, and the delete question counts from the replica.
+    await menu();
+    await page.getByRole('menuitem', { name: 'Renombrar' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await page.getByRole('banner').getByRole('button', { name: 'Sincronización' }).click();
+    await waitForScreen(page, '/sync');
+    await screen(page)
+      .getByText(/^Última actualización: \d+\/\d+\/\d{4} \d+:\d{2}$/)
+      .waitFor({ timeout: 30_000 });
+    await page.goBack();
+    await waitForScreen(page, '/');
+
+    await context.setOffline(true);
+    await harness.devserver.suspend();
+    try {
+      await menu();
+      await page.getByRole('menuitem', { name: 'Renombrar' }).click();
+      const rename = page.getByRole('dialog', { name: 'Renombrar proyecto' });
+      await rename.getByLabel('Nombre del Proyecto').fill('Vivero Sur');
+      await rename.getByRole('button', { name: 'Guardar' }).click();
+      await page
+        .getByText('Cambio registrado en el teléfono. Se enviará al volver la conexión.')
+        .waitFor();
+      await screen(page).getByText('Vivero Sur', { exact: true }).waitFor();
+
+      await menu();
+      await page.getByRole('menuitem', { name: 'Eliminar proyecto' }).click();
+      const question = page.getByRole('dialog', { name: 'Eliminar proyecto' });
+      await question
+        .getByText(
+          'Se eliminará Vivero Sur con sus 1 etiqueta y 2 registros, para todos los miembros. ' +
+            'Escribe el nombre del proyecto para confirmar.',
+        )
+        .waitFor();
+      await question.getByLabel('Nombre del proyecto').fill('Vivero Sur');
+      await question.getByRole('button', { name: 'Eliminar' }).click();
+      await page
+        .getByText('Proyecto eliminado en el teléfono. Se enviará al volver la conexión.')
+        .waitFor();
+      await screen(page).getByText('Sin proyectos aún').waitFor();
+      await page.getByRole('banner').getByRole('button', { name: 'Sincronización' }).click();
+      await waitForScreen(page, '/sync');
+      await screen(page).getByText('Proyecto eliminado · Vivero Sur').waitFor();
+      expect(await screen(page).getByText('Proyecto renombrado · Vivero Sur').count()).toBe(0);
+      await photograph(page, 'sync-project-deleted-offline');
+    } finally {
+      await harness.devserver.resume();
+      await context.setOffline(false);
+    }
+    await expect
+      .poll(
+        async () =>
+          harness.devserver.query('select 1 from nfc_app.projects where id = $1', [
+            project.projectId,
+          ]),
+        { timeout: 20_000 },
+      )
+      .toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
 });
