@@ -13,6 +13,10 @@ export default defineConfig({
     // offline scenarios' waits on a busy machine. A scenario that fails is not run again: a
     // retry would hide the races a user meets.
     maxWorkers: 4,
+    // A poll waits as long as the browser's own waits do: what it waits for (a chart's lines, a
+    // filled input) comes after lazy code and a store read, which take seconds on a busy
+    // machine, not the one second a poll gives by default.
+    expect: { poll: { timeout: 30_000 } },
     // Scenarios compare colours with the app's theme, whose colour library needs a bundler.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
