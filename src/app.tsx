@@ -10,8 +10,11 @@ import { dataOr } from './providers/async_value';
 import { useWatch } from './providers/hooks';
 import type { AppUpdates } from './platform/app_update';
 import { useSnackbar } from './widgets/snackbar';
-import { loadValueChart } from './widgets/lazy_value_chart';
 import { UpdatePrompt } from './widgets/update_prompt';
+
+// Through its own chunk, so that the chart loader is not part of the sign-in download.
+const loadValueChartWhenIdle = () =>
+  import('./widgets/lazy_value_chart').then((module) => module.loadValueChart());
 
 /**
  * The application root: theme, route stack and start screen. It starts the synchroniser as soon
@@ -30,7 +33,7 @@ export function QuelvoNFCApp({ updates }: { updates?: AppUpdates }) {
   // following history, or it would land on an entry of the previous load and stay there.
   useLayoutEffect(() => navigator.attachHistory(window.history, window), [navigator]);
   // After the first screen: the other screens' code and the charts' in the background.
-  useEffect(() => preloadPagesWhenIdle([loadValueChart]), []);
+  useEffect(() => preloadPagesWhenIdle([loadValueChartWhenIdle]), []);
 
   useEffect(() => {
     let mounted = true;
