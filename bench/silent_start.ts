@@ -4,30 +4,23 @@
 // from the phone's data, on a CPU 4× slower than this machine's, the installed app's files
 // served as production serves them.
 import { randomUUID } from 'node:crypto';
-import { chromium, type Page, type Route } from 'playwright-core';
+import { chromium, type Route } from 'playwright-core';
 import { startDevServer } from '../devserver/server';
 import { serveStatic } from '../scripts/static_server';
-import { sessionStorageKey } from '../src/core/app_backend';
-import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from '../src/core/constants';
+import { DEFAULT_SUPABASE_URL } from '../src/core/constants';
 import { randomJoinCode } from '../tests/support/backend';
 import { findChromium } from '../tests/support/chromium';
-import { routeBackend } from '../tests/e2e/harness';
+import {
+  BENCH_PASSWORD,
+  installedAppContext,
+  SESSION_KEY,
+  signedInSession,
+  waitForMark,
+  watchForText,
+} from './installed_app';
 
 const CPU_SLOWDOWN = 4;
 const PROJECT = 'Sótano Norte';
-
-/** Notes, as __projectDrawn, when the project's name is on home (ms after navigation began). */
-async function watchForProject(page: Page): Promise<void> {
-  const xpath = `//*[@data-route="/"]//*[text()=${JSON.stringify(PROJECT)}]`;
-  await page.addInitScript(`(() => {
-    const found = () => document.evaluate(${JSON.stringify(xpath)}, document, null, 9, null).singleNodeValue;
-    new MutationObserver((_records, observer) => {
-      if (!found()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => { window.__projectDrawn = performance.now(); });
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  })()`);
-}
 
 export async function measureSilentStarts(appDir: string, runs = 5): Promise<number[]> {
   const site = await serveStatic(appDir);
@@ -41,7 +34,7 @@ export async function measureSilentStarts(appDir: string, runs = 5): Promise<num
   const figures: number[] = [];
   try {
     const email = `silent-${randomUUID().slice(0, 8)}@example.com`;
-    const { id: userId } = await devserver.createUser(email, 'bench-password');
+    const { id: userId } = await devserver.createUser(email, BENCH_PASSWORD);
     const [project] = await devserver.query<{ id: string }>(
       `insert into nfc_app.projects (code, name, created_by) values ($1, $2, $3) returning id`,
       [randomJoinCode(), PROJECT, userId],
@@ -50,34 +43,16 @@ export async function measureSilentStarts(appDir: string, runs = 5): Promise<num
       `insert into nfc_app.project_members (project_id, user_id, role) values ($1, $2, 'writer')`,
       [project!.id, userId],
     );
-    const response = await fetch(`${devserver.url}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { apikey: devserver.publishableKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'bench-password' }),
-    });
-    if (!response.ok) throw new Error(`sign-in for the bench failed: ${response.status}`);
-    const session = JSON.stringify(await response.json());
-    const key = sessionStorageKey({
-      url: DEFAULT_SUPABASE_URL,
-      publishableKey: DEFAULT_PUBLISHABLE_KEY,
-    });
-
-    const context = await browser.newContext({ serviceWorkers: 'allow' });
-    await routeBackend(context, devserver.url);
-    await context.addInitScript(
-      ([storageKey, value]) => {
-        if (localStorage.getItem(storageKey) === null) localStorage.setItem(storageKey, value);
-      },
-      [key, session] as const,
-    );
+    const session = await signedInSession(devserver, email);
     // The visit that installs the app and leaves the phone's copies.
-    const first = await context.newPage();
-    await first.goto(site.url + '/');
-    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-      timeout: 120_000,
-    });
-    await first.getByRole('heading', { name: PROJECT, exact: true }).waitFor({ timeout: 60_000 });
-    await first.close();
+    const context = await installedAppContext(
+      browser,
+      devserver,
+      site.url + '/',
+      session,
+      (first) =>
+        first.getByRole('heading', { name: PROJECT, exact: true }).waitFor({ timeout: 60_000 }),
+    );
 
     const held: Route[] = [];
     await context.unrouteAll({ behavior: 'ignoreErrors' });
@@ -93,17 +68,12 @@ export async function measureSilentStarts(appDir: string, runs = 5): Promise<num
         const value = JSON.parse(stored) as { expires_at: number };
         value.expires_at = Math.floor(Date.now() / 1000) - 3600;
         localStorage.setItem(storageKey, JSON.stringify(value));
-      }, key);
+      }, SESSION_KEY);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await watchForProject(page);
+      await watchForText(page, '__projectDrawn', '/', PROJECT);
       await page.goto(site.url + '/', { waitUntil: 'commit' });
-      const handle = await page.waitForFunction(
-        () => (window as unknown as { __projectDrawn?: number }).__projectDrawn,
-        null,
-        { timeout: 60_000, polling: 50 },
-      );
-      figures.push((await handle.jsonValue()) as number);
+      figures.push(await waitForMark(page, '__projectDrawn'));
       await page.close();
     }
     for (const route of held) await route.abort('timedout').catch(() => undefined);

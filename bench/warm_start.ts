@@ -3,14 +3,19 @@
 // machine's. Measured: the home screen with its project list, with the network there and with
 // none, and a project's tag list after a tap on the project.
 import { randomUUID } from 'node:crypto';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { serveStatic } from '../scripts/static_server';
-import { sessionStorageKey } from '../src/core/app_backend';
-import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from '../src/core/constants';
+import { DEFAULT_SUPABASE_URL } from '../src/core/constants';
 import { randomJoinCode } from '../tests/support/backend';
 import { findChromium } from '../tests/support/chromium';
-import { routeBackend } from '../tests/e2e/harness';
+import {
+  BENCH_PASSWORD,
+  installedAppContext,
+  signedInSession,
+  waitForMark,
+  watchForText,
+} from './installed_app';
 
 const CPU_SLOWDOWN = 4;
 const PROJECTS = 8;
@@ -28,7 +33,7 @@ export interface WarmStartFigures {
 /** A user with projects and, in the first of them, tags; returns what the screens show. */
 async function seed(devserver: DevServer) {
   const email = `warm-${randomUUID().slice(0, 8)}@example.com`;
-  const { id: userId } = await devserver.createUser(email, 'bench-password');
+  const { id: userId } = await devserver.createUser(email, BENCH_PASSWORD);
   const projectNames: string[] = [];
   let firstProject = '';
   for (let i = 0; i < PROJECTS; i += 1) {
@@ -50,42 +55,8 @@ async function seed(devserver: DevServer) {
      from generate_series(1, $3::int) as n`,
     [firstProject, userId, TAGS],
   );
-  const response = await fetch(`${devserver.url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: devserver.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'bench-password' }),
-  });
-  if (!response.ok) throw new Error(`sign-in for the bench failed: ${response.status}`);
   // The newest project is listed first; its name is what the home screen draws at the top.
-  return { session: JSON.stringify(await response.json()), project: projectNames.at(-1)! };
-}
-
-/**
- * Records, under `key`, performance.now() of the frame after an element of the screen `route`
- * with exactly this text entered the page, and under "__tapped" the time of the last tap. Both
- * observers are installed before the page's own scripts run.
- */
-async function watchForText(page: Page, key: string, route: string, text: string): Promise<void> {
-  const xpath = `//*[@data-route="${route}"]//*[text()=${JSON.stringify(text)}]`;
-  // Given as text: tsx would wrap a function's inner names in a helper the page lacks.
-  await page.addInitScript(`(() => {
-    addEventListener('click', (event) => { window.__tapped = event.timeStamp; }, true);
-    const found = () => document.evaluate(${JSON.stringify(xpath)}, document, null, 9, null).singleNodeValue;
-    new MutationObserver((_records, observer) => {
-      if (!found()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => { window[${JSON.stringify(key)}] = performance.now(); });
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  })()`);
-}
-
-async function waitForMark(page: Page, key: string): Promise<number> {
-  const handle = await page.waitForFunction(
-    (name) => (window as unknown as Record<string, number | undefined>)[name],
-    key,
-    { timeout: 60_000, polling: 50 },
-  );
-  return (await handle.jsonValue()) as number;
+  return { session: await signedInSession(devserver, email), project: projectNames.at(-1)! };
 }
 
 /** One warm start: home, then a tap on the project and its tag list. */
@@ -125,27 +96,17 @@ export async function measureWarmStarts(appDir: string, runs = 5): Promise<WarmS
   };
   try {
     const { session, project } = await seed(devserver);
-    const context = await browser.newContext({ serviceWorkers: 'allow' });
-    await routeBackend(context, devserver.url);
-    const key = sessionStorageKey({
-      url: DEFAULT_SUPABASE_URL,
-      publishableKey: DEFAULT_PUBLISHABLE_KEY,
-    });
-    await context.addInitScript(
-      ([storageKey, value]) => {
-        if (localStorage.getItem(storageKey) === null) localStorage.setItem(storageKey, value);
-      },
-      [key, session] as const,
-    );
     // The installing visit: the service worker takes the app, the screens keep their copies.
-    const first = await context.newPage();
-    await first.goto(site.url + '/');
-    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-      timeout: 120_000,
-    });
-    await first.getByRole('heading', { name: project, exact: true }).click();
-    await first.getByText('Etiqueta 1', { exact: true }).waitFor({ timeout: 60_000 });
-    await first.close();
+    const context = await installedAppContext(
+      browser,
+      devserver,
+      site.url + '/',
+      session,
+      async (first) => {
+        await first.getByRole('heading', { name: project, exact: true }).click();
+        await first.getByText('Etiqueta 1', { exact: true }).waitFor({ timeout: 60_000 });
+      },
+    );
 
     for (const offline of [false, true]) {
       if (offline) {
