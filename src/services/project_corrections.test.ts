@@ -1,6 +1,6 @@
 // A creator's rename and delete of a whole project made with the backend out of reach: kept on
 // the phone, queued against the stamp the phone last saw, and pushed in order with the rest.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualConnectivity } from './connectivity';
 import { isUnsent } from '../models/local_marks';
 import { PullService } from './sync_pull';
@@ -8,26 +8,15 @@ import { SyncService } from './sync_service';
 import { PROJECT_GONE, TeamService } from './team_service';
 import { NO_WRITE_PERMISSION } from './sync_pull';
 import { waitingChanges } from '../pages/sync/sync_rules';
-import { tempDatabase, TestBackend, type TestUser } from './testing/test_backend';
+import { phonesSuite } from './testing/phones_suite';
+import type { TestUser } from './testing/test_backend';
 
-let backend: TestBackend;
-const disposals: Array<() => Promise<void>> = [];
-
-beforeAll(async () => {
-  backend = await TestBackend.start();
-});
-afterAll(async () => {
-  await backend.stop();
-});
-afterEach(async () => {
-  for (const dispose of disposals.splice(0)) await dispose();
-});
+const suite = phonesSuite();
 
 /** One user's phone, its replica pulled, with its team service online and out of reach. */
 async function phone(user: TestUser) {
-  const local = await tempDatabase();
-  disposals.push(() => local.dispose());
-  const offline = await backend.offlineBackend(user);
+  const local = await suite.phoneStore();
+  const offline = await suite.backend.offlineBackend(user);
   const pull = () => new PullService(user.backend, local.db, { pageSize: 1000 }).pull();
   await pull();
   return {
@@ -59,14 +48,17 @@ async function phone(user: TestUser) {
 
 /** A project of a creator's with one tag and one record, and a writer in it. */
 async function team() {
-  const [creator, writer] = await Promise.all([backend.signedInUser(), backend.signedInUser()]);
-  const projectId = await backend.project(creator.userId);
-  await backend.rows(
+  const [creator, writer] = await Promise.all([
+    suite.backend.signedInUser(),
+    suite.backend.signedInUser(),
+  ]);
+  const projectId = await suite.backend.project(creator.userId);
+  await suite.backend.rows(
     `insert into nfc_app.project_members (project_id, user_id, role) values ($1, $2, 'writer')`,
     [projectId, writer.userId],
   );
-  const tagId = await backend.tag(projectId, creator.userId);
-  await backend.rows(
+  const tagId = await suite.backend.tag(projectId, creator.userId);
+  await suite.backend.rows(
     `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at)
      values ($1, $2, '2027-01-02T10:00:00')`,
     [tagId, creator.userId],
@@ -75,7 +67,7 @@ async function team() {
 }
 
 async function serverName(projectId: string): Promise<string | null> {
-  const [row] = await backend.rows<{ name: string }>(
+  const [row] = await suite.backend.rows<{ name: string }>(
     'select name from nfc_app.projects where id = $1',
     [projectId],
   );

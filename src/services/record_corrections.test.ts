@@ -1,7 +1,7 @@
 // Corrections across phones: each phone is a user's session with its own local store, pushing
 // its queue and pulling its replica from one devserver, as the app does.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppBackend } from '../core/app_backend';
 import { HistoryRecord, ValueEntry } from '../models/history_record';
 import { ValueDefinition } from '../models/value_definition';
@@ -11,26 +11,15 @@ import { isUnsent } from '../models/local_marks';
 import { PullService } from './sync_pull';
 import { SyncService } from './sync_service';
 import { TagService } from './tag_service';
-import { tempDatabase, TestBackend, type TestUser } from './testing/test_backend';
+import { phonesSuite } from './testing/phones_suite';
+import type { TestUser } from './testing/test_backend';
 
-let backend: TestBackend;
-const disposals: Array<() => Promise<void>> = [];
-
-beforeAll(async () => {
-  backend = await TestBackend.start();
-});
-afterAll(async () => {
-  await backend.stop();
-});
-afterEach(async () => {
-  for (const dispose of disposals.splice(0)) await dispose();
-});
+const suite = phonesSuite();
 
 /** One user's phone: its store, its services online and with the backend out of reach. */
 async function phone(user: TestUser) {
-  const local = await tempDatabase();
-  disposals.push(() => local.dispose());
-  const offline: AppBackend = await backend.offlineBackend(user);
+  const local = await suite.phoneStore();
+  const offline: AppBackend = await suite.backend.offlineBackend(user);
   return {
     user,
     db: local.db,
@@ -57,18 +46,18 @@ async function phone(user: TestUser) {
 /** A project made by `creator`, with one tag of one numeric value and the others as writers. */
 async function team(count: number) {
   const [creator, ...others] = await Promise.all(
-    Array.from({ length: count }, () => backend.signedInUser()),
+    Array.from({ length: count }, () => suite.backend.signedInUser()),
   );
-  const projectId = await backend.project(creator!.userId);
+  const projectId = await suite.backend.project(creator!.userId);
   for (const other of others) {
-    await backend.rows(
+    await suite.backend.rows(
       'insert into nfc_app.project_members (project_id, user_id, role) values ($1, $2, $3)',
       [projectId, other.userId, 'writer'],
     );
   }
-  const tagId = await backend.tag(projectId, creator!.userId);
+  const tagId = await suite.backend.tag(projectId, creator!.userId);
   const definitionId = randomUUID();
-  await backend.rows(
+  await suite.backend.rows(
     `insert into nfc_app.value_definitions (id, tag_id, sort_order, name, data_type)
      values ($1, $2, 0, 'Nivel', 'numeric')`,
     [definitionId, tagId],
@@ -84,7 +73,11 @@ const levels = (records: readonly HistoryRecord[]) =>
   records.map((record) => record.values.map((entry) => entry.value));
 
 async function serverRecord(id: string) {
-  const [row] = await backend.rows<{ notes: string | null; edited: boolean; values: unknown }>(
+  const [row] = await suite.backend.rows<{
+    notes: string | null;
+    edited: boolean;
+    values: unknown;
+  }>(
     `select r.notes, r.edited_at is not null as edited,
             (select json_agg(v.value) from nfc_app.history_values v where v.history_record_id = r.id)
               as values
@@ -274,7 +267,9 @@ describe('deleting a tag seen by other phones', () => {
       { type: 'history_record', status: 'failed', error: 'La etiqueta ya no existe' },
       { type: 'tag', status: 'failed', error: 'La etiqueta ya no existe' },
     ]);
-    expect(await backend.rows('select id from nfc_app.tags where id = $1', [tagId])).toEqual([]);
+    expect(await suite.backend.rows('select id from nfc_app.tags where id = $1', [tagId])).toEqual(
+      [],
+    );
     await b.pull();
     expect(await b.db.getCachedTags(b.user.userId, projectId)).toEqual([]);
   });
@@ -294,7 +289,9 @@ describe('deleting a tag seen by other phones', () => {
       { type: 'value_definition', status: 'failed', error: 'El valor ya no existe en la etiqueta' },
     ]);
     expect(
-      await backend.rows('select 1 from nfc_app.value_definitions where tag_id = $1', [tagId]),
+      await suite.backend.rows('select 1 from nfc_app.value_definitions where tag_id = $1', [
+        tagId,
+      ]),
     ).toEqual([]);
     expect(await b.db.getCachedTags(b.user.userId, projectId)).toHaveLength(1);
     expect(await b.db.getValueDefinitions(tagId, b.user.userId)).toEqual([]);

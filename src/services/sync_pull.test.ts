@@ -82,6 +82,24 @@ async function ageStamps(tagId: string): Promise<void> {
   }
 }
 
+/**
+ * A record committed by a transaction that began before the tag's newest record: its stamp is
+ * two seconds before that record's, as a row committed late after a pull carries.
+ */
+async function commitLateRecord(writer: WriterFixture): Promise<string> {
+  const [newest] = await backend.rows<{ stamp: string }>(
+    `select max(updated_at)::text as stamp from nfc_app.history_records where tag_id = $1`,
+    [writer.tagId],
+  );
+  const lateId = randomUUID();
+  await backend.rows(
+    `insert into nfc_app.history_records (id, tag_id, recorded_by, recorded_at, updated_at)
+     values ($1, $2, $3, '2026-01-02T10:00:00', $4::timestamptz - interval '2 seconds')`,
+    [lateId, writer.tagId, writer.userId, newest!.stamp],
+  );
+  return lateId;
+}
+
 async function definitions(tagId: string, names: string[]): Promise<string[]> {
   const ids = names.map(() => randomUUID());
   for (const [index, name] of names.entries()) {
@@ -167,16 +185,7 @@ describe('later pulls', () => {
     await phone.puller().pull();
 
     // A transaction that began before the last pull's newest record commits after the pull.
-    const [newest] = await backend.rows<{ stamp: string }>(
-      `select max(updated_at)::text as stamp from nfc_app.history_records where tag_id = $1`,
-      [writer.tagId],
-    );
-    const lateId = randomUUID();
-    await backend.rows(
-      `insert into nfc_app.history_records (id, tag_id, recorded_by, recorded_at, updated_at)
-       values ($1, $2, $3, '2026-01-02T10:00:00', $4::timestamptz - interval '2 seconds')`,
-      [lateId, writer.tagId, writer.userId, newest!.stamp],
-    );
+    const lateId = await commitLateRecord(writer);
     // A record whose values arrive in a request of their own, after a pull took the record.
     const recordId = randomUUID();
     await writer.client.from('history_records').insert({
@@ -233,16 +242,7 @@ describe('later pulls', () => {
     await phone.puller().pull();
     // The rows of the minute before that pull come again, and are no news.
     expect((await phone.puller().pull()).changed).toBe(false);
-    const [newest] = await backend.rows<{ stamp: string }>(
-      `select max(updated_at)::text as stamp from nfc_app.history_records where tag_id = $1`,
-      [writer.tagId],
-    );
-    const lateId = randomUUID();
-    await backend.rows(
-      `insert into nfc_app.history_records (id, tag_id, recorded_by, recorded_at, updated_at)
-       values ($1, $2, $3, '2026-01-02T10:00:00', $4::timestamptz - interval '2 seconds')`,
-      [lateId, writer.tagId, writer.userId, newest!.stamp],
-    );
+    const lateId = await commitLateRecord(writer);
     // The growing timer: the next pull, five minutes on.
     await phone.puller(() => Date.now() + 300_000).pull();
     expect((await local.db.getHistory(writer.tagId, writer.userId)).map((row) => row.id)).toContain(
