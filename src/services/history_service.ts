@@ -16,7 +16,7 @@ import { Instant, localTimestampText } from '../models/instant';
 import { instantToJson, isJsonObject, JsonReader, type JsonValue } from '../models/json';
 import { readableRows } from '../models/readable_rows';
 import { BackendError, dataOf, requiredDataOf } from '../core/backend_errors';
-import { readOutcomes, type ChangeOutcome } from './sync_push';
+import { readOutcomes, type Outcome } from './sync_wire';
 import { NO_WRITE_PERMISSION } from './sync_pull';
 import { systemClock, type Clock } from './clock';
 import { currentUserId, requireUserId } from '../core/current_user';
@@ -227,7 +227,7 @@ export class HistoryService {
     action: 'update' | 'delete',
     data: HistoryRecordJson,
     base: string | null,
-  ): Promise<ChangeOutcome | null> {
+  ): Promise<Outcome | null> {
     let answer: unknown;
     try {
       answer = dataOf(
@@ -256,7 +256,7 @@ export class HistoryService {
     return outcome;
   }
 
-  private refuseUnlessApplied(outcome: ChangeOutcome): void {
+  private refuseUnlessApplied(outcome: Outcome): void {
     if (outcome.outcome === 'applied') return;
     if (outcome.outcome === 'skipped') {
       throw new RecoverableFailure(

@@ -1,11 +1,18 @@
 import type { AppBackend } from '../core/app_backend';
 import { SYNC_MAX_ATTEMPTS } from '../core/constants';
 import type { AppDatabase, PendingEntryRow } from '../database/database';
-import { isJsonObject, type JsonObject } from '../models/json';
+import { isJsonObject } from '../models/json';
 import { BackendError, dataOf } from '../core/backend_errors';
 import { failureText, isUnreachableFailure } from './sync_failure';
 import { NO_WRITE_PERMISSION } from './sync_pull';
 import { PROJECT_GONE } from './team_service';
+import {
+  isEntityType,
+  MAX_BATCH_CHANGES,
+  readOutcomes,
+  type Change,
+  type Outcome,
+} from './sync_wire';
 
 /** The local store operations the batched push uses. */
 export type BatchPushStore = Pick<
@@ -50,17 +57,9 @@ export function goneReason(entityType: string): string {
   }
 }
 
-/** Changes per request: at most one request per 50 changes, with room for a day's work. */
-export const BATCH_SIZE = 100;
+/** Changes per request, within the server's `MAX_BATCH_CHANGES`. */
+export const BATCH_SIZE = Math.min(100, MAX_BATCH_CHANGES);
 const BATCH_TIMEOUT_MS = 30_000;
-
-export interface ChangeOutcome {
-  seq: number;
-  outcome: 'applied' | 'skipped' | 'refused';
-  code: string | null;
-  message: string | null;
-  updated_at: string | null;
-}
 
 /**
  * Pushes queue entries in batches through the backend's `apply_changes` function, which applies
@@ -84,7 +83,7 @@ export class BatchPush {
   }
 
   private async pushBatch(entries: readonly PendingEntryRow[]): Promise<BatchPushEnd> {
-    const changes: JsonObject[] = [];
+    const changes: Change[] = [];
     const sent: PendingEntryRow[] = [];
     for (const entry of entries) {
       let data: unknown;
@@ -98,7 +97,7 @@ export class BatchPush {
         await this.count(entry, 'TypeError: data_json is not a JSON object');
         continue;
       }
-      if (!KNOWN_TYPES.has(entry.entity_type)) {
+      if (!isEntityType(entry.entity_type)) {
         // A kind of entry this version cannot push has nothing to send.
         await this.db.removeSentEntry(entry.id);
         continue;
@@ -106,7 +105,7 @@ export class BatchPush {
       changes.push({
         seq: entry.id,
         entity_type: entry.entity_type,
-        action: entry.action,
+        action: entry.action as Change['action'],
         base_updated_at: entry.base_updated_at ?? null,
         data,
       });
@@ -114,7 +113,7 @@ export class BatchPush {
     }
     if (changes.length === 0) return 'done';
 
-    let outcomes: ChangeOutcome[];
+    let outcomes: Outcome[];
     try {
       const answer: unknown = dataOf(
         await this.backend.client
@@ -169,13 +168,6 @@ export class BatchPush {
   }
 }
 
-const KNOWN_TYPES: ReadonlySet<string> = new Set([
-  'project',
-  'tag',
-  'value_definition',
-  'history_record',
-]);
-
 function retryCountOf(entry: PendingEntryRow): number {
   const value = entry.retry_count as number | null | undefined;
   return value === null || value === undefined ? 0 : Number(value);
@@ -184,28 +176,4 @@ function retryCountOf(entry: PendingEntryRow): number {
 /** PostgREST's answer for a function the schema does not have. */
 function isMissingFunction(failure: unknown): boolean {
   return failure instanceof BackendError && (failure.code === 'PGRST202' || failure.status === 404);
-}
-
-export function readOutcomes(answer: unknown): ChangeOutcome[] {
-  if (!Array.isArray(answer)) throw new TypeError('apply_changes must answer a list');
-  return answer.map((item: unknown) => {
-    if (!isJsonObject(item) || typeof item['seq'] !== 'number') {
-      throw new TypeError('An outcome of apply_changes must carry its seq');
-    }
-    const outcome = item['outcome'];
-    if (outcome !== 'applied' && outcome !== 'skipped' && outcome !== 'refused') {
-      throw new TypeError(`Unknown outcome ${JSON.stringify(outcome)}`);
-    }
-    const text = (key: string): string | null => {
-      const value = item[key];
-      return typeof value === 'string' ? value : null;
-    };
-    return {
-      seq: item['seq'],
-      outcome,
-      code: text('code'),
-      message: text('message'),
-      updated_at: text('updated_at'),
-    };
-  });
 }

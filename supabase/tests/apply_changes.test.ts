@@ -5,26 +5,12 @@
 // With DATABASE_URL set, the same suite runs against that PostgreSQL server.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../src/models/json';
+import type { Change, Outcome } from '../../src/services/sync_wire';
 import { anonClient, type DevServer, type NfcClient, type TestUser } from './backend';
 import { makeProjectWorld, startRoleCast, type ProjectWorld } from './project_world';
 
-type Row = Record<string, unknown>;
-
-interface Change {
-  seq: number;
-  entity_type: 'tag' | 'value_definition' | 'history_record';
-  action: 'insert' | 'update' | 'upsert' | 'delete';
-  base_updated_at: string | null;
-  data: Row;
-}
-
-interface Outcome {
-  seq: number;
-  outcome: 'applied' | 'skipped' | 'refused';
-  code: string | null;
-  message: string | null;
-  updated_at: string | null;
-}
+type Row = JsonObject;
 
 let server: DevServer;
 let creator: TestUser;
