@@ -1,11 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompressPlugin } from './scripts/precompress_plugin';
-import { prerenderPlugin } from './scripts/prerender_plugin';
-import { schemeColorsPlugin } from './scripts/scheme_colors_plugin';
-import { startChunksPlugin } from './scripts/start_chunks_plugin';
-import { appManifest } from './src/app_manifest';
+import { precompressPlugin } from './scripts/precompress_plugin.ts';
+import { prerenderPlugin } from './scripts/prerender_plugin.ts';
+import { schemeColorsPlugin } from './scripts/scheme_colors_plugin.ts';
+import { startChunksPlugin } from './scripts/start_chunks_plugin.ts';
+import { appManifest } from './src/app_manifest.ts';
 import packageJson from './package.json' with { type: 'json' };
 
 const built = new Date();

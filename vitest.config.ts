@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { schemeColorsPlugin } from './scripts/scheme_colors_plugin';
+import { schemeColorsPlugin } from './scripts/scheme_colors_plugin.ts';
 
 // Unit and integration tests in Node; the browser scenarios have their own config.
 export default defineConfig({

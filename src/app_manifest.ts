@@ -1,4 +1,4 @@
-import { APP_TITLE } from './core/constants';
+import { APP_TITLE } from './core/constants.ts';
 
 /**
  * The installed app's web manifest. The theme colour is the primary colour of the theme's

@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../models/json';
-import { axisNumberText, countText, decimalCommaText } from '../core/number_text';
+import { axisNumberText, countText, decimalCommaText } from './number_text';
 import { historyValueText } from './value_text';
 
 describe('a value as a history card and the CSV show it', () => {
   // The tests run in Madrid's zone: a date must not move to the previous day.
   it.each<[string, JsonValue, string]>([
-    ['numeric', 25, '25,0'],
+    ['numeric', 25, '25'],
+    ['numeric', 78, '78'],
     ['numeric', 3.5, '3,5'],
+    ['numeric', 0.1, '0,1'],
+    ['numeric', -3.25, '-3,25'],
     ['numeric', -0.001, '-0,001'],
-    ['numeric', 1e21, '1e+21'],
+    ['numeric', 1e21, '1000000000000000000000'],
+    ['numeric', 1.5e-7, '0,00000015'],
+    ['numeric', 1234567.25, '1234567,25'],
     ['numeric', '3,5', '3,5'],
     ['numeric', '', ''],
     ['boolean', true, 'Sí'],
@@ -33,9 +38,9 @@ describe('a value as a history card and the CSV show it', () => {
 
 describe('a number in a chart', () => {
   it.each<[number, string, string]>([
-    [25, '25,0', '25'],
+    [25, '25', '25'],
     [20.5, '20,5', '20,5'],
-    [-0, '-0,0', '-0'],
+    [-0, '0', '-0'],
     [1234.5, '1234,5', '1234,5'],
     [0.1 + 0.2, '0,30000000000000004', '0,3'],
   ])('%d reads %j in a tooltip and %j on the axis', (value, tooltip, tick) => {

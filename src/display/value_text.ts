@@ -1,7 +1,7 @@
 import type { StoredDataType } from '../core/traducciones';
 import { Instant } from '../models/instant';
 import type { JsonValue } from '../models/json';
-import { decimalCommaText } from '../core/number_text';
+import { decimalCommaText } from './number_text';
 import { writeJsonValue, writeNumber } from '../services/values_json';
 import { dateText } from './date_text';
 

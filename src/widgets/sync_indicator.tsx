@@ -7,7 +7,7 @@ import { useNavigator } from '../platform/navigator';
 import { authStateProvider, shownSyncStatusProvider } from '../providers/app_providers';
 import { dataOr } from '../providers/async_value';
 import { useWatch } from '../providers/hooks';
-import { countText } from '../core/number_text';
+import { countText } from '../display/number_text';
 import { Tooltip } from './deferred_tooltip';
 
 const MAX_BADGE = 99;

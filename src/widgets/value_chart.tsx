@@ -1,7 +1,7 @@
 import { useTheme } from '@mui/material/styles';
 import { LineChart, lineClasses } from '@mui/x-charts/LineChart';
 import { useDrawingArea, useXScale, useYScale } from '@mui/x-charts/hooks';
-import { axisNumberText, decimalCommaText } from '../core/number_text';
+import { axisNumberText, decimalCommaText } from '../display/number_text';
 
 export interface ChartLine {
   id: string;

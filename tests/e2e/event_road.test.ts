@@ -120,7 +120,7 @@ describe('one event, two phones', () => {
     await waitForScreen(b, '/tag-dashboard');
     await topScreen(b).getByText('Registrar Cambio').click();
     // Prefilled from the first person's change.
-    await expect.poll(() => topScreen(b).getByLabel('Presión').inputValue()).toBe('2.5');
+    await expect.poll(() => topScreen(b).getByLabel('Presión').inputValue()).toBe('2,5');
     await topScreen(b).getByRole('combobox', { name: 'Estado' }).getByText('En marcha').waitFor();
     expect(await topScreen(b).getByRole('switch', { name: 'Filtro limpio' }).isChecked()).toBe(
       true,

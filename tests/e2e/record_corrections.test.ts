@@ -99,7 +99,7 @@ describe('correcting records from the history', () => {
     await latest.getByRole('button', { name: 'Editar' }).click();
     await screen.getByRole('heading', { name: 'Editar Registro', level: 1 }).waitFor();
     // The form starts from the record itself.
-    await expect.poll(() => screen.getByLabel('Nivel').inputValue()).toBe('2.5');
+    await expect.poll(() => screen.getByLabel('Nivel').inputValue()).toBe('2,5');
     expect(await screen.getByLabel('Estado').inputValue()).toBe('cerrado');
     expect(await screen.getByLabel('Notas (opcional)').inputValue()).toBe('revisión');
     faults.push(...(await screenFaults(page, 'record edit')));
@@ -168,7 +168,7 @@ describe('correcting records from the history', () => {
     // The screen's code is fetched while online: the test profile has no service worker to
     // hold it.
     await (await expand(page, '1/3/2024 9:00')).getByRole('button', { name: 'Editar' }).click();
-    await expect.poll(() => screen.getByLabel('Nivel').inputValue()).toBe('2.5');
+    await expect.poll(() => screen.getByLabel('Nivel').inputValue()).toBe('2,5');
     await context.setOffline(true);
     await harness.devserver.suspend();
     try {

@@ -182,7 +182,7 @@ describe('the screens of a tag seen from a phone', () => {
     await screen(page).getByText('Registrar Cambio').click();
     await expect
       .poll(() => screen(page).getByLabel('Temperatura del agua en la salida').inputValue())
-      .toBe('21.0');
+      .toBe('21');
     await look('record-change');
     await page.goBack();
     await screen(page).getByText('Ver Historial').click();

@@ -248,7 +248,7 @@ describe('exporting histories as CSV', () => {
         tag.nfcUid,
         '',
         '',
-        '-2,0',
+        '-2',
         'No',
         '',
       ],
@@ -349,7 +349,7 @@ describe('exporting histories as CSV', () => {
     expect(rows.map((row) => [row[2], row[6]])).toEqual([
       ['Etiqueta', 'Presión'],
       ['Caldera', '2,25'],
-      ['Caldera', '1,0'],
+      ['Caldera', '1'],
     ]);
     await page.screenshot({ path: '/tmp/sharing-offline-export.png', animations: 'disabled' });
     expect(pageErrors).toEqual([]);
@@ -393,7 +393,7 @@ describe('exporting histories as CSV', () => {
         tank.nfcUid,
         '',
         'fuga; revisar',
-        '2,0',
+        '2',
         '',
         '',
       ],

@@ -92,8 +92,8 @@ describe('a writer recording changes of a tag', () => {
     // Second change: the form repeats the last values; only the temperature is typed, with a
     // decimal comma.
     await screen.getByText('Registrar Cambio').click();
-    await expect.poll(() => screen.getByLabel('Temperatura').inputValue()).toBe('20.0');
-    expect(await screen.getByLabel('Presión').inputValue()).toBe('1.5');
+    await expect.poll(() => screen.getByLabel('Temperatura').inputValue()).toBe('20');
+    expect(await screen.getByLabel('Presión').inputValue()).toBe('1,5');
     expect(await screen.getByLabel('Estado').inputValue()).toBe('en servicio');
     expect(await screen.getByRole('switch', { name: 'Activo' }).isChecked()).toBe(true);
     await screen.getByText('5/3/2024').waitFor();
@@ -106,7 +106,7 @@ describe('a writer recording changes of a tag', () => {
     await harness.devserver.suspend();
     try {
       await screen.getByText('Registrar Cambio').click();
-      await expect.poll(() => screen.getByLabel('Temperatura').inputValue()).toBe('3.5');
+      await expect.poll(() => screen.getByLabel('Temperatura').inputValue()).toBe('3,5');
       await screen.getByLabel('Temperatura').fill('22');
       await screen.getByLabel('Notas (opcional)').fill('  sin cobertura  ');
       await save(page);
@@ -161,7 +161,7 @@ describe('a writer recording changes of a tag', () => {
         rows.map((row) => [...row.querySelectorAll('p')].map((p) => p.textContent)),
       ),
     ).toEqual([
-      ['Temperatura', '20,0'],
+      ['Temperatura', '20'],
       ['Presión', '1,5'],
       ['Estado', 'en servicio'],
       ['Activo', 'Sí'],

@@ -1,4 +1,4 @@
-import { countText } from '../../core/number_text';
+import { countText } from '../../display/number_text';
 import type { Project } from '../../models/project';
 import { useNavigator, useStillShown } from '../../platform/navigator';
 import { projectsProvider, selectedProjectProvider } from '../../providers/app_providers';

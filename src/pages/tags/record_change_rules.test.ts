@@ -15,22 +15,30 @@ import {
   type InputState,
 } from './record_change_rules';
 
-describe('what a numeric input passes on', () => {
-  it.each<[string, number | string]>([
-    ['3.5', 3.5],
-    [' 7 ', 7],
-    ['1e2', 100],
-    ['3,5', 3.5],
-    [',5', 0.5],
-    ['-0,25', -0.25],
-    ['1,234.5', '1,234.5'],
-    ['1,2,3', '1,2,3'],
-    ['a,b', 'a,b'],
-    ['abc', 'abc'],
-    ['', ''],
-  ])('passes %j as %j', (text, value) => {
-    expect(readNumericInput(text)).toBe(value);
+describe('a number typed, stored and prefilled again', () => {
+  // typed, what the input passes on, what the next record's input shows
+  it.each<[string, number | string, string]>([
+    ['21,5', 21.5, '21,5'],
+    ['21.5', 21.5, '21,5'],
+    ['78', 78, '78'],
+    ['0,10', 0.1, '0,1'],
+    ['-3,25', -3.25, '-3,25'],
+    [' 7 ', 7, '7'],
+    [',5', 0.5, '0,5'],
+    ['+2.', 2, '2'],
+    ['0,0000001', 1e-7, '0,0000001'],
+    ['123456789012', 123456789012, '123456789012'],
+  ])('%j is stored as %j and comes back as %j', (typed, stored, prefill) => {
+    expect(readNumericInput(typed)).toBe(stored);
+    expect(initFromLast('numeric', stored, EMPTY_INPUT).text).toBe(prefill);
   });
+
+  it.each(['1e3', '1.234,5', '1,234.5', '1,2,3', 'a,b', 'abc', '', ',', '-', '0x10', 'Infinity'])(
+    'keeps %j as typed, for the save to refuse',
+    (typed) => {
+      expect(readNumericInput(typed)).toBe(typed);
+    },
+  );
 });
 
 const OBLIGATORIO = 'Este valor es obligatorio';
@@ -123,7 +131,8 @@ describe('the notes a save records', () => {
 describe('the prefill from the last value', () => {
   const filled: InputState = { text: 'escrito', checked: true, date: null };
   it.each<[string, JsonValue | undefined, Partial<InputState>]>([
-    ['numeric', 25, { text: '25.0' }],
+    ['numeric', 25, { text: '25' }],
+    ['numeric', 1e21, { text: '1000000000000000000000' }],
     ['numeric', '3,5', { text: '3,5' }],
     ['text', true, { text: 'true' }],
     ['select', 'B', { text: 'B' }],

@@ -5,22 +5,24 @@ import type { JsonValue } from '../../models/json';
 import type { ValueDefinition } from '../../models/value_definition';
 import { writtenFields } from '../../display/date_text';
 import { valueTextForm } from '../../display/value_text';
+import { decimalCommaText } from '../../display/number_text';
 import { readDecimal } from '../shared/value_points';
+
+/** Digits with at most one decimal separator, either a comma or a point; a sign allowed. */
+const TYPED_NUMBER = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
 
 /**
  * What a numeric input passes on for its text: the number when the text reads as one, else the
- * text itself. A Spanish keyboard offers "," as its decimal key, so a text with exactly one
- * comma and no point is read with the comma as the decimal point ("3,5" is 3.5); anything
- * else with a comma ("1,234.5", "a,b") stays as typed.
+ * text itself (which the save then refuses). A Spanish keyboard offers "," as its decimal key
+ * and a computer's "." is as common, so either is the decimal separator ("21,5" and "21.5" are
+ * 21.5). Thousands separators ("1.234,5") and exponents ("1e3") are not numbers a person types
+ * in the field, and reading them would guess: they stay as typed.
  */
 export function readNumericInput(text: string): number | string {
-  const number = readDecimal(text);
-  if (number !== null) return number;
-  if (!text.includes('.') && text.split(',').length === 2) {
-    const withPoint = readDecimal(text.replace(',', '.'));
-    if (withPoint !== null) return withPoint;
-  }
-  return text;
+  const trimmed = text.trim();
+  if (!TYPED_NUMBER.test(trimmed)) return text;
+  const number = readDecimal(trimmed.replace(',', '.'));
+  return number ?? text;
 }
 
 /**
@@ -118,6 +120,10 @@ export function initFromLast(
   if (lastValue === null || lastValue === undefined) return state;
   switch (dataType) {
     case 'numeric':
+      return {
+        ...state,
+        text: typeof lastValue === 'number' ? decimalCommaText(lastValue) : valueTextForm(lastValue),
+      };
     case 'text':
     case 'select':
       return { ...state, text: valueTextForm(lastValue) };

@@ -21,7 +21,7 @@ import {
   myRoleProvider,
   selectedProjectProvider,
 } from '../../providers/app_providers';
-import { countText } from '../../core/number_text';
+import { countText } from '../../display/number_text';
 import { useSnackbar } from '../../widgets/snackbar';
 import { useStillShown } from '../../platform/navigator';
 import {
