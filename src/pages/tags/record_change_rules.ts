@@ -122,7 +122,8 @@ export function initFromLast(
     case 'numeric':
       return {
         ...state,
-        text: typeof lastValue === 'number' ? decimalCommaText(lastValue) : valueTextForm(lastValue),
+        text:
+          typeof lastValue === 'number' ? decimalCommaText(lastValue) : valueTextForm(lastValue),
       };
     case 'text':
     case 'select':
