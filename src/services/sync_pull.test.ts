@@ -43,20 +43,14 @@ function device(user: TestUser) {
 }
 
 /**
- * A later pull with nothing new: one request for the memberships and one per list of the
- * project. (A pull reads again the rows stamped in the minute before the last pull, where a
- * transaction may commit late: rows written just now come again, see `ageStamps`.)
+ * A later pull with nothing new: one request, for the memberships and every list at once. (A
+ * pull reads again the rows stamped in the minute before the last pull, where a transaction may
+ * commit late: rows written just now come again, see `ageStamps`.)
  */
-async function expectOneRequestPerList(phone: ReturnType<typeof device>): Promise<void> {
+async function expectOneRequest(phone: ReturnType<typeof device>): Promise<void> {
   phone.requests.length = 0;
   await phone.puller(() => Date.now() + 120_000).pull();
-  expect(phone.requests).toEqual([
-    'project_members',
-    'tags',
-    'value_definitions',
-    'history_records',
-    'deleted_rows',
-  ]);
+  expect(phone.requests).toEqual(['rpc/pull_changes']);
 }
 
 /** Stamps the tag's records and values ten minutes back, as rows already on the server are. */
@@ -137,21 +131,20 @@ describe('a pull', () => {
       { value_definition_id: definitionIds[0], value: 1.5 },
       { value_definition_id: definitionIds[1], value: 3.0 },
     ]);
-    // The seed stamped every record alike: two full pages, the rest of that stamp by id, and
-    // one read of the later stamps.
-    expect(phone.requests.filter((table) => table === 'history_records')).toHaveLength(4);
+    // The seed stamped every record alike: pages of 1,000 go on by id within the stamp.
+    expect(phone.requests).toEqual(Array(3).fill('rpc/pull_changes'));
     expect((await local.db.getValueDefinitions(writer.tagId, writer.userId)).length).toBe(2);
     expect((await local.db.getCachedTags(writer.userId, writer.projectId)).length).toBe(1);
     const [project] = await local.db.getCachedProjects(writer.userId);
     expect(project).toMatchObject({ id: writer.projectId, local_role: 'writer' });
 
-    // Nothing new: one request for the memberships and one per list of the project.
-    await expectOneRequestPerList(phone);
+    // Nothing new: one request.
+    await expectOneRequest(phone);
   });
 
   it('stopped half-way, goes on from its last page and ends with every record once', async () => {
     const phone = device(writer);
-    phone.failAfterRequests(5);
+    phone.failAfterRequests(2);
     await expect(phone.puller().pull()).rejects.toThrow();
     const partial = await local.db.getHistory(writer.tagId, writer.userId);
     expect(partial.length).toBeGreaterThan(0);
@@ -164,7 +157,7 @@ describe('a pull', () => {
     expect(history).toHaveLength(2500);
     expect(new Set(history.map((row) => row.id)).size).toBe(2500);
     // Resumed after the pages already written, not from the start.
-    expect(phone.requests.filter((table) => table === 'history_records').length).toBeLessThan(3);
+    expect(phone.requests).toEqual(['rpc/pull_changes']);
   });
 });
 
@@ -379,8 +372,61 @@ describe('deletions the server no longer keeps', () => {
     expect((await local.db.getQueueSummary(writer.userId)).pending).toBe(1);
 
     // Read whole once: the next pull goes on from its cursors.
-    await expectOneRequestPerList(phone);
+    await expectOneRequest(phone);
     const history = await local.db.getHistory(writer.tagId, writer.userId);
     expect(history.map((row) => row.id)).toEqual([unsent.id, ids[2]]);
+  });
+});
+
+describe('a user in many projects', () => {
+  it('pulls twenty projects with nothing new in one request, and one change in each arrives', async () => {
+    const user = await backend.signedInUser();
+    const projects: string[] = [];
+    const tags: string[] = [];
+    for (let i = 0; i < 20; i += 1) {
+      const projectId = await backend.project(user.userId, i % 2 === 0 ? 'writer' : 'reader');
+      projects.push(projectId);
+      tags.push(await backend.tag(projectId, user.userId, `Depósito ${i}`));
+    }
+    const phone = device(user);
+    await phone.puller().pull();
+    expect(await local.db.getCachedProjects(user.userId)).toHaveLength(20);
+
+    await expectOneRequest(phone);
+
+    const recordIds = tags.map(() => randomUUID());
+    for (const [index, tagId] of tags.entries()) {
+      await backend.rows(
+        `insert into nfc_app.history_records (id, tag_id, recorded_by, recorded_at)
+         values ($1, $2, $3, '2026-01-02T10:00:00')`,
+        [recordIds[index], tagId, user.userId],
+      );
+    }
+    phone.requests.length = 0;
+    const result = await phone.puller(() => Date.now() + 120_000).pull();
+    expect(result.changed).toBe(true);
+    expect(phone.requests).toEqual(['rpc/pull_changes']);
+    for (const [index, tagId] of tags.entries()) {
+      const history = await local.db.getHistory(tagId, user.userId);
+      expect(history.map((row) => row.id)).toEqual([recordIds[index]]);
+    }
+  });
+
+  it('reads past a page cut inside a project: 800 records in each of two projects arrive once', async () => {
+    const user = await backend.signedInUser();
+    const tags: string[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      const projectId = await backend.project(user.userId);
+      const tagId = await backend.tag(projectId, user.userId);
+      tags.push(tagId);
+      await seedHistory(backend.server, { tagId, userId: user.userId, definitionIds: [] }, 800);
+    }
+    const phone = device(user);
+    await phone.puller().pull();
+    expect(phone.requests).toEqual(['rpc/pull_changes', 'rpc/pull_changes']);
+    for (const tagId of tags) {
+      const history = await local.db.getHistory(tagId, user.userId);
+      expect(new Set(history.map((row) => row.id)).size).toBe(800);
+    }
   });
 });

@@ -10,6 +10,17 @@ import { readableRows as readRows } from '../models/readable_rows';
 import { currentUserId } from '../core/current_user';
 import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
 import { readPages, type PagedList } from './pull_pages';
+import {
+  askChanges,
+  CHANGE_LISTS,
+  CHANGES_PAGE_SIZE,
+  FIRST_DELETIONS_LOOKBACK_MS,
+  isMissingPullFunction,
+  startOf,
+  type ChangeList,
+  type ChangesAnswer,
+  type ListStart,
+} from './pull_changes';
 import { readValueEntry, readValuesJson, writeValuesJson } from './values_json';
 
 /** The local store operations the pull uses. */
@@ -172,14 +183,169 @@ export class PullService {
     }
   }
 
+  /**
+   * The pull in one request per page of changes, whatever the number of projects: the server
+   * takes every cursor of the phone and answers the memberships and, per list, what changed
+   * after them across all the user's projects. The answer's rows are written project by project,
+   * each with its cursor; a page is asked for while the one before is written.
+   */
   private async pullFor(userId: string): Promise<PullResult> {
-    const memberships = await this.readMemberships(userId);
-    const serverNow = this.backend.client.serverNow();
-    let changed = false;
+    const known = await this.db.getCachedProjects(userId);
+    const stored = new Map<string, PullCursor>();
+    for (const project of known) {
+      for (const list of CHANGE_LISTS) {
+        const scope = `${list}@${project.id}`;
+        stored.set(scope, await this.db.getPullCursor(userId, scope));
+      }
+    }
+    const starts = new Map<string, ListStart>();
+    for (const [scope, cursor] of stored) {
+      const [list, projectId] = splitScope(scope);
+      const start = startOf(list, projectId, cursor);
+      if (start !== null) starts.set(scope, start);
+    }
+    let answer: ChangesAnswer;
+    try {
+      answer = await askChanges(this.backend.client, [...starts.values()], true, this.signal());
+    } catch (failure) {
+      if (isMissingPullFunction(failure)) return this.pullPerProject(userId);
+      throw failure;
+    }
+    const memberships = readMemberships(answer.members);
+    const serverNow = Date.parse(answer.serverNow);
+    const settled = await this.settleMemberships(userId, memberships, known);
+    let changed = settled.changed;
 
-    // Projects left: their rows go before anything of the new state is written.
+    const fresh = new Set<string>();
+    const whole = new Set<string>();
+    for (const { project, deletionsKeptFrom } of memberships) {
+      if (!(await this.db.hasCachedRead(userId, 'replica_project', project.id))) {
+        fresh.add(project.id);
+      } else if (await this.missedDeletions(userId, project.id, deletionsKeptFrom)) {
+        whole.add(project.id);
+      }
+      // A project's first read of its deletions starts a minute before the first answer, in
+      // every request of this pull, however long the pull takes.
+      const scope = `deleted_rows@${project.id}`;
+      if (!starts.has(scope)) {
+        const stamp = new Date(serverNow - FIRST_DELETIONS_LOOKBACK_MS).toISOString();
+        starts.set(scope, { table: 'deleted_rows', project_id: project.id, stamp, id: null });
+        stored.set(scope, {
+          ...(stored.get(scope) ?? emptyCursor(scope)),
+          stamp,
+          rowId: null,
+          rereadFrom: stamp,
+        });
+      }
+    }
+    const begun = new Map([...stored].map(([scope, cursor]) => [scope, cursor.stamp]));
+    const written = new Set<string>();
+    const total = answer.recordsToRead ?? 0;
+    this.progress = { done: 0, total };
+    for (;;) {
+      // The next page is asked for from the rows of this one, before they are written.
+      const pages: Array<{ list: ChangeList; projectId: string; rows: JsonObject[] }> = [];
+      for (const list of CHANGE_LISTS) {
+        for (const [projectId, rows] of byProject(answer.lists[list])) {
+          pages.push({ list, projectId, rows });
+          const last = rows[rows.length - 1]!;
+          const stamp = keyText(last[stampColumnOf(list)]);
+          const id = keyText(last['id']);
+          starts.set(`${list}@${projectId}`, { table: list, project_id: projectId, stamp, id });
+        }
+      }
+      const next =
+        answer.full.length === 0
+          ? null
+          : askChanges(this.backend.client, [...starts.values()], false, this.signal());
+      next?.catch(() => undefined);
+      for (const { list, projectId, rows } of pages) {
+        const scope = `${list}@${projectId}`;
+        const start = starts.get(scope)!;
+        const cursor: PullCursor = {
+          ...(stored.get(scope) ?? emptyCursor(scope)),
+          stamp: start.stamp,
+          rowId: start.id,
+          tieOpen: false,
+        };
+        await this.db.applyPulledPage(
+          userId,
+          await this.toPulledPage(userId, list, rows),
+          cursor,
+          NO_WRITE_PERMISSION,
+        );
+        stored.set(scope, cursor);
+        written.add(scope);
+        const since = begun.get(scope) ?? null;
+        changed ||= rows.some((row) => isAfter(row[stampColumnOf(list)], since));
+        if (list === 'history_records' && total > CHANGES_PAGE_SIZE) {
+          this.progress.done += rows.length;
+          const { done } = this.progress;
+          this.announce({ progress: { done, total: Math.max(done, total) } });
+        }
+      }
+      if (next === null) break;
+      answer = await next;
+    }
+    await this.saveRereadPoints(userId, stored, written, serverNow);
+
+    for (const { project } of memberships) {
+      if (whole.has(project.id)) changed = (await this.readWhole(userId, project.id)) || changed;
+      if (fresh.has(project.id)) await this.db.markRead(userId, 'replica_project', project.id);
+    }
+    return { changed, retried: settled.retried };
+  }
+
+  /**
+   * The next pull reads again from a minute before the server's time: a transaction begun
+   * before then may still commit after this pull. A cursor that took no rows and whose re-read
+   * point already passed its stamp stays as it is: reading again would bring nothing.
+   */
+  private async saveRereadPoints(
+    userId: string,
+    cursors: ReadonlyMap<string, PullCursor>,
+    written: ReadonlySet<string>,
+    serverNow: number,
+  ): Promise<void> {
+    const rereadFrom = new Date(serverNow - this.windowMs).toISOString();
+    for (const [scope, cursor] of cursors) {
+      if (cursor.stamp === null) continue;
+      const pending =
+        cursor.rereadFrom === null || Date.parse(cursor.rereadFrom) < Date.parse(cursor.stamp);
+      if (!written.has(scope) && !pending) continue;
+      await this.db.savePullCursor(userId, {
+        ...cursor,
+        rereadFrom,
+        rereadUntil: this.now() + this.windowMs,
+      });
+    }
+  }
+
+  /** A project read whole again, list by list, dropping what the read no longer brings. */
+  private async readWhole(userId: string, projectId: string): Promise<boolean> {
+    const serverNow = this.backend.client.serverNow();
+    const seen = new Set<string>();
+    let changed = false;
+    for (const list of PROJECT_LISTS) {
+      const inProject = { ...list, narrow: { column: 'project_id', equals: projectId } };
+      const scope = `${list.table}@${projectId}`;
+      const read = { fresh: true, restart: true, seen };
+      changed = (await this.pullList(userId, inProject, scope, serverNow, read)) || changed;
+    }
+    return (await this.dropUnseen(userId, projectId, seen)) || changed;
+  }
+
+  /**
+   * Projects left go with their rows before anything of the new state is written; then the
+   * projects and the user's roles as the server has them.
+   */
+  private async settleMemberships(
+    userId: string,
+    memberships: Membership[],
+    before: ReadonlyArray<{ id: string; local_role: string | null }>,
+  ): Promise<PullResult> {
+    let changed = false;
     const memberOf = new Map(memberships.map((entry) => [entry.project.id, entry]));
-    const before = await this.db.getCachedProjects(userId);
     for (const project of before) {
       if (memberOf.has(project.id)) continue;
       await this.db.dropProject(userId, project.id, NO_WRITE_PERMISSION);
@@ -197,8 +363,19 @@ export class PullService {
       if (member.canWrite && roleBefore.get(member.projectId) === 'reader') {
         retried = (await this.db.retryFailedOfProject(userId, member.projectId)) || retried;
       }
+      // A new role, or a project joined or left, is news for the screens.
+      if (roleBefore.get(member.projectId) !== member.role) changed = true;
     }
+    return { changed, retried };
+  }
 
+  /** The pull of a backend without the pull function: each list of each project by itself. */
+  private async pullPerProject(userId: string): Promise<PullResult> {
+    const before = await this.db.getCachedProjects(userId);
+    const memberships = await this.readMemberships(userId);
+    const serverNow = this.backend.client.serverNow();
+    const settled = await this.settleMemberships(userId, memberships, before);
+    let changed = settled.changed;
     this.progress = { done: 0, total: 0 };
     for (const { project, deletionsKeptFrom } of memberships) {
       const fresh = !(await this.db.hasCachedRead(userId, 'replica_project', project.id));
@@ -214,7 +391,7 @@ export class PullService {
       if (seen) changed = (await this.dropUnseen(userId, project.id, seen)) || changed;
       if (fresh) await this.db.markRead(userId, 'replica_project', project.id);
     }
-    return { changed, retried };
+    return { changed, retried: settled.retried };
   }
 
   /**
@@ -266,9 +443,7 @@ export class PullService {
     return true;
   }
 
-  private async readMemberships(
-    userId: string,
-  ): Promise<Array<{ member: ProjectMember; project: Project; deletionsKeptFrom: string | null }>> {
+  private async readMemberships(userId: string): Promise<Membership[]> {
     const rows: unknown[] = [];
     for (let offset = 0; ; offset += this.pageSize) {
       const page = requiredDataOf(
@@ -283,14 +458,7 @@ export class PullService {
       rows.push(...page);
       if (page.length < this.pageSize) break;
     }
-    return readRows(rows, (row) => {
-      const projectRow = (row as JsonObject)['projects'];
-      const project = Project.fromJson(projectRow);
-      // Null on a server that keeps every deletion (or an older one without the column).
-      const keptFrom = isJsonObject(projectRow) ? projectRow['deletions_kept_from'] : null;
-      const deletionsKeptFrom = typeof keptFrom === 'string' ? keptFrom : null;
-      return { member: ProjectMember.fromJson(row), project, deletionsKeptFrom };
-    });
+    return readMemberships(rows);
   }
 
   /** One list of one project after its cursor; true when rows arrived. */
@@ -462,6 +630,58 @@ function isAfter(stamp: unknown, cursorStamp: string | null): boolean {
 /** Lists whose first read starts at the pull rather than at the beginning of time. */
 function startsAtNow(kind: PulledKind): boolean {
   return kind === 'deleted_rows';
+}
+
+/** One of the user's memberships with its project, as the pull reads them. */
+interface Membership {
+  member: ProjectMember;
+  project: Project;
+  /** The change time up to which the project's deletions may be missing; null: none pruned. */
+  deletionsKeptFrom: string | null;
+}
+
+function readMemberships(rows: readonly unknown[]): Membership[] {
+  return readRows(rows, (row) => {
+    const projectRow = (row as JsonObject)['projects'];
+    const project = Project.fromJson(projectRow);
+    // Null on a server that keeps every deletion (or an older one without the column).
+    const keptFrom = isJsonObject(projectRow) ? projectRow['deletions_kept_from'] : null;
+    const deletionsKeptFrom = typeof keptFrom === 'string' ? keptFrom : null;
+    return { member: ProjectMember.fromJson(row), project, deletionsKeptFrom };
+  });
+}
+
+function splitScope(scope: string): [ChangeList, string] {
+  const at = scope.indexOf('@');
+  return [scope.slice(0, at) as ChangeList, scope.slice(at + 1)];
+}
+
+function emptyCursor(scope: string): PullCursor {
+  return { scope, stamp: null, rowId: null, tieOpen: false, rereadFrom: null, rereadUntil: null };
+}
+
+/** A key column of a pulled row as text; the tombstones' ids are numbers. */
+function keyText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  throw new TypeError('A pulled row must carry its change time and id');
+}
+
+function stampColumnOf(list: ChangeList): string {
+  return list === 'deleted_rows' ? 'deleted_at' : 'updated_at';
+}
+
+/** The rows of one answer's list by project, in their order. */
+function byProject(rows: readonly JsonObject[]): Map<string, JsonObject[]> {
+  const groups = new Map<string, JsonObject[]>();
+  for (const row of rows) {
+    const projectId = row['project_id'];
+    if (typeof projectId !== 'string') throw new TypeError('A pulled row must carry its project');
+    let group = groups.get(projectId);
+    if (group === undefined) groups.set(projectId, (group = []));
+    group.push(row);
+  }
+  return groups;
 }
 
 /** A backend record with its embedded values, as a row of the local history. */
