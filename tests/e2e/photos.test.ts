@@ -2,6 +2,7 @@
 // backend out of reach, saves the record and sees the photo at once; it waits on the sync screen
 // and reaches private storage once the backend answers; a reader's phone fetches it when the
 // record is opened; an outsider's token can neither list nor download it.
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { photoObjectPath } from '../../src/photos/photo_paths';
@@ -99,9 +100,10 @@ describe('a photo value', () => {
       expect(fileChooser.isMultiple()).toBe(false);
       const input = topScreen(page).locator('input[type="file"]');
       expect(await input.getAttribute('accept')).toBe('image/*');
-      expect(await input.getAttribute('capture')).toBe('environment');
+      // No forced camera: the phone offers the gallery as well.
+      expect(await input.getAttribute('capture')).toBeNull();
       await fileChooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: picture });
-      await row.getByText('Foto capturada').waitFor();
+      await topScreen(page).getByText('Foto capturada').waitFor();
       await topScreen(page).getByAltText(`Foto de ${PHOTO_VALUE}`).waitFor();
       expect(await layoutFaults(page)).toEqual([]);
       expect(await seriousAccessibilityFaults(page)).toEqual([]);
@@ -189,6 +191,67 @@ describe('a photo value', () => {
     expect((await anon.download(photoPath)).error).toMatchObject({ status: 404 });
   });
 
+  it('belongs to its own record: the next one starts without it, a correction changes or removes it', async () => {
+    const team = await seedTeam();
+    const phone = await openPhone(harness, team.writer);
+    const { page } = phone;
+    const screen = topScreen(page);
+    await openTag(page, team.projectName, 'record');
+    await takePhoto(page, screen.getByRole('button', { name: new RegExp(PHOTO_VALUE) }));
+    await screen.getByText('Foto capturada').waitFor();
+    await screen.getByRole('button', { name: 'Guardar' }).click();
+    await waitForScreen(page, '/tag-dashboard');
+
+    // The next visit starts with an empty photo and saves none.
+    await screen.getByText('Registrar Cambio').click();
+    await waitForScreen(page, '/record-change');
+    await screen.getByText('Toca para tomar foto').waitFor();
+    expect(await screen.getByRole('img', { name: `Foto de ${PHOTO_VALUE}` }).count()).toBe(0);
+    await screen.getByRole('button', { name: 'Guardar' }).click();
+    await waitForScreen(page, '/tag-dashboard');
+    const photoValues = () =>
+      harness.devserver.query<{ value: unknown }>(
+        `select v.value from nfc_app.history_values v
+           join nfc_app.history_records r on r.id = v.history_record_id
+          where r.tag_id = $1 order by r.recorded_at desc, r.created_at desc`,
+        [team.tagId],
+      );
+    await expect.poll(async () => (await photoValues()).length).toBe(2);
+    const [newer, older] = await photoValues();
+    expect(newer!.value).toBeNull();
+    expect(String(older!.value)).toMatch(/^photo_\d+$/);
+
+    // The CSV names the photo's file on its own row only.
+    await screen.getByText('Ver Historial').click();
+    await waitForScreen(page, '/history');
+    const downloaded = page.waitForEvent('download');
+    await screen.getByRole('banner').getByRole('button', { name: 'Exportar CSV' }).click();
+    const text = await readFile(await (await downloaded).path(), 'utf8');
+    const photoCells = text
+      .trim()
+      .split(/\r?\n/)
+      .slice(1)
+      .map((line) => line.split(';').at(-1));
+    expect(photoCells).toEqual(['', older!.value]);
+
+    // Correcting the older record shows its photo, which can be changed or removed.
+    const cards = screen.locator('.MuiAccordion-root');
+    await cards.nth(1).getByRole('button').first().click();
+    await cards.nth(1).getByRole('button', { name: 'Editar' }).click();
+    await screen.getByRole('heading', { name: 'Editar Registro', level: 1 }).waitFor();
+    const held = screen.getByRole('group', { name: PHOTO_VALUE });
+    await held.getByRole('button', { name: `Ver foto de ${PHOTO_VALUE}` }).waitFor();
+    await held.getByRole('button', { name: 'Cambiar foto' }).waitFor();
+    expect(await layoutFaults(page)).toEqual([]);
+    await screenshot(page, 'photo-record-edit');
+    await held.getByRole('button', { name: 'Quitar foto' }).click();
+    await screen.getByText('Toca para tomar foto').waitFor();
+    await screen.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByText('Registro actualizado').waitFor();
+    await expect.poll(async () => (await photoValues())[1]!.value).toBeNull();
+    expect(phone.pageErrors).toEqual([]);
+  });
+
   it('keeps the photo row, the history card and the sync screen readable at 200 % text', async () => {
     const team = await seedTeam();
     const phone = await openPhone(harness, team.writer);
@@ -199,7 +262,7 @@ describe('a photo value', () => {
     await openTag(page, team.projectName, 'record');
     const row = topScreen(page).getByRole('button', { name: new RegExp(PHOTO_VALUE) });
     await takePhoto(page, row);
-    await row.getByText('Foto capturada').waitFor();
+    await topScreen(page).getByText('Foto capturada').waitFor();
     await screenshot(page, 'photo-row-large-text');
     await topScreen(page).getByRole('button', { name: 'Guardar' }).click();
     await waitForScreen(page, '/tag-dashboard');

@@ -138,9 +138,12 @@ describe('a writer recording changes of a tag', () => {
       new Set(['2024-03-05T00:00:00.000']),
     );
     expect(stored[0]!.values['Foto']).toMatch(/^photo_\d+$/);
-    expect(stored.map((row) => row.values['Foto'])).toEqual(
-      Array(3).fill(stored[0]!.values['Foto']),
-    );
+    // The photo belongs to the first visit only: the later records were given none.
+    expect(stored.map((row) => row.values['Foto'])).toEqual([
+      stored[0]!.values['Foto'],
+      null,
+      null,
+    ]);
     expect(stored.map((row) => row.notes)).toEqual([null, null, 'sin cobertura']);
 
     // The history opened again shows all three, newest first and numbered.

@@ -31,13 +31,18 @@ import { OfflineLine } from '../../widgets/offline_line';
 import { isUnsent } from '../../models/local_marks';
 import { SAVED_ON_PHONE_MESSAGE } from '../../widgets/sync_texts';
 import { TitleBar } from '../../widgets/title_bar';
-import { notesToSave, valueProblems, valuesToSave } from './record_change_rules';
+import {
+  notesToSave,
+  prefillOfNewRecord,
+  valueProblems,
+  valuesToSave,
+} from './record_change_rules';
 import type { TakenPhoto } from './photo_input_row';
 import { ValueInputField } from './value_input_field';
 
 /**
  * Records a new change of the selected tag: one input per value, prefilled from the last
- * record, and notes. An input left alone saves the last recorded value again. With `editing`,
+ * record (photos excepted), and notes. An input left alone saves the last recorded value again. With `editing`,
  * corrects that record instead: the inputs and notes start from it and "Guardar" updates it in
  * place (same record, same recorded time).
  */
@@ -57,6 +62,10 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
   );
   const [photos, setPhotos] = useState<ReadonlyMap<string, TakenPhoto>>(new Map());
   const [problems, setProblems] = useState<ReadonlyMap<string, string>>(new Map());
+  // A new record starts from the last one's values but never from its photos; a correction
+  // starts from the record as it is.
+  const prefill =
+    editing === null ? prefillOfNewRecord(definitions.data ?? [], lastValues) : lastValues;
   const discardDialog = useDiscardChanges(edited.size > 0 || notes.trim() !== initialNotes.trim());
   const saveBar = useRef<HTMLDivElement>(null);
   useSnackbarAboveBar(saveBar);
@@ -91,7 +100,7 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
   const _save = async () => {
     // Without a form (definitions loading or failed) there is nothing to save.
     if (!showsData(definitions) || submit.busy) return;
-    const found = valueProblems(definitions.data ?? [], edited, lastValues);
+    const found = valueProblems(definitions.data ?? [], edited, prefill);
     setProblems(found);
     if (found.size > 0) return;
     await submit.run(async () => {
@@ -99,7 +108,11 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
         const tagId = editing?.tagId ?? container.read(selectedTagIdProvider);
         if (tagId === null) return;
         const current = await container.waitForData(valueDefinitionsProvider);
-        const values = valuesToSave(current, edited, lastValues);
+        const values = valuesToSave(
+          current,
+          edited,
+          editing === null ? prefillOfNewRecord(current, lastValues) : lastValues,
+        );
         // The pictures are kept before the record, so that no record ever names a photo this
         // device does not hold; a picture kept for a record that then failed is only space.
         const saved = keptPhotos(values, photos);
@@ -168,7 +181,7 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
                   <ValueInputField
                     key={definition.id}
                     definition={definition}
-                    lastValue={lastValues.get(definition.id)}
+                    lastValue={prefill.get(definition.id)}
                     problem={problems.get(definition.id) ?? null}
                     onChange={(value) => {
                       setEdited((previous) => new Map(previous).set(definition.id, value));

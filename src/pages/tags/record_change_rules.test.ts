@@ -8,6 +8,7 @@ import {
   initFromLast,
   notesToSave,
   pickedDate,
+  prefillOfNewRecord,
   readNumericInput,
   selectItems,
   valueProblems,
@@ -54,7 +55,7 @@ describe('the values a save records', () => {
       // name, edited, last, saved
       ['typed', 5, 2, 5],
       ['untouched', undefined, 2, 2],
-      ['photo cleared', null, 'photo_1700000000000', 'photo_1700000000000'],
+      ['photo removed from a correction', null, 'photo_1700000000000', null],
       ['untouched switch never recorded shows off and saves off', undefined, undefined, false],
       ['untouched switch whose last record held null', undefined, null, false],
       ['switch toggled on and off', false, true, false],
@@ -74,6 +75,23 @@ describe('the values a save records', () => {
 
   it('records every definition even without any last record', () => {
     expect(valuesToSave([definition('a'), definition('b')], new Map(), new Map())).toHaveLength(2);
+  });
+
+  it('gives a new record no photo unless one is taken for it', () => {
+    const definitions = [definition('foto', 'photo'), definition('nivel', 'numeric')];
+    const last = new Map<string, JsonValue>([
+      ['foto', 'photo_1700000000000'],
+      ['nivel', 4],
+    ]);
+    const prefill = prefillOfNewRecord(definitions, last);
+    expect(valuesToSave(definitions, new Map(), prefill).map((entry) => entry.value)).toEqual([
+      null,
+      4,
+    ]);
+    const taken = new Map<string, JsonValue>([['foto', 'photo_1800000000000']]);
+    expect(valuesToSave(definitions, taken, prefill)[0]!.value).toBe('photo_1800000000000');
+    const required = [new ValueDefinition({ ...definitions[0]!, isRequired: true })];
+    expect(valueProblems(required, new Map(), prefill).get('foto')).toBe(OBLIGATORIO);
   });
 });
 
@@ -140,7 +158,8 @@ describe('the prefill from the last value', () => {
     ['boolean', 'true', { checked: true }],
     ['boolean', 'yes', { checked: false }],
     ['boolean', 1, { checked: false }],
-    ['photo', 'photo_1', {}],
+    ['photo', 'photo_1700000000000', { text: 'photo_1700000000000' }],
+    ['photo', 'Foto', {}],
     ['rating', 'x', {}],
     ['numeric', null, {}],
     ['text', undefined, {}],

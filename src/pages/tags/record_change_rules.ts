@@ -7,6 +7,7 @@ import { writtenFields } from '../../display/date_text';
 import { valueTextForm } from '../../display/value_text';
 import { decimalCommaText } from '../../display/number_text';
 import { readDecimal } from '../shared/value_points';
+import { isPhotoMarker } from '../../photos/photo_paths';
 
 /** Digits with at most one decimal separator, either a comma or a point; a sign allowed. */
 const TYPED_NUMBER = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
@@ -26,8 +27,9 @@ export function readNumericInput(text: string): number | string {
 }
 
 /**
- * One entry per definition, in order: the edited value unless it is null, else the last
- * recorded value when the last record has the definition (even a null one), else null.
+ * One entry per definition, in order: the edited value (a photo removed is an edited null),
+ * else the last recorded value when the last record has the definition (even a null one), else
+ * null.
  */
 export function valuesToSave(
   definitions: readonly ValueDefinition[],
@@ -35,13 +37,11 @@ export function valuesToSave(
   last: ReadonlyMap<string, JsonValue>,
 ): ValueEntry[] {
   return definitions.map((definition) => {
-    const editedValue = edited.get(definition.id) ?? null;
-    let value =
-      editedValue !== null
-        ? editedValue
-        : last.has(definition.id)
-          ? last.get(definition.id)!
-          : null;
+    let value = edited.has(definition.id)
+      ? edited.get(definition.id)!
+      : last.has(definition.id)
+        ? last.get(definition.id)!
+        : null;
     // An untouched switch shows "off" when nothing was recorded: that is what it saves.
     if (definition.dataType === 'boolean' && value === null) value = false;
     return new ValueEntry({ valueDefinitionId: definition.id, value });
@@ -76,6 +76,20 @@ export function valueProblems(
     }
   });
   return problems;
+}
+
+/**
+ * What a new record starts from: the last record's values, except its photos. A photo belongs to
+ * the visit it was taken at; carried on, it would look as if one had been taken at every visit.
+ */
+export function prefillOfNewRecord(
+  definitions: readonly ValueDefinition[],
+  last: ReadonlyMap<string, JsonValue>,
+): ReadonlyMap<string, JsonValue> {
+  const photos = new Set(
+    definitions.filter((definition) => definition.dataType === 'photo').map(({ id }) => id),
+  );
+  return new Map([...last].filter(([id]) => !photos.has(id)));
 }
 
 /** One item of a choice's drop-down. */
@@ -132,6 +146,9 @@ export function initFromLast(
       return { ...state, checked: lastValue === true || lastValue === 'true' };
     case 'date':
       return typeof lastValue === 'string' ? { ...state, date: readDateTime(lastValue) } : state;
+    case 'photo':
+      // A correction shows the record's own photo; a new record is never given one.
+      return isPhotoMarker(lastValue) ? { ...state, text: lastValue } : state;
     default:
       return state;
   }

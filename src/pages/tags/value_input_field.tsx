@@ -137,9 +137,10 @@ export function ValueInputField({
         <RowFrame problem={problem} framed={false}>
           <PhotoInputRow
             name={definition.name}
-            captured={state.text !== ''}
+            tagId={definition.tagId}
+            marker={state.text === '' ? null : state.text}
             onTaken={(photo) => {
-              change({ text: 'capturada' }, photo.marker);
+              change({ text: photo.marker }, photo.marker);
               onPhotoTaken?.(photo);
             }}
             onCleared={() => {
