@@ -101,7 +101,7 @@ describe('projects and memberships', () => {
       { p_code: project.code },
       { get: true },
     );
-    expect(viaGet.data).toEqual([viaRpc.data]);
+    expect(viaGet.data).toEqual(viaRpc.data);
 
     const unknown = await reader.client
       .rpc('project_by_code', { p_code: 'ZZZZZZZZ' })

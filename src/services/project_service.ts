@@ -3,7 +3,7 @@ import { Project } from '../models/project';
 import { ProjectMember, Role } from '../models/project_member';
 import type { AppDatabase } from '../database/database';
 import { readableRows } from '../models/readable_rows';
-import { BackendError, JoinRefusedError, requiredDataOf } from '../core/backend_errors';
+import { JoinRefusedError, dataOf, requiredDataOf } from '../core/backend_errors';
 import { currentUserId, requireUserId } from '../core/current_user';
 import { keepCopy } from './local_copy';
 import { isFromLocalCopy } from '../models/local_marks';
@@ -57,17 +57,10 @@ export class ProjectService {
     const response = await this.client.rpc('project_by_code', { p_code: code.toUpperCase() });
     // The backend refuses lookups for a while after too many unknown codes.
     if (response.status === 429) throw new JoinRefusedError('Too many join code attempts');
-    const rows = requiredDataOf(response) as unknown;
-    const list: unknown[] = Array.isArray(rows) ? rows : [rows];
-    if (list.length === 0) throw new JoinRefusedError('Project code not found');
-    if (list.length > 1) {
-      throw new BackendError('JSON object requested, multiple (or no) rows returned', {
-        status: 406,
-        code: 'PGRST116',
-        details: `Results contain ${list.length} rows, at most one was expected`,
-      });
-    }
-    return Project.fromJson(list[0]);
+    // One project, or null when no project has the code.
+    const found = dataOf(response) as unknown;
+    if (found === null || found === undefined) throw new JoinRefusedError('Project code not found');
+    return Project.fromJson(found);
   }
 
   /** Joins the project with this code under the given role ("writer" or "reader"). */

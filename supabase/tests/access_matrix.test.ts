@@ -358,13 +358,13 @@ describe('finding and joining a project by its code', () => {
 
     const exact = await lookup(world.code);
     expect(exact.error).toBeNull();
-    expect(exact.data).toEqual([
+    expect(exact.data).toEqual(
       expect.objectContaining({ id: world.projectId, code: world.code, created_by: creator.id }),
-    ]);
+    );
     for (const code of [world.code.toLowerCase(), randomJoinCode(), '', `${world.code} `]) {
       const other = await lookup(code);
       expect(other.error).toBeNull();
-      expect(other.data).toEqual([]);
+      expect(other.data).toBeNull();
     }
   });
 

@@ -40,7 +40,27 @@ function wrongCode(): string {
 
 async function lookUp(user: TestUser, guess: string) {
   const { data, error, status } = await user.client.rpc('project_by_code', { p_code: guess });
-  return { found: Array.isArray(data) ? data.length : 0, error, status };
+  return { found: data === null ? 0 : 1, error, status };
+}
+
+/**
+ * A lookup sent by hand, asking for exactly one row and for the transaction to be rolled back:
+ * neither may keep a miss from being counted.
+ */
+async function lookUpRaw(user: TestUser, guess: string): Promise<Response> {
+  const { data } = await user.client.auth.getSession();
+  return fetch(`${server.url}/rest/v1/rpc/project_by_code`, {
+    method: 'POST',
+    headers: {
+      apikey: server.publishableKey,
+      authorization: `Bearer ${data.session!.access_token}`,
+      'content-type': 'application/json',
+      'content-profile': 'nfc_app',
+      accept: 'application/vnd.pgrst.object+json',
+      prefer: 'tx=rollback',
+    },
+    body: JSON.stringify({ p_code: guess }),
+  });
 }
 
 async function missesOf(user: TestUser): Promise<number> {
@@ -100,6 +120,18 @@ describe('guessing join codes', () => {
     expect(await missesOf(burst)).toBe(20);
   });
 
+  it('counts misses sent with the one-object header and a rollback preference', async () => {
+    const sly = await signedInUser(server, 'sly');
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i += 1) statuses.push((await lookUpRaw(sly, wrongCode())).status);
+    expect(statuses.slice(0, 20)).toEqual(Array(20).fill(200));
+    expect(statuses.slice(20)).toEqual(Array(5).fill(429));
+    expect(await missesOf(sly)).toBe(20);
+    const hit = await lookUpRaw(await signedInUser(server, 'honest'), code);
+    expect(hit.status).toBe(200);
+    expect(await hit.json()).toMatchObject({ code, name: 'Planta' });
+  });
+
   it('answers nothing in a read-only transaction, where a miss could not be counted', async () => {
     const reader = await signedInUser(server, 'get-reader');
     const attempt = server.database.transaction(async (tx) => {
@@ -115,9 +147,10 @@ describe('guessing join codes', () => {
   });
 
   it('neither counts nor refuses a caller without a user id (service role, owner)', async () => {
-    const rows = await server.query(`select count(*)::int as n from nfc_app.project_by_code($1)`, [
-      randomUUID(),
-    ]);
-    expect(rows).toEqual([{ n: 0 }]);
+    const rows = await server.query(`select nfc_app.project_by_code($1) as found`, [randomUUID()]);
+    expect(rows).toEqual([{ found: null }]);
+    expect(
+      await server.query(`select nfc_app.project_by_code($1)->>'name' as name`, [code]),
+    ).toEqual([{ name: 'Planta' }]);
   });
 });

@@ -80,11 +80,11 @@ async function makeTeam(): Promise<Team> {
 /** The app's join: the lookup by code, then the insert of one's own membership. */
 async function join(who: Person, code: string, role: string) {
   const found = await who.client.rpc('project_by_code', { p_code: code });
-  const rows = (found.data ?? []) as Array<{ id: string }>;
-  if (rows.length === 0) return { found: false as const, error: null, data: null };
+  const project = found.data as { id: string } | null;
+  if (project === null) return { found: false as const, error: null, data: null };
   const inserted = await who.client
     .from('project_members')
-    .insert({ project_id: rows[0]!.id, user_id: who.id, role })
+    .insert({ project_id: project.id, user_id: who.id, role })
     .select()
     .single<{ role: string }>();
   return { found: true as const, error: inserted.error, data: inserted.data };
@@ -378,10 +378,10 @@ describe('changing the join code', () => {
     expect(data!.code).not.toBe(team.code);
     expect(await storedCode(team)).toBe(data!.code);
     const lookup = (code: string) => outsider.client.rpc('project_by_code', { p_code: code });
-    expect((await lookup(team.code)).data).toEqual([]);
-    expect((await lookup(data!.code)).data).toEqual([
+    expect((await lookup(team.code)).data).toBeNull();
+    expect((await lookup(data!.code)).data).toEqual(
       expect.objectContaining({ id: team.projectId }),
-    ]);
+    );
   });
 
   it.each([

@@ -147,10 +147,10 @@ describe('the creator', () => {
     );
     expect(stored!.code).toBe(newCode);
     const outsider = await signedInClient(await newPerson(harness, 'fuera'));
-    expect((await outsider.rpc('project_by_code', { p_code: team.code })).data).toEqual([]);
-    expect((await outsider.rpc('project_by_code', { p_code: newCode })).data).toEqual([
+    expect((await outsider.rpc('project_by_code', { p_code: team.code })).data).toBeNull();
+    expect((await outsider.rpc('project_by_code', { p_code: newCode })).data).toEqual(
       expect.objectContaining({ id: team.projectId }),
-    ]);
+    );
 
     // Carla may come back only once let back.
     const carla = await signedInClient(team.carla);
