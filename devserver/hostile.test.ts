@@ -240,7 +240,7 @@ describe('what the hosted gateway and API refuse', () => {
     },
   );
 
-  it('stores a number too large for JavaScript as sent, on insert and on update', async () => {
+  it('refuses a number beyond a double on insert and on update, and keeps one within it as sent', async () => {
     const [tag] = await server.query<{ id: string }>(
       `insert into nfc_app.tags (project_id, nfc_uid, name, created_by)
        values ($1, '04:1E', 'grande', $2) returning id`,
@@ -252,25 +252,30 @@ describe('what the hosted gateway and API refuse', () => {
     );
     const valuesUrl = `${server.url}/rest/v1/history_values`;
     const definitionId = randomUUID();
-    const inserted = await fetch(valuesUrl, {
-      method: 'POST',
-      headers: headers(),
-      body: `{"history_record_id":"${record!.id}","value_definition_id":"${definitionId}","value":1e400}`,
-    });
-    expect(inserted.status).toBe(201);
+    const insert = (literal: string) =>
+      fetch(valuesUrl, {
+        method: 'POST',
+        headers: headers(),
+        body: `{"history_record_id":"${record!.id}","value_definition_id":"${definitionId}","value":${literal}}`,
+      });
     const stored = () =>
       server.query<{ value: string }>(
         'select value::text as value from nfc_app.history_values where value_definition_id = $1',
         [definitionId],
       );
-    expect(await stored()).toEqual([{ value: expect.stringMatching(/^1(0{400})$/) }]);
+    const refused = await insert('1e400');
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toMatchObject({ code: '23514' });
+    expect(await stored()).toEqual([]);
+    expect((await insert('1e300')).status).toBe(201);
+    expect(await stored()).toEqual([{ value: expect.stringMatching(/^1(0{300})$/) }]);
     const updated = await fetch(`${valuesUrl}?value_definition_id=eq.${definitionId}`, {
       method: 'PATCH',
       headers: headers(),
       body: '{"value":-2e400}',
     });
-    expect(updated.status).toBe(204);
-    expect(await stored()).toEqual([{ value: expect.stringMatching(/^-2(0{400})$/) }]);
+    expect(updated.status).toBe(400);
+    expect(await stored()).toEqual([{ value: expect.stringMatching(/^1(0{300})$/) }]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ValueEntry } from '../models/history_record';
-import { readValuesJson, writeNumber, writeValuesJson } from './values_json';
+import { readableRows } from '../models/readable_rows';
+import { readValueEntry, readValuesJson, writeNumber, writeValuesJson } from './values_json';
 
 const entry = (id: string, value: ValueEntry['value']) =>
   new ValueEntry({ valueDefinitionId: id, value });
@@ -49,6 +50,14 @@ describe('the values_json text', () => {
     const values = [entry('x', 7), entry('y', 'texto'), entry('z', false)];
     expect(readValuesJson(writeValuesJson(values))).toEqual(values);
     expect(readValuesJson('[{"value_definition_id":"x"}]')).toEqual([entry('x', null)]);
+  });
+
+  it('leaves out a pulled value beyond double range as an unreadable row, keeping the others', () => {
+    const pulled: unknown = JSON.parse(
+      '[{"value_definition_id":"a","value":-1e400},' +
+        '{"value_definition_id":"b","value":1e309},{"value_definition_id":"c","value":2}]',
+    );
+    expect(readableRows(pulled, readValueEntry)).toEqual([entry('c', 2)]);
   });
 
   it.each([[null], [undefined], [''], ['[]']])('reads %j as no values', (text) => {

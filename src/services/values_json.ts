@@ -54,6 +54,11 @@ export function readValuesJson(text: string | null | undefined): ValueEntry[] {
 export function readValueEntry(element: unknown): ValueEntry {
   const reader = new JsonReader('ValueEntry', element);
   const value = (element as Record<string, unknown>)['value'];
+  // JSON text may hold a number beyond a double (-1e400 parses as -Infinity): such a value
+  // cannot be stored or shown, so its row is unreadable like any other malformed row.
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new RecordFormatError('ValueEntry', 'value', 'must be a finite number');
+  }
   return new ValueEntry({
     valueDefinitionId: reader.requiredText('value_definition_id'),
     value: value === undefined ? null : (value as JsonValue),

@@ -148,6 +148,31 @@ describe('a writer sending what no screen can show', () => {
     expect(await stored(table, key)).toBe(0);
   });
 
+  // A JSON number a phone cannot hold is written as raw text, since JSON.stringify of a double
+  // never produces one.
+  it.each([
+    ['-1e400', 400],
+    ['1E309', 400],
+    ['1.7976931348623157e308', 201],
+    ['-5e-324', 201],
+  ])('answers the raw number %s with %i', async (literal, status) => {
+    const { row, key } = newRow('history_values', { value: 0 });
+    const { data } = await writer.client.auth.getSession();
+    const response = await fetch(`${server.url}/rest/v1/history_values`, {
+      method: 'POST',
+      headers: {
+        apikey: server.publishableKey,
+        authorization: `Bearer ${data.session!.access_token}`,
+        'content-type': 'application/json',
+        'content-profile': 'nfc_app',
+      },
+      body: JSON.stringify(row).replace('"value":0', `"value":${literal}`),
+    });
+    expect(response.status).toBe(status);
+    if (status === 400) expect(await response.json()).toMatchObject({ code: '23514' });
+    expect(await stored('history_values', key)).toBe(status === 201 ? 1 : 0);
+  });
+
   it('refuses moving a stored record to 2099', async () => {
     const { error } = await writer.client
       .from('history_records')
