@@ -5,6 +5,7 @@
  */
 
 import { RecoverableFailure } from '../core/recoverable_failure';
+import { TableChangeTracker, type TablesChangedListener } from './table_changes';
 
 /**
  * A failure of the phone's own store: a statement it could not carry out (its storage full,
@@ -46,6 +47,11 @@ export interface SqliteConnection {
   transaction<T>(work: () => Promise<T>): Promise<T>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
+  /**
+   * Calls `listener` with the tables each committed transaction wrote (or a write statement
+   * run outside one); returns the cancellation. A rolled-back transaction reports nothing.
+   */
+  onTablesChanged(listener: TablesChangedListener): () => void;
   /** Closes the connection; further calls fail. Closing twice is harmless. */
   close(): Promise<void>;
 }
@@ -57,8 +63,16 @@ export type ConnectionOpener = () => Promise<SqliteConnection>;
  * session, so the depth counter is per connection: statements other callers issue while a
  * transaction is open land inside it, exactly as they would on a single native connection.
  */
+/** What the outermost transaction went through, for the tracking of changed tables. */
+export interface TransactionHooks {
+  began(): void;
+  committed(): void;
+  rolledBack(): void;
+}
+
 export function createTransactionRunner(
   execute: (sql: string) => Promise<void>,
+  hooks?: TransactionHooks,
 ): <T>(work: () => Promise<T>) => Promise<T> {
   let depth = 0;
   return async <T>(work: () => Promise<T>): Promise<T> => {
@@ -72,11 +86,14 @@ export function createTransactionRunner(
       depth -= 1;
       throw error;
     }
+    if (savepoint === null) hooks?.began();
     try {
       const result = await work();
       await execute(savepoint === null ? 'COMMIT' : `RELEASE ${savepoint}`);
+      if (savepoint === null) hooks?.committed();
       return result;
     } catch (error) {
+      if (savepoint === null) hooks?.rolledBack();
       try {
         if (savepoint === null) {
           await execute('ROLLBACK');
@@ -110,20 +127,41 @@ export function readUserVersion(rows: readonly SqlRow[]): number {
 }
 
 /**
- * A connection over an engine's own statement calls: the transactions and the schema version are
- * built on `run` and `query` the same way for every engine.
+ * A connection over an engine's own statement calls: the transactions, the schema version and
+ * the report of changed tables are built on `run` and `query` the same way for every engine.
  */
 export function connectionOver(
   engine: Pick<SqliteConnection, 'run' | 'runMany' | 'query' | 'close'>,
 ): SqliteConnection {
-  const { run, runMany, query } = engine;
+  const tracker = new TableChangeTracker();
+  const run = async (sql: string, params?: readonly SqlValue[]): Promise<void> => {
+    await engine.run(sql, params);
+    tracker.statement(sql);
+  };
+  const runMany = async (
+    sql: string,
+    paramsList: readonly (readonly SqlValue[])[],
+  ): Promise<void> => {
+    // A batch stopped by a failure may have written some rows: its table is reported anyway.
+    try {
+      await engine.runMany(sql, paramsList);
+    } finally {
+      if (paramsList.length > 0) tracker.statement(sql);
+    }
+  };
+  const query = async (sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> => {
+    const rows = await engine.query(sql, params);
+    tracker.statement(sql);
+    return rows;
+  };
   return {
     run,
     runMany,
     query,
-    transaction: createTransactionRunner((sql) => run(sql)),
-    getUserVersion: async () => readUserVersion(await query('PRAGMA user_version')),
-    setUserVersion: (version: number) => run(userVersionStatement(version)),
+    transaction: createTransactionRunner((sql) => engine.run(sql), tracker),
+    getUserVersion: async () => readUserVersion(await engine.query('PRAGMA user_version')),
+    setUserVersion: (version: number) => engine.run(userVersionStatement(version)),
+    onTablesChanged: (listener) => tracker.onTablesChanged(listener),
     close: engine.close,
   };
 }

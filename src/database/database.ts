@@ -11,6 +11,8 @@ import {
   type SqliteConnection,
   type SqlValue,
 } from './connection';
+import { broadcastTabChanges, type TabChangeChannel } from './tab_changes';
+import type { TablesChangedListener } from './table_changes';
 import {
   CACHED_PROJECT_COLUMNS,
   CONNECTION_SETTINGS,
@@ -180,6 +182,8 @@ export interface StoreChange {
 export interface AppDatabaseOptions {
   /** The device clock, read for the created_at of pending entries. */
   now?: () => Date;
+  /** Where this store tells other tabs what it changed, and hears what they changed. */
+  tabChanges?: TabChangeChannel | null;
 }
 
 /**
@@ -209,7 +213,9 @@ export class AppDatabase {
 
   /** The one store of this process, over the browser worker connection; created on first reference. */
   static get shared(): AppDatabase {
-    AppDatabase.sharedStore ??= new AppDatabase(openBrowserConnectionOnFirstUse, {});
+    AppDatabase.sharedStore ??= new AppDatabase(openBrowserConnectionOnFirstUse, {
+      tabChanges: broadcastTabChanges(),
+    });
     return AppDatabase.sharedStore;
   }
 
@@ -226,10 +232,14 @@ export class AppDatabase {
   private _opening: Promise<SqliteConnection> | null = null;
   private readonly _changeListeners = new Set<(change: StoreChange) => void>();
   private _transactionTail: Promise<void> = Promise.resolve();
+  private readonly _tableListeners = new Set<TablesChangedListener>();
+  private readonly _tabChanges: TabChangeChannel | null;
 
   private constructor(opener: ConnectionOpener, options: AppDatabaseOptions) {
     this._opener = opener;
     this._now = options.now ?? (() => new Date());
+    this._tabChanges = options.tabChanges ?? null;
+    this._tabChanges?.listen((tables) => this._tablesChanged(new Set(tables)));
   }
 
   /**
@@ -267,6 +277,10 @@ export class AppDatabase {
       await connection.close().catch(() => undefined);
       throw error;
     }
+    connection.onTablesChanged((tables) => {
+      this._tabChanges?.post([...tables]);
+      this._tablesChanged(tables);
+    });
     this._ready = Promise.resolve(connection);
     this._opened = true;
     return connection;
@@ -325,6 +339,27 @@ export class AppDatabase {
     return () => {
       this._changeListeners.delete(listener);
     };
+  }
+
+  /**
+   * Calls `listener` with the tables each committed write changed, this tab's and (through the
+   * tab channel) another tab's; returns the cancellation. Live queries re-run on it.
+   */
+  onTablesChanged(listener: TablesChangedListener): () => void {
+    this._tableListeners.add(listener);
+    return () => {
+      this._tableListeners.delete(listener);
+    };
+  }
+
+  private _tablesChanged(tables: ReadonlySet<string>): void {
+    for (const listener of [...this._tableListeners]) {
+      try {
+        listener(tables);
+      } catch {
+        // One listener's fault must not keep the others from hearing of the change.
+      }
+    }
   }
 
   private _changed(queue: boolean): void {

@@ -1,5 +1,4 @@
 import { atom, type Atom, type Getter, type WritableAtom } from 'jotai';
-import { AppDatabase } from '../database/database';
 import { Project } from '../models/project';
 import type { ProjectMember } from '../models/project_member';
 import type { ConnectivitySource, ForegroundSource } from '../services/connectivity';
@@ -29,6 +28,7 @@ import { refreshLocalCopies, refreshWhenReachable } from './refresh_when_reachab
 import { streamProvider } from './stream_provider';
 
 import { appBackendProvider, authServiceProvider, signedInUserIdProvider } from './auth_providers';
+import { appDatabaseProvider } from './store_providers';
 
 export {
   appBackendProvider,
@@ -42,8 +42,7 @@ export {
 // changes), selections are primitive atoms, asynchronous values are `asyncProvider`s. Watching
 // is reading with `get`: nothing else restarts a computation.
 
-/** The process-wide store; it opens on its first operation, not here. */
-export const appDatabaseProvider = overridableProvider(() => AppDatabase.shared);
+export { appDatabaseProvider } from './store_providers';
 
 /** The device's connectivity notifications, handed to the synchroniser. */
 export const connectivityProvider = overridableProvider<ConnectivitySource>(

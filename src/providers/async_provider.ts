@@ -5,6 +5,8 @@ import { containerOf, type Container } from './container';
 interface Run<T> {
   readonly promise: Promise<T>;
   readonly refreshCount: number;
+  /** The value of the provider's `refreshOn` when this computation started. */
+  readonly refreshToken: unknown;
   /** The values of the providers the computation watched, in the order it read them. */
   readonly inputs: readonly unknown[];
   /** The state the provider had when this computation started, for the data it keeps. */
@@ -60,6 +62,11 @@ export interface AsyncProviderOptions<T = unknown> {
    * earlier data instead.
    */
   saved?: (get: Getter) => T | null | Promise<T | null>;
+  /**
+   * A change of this value starts the computation again as a refresh, as `invalidate` does: the
+   * earlier data stays on screen while it runs. A live query's table versions come in this way.
+   */
+  refreshOn?: Atom<unknown>;
 }
 
 /**
@@ -73,13 +80,14 @@ export function asyncProvider<T>(
   debugLabel?: string,
   options: AsyncProviderOptions<T> = {},
 ): AsyncProvider<T> {
-  const { startAfreshOn, saved } = options;
+  const { startAfreshOn, saved, refreshOn } = options;
   const refreshAtom = atom(0);
   const settledAtom = atom(0);
   const latestRunAtom = atom(() => ({ run: undefined as Run<T> | undefined }));
 
   const runAtom = atom((get): Run<T> => {
     const refreshCount = get(refreshAtom);
+    const refreshToken = refreshOn === undefined ? undefined : get(refreshOn);
     const container = containerOf(get);
     const latest = get(latestRunAtom);
     const owner = startAfreshOn === undefined ? undefined : get(startAfreshOn);
@@ -100,6 +108,7 @@ export function asyncProvider<T>(
     const run: Run<T> = {
       promise: result instanceof Promise ? result : Promise.resolve(result),
       refreshCount,
+      refreshToken,
       inputs,
       before: previous === undefined ? undefined : stateOf(previous),
       // Only a restart for the same inputs is a refresh that may show the earlier data: after
@@ -107,7 +116,8 @@ export function asyncProvider<T>(
       owner,
       isRefresh:
         previous !== undefined &&
-        previous.refreshCount !== refreshCount &&
+        (previous.refreshCount !== refreshCount ||
+          !Object.is(previous.refreshToken, refreshToken)) &&
         sameInputs(previous.inputs, inputs),
       outcome: isPromise ? undefined : { ok: true, data: result as T },
       saved: undefined,
