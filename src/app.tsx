@@ -10,6 +10,7 @@ import { dataOr } from './providers/async_value';
 import { useWatch } from './providers/hooks';
 import type { AppUpdates } from './platform/app_update';
 import { useSnackbar } from './widgets/snackbar';
+import { TagLinkOpener } from './tag_link_opener';
 import { UpdatePrompt } from './widgets/update_prompt';
 
 // Through its own chunk, so that the chart loader is not part of the sign-in download.
@@ -57,6 +58,7 @@ export function QuelvoNFCApp({ updates }: { updates?: AppUpdates }) {
   return (
     <AppFrame navigator={navigator} signedIn={signedIn}>
       <FailedLinkNotice />
+      <TagLinkOpener navigator={navigator} signedIn={signedIn} />
       {updates !== undefined && <UpdatePrompt updates={updates} />}
     </AppFrame>
   );

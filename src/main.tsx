@@ -4,6 +4,7 @@ import {
   SECOND_TAB_MESSAGE,
   TAKE_OVER_LABEL,
 } from './platform/store_ownership';
+import { takeTagLinkFromAddress } from './platform/start_tag_link';
 
 /**
  * Start-up: the backend client first (with any stored session restored and an e-mailed link
@@ -17,6 +18,8 @@ import {
  */
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root')!;
+  // Before the backend client reads the address for an e-mailed link and writes it back.
+  takeTagLinkFromAddress(location, history);
   // Nothing is sent or shown to write with until this tab owns the local store.
   await acquireStoreOwnership(navigator.locks, {
     whileWaiting: (takeOver) =>

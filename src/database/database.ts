@@ -35,6 +35,7 @@ import {
   RETRY_FAILED,
   SELECT_CACHED_PROJECT,
   SELECT_CACHED_PROJECTS,
+  SELECT_CACHED_TAG,
   SELECT_CACHED_TAGS,
   SELECT_FAILED_ENTRIES,
   SELECT_HISTORY,
@@ -851,6 +852,13 @@ export class AppDatabase {
     return (await db.query(SELECT_CACHED_TAGS, [ownerId, projectId])).map((row) =>
       LOCAL_TAGS.fromSql(row),
     );
+  }
+
+  /** The user's local tag of this id, in whichever of their projects it is; null when none. */
+  async getCachedTag(ownerId: string, tagId: string): Promise<CachedTagRow | null> {
+    const db = await this.database;
+    const [row] = await db.query(SELECT_CACHED_TAG, [ownerId, tagId]);
+    return row === undefined ? null : LOCAL_TAGS.fromSql(row);
   }
 
   /** The user's local tags of a project that an unsettled entry still has to push. */

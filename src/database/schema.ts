@@ -292,6 +292,7 @@ export const UPSERT_CACHED_TAG = LOCAL_TAGS.upsertWhere(`? NOT IN (${UNSYNCED_TA
 export const DELETE_UNLISTED_TAGS = `DELETE FROM local_tags WHERE owner_id = ? AND project_id = ?
   AND id NOT IN (SELECT value FROM json_each(?)) AND id NOT IN (${UNSYNCED_TAG_IDS})`;
 export const SELECT_CACHED_TAGS = 'SELECT * FROM local_tags WHERE owner_id = ? AND project_id = ?';
+export const SELECT_CACHED_TAG = 'SELECT * FROM local_tags WHERE owner_id = ? AND id = ?';
 export const SELECT_UNSYNCED_TAGS = `SELECT * FROM local_tags WHERE owner_id = ? AND project_id = ?
   AND id IN (${UNSYNCED_TAG_IDS})`;
 

@@ -42,9 +42,10 @@ export interface AppHarness {
   /**
    * A fresh browser profile whose requests to the app's default backend go to `devserver`.
    * Service workers are blocked unless asked for (Playwright's routing cannot see the requests
-   * a service worker makes); the offline scenario allows them.
+   * a service worker makes); the offline scenario allows them. `on` is another browser the
+   * test launched itself (one with a fake camera, say); by default the file's own.
    */
-  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  newContext(options?: BrowserContextOptions, on?: Browser): Promise<BrowserContext>;
   /** A new context (unless one is given) with a page opened on `path` (default "/"). */
   openApp(options?: { context?: BrowserContext; path?: string }): Promise<OpenedApp>;
   /**
@@ -128,8 +129,11 @@ export async function startAppHarness(): Promise<AppHarness> {
     if (message.text().includes('Content Security Policy')) cspViolations.push(message.text());
   };
 
-  const newContext = async (options: BrowserContextOptions = {}): Promise<BrowserContext> => {
-    const context = await browser.newContext({ serviceWorkers: 'block', ...options });
+  const newContext = async (
+    options: BrowserContextOptions = {},
+    on: Browser = browser,
+  ): Promise<BrowserContext> => {
+    const context = await on.newContext({ serviceWorkers: 'block', ...options });
     contexts.add(context);
     context.on('close', () => contexts.delete(context));
     context.on('console', noteViolation);

@@ -3,7 +3,7 @@
 // membership are made on the devserver and the session is put where the app keeps it, so these
 // scenarios do not walk the sign-in screens.
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { appClient, joinCode } from '../../devserver/test_support';
 import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { sessionStorageKey } from '../../src/core/app_backend';
@@ -26,11 +26,17 @@ export async function openSignedInProject(
     /** Whether the profile gets the NDEFReader stand-in (default yes). */
     nfc?: boolean;
     /** Tags the project already holds, made by this user on another device. */
-    tags?: { nfcUid: string; name: string }[];
+    tags?: { nfcUid: string; name: string; id?: string }[];
     /** The phone's font size at 200 %. */
     largeText?: boolean;
     /** Runs on the new profile before the app is opened (routes, for example). */
     prepare?: (context: BrowserContext) => Promise<void>;
+    /** A browser the test launched (with a fake camera, say) instead of the file's own. */
+    browser?: Browser;
+    /** Permissions the profile has granted (the camera's, say). */
+    permissions?: string[];
+    /** Whether the app's service worker may run (it serves the app with no network). */
+    serviceWorkers?: boolean;
   } = {},
 ): Promise<SignedInProject> {
   const { devserver } = harness;
@@ -50,8 +56,9 @@ export async function openSignedInProject(
 
   for (const tag of options.tags ?? []) {
     await devserver.query(
-      `insert into nfc_app.tags (project_id, nfc_uid, name, created_by) values ($1, $2, $3, $4)`,
-      [projectId, tag.nfcUid, tag.name, userId],
+      `insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by)
+       values ($5, $1, $2, $3, $4)`,
+      [projectId, tag.nfcUid, tag.name, userId, tag.id ?? randomUUID()],
     );
   }
 
@@ -63,7 +70,15 @@ export async function openSignedInProject(
     publishableKey: DEFAULT_PUBLISHABLE_KEY,
   });
 
-  const context = await harness.newContext({ viewport: PHONE_VIEWPORT, locale: 'es-ES' });
+  const context = await harness.newContext(
+    {
+      viewport: PHONE_VIEWPORT,
+      locale: 'es-ES',
+      permissions: options.permissions ?? [],
+      serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+    },
+    options.browser,
+  );
   if (options.nfc ?? true) await installNfcStandIn(context);
   // Only into a profile that has none yet, so that reloads keep what the app stored since.
   await context.addInitScript(
