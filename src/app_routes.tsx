@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { HistoryRecord } from './models/history_record';
+import type { CodeScanPurpose } from './pages/scan/code_scan_page';
 import { LoginPage } from './pages/sign_in/login_page';
 import { Centered, DelayedSpinner, ErrorText } from './widgets/async_view';
 
@@ -155,14 +156,18 @@ const HistoryPage = lazyPage(() =>
 const ComparePage = lazyPage(() =>
   import('./pages/history/compare_page').then((m) => m.ComparePage),
 );
+const CodeScanPage = lazyPage(() =>
+  import('./pages/scan/code_scan_page').then((m) => m.CodeScanPage),
+);
+const LabelsPage = lazyPage(() => import('./pages/labels/labels_page').then((m) => m.LabelsPage));
 const SyncPage = lazyPage(() => import('./pages/sync/sync_page').then((m) => m.SyncPage));
 const MembersPage = lazyPage(() =>
   import('./pages/members/members_page').then((m) => m.MembersPage),
 );
 
 /**
- * The route table. Only "/tag-create" (the identifier read) and "/record-change" (the record to
- * correct) read their argument; every other screen takes what it shows from the state graph,
+ * The route table. Only "/tag-create" (the identifier read), "/record-change" (the record to
+ * correct) and "/scan-code" (what the scan is for) read their argument; every other screen takes what it shows from the state graph,
  * where the navigating screen put it.
  */
 const ROUTES: Record<string, (argument: unknown) => ReactElement> = {
@@ -182,6 +187,8 @@ const ROUTES: Record<string, (argument: unknown) => ReactElement> = {
   ),
   '/history': () => <HistoryPage />,
   '/compare': () => <ComparePage />,
+  '/scan-code': (argument) => <CodeScanPage purpose={scanPurpose(argument)} />,
+  '/labels': () => <LabelsPage />,
   '/sync': () => <SyncPage />,
   '/members': () => <MembersPage />,
 };
@@ -239,6 +246,16 @@ class PageLoadBoundary extends Component<{ children: ReactNode }, { error: Error
     if (error instanceof PageLoadError) return <ErrorText error={error} />;
     throw error;
   }
+}
+
+/** Why the camera was opened: the dashboard links a code to its tag, anything else finds one. */
+function scanPurpose(argument: unknown): CodeScanPurpose {
+  return typeof argument === 'object' &&
+    argument !== null &&
+    'kind' in argument &&
+    argument.kind === 'link'
+    ? { kind: 'link' }
+    : { kind: 'find' };
 }
 
 /** The record that the history hands to the record-change screen to correct. */

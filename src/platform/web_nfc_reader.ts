@@ -61,6 +61,11 @@ export class WebNfcReader implements NfcReader {
     private readonly findNdefReader: () => NdefReaderConstructor | undefined = defaultNdefReader,
   ) {}
 
+  /** Web NFC exists only in Chrome on Android; everywhere else the constructor is missing. */
+  isAvailable(): boolean {
+    return this.findNdefReader() !== undefined;
+  }
+
   async startPolling(onDiscovered: (tag: NfcTagData) => void | Promise<void>): Promise<void> {
     const Reader = this.findNdefReader();
     if (Reader === undefined) throw new NfcUnavailableError(NFC_UNAVAILABLE_MESSAGE);

@@ -20,6 +20,11 @@ export interface NfcService {
    * is not reported.
    */
   readUid(signal?: AbortSignal): Promise<string | null>;
+  /**
+   * Whether this device can read NFC tags at all; where it cannot, screens offer the camera in
+   * place of the NFC scan instead of a button that can only fail.
+   */
+  readonly available: boolean;
   /** Stops any polling in progress and closes the reader's event stream. */
   dispose(): void;
 }
@@ -49,4 +54,6 @@ export interface NfcReader {
   ): Promise<void>;
   /** Ends polling; the handler is not called again afterwards. */
   stopPolling(): Promise<void>;
+  /** Whether the platform has an NFC reader at all; a reader that cannot tell leaves it out. */
+  isAvailable?(): boolean;
 }

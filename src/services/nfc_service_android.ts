@@ -11,6 +11,10 @@ function isMap(value: unknown): value is Record<string, unknown> {
 export class AndroidNfcService implements NfcService {
   constructor(private readonly reader: NfcReader) {}
 
+  get available(): boolean {
+    return this.reader.isAvailable?.() ?? true;
+  }
+
   async readUid(signal?: AbortSignal): Promise<string | null> {
     if (signal?.aborted) return null;
     let complete!: (uid: string | null) => void;

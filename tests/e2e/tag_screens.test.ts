@@ -105,10 +105,17 @@ describe('a writer scanning', () => {
     await screenshot(page, 'list-scan-error');
   });
 
-  it('is told that NFC is missing on a browser without Web NFC', async () => {
+  it('is offered the camera in place of NFC on a browser without Web NFC', async () => {
     const { page } = await openSignedInProject(harness, { nfc: false });
-    await appBarScan(page).click();
-    await page.getByText('Error: NFC no disponible en este dispositivo').waitFor();
+    const list = shownRoute(page, '/tags');
+    await list.getByRole('button').filter({ hasText: 'Escanear código' }).waitFor();
+    expect(await appBarScan(page).count()).toBe(0);
+    expect(await list.getByRole('button', { name: /NFC/ }).count()).toBe(0);
+    // This browser has no camera either: the scan says so and leaves the list as it was.
+    await list.getByRole('button').filter({ hasText: 'Escanear código' }).click();
+    await page.getByRole('alert').getByText('Este dispositivo no tiene cámara').waitFor();
+    await shownRoute(page, '/tags').waitFor();
+    await screenshot(page, 'list-without-nfc');
   });
 });
 

@@ -12,6 +12,8 @@ import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GroupIcon from '@mui/icons-material/Group';
 import NfcIcon from '@mui/icons-material/Nfc';
+import PrintIcon from '@mui/icons-material/Print';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { Tag } from '../../models/tag';
 import { useIsTopScreen, useNavigator, useStillShown } from '../../platform/navigator';
 import {
@@ -117,6 +119,8 @@ export function TagListPage() {
     scanning.current = null;
     setHintedScan(null);
   };
+  // The camera is the scan of every phone; the NFC one only where the browser can read NFC.
+  const scanCode = () => navigator.push('/scan-code', { kind: 'find' });
   const waitingForTag = isTop && hintedScan !== null && !hintedScan.signal.aborted;
 
   const title = project.status === 'data' && project.data ? project.data.name : 'Etiquetas';
@@ -138,7 +142,21 @@ export function TagListPage() {
                 onClick={() => navigator.push('/tag-create')}
               />
             )}
-            <TitleBarAction label="Escanear NFC" icon={<NfcIcon />} onClick={scan} />
+            {nfc.available && (
+              <TitleBarAction label="Escanear NFC" icon={<NfcIcon />} onClick={scan} />
+            )}
+            <TitleBarAction
+              label="Escanear código"
+              icon={<QrCodeScannerIcon />}
+              onClick={scanCode}
+            />
+            {canWrite && (
+              <TitleBarAction
+                label="Imprimir etiquetas"
+                icon={<PrintIcon />}
+                onClick={() => navigator.push('/labels')}
+              />
+            )}
             <ExportCsvButton read={projectExport} />
             <TitleBarAction
               label="Miembros"
@@ -195,10 +213,22 @@ export function TagListPage() {
             transition: 'transform 150ms ease-out',
           }}
         >
-          <Fab variant="extended" color="primary" onClick={scan} sx={{ textTransform: 'none' }}>
-            <NfcIcon sx={{ mr: 1 }} />
-            Escanear NFC
-          </Fab>
+          {nfc.available ? (
+            <Fab variant="extended" color="primary" onClick={scan} sx={{ textTransform: 'none' }}>
+              <NfcIcon sx={{ mr: 1 }} />
+              Escanear NFC
+            </Fab>
+          ) : (
+            <Fab
+              variant="extended"
+              color="primary"
+              onClick={scanCode}
+              sx={{ textTransform: 'none' }}
+            >
+              <QrCodeScannerIcon sx={{ mr: 1 }} />
+              Escanear código
+            </Fab>
+          )}
         </Box>
       )}
     </>
