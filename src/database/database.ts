@@ -1,4 +1,5 @@
 import { LOCAL_SCHEMA_VERSION, SYNC_MAX_ATTEMPTS } from '../core/constants';
+import { HISTORY_READ_SCHEMA, UPGRADE_TO_6 } from './history_numbers';
 import { localTimestampText } from '../models/instant';
 import type { PROJECT_SHAPE } from '../models/project';
 import type { JsonInputOf } from '../models/record_shape';
@@ -291,6 +292,7 @@ export class AppDatabase {
     for (const statement of CREATE_TABLES) await connection.run(statement);
     for (const statement of CREATE_INDEXES) await connection.run(statement);
     for (const statement of REPLICA_INDEXES) await connection.run(statement);
+    for (const statement of HISTORY_READ_SCHEMA) await connection.run(statement);
   }
 
   /**
@@ -313,6 +315,9 @@ export class AppDatabase {
     }
     if (oldVersion < 5 && newVersion >= 5) {
       for (const statement of UPGRADE_TO_5) await connection.run(statement);
+    }
+    if (oldVersion < 6 && newVersion >= 6) {
+      for (const statement of UPGRADE_TO_6) await connection.run(statement);
     }
   }
 

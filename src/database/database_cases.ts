@@ -78,6 +78,7 @@ const TABLES = [
   'pending_sync_entries',
   'local_cached_reads',
   'local_pull_cursors',
+  'local_history_numbers',
 ];
 const INDEXES = [
   'idx_local_tags_project_id',
@@ -85,6 +86,8 @@ const INDEXES = [
   'idx_local_vdef_tag_id',
   'idx_pending_status',
   'idx_local_history_owner_tag',
+  'idx_local_history_card_order',
+  'idx_local_history_numbers_series',
 ];
 
 /** Column shape as "name type notnull default pk", the way PRAGMA table_info reports it. */
@@ -163,6 +166,14 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'tie_open INTEGER 1 0 0',
     'reread_from TEXT 0 null 0',
     'reread_until INTEGER 0 null 0',
+  ],
+  local_history_numbers: [
+    'record_id TEXT 1 null 1',
+    'owner_id TEXT 0 null 0',
+    'tag_id TEXT 1 null 0',
+    'definition_id TEXT 1 null 2',
+    't REAL 1 null 0',
+    'y REAL 1 null 0',
   ],
 };
 
@@ -266,7 +277,7 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a first open creates the seven tables and the five indexes, exactly shaped, at user_version 5',
+    name: 'a first open creates the eight tables and the seven indexes, exactly shaped, at user_version 6',
     async run({ open }) {
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), TABLES, 'tables in creation order');
@@ -274,7 +285,7 @@ export const databaseCases: DatabaseCase[] = [
       for (const table of TABLES) {
         check(await columnShapes(db, table), EXPECTED_COLUMNS[table], `columns of ${table}`);
       }
-      check(await db.getUserVersion(), 5, 'user_version');
+      check(await db.getUserVersion(), 6, 'user_version');
       const autoincrement = await rowsOf(
         db,
         "SELECT sql FROM sqlite_master WHERE name = 'pending_sync_entries'",
@@ -287,7 +298,7 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-1 store gains the indexes and the owner columns, keeps its rows and ends at version 5',
+    name: 'a version-1 store gains the indexes and the owner columns, keeps its rows and ends at version 6',
     async run({ open }) {
       const store = await storeLeftBy(open, [
         ...VERSION_2_SCHEMA,
@@ -297,7 +308,7 @@ export const databaseCases: DatabaseCase[] = [
       ]);
       const db = await store.database;
       check(await names(db, 'index'), INDEXES, 'indexes after the upgrade');
-      check(await db.getUserVersion(), 5, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 6, 'user_version after the upgrade');
       check(
         (await store.getHistory('t-1')).map((row) => [row.id, row.values_json]),
         [['h-old', '[]']],
@@ -332,7 +343,7 @@ export const databaseCases: DatabaseCase[] = [
         'PRAGMA user_version = 2',
       ]);
       const db = await store.database;
-      check(await db.getUserVersion(), 5, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 6, 'user_version after the upgrade');
       check(await names(db, 'table'), TABLES, 'tables after the upgrade');
       for (const table of TABLES) {
         check(await columnShapes(db, table), EXPECTED_COLUMNS[table], `columns of ${table}`);
@@ -362,9 +373,15 @@ export const databaseCases: DatabaseCase[] = [
   {
     name: 'a version-4 store gains the edit time of records, keeps its rows and queue, and reads them back',
     async run({ open }) {
-      // A version-4 file: today's shape without the column the upgrade adds.
+      // A version-4 file: today's shape without the column the upgrade adds, nor what the
+      // next version adds.
       const made = AppDatabase.create(open);
       const raw = await made.database;
+      for (const trigger of ['insert', 'update', 'delete']) {
+        await raw.run(`DROP TRIGGER local_history_numbers_on_${trigger}`);
+      }
+      await raw.run('DROP TABLE local_history_numbers');
+      await raw.run('DROP INDEX idx_local_history_card_order');
       await raw.run('ALTER TABLE local_history_records DROP COLUMN edited_at');
       await raw.run(
         `INSERT INTO local_history_records (id, tag_id, recorded_by, recorded_at, values_json, owner_id, updated_at)
@@ -378,7 +395,7 @@ export const databaseCases: DatabaseCase[] = [
 
       const store = AppDatabase.create(open);
       const db = await store.database;
-      check(await db.getUserVersion(), 5, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 6, 'user_version after the upgrade');
       check(
         await columnShapes(db, 'local_history_records'),
         EXPECTED_COLUMNS['local_history_records'],
@@ -403,6 +420,11 @@ export const databaseCases: DatabaseCase[] = [
         ],
         'the record kept, never edited, still unsent',
       );
+      check(
+        await rowsOf(db, 'SELECT record_id, definition_id, y FROM local_history_numbers'),
+        [{ record_id: 'h-4', definition_id: 'd-1', y: 7 }],
+        'the kept record charted',
+      );
       await store.upsertHistoryRecord(
         {
           ...historyRow('h-4', 't-1', '2026-03-01T10:00:00.000'),
@@ -418,19 +440,19 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-6 store opens unchanged and ends at version 5',
+    name: 'a version-7 store opens unchanged and ends at version 6',
     async run({ open }) {
       const raw = await open();
       await raw.run('CREATE TABLE made_by_a_newer_app (id TEXT PRIMARY KEY)');
       await raw.run("INSERT INTO made_by_a_newer_app VALUES ('x')");
-      await raw.setUserVersion(6);
+      await raw.setUserVersion(7);
       await raw.close();
 
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), ['made_by_a_newer_app'], 'no table created or dropped');
       check(await names(db, 'index'), [], 'no index created');
       check(await rowsOf(db, 'SELECT id FROM made_by_a_newer_app'), [{ id: 'x' }], 'rows kept');
-      check(await db.getUserVersion(), 5, 'user_version');
+      check(await db.getUserVersion(), 6, 'user_version');
     },
   },
   {
@@ -845,7 +867,7 @@ export const databaseCases: DatabaseCase[] = [
         ['h-1'],
         'queue after reopening',
       );
-      check(await (await second.database).getUserVersion(), 5, 'user_version after reopening');
+      check(await (await second.database).getUserVersion(), 6, 'user_version after reopening');
     },
   },
   {
