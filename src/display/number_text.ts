@@ -36,7 +36,37 @@ export function axisNumberText(value: number): string {
   return tickFormat.format(value);
 }
 
+/**
+ * The form of a word that agrees with a count: the singular for exactly one, the plural for
+ * anything else (0, 2, "99+"). Every count the app writes goes through here, so that a noun and
+ * its verb never disagree ("Hay 1 cambio … Se enviará").
+ */
+export function agreeing(count: number | string, singular: string, plural: string): string {
+  return count === 1 ? singular : plural;
+}
+
 /** "1 pendiente", "2 pendientes", "99+ pendientes": a count and its noun in agreement. */
 export function countText(count: number | string, singular: string, plural: string): string {
-  return `${count} ${count === 1 ? singular : plural}`;
+  return `${count} ${agreeing(count, singular, plural)}`;
+}
+
+/**
+ * What a deletion takes with it, for the question before it: "con 3 registros", "con 1
+ * etiqueta y 2 registros", or "que no tiene registros" when there is nothing. Counts of zero
+ * are left out of a list that has others.
+ */
+export function contentsText(counts: readonly [number, string, string][]): string {
+  const held = counts.filter(([count]) => count > 0);
+  if (held.length === 0) {
+    return `que no tiene ${counts.map(([, , plural]) => plural).join(' ni ')}`;
+  }
+  return `con ${held.map(([count, singular, plural]) => countText(count, singular, plural)).join(' y ')}`;
+}
+
+/** The question's opening line for deleting something named, with what it takes along. */
+export function deletionText(name: string, contents: string): string {
+  // Only "que no tiene …" is an aside, set off by a comma.
+  return contents.startsWith('que ')
+    ? `Se eliminará «${name}», ${contents}`
+    : `Se eliminará «${name}» ${contents}`;
 }

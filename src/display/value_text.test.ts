@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../models/json';
-import { axisNumberText, countText, decimalCommaText } from './number_text';
+import {
+  axisNumberText,
+  contentsText,
+  countText,
+  decimalCommaText,
+  deletionText,
+} from './number_text';
 import { historyValueText } from './value_text';
 
 describe('a value as a history card and the CSV show it', () => {
@@ -57,5 +63,41 @@ describe('a count with its noun', () => {
     ['99+', '99+ pendientes'],
   ])('%j reads %j', (count, text) => {
     expect(countText(count, 'pendiente', 'pendientes')).toBe(text);
+  });
+});
+
+describe('what a deletion takes with it', () => {
+  const TAGS = ['etiqueta', 'etiquetas'] as const;
+  const RECORDS = ['registro', 'registros'] as const;
+  it.each<[string, [number, string, string][], string]>([
+    ['Contador 5', [[0, ...RECORDS]], 'Se eliminará «Contador 5», que no tiene registros'],
+    ['Riego 3', [[1, ...RECORDS]], 'Se eliminará «Riego 3» con 1 registro'],
+    ['Riego 3', [[2, ...RECORDS]], 'Se eliminará «Riego 3» con 2 registros'],
+    [
+      'Huerta',
+      [
+        [0, ...TAGS],
+        [0, ...RECORDS],
+      ],
+      'Se eliminará «Huerta», que no tiene etiquetas ni registros',
+    ],
+    [
+      'Vivero',
+      [
+        [1, ...TAGS],
+        [0, ...RECORDS],
+      ],
+      'Se eliminará «Vivero» con 1 etiqueta',
+    ],
+    [
+      'Vivero',
+      [
+        [1, ...TAGS],
+        [2, ...RECORDS],
+      ],
+      'Se eliminará «Vivero» con 1 etiqueta y 2 registros',
+    ],
+  ])('%s with %j reads %j', (name, counts, text) => {
+    expect(deletionText(name, contentsText(counts))).toBe(text);
   });
 });

@@ -35,3 +35,9 @@ export const signedInUserIdProvider = atom((get): string | null | undefined => {
   const state = get(authStateProvider);
   return state.status === 'data' ? (state.data?.id ?? null) : undefined;
 });
+
+/**
+ * The address an account was just made for on this device: the sign-in screen that follows
+ * starts with it, so that only the password is left to type.
+ */
+export const registeredEmailProvider = atom('');

@@ -53,4 +53,18 @@ describe('persistent storage', () => {
     expect(await keeper.requestPersistence()).toBe(asked);
     expect((await keeper.state()).persisted).toBe(kept);
   });
+
+  it('asks again when the user asks to protect the data, and reports the new answer', async () => {
+    let grants = false;
+    const manager: StorageManagerLike = {
+      persist: async () => grants,
+      persisted: async () => grants,
+    };
+    const keeper = new StorageKeeper(manager);
+    expect(await keeper.requestPersistence()).toBe(false);
+    grants = true;
+    expect(await keeper.protect()).toBe(true);
+    expect((await keeper.state()).persisted).toBe(true);
+    expect(await new StorageKeeper(undefined).protect()).toBeNull();
+  });
 });

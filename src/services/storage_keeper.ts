@@ -46,6 +46,21 @@ export class StorageKeeper {
     return this.requested;
   }
 
+  /**
+   * Asks again, at the user's request: a browser that said no on its own may say yes to a tap
+   * (or once the app is installed). Answers whether the storage is persistent now.
+   */
+  async protect(): Promise<boolean | null> {
+    if (typeof this.storage?.persist !== 'function') return null;
+    try {
+      const granted = await this.storage.persist();
+      this.requested = Promise.resolve(granted);
+      return granted;
+    } catch {
+      return null;
+    }
+  }
+
   async state(): Promise<StorageState> {
     const storage = this.storage;
     const persisted =

@@ -50,6 +50,8 @@ describe('registration and sign-in', () => {
     await page.getByText('¡Cuenta creada! Ahora puedes iniciar sesión.').waitFor();
     await screen(page).getByText('Gestiona tus etiquetas NFC').waitFor();
     expect(await screen(page).getAttribute('data-route')).toBe('/login');
+    // The new account's address is already there; only the password is left to type.
+    expect(await emailField(page).inputValue()).toBe(email);
     expect(signUps()).toBe(1);
     // The blank name was left out, so the server named the account after the address.
     const [user] = await harness.devserver.query<{ name: string }>(
@@ -163,6 +165,8 @@ describe('password recovery', () => {
     await emailField(page).fill(email);
     await button(page, '¿Olvidaste tu contraseña?').click();
     await page.getByText('Correo de recuperación enviado').waitFor();
+    // The banner's earlier complaint went with the success.
+    expect(await page.getByText('Ingresa tu correo primero').count()).toBe(0);
     const link = (await harness.devserver.mail()).filter((m) => m.to === email).at(-1)?.link;
     expect(link).toBeTruthy();
 

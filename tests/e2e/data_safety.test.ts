@@ -301,7 +301,7 @@ describe('signing out with changes still on the phone', () => {
     const dialog = page.getByRole('dialog');
     // A new tag with its values is one change, as the sync screen lists it.
     await dialog
-      .getByText('Hay 1 cambio sin enviar. Se enviarán cuando vuelvas a iniciar sesión.')
+      .getByText('Hay 1 cambio sin enviar. Se enviará cuando vuelvas a iniciar sesión.')
       .waitFor();
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await dialog.waitFor({ state: 'hidden' });

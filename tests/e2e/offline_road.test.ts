@@ -127,6 +127,9 @@ describe('the installed app in the field', () => {
     await page.goBack();
     await waitForScreen(page, '/tags');
     await topScreen(page).getByText('Compuerta 1').waitFor();
+    // The tag the team cannot see yet says so.
+    const newTag = topScreen(page).getByRole('listitem').filter({ hasText: 'Compuerta 1' });
+    await newTag.getByText('Sin enviar').waitFor();
     faults.push(...(await screenFaults(page, 'tag list offline')));
     await topScreen(page)
       .getByRole('button', { name: 'Sincronización: 3 pendientes', exact: true })
@@ -134,6 +137,11 @@ describe('the installed app in the field', () => {
     await waitForScreen(page, '/sync');
     // The new tag (with its definition) and the two records wait in the queue.
     await topScreen(page).getByText('Pendientes', { exact: true }).waitFor();
+    // A browser that has not granted persistent storage: the screen says what that means.
+    await topScreen(page)
+      .getByText('Los datos de este teléfono pueden borrarse si falta espacio')
+      .waitFor();
+    await topScreen(page).getByRole('button', { name: 'Proteger datos' }).waitFor();
     await expect
       .poll(() => topScreen(page).getByText('3', { exact: true }).count(), { timeout: 10_000 })
       .toBe(1);
@@ -152,6 +160,7 @@ describe('the installed app in the field', () => {
         ).toEqual(pushed),
       { timeout: 30_000, interval: 250 },
     );
+    await newTag.getByText('Sin enviar').waitFor({ state: 'detached' });
 
     // The teammate's phone reads exactly those two records.
     const other = await openPhone(harness, teammate);

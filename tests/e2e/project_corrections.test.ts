@@ -70,7 +70,7 @@ describe('the creator corrects a project', () => {
     const question = page.getByRole('dialog', { name: 'Eliminar proyecto' });
     await question
       .getByText(
-        'Se eliminará Vivero Sur con sus 1 etiqueta y 2 registros, para todos los miembros. ' +
+        'Se eliminará «Vivero Sur» con 1 etiqueta y 2 registros, para todos los miembros. ' +
           'Escribe el nombre del proyecto para confirmar.',
       )
       .waitFor();
@@ -149,7 +149,7 @@ describe('the creator corrects a project', () => {
     const question = page.getByRole('dialog', { name: 'Eliminar proyecto' });
     await question
       .getByText(
-        'Se eliminará Huerta Oeste con sus 0 etiquetas y 0 registros, para todos los miembros. ' +
+        'Se eliminará «Huerta Oeste», que no tiene etiquetas ni registros, para todos los miembros. ' +
           'Escribe el nombre del proyecto para confirmar.',
       )
       .waitFor();
@@ -219,7 +219,7 @@ describe('the creator corrects a project', () => {
       const question = page.getByRole('dialog', { name: 'Eliminar proyecto' });
       await question
         .getByText(
-          'Se eliminará Vivero Sur con sus 1 etiqueta y 2 registros, para todos los miembros. ' +
+          'Se eliminará «Vivero Sur» con 1 etiqueta y 2 registros, para todos los miembros. ' +
             'Escribe el nombre del proyecto para confirmar.',
         )
         .waitFor();

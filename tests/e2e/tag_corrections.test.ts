@@ -68,7 +68,7 @@ describe('correcting a tag', () => {
     const question = page.getByRole('dialog', { name: 'Eliminar etiqueta' });
     await question
       .getByText(
-        'Se eliminará Riego 3 con sus 2 registros. Escribe el nombre de la etiqueta para confirmar.',
+        'Se eliminará «Riego 3» con 2 registros. Escribe el nombre de la etiqueta para confirmar.',
       )
       .waitFor();
     const confirm = question.getByRole('button', { name: 'Eliminar' });

@@ -199,6 +199,14 @@ describe('another member', () => {
         .count(),
     ).toBe(0);
 
+    // The creator has settled Bruno's role, which then outlives his leaving.
+    const ana = await signedInClient(team.ana);
+    const decided = await ana.rpc('set_member_role', {
+      p_project_id: team.projectId,
+      p_user_id: team.bruno.userId,
+      p_role: 'writer',
+    });
+    expect(decided.error).toBeNull();
     await screen(page).getByRole('button', { name: 'Salir del proyecto' }).click();
     const question = page.getByRole('dialog', { name: `¿Salir del proyecto ${name}?` });
     await question.getByRole('button', { name: 'Salir' }).click();
@@ -207,6 +215,18 @@ describe('another member', () => {
     expect(await page.evaluate(() => document.querySelectorAll('[data-route]').length)).toBe(1);
     await screen(page).getByText('Sin proyectos aún').waitFor();
     expect(await roleOf(team.projectId, team.bruno)).toBeUndefined();
+
+    // Back with the code, asking to read only: the creator had made him an editor, and that
+    // is what he is told he is.
+    await screen(page).getByRole('button', { name: 'Unirse a Proyecto' }).click();
+    await waitForScreen(page, '/join-project');
+    await screen(page).getByLabel('Código del Proyecto').fill(team.code);
+    await screen(page)
+      .getByRole('radio', { name: /Lector/ })
+      .click();
+    await screen(page).getByRole('button', { name: 'Unirse a Proyecto' }).click();
+    await page.getByText('Tu rol en este proyecto lo decide su creador: Editor').waitFor();
+    expect(await roleOf(team.projectId, team.bruno)).toBe('writer');
     expect(pageErrors).toEqual([]);
   });
 

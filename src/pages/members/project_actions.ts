@@ -1,4 +1,4 @@
-import { countText } from '../../display/number_text';
+import { contentsText, deletionText } from '../../display/number_text';
 import type { Project } from '../../models/project';
 import { useNavigator, useStillShown } from '../../platform/navigator';
 import { projectsProvider, selectedProjectProvider } from '../../providers/app_providers';
@@ -50,13 +50,15 @@ export function useProjectActions(
       return;
     }
     if (!stillShown()) return;
-    const tags = countText(contents.tags, 'etiqueta', 'etiquetas');
-    const records = countText(contents.records, 'registro', 'registros');
+    const takenAlong = contentsText([
+      [contents.tags, 'etiqueta', 'etiquetas'],
+      [contents.records, 'registro', 'registros'],
+    ]);
     askText(
       deleteByNameRequest({
         title: 'Eliminar proyecto',
         message:
-          `Se eliminará ${project.name} con sus ${tags} y ${records}, para todos los miembros. ` +
+          `${deletionText(project.name, takenAlong)}, para todos los miembros. ` +
           'Escribe el nombre del proyecto para confirmar.',
         label: 'Nombre del proyecto',
         name: project.name,

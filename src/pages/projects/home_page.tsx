@@ -2,6 +2,7 @@ import { lazy, Suspense, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
+import { agreeing, countText } from '../../display/number_text';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { APP_TITLE } from '../../core/constants';
@@ -121,6 +122,7 @@ export function HomePage() {
 }
 
 function unsentQuestion(count: number): string {
-  const changes = count === 1 ? 'cambio' : 'cambios';
-  return `Hay ${count} ${changes} sin enviar. Se enviarán cuando vuelvas a iniciar sesión.`;
+  const changes = countText(count, 'cambio', 'cambios');
+  const sent = agreeing(count, 'Se enviará', 'Se enviarán');
+  return `Hay ${changes} sin enviar. ${sent} cuando vuelvas a iniciar sesión.`;
 }

@@ -15,7 +15,7 @@ import { useSnackbar } from '../../widgets/snackbar';
 import { useFieldErrors, useSubmitAction } from '../../widgets/submit_action';
 import { IconTextField } from '../../widgets/text_fields';
 import { TitleBar } from '../../widgets/title_bar';
-import { describeJoinFailure, validateJoinCode } from './project_rules';
+import { describeJoinFailure, joinedMessage, validateJoinCode } from './project_rules';
 import { RoleOption } from './role_option';
 
 /** Joins a project by its code, as an editor or a reader, and returns to the home screen. */
@@ -32,10 +32,10 @@ export function JoinProjectPage() {
     const valid = fields.check({ code: validateJoinCode(code) });
     if (!valid || role === null) return;
     await submit.run(async () => {
-      await container.read(projectServiceProvider).joinProject(code.trim(), role);
+      const member = await container.read(projectServiceProvider).joinProject(code.trim(), role);
       container.invalidate(projectsProvider);
       if (!submit.stillShown()) return;
-      showMessage('Te has unido al proyecto');
+      showMessage(joinedMessage(role, member.role));
       // Back to the home screen below, not a second one on top of it.
       navigator.popUntilFirst();
     }, describeJoinFailure);

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError, JoinRefusedError } from '../../core/backend_errors';
-import { describeJoinFailure, validateJoinCode, validateProjectName } from './project_rules';
+import {
+  describeJoinFailure,
+  joinedMessage,
+  validateJoinCode,
+  validateProjectName,
+} from './project_rules';
 
 describe('the project forms checks', () => {
   it.each([
@@ -59,5 +64,16 @@ describe('join failures as the join screen words them', () => {
     ],
   ])('%s', (_case, error, message) => {
     expect(describeJoinFailure(error)).toBe(message);
+  });
+});
+
+describe('what a join says', () => {
+  it.each([
+    ['writer', 'writer', 'Te has unido al proyecto'],
+    ['reader', 'reader', 'Te has unido al proyecto'],
+    ['reader', 'writer', 'Tu rol en este proyecto lo decide su creador: Editor'],
+    ['writer', 'reader', 'Tu rol en este proyecto lo decide su creador: Lector'],
+  ])('chosen %s, granted %s: %j', (chosen, granted, message) => {
+    expect(joinedMessage(chosen, granted)).toBe(message);
   });
 });

@@ -1,5 +1,6 @@
 import { BackendError } from '../../core/backend_errors';
 import { describeError } from '../../providers/async_value';
+import { Role } from '../../models/project_member';
 import type { FieldCheck } from '../../widgets/submit_action';
 
 /** A project needs a name that is more than blanks. */
@@ -29,4 +30,14 @@ export function describeJoinFailure(error: unknown): string {
     return 'Demasiados intentos. Espera unos minutos.';
   }
   return text.includes('not found') ? 'Código inválido' : 'Ocurrió un error. Intenta de nuevo.';
+}
+
+/**
+ * What a join says: plain success, or, when the backend kept the role the creator gave this
+ * user before they left (a rejoin), which role that is, since it is not the one just chosen.
+ */
+export function joinedMessage(chosenRole: string, grantedRole: string): string {
+  if (grantedRole === chosenRole) return 'Te has unido al proyecto';
+  const label = grantedRole === Role.writer ? 'Editor' : 'Lector';
+  return `Tu rol en este proyecto lo decide su creador: ${label}`;
 }

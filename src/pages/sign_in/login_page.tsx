@@ -5,7 +5,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { APP_TITLE } from '../../core/constants';
 import { useNavigator } from '../../platform/navigator';
-import { authServiceProvider } from '../../providers/auth_providers';
+import { authServiceProvider, registeredEmailProvider } from '../../providers/auth_providers';
 import { useContainer } from '../../providers/hooks';
 import { isRecoverableFailure } from '../../core/recoverable_failure';
 import { BusyButton } from '../../widgets/busy_button';
@@ -24,7 +24,7 @@ export function LoginPage() {
   const showMessage = useSnackbar();
   const submit = useSubmitAction();
   const fields = useFieldErrors<'email' | 'password'>();
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(() => container.read(registeredEmailProvider));
   const [password, setPassword] = useState('');
   useTakeOverPrerenderedInput({ email: setEmail, password: setPassword });
 
@@ -46,7 +46,10 @@ export function LoginPage() {
     }
     try {
       await container.read(authServiceProvider).resetPassword(address);
-      if (submit.stillShown()) showMessage('Correo de recuperación enviado');
+      if (!submit.stillShown()) return;
+      // The banner told of an earlier attempt; what it said no longer holds.
+      submit.setErrorText('');
+      showMessage('Correo de recuperación enviado');
     } catch (error) {
       if (!isRecoverableFailure(error)) throw error;
       if (submit.stillShown()) submit.setErrorText(describeSignInFailure(error));

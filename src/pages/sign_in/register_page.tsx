@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import PersonIcon from '@mui/icons-material/Person';
 import { useNavigator } from '../../platform/navigator';
-import { authServiceProvider } from '../../providers/auth_providers';
+import { authServiceProvider, registeredEmailProvider } from '../../providers/auth_providers';
 import { useContainer } from '../../providers/hooks';
 import { BusyButton } from '../../widgets/busy_button';
 import { AccountPasswordField, EmailField } from '../../widgets/credential_fields';
@@ -38,6 +38,7 @@ export function RegisterPage() {
     }
     await submit.run(async () => {
       await container.read(authServiceProvider).signUp(email.trim(), password, displayNameOf(name));
+      container.set(registeredEmailProvider, email.trim());
       if (!submit.stillShown()) return;
       showMessage('¡Cuenta creada! Ahora puedes iniciar sesión.');
       navigator.replace('/login');

@@ -11,11 +11,15 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import ShieldIcon from '@mui/icons-material/Shield';
 import SyncIcon from '@mui/icons-material/Sync';
 import { APP_VERSION } from '../../core/app_version';
+import { agreeing } from '../../display/number_text';
 import {
+  serverClockProvider,
   storageKeeperProvider,
   syncQueueMonitorProvider,
+  wrongClockMinutesProvider,
   shownSyncStatusProvider,
 } from '../../providers/app_providers';
 import { useContainer, useWatch } from '../../providers/hooks';
@@ -37,9 +41,19 @@ import {
 export function SyncPage() {
   const container = useContainer();
   const status = useWatch(shownSyncStatusProvider);
-  const storage = useStorageState(status.isSyncing, status.pending);
+  const [storageAsked, setStorageAsked] = useState(0);
+  const storage = useStorageState(status.isSyncing, status.pending, storageAsked);
+  const { busy: protecting, run } = useBusyAction();
+  const protect = () =>
+    run(async () => {
+      await container.read(storageKeeperProvider).protect();
+      setStorageAsked((count) => count + 1);
+    });
   const monitor = container.read(syncQueueMonitorProvider);
-  const changes = waitingChanges(status.waitingEntries);
+  // Watched so that the times move as soon as the backend shows the phone's clock is off.
+  useWatch(wrongClockMinutesProvider);
+  const clockCorrectionMs = container.read(serverClockProvider).correctionMs;
+  const changes = waitingChanges(status.waitingEntries, clockCorrectionMs);
 
   return (
     <>
@@ -49,13 +63,13 @@ export function SyncPage() {
           <CardContent>
             <Stack direction="row" spacing={2} sx={{ mb: 2 }}>
               <QueueFigure
-                label={status.pending === 1 ? 'Pendiente' : 'Pendientes'}
+                label={agreeing(status.pending, 'Pendiente', 'Pendientes')}
                 value={status.pending}
               />
               <QueueFigure label="Con error" value={status.failed} />
             </Stack>
             <Typography variant="body2" sx={{ mb: 1 }} role="status">
-              {pullLine(status.isPulling, status.lastPulledAt)}
+              {pullLine(status.isPulling, status.lastPulledAt, clockCorrectionMs)}
             </Typography>
             {status.pullProgress !== null && status.pullProgress.total > 0 && (
               <Box sx={{ mb: 2 }}>
@@ -139,6 +153,17 @@ export function SyncPage() {
             <Typography variant="body2">
               {describePersistence(storage?.persisted ?? null)}
             </Typography>
+            {storage?.persisted === false && (
+              <Button
+                variant="outlined"
+                startIcon={<ShieldIcon />}
+                disabled={protecting}
+                onClick={() => void protect()}
+                sx={{ my: 1, textTransform: 'none' }}
+              >
+                Proteger datos
+              </Button>
+            )}
             <Typography variant="body2">
               {storage?.usageBytes === null || storage === null
                 ? 'Espacio usado: no disponible'
@@ -236,7 +261,7 @@ function FailedEntryCard({ entry }: { entry: FailedEntryRow }) {
 }
 
 /** The storage figures, read again whenever the queue or a walk changes what is stored. */
-function useStorageState(isSyncing: boolean, pending: number): StorageState | null {
+function useStorageState(isSyncing: boolean, pending: number, asked: number): StorageState | null {
   const container = useContainer();
   const [state, setState] = useState<StorageState | null>(null);
   useEffect(() => {
@@ -250,6 +275,6 @@ function useStorageState(isSyncing: boolean, pending: number): StorageState | nu
     return () => {
       shown = false;
     };
-  }, [container, isSyncing, pending]);
+  }, [container, isSyncing, pending, asked]);
   return state;
 }

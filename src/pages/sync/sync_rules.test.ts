@@ -31,9 +31,9 @@ describe('the sync screen texts', () => {
   });
 
   it.each([
-    [true, 'Almacenamiento persistente: sí'],
-    [false, 'Almacenamiento persistente: no'],
-    [null, 'Almacenamiento persistente: no disponible'],
+    [true, 'Los datos de este teléfono están protegidos'],
+    [false, 'Los datos de este teléfono pueden borrarse si falta espacio'],
+    [null, 'Los datos de este teléfono pueden borrarse si falta espacio'],
   ])('says persistence %s as %j', (persisted, expected) => {
     expect(describePersistence(persisted)).toBe(expected);
   });
@@ -106,5 +106,28 @@ describe('the sync screen texts', () => {
     [false, null, 'Última actualización: nunca'],
   ])('says the pull state (pulling %s, last %s) as %j', (pulling, last, expected) => {
     expect(pullLine(pulling, last)).toBe(expected);
+  });
+
+  it('moves a time the phone wrote by its own clock by the clock correction', () => {
+    // A phone an hour and a half behind, at the turn of the year.
+    const behind = 90 * 60_000;
+    expect(pullLine(false, '2026-12-31T23:05:12.123', behind)).toBe(
+      'Última actualización: 1/1/2027 0:35',
+    );
+    const [change] = waitingChanges(
+      [
+        {
+          id: 1,
+          entity_type: 'tag',
+          entity_id: 't',
+          action: 'insert',
+          created_at: '2026-12-21T04:05:00.000',
+          tag_id: 't',
+          tag_name: 'Aljibe',
+        },
+      ],
+      -behind,
+    );
+    expect(change!.time).toBe('21/12/2026 2:35');
   });
 });

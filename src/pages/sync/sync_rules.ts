@@ -34,10 +34,14 @@ export function formatBytes(bytes: number): string {
   return `${text} ${BYTE_UNITS[unit]}`;
 }
 
-/** The storage line of the sync screen. */
+/**
+ * The storage line of the sync screen, in the words of what can happen to the data. Where the
+ * browser cannot tell, the data is treated as unprotected: that is the safe thing to say.
+ */
 export function describePersistence(persisted: boolean | null): string {
-  if (persisted === null) return 'Almacenamiento persistente: no disponible';
-  return persisted ? 'Almacenamiento persistente: sí' : 'Almacenamiento persistente: no';
+  return persisted === true
+    ? 'Los datos de este teléfono están protegidos'
+    : 'Los datos de este teléfono pueden borrarse si falta espacio';
 }
 
 /** How a waiting change of a tag or a record reads, by the entry's action. */
@@ -68,9 +72,12 @@ export interface WaitingChange {
  * one change) and per configuration of a tag (its definitions saved together), each with the
  * tag's name and the time it was made, in the order they were made.
  */
-export function waitingChanges(entries: readonly WaitingEntryRow[]): WaitingChange[] {
+export function waitingChanges(
+  entries: readonly WaitingEntryRow[],
+  clockCorrectionMs = 0,
+): WaitingChange[] {
   return changeEntries(entries).map((entry) => {
-    const time = pullTimeText(entry.created_at) ?? '';
+    const time = pullTimeText(entry.created_at, clockCorrectionMs) ?? '';
     if (entry.entity_type === 'project') {
       const kind = PROJECT_CHANGES[entry.action] ?? 'Proyecto';
       return { key: entry.id, text: `${kind} · ${entry.tag_name ?? 'proyecto sin nombre'}`, time };
@@ -88,17 +95,28 @@ export function waitingChanges(entries: readonly WaitingEntryRow[]): WaitingChan
   });
 }
 
-/** A device time text ("2026-12-21T04:05:12.123") as d/m/aaaa h:mm; null when it does not read. */
-export function pullTimeText(text: string | null): string | null {
+/**
+ * A device time text ("2026-12-21T04:05:12.123") as d/m/aaaa h:mm; null when it does not read.
+ * The phone wrote it by its own clock: moved by the clock's correction, it reads like the times
+ * of the records, which are stamped by the corrected clock.
+ */
+export function pullTimeText(text: string | null, clockCorrectionMs = 0): string | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(text ?? '');
   if (match === null) return null;
-  const [, year, month, day, hours, minutes] = match;
-  return `${Number(day)}/${Number(month)}/${year} ${Number(hours)}:${minutes}`;
+  const [year, month, day, hours, minutes] = match.slice(1).map(Number);
+  const time = new Date(year!, month! - 1, day, hours, minutes);
+  time.setTime(time.getTime() + clockCorrectionMs);
+  const shownMinutes = String(time.getMinutes()).padStart(2, '0');
+  return `${time.getDate()}/${time.getMonth() + 1}/${time.getFullYear()} ${time.getHours()}:${shownMinutes}`;
 }
 
 /** The sync screen's line about the replica. */
-export function pullLine(isPulling: boolean, lastPulledAt: string | null): string {
+export function pullLine(
+  isPulling: boolean,
+  lastPulledAt: string | null,
+  clockCorrectionMs = 0,
+): string {
   if (isPulling) return 'Actualizando…';
-  const time = pullTimeText(lastPulledAt);
+  const time = pullTimeText(lastPulledAt, clockCorrectionMs);
   return time === null ? 'Última actualización: nunca' : `Última actualización: ${time}`;
 }

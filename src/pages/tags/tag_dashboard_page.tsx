@@ -21,7 +21,7 @@ import {
   myRoleProvider,
   selectedProjectProvider,
 } from '../../providers/app_providers';
-import { countText } from '../../display/number_text';
+import { contentsText, deletionText } from '../../display/number_text';
 import { useSnackbar } from '../../widgets/snackbar';
 import { useStillShown } from '../../platform/navigator';
 import {
@@ -131,7 +131,7 @@ function DashboardContent({
       deleteByNameRequest({
         title: 'Eliminar etiqueta',
         message:
-          `Se eliminará ${tag.name} con sus ${countText(records, 'registro', 'registros')}. ` +
+          `${deletionText(tag.name, contentsText([[records, 'registro', 'registros']]))}. ` +
           'Escribe el nombre de la etiqueta para confirmar.',
         label: 'Nombre de la etiqueta',
         name: tag.name,

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -21,6 +22,7 @@ import {
   myRoleProvider,
   selectedProjectProvider,
   selectedTagIdProvider,
+  shownSyncStatusProvider,
 } from '../../providers/app_providers';
 import { nfcServiceProvider, tagsProvider } from '../../providers/tag_providers';
 import { useContainer, useWatch } from '../../providers/hooks';
@@ -33,7 +35,8 @@ import { OfflineLine } from '../../widgets/offline_line';
 import { SyncIndicator } from '../../widgets/sync_indicator';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
 import { useProjectExport } from '../shared/export_sources';
-import { findScannedTag } from './tag_rules';
+import { findScannedTag, unsentTagIds } from './tag_rules';
+import { UNSENT_LABEL } from '../../widgets/sync_texts';
 import { useEndOfMembership } from '../shared/use_end_of_membership';
 
 /** The tags of the selected project, and where a tag is found by holding it to the phone. */
@@ -45,6 +48,8 @@ export function TagListPage() {
   const messageShown = useSnackbarShown();
   const project = useWatch(selectedProjectProvider);
   const tags = useWatch(tagsProvider);
+  const syncStatus = useWatch(shownSyncStatusProvider);
+  const unsent = unsentTagIds(syncStatus.waitingEntries, syncStatus.failedEntries);
   const canWrite = useWatch(canWriteProvider);
   const role = useWatch(myRoleProvider);
   const nfc = useWatch(nfcServiceProvider);
@@ -190,6 +195,7 @@ export function TagListPage() {
                   <_TagCard
                     key={tag.id}
                     tag={tag}
+                    unsent={unsent.has(tag.id)}
                     onOpen={() => {
                       container.set(selectedTagIdProvider, tag.id);
                       navigator.push('/tag-dashboard');
@@ -236,7 +242,7 @@ export function TagListPage() {
 }
 
 /** One tag of the list; tapping it selects the tag and opens its dashboard. */
-function _TagCard({ tag, onOpen }: { tag: Tag; onOpen: () => void }) {
+function _TagCard({ tag, unsent, onOpen }: { tag: Tag; unsent: boolean; onOpen: () => void }) {
   return (
     <Card component="li">
       <ListItemButton onClick={onOpen}>
@@ -247,7 +253,27 @@ function _TagCard({ tag, onOpen }: { tag: Tag; onOpen: () => void }) {
         </ListItemAvatar>
         <ListItemText
           primary={tag.name}
-          secondary={`UID: ${tag.nfcUid}`}
+          secondary={
+            <>
+              {`UID: ${tag.nfcUid}`}
+              {unsent && (
+                <Chip
+                  component="span"
+                  size="small"
+                  variant="outlined"
+                  label={UNSENT_LABEL}
+                  // A status mark, not a control: it grows with large text instead of clipping it.
+                  sx={{
+                    display: 'flex',
+                    width: 'fit-content',
+                    mt: 0.5,
+                    height: 'auto',
+                    '& .MuiChip-label': { py: 0.25 },
+                  }}
+                />
+              )}
+            </>
+          }
           // An identifier has no spaces to break at; long names may have none either.
           sx={{ overflowWrap: 'anywhere' }}
         />

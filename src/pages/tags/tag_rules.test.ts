@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Tag } from '../../models/tag';
-import { duplicateTagMessage, findScannedTag, normalizeNfcUid, startingTagName } from './tag_rules';
+import {
+  duplicateTagMessage,
+  findScannedTag,
+  normalizeNfcUid,
+  startingTagName,
+  unsentTagIds,
+} from './tag_rules';
 
 describe('the starting name of a scanned tag', () => {
   it.each([
@@ -46,5 +52,20 @@ describe('a tag already registered', () => {
   it('refuses the same identifier typed another way, naming the tag that holds it', () => {
     expect(duplicateTagMessage(tags, '04a2')).toBe('Esta etiqueta ya está registrada: Caldera');
     expect(duplicateTagMessage(tags, '04:A3')).toBeNull();
+  });
+});
+
+describe('the tags the list marks as not sent', () => {
+  it('takes queued new tags and refused ones, not renames waiting or changes given up', () => {
+    const waiting = [
+      { entity_type: 'tag', entity_id: 'nueva', action: 'insert' },
+      { entity_type: 'tag', entity_id: 'renombrada', action: 'update' },
+      { entity_type: 'history_record', entity_id: 'registro', action: 'insert' },
+    ];
+    const failed = [
+      { entity_type: 'tag', entity_id: 'rechazada', status: 'failed' as const },
+      { entity_type: 'tag', entity_id: 'superada', status: 'skipped' as const },
+    ];
+    expect([...unsentTagIds(waiting, failed)].sort()).toEqual(['nueva', 'rechazada']);
   });
 });

@@ -1,3 +1,4 @@
+import type { FailedEntryRow, WaitingEntryRow } from '../../database/database';
 import type { Tag } from '../../models/tag';
 
 /** The name a scanned tag starts with: "Tag " and the identifier's last four characters. */
@@ -34,4 +35,23 @@ export function findScannedTag(tags: readonly Tag[], nfcUid: string): Tag | null
 export function duplicateTagMessage(tags: readonly Tag[], nfcUid: string): string | null {
   const holder = findScannedTag(tags, nfcUid);
   return holder === null ? null : `Esta etiqueta ya está registrada: ${holder.name}`;
+}
+
+/**
+ * The tags the backend does not hold yet: made on this phone and still queued, or refused and
+ * kept here for the user to retry. The list marks them, so that nobody takes a tag on one phone
+ * for one the team already sees.
+ */
+export function unsentTagIds(
+  waiting: readonly Pick<WaitingEntryRow, 'entity_type' | 'entity_id' | 'action'>[],
+  failed: readonly Pick<FailedEntryRow, 'entity_type' | 'entity_id' | 'status'>[],
+): ReadonlySet<string> {
+  return new Set([
+    ...waiting
+      .filter((entry) => entry.entity_type === 'tag' && entry.action === 'insert')
+      .map((entry) => entry.entity_id),
+    ...failed
+      .filter((entry) => entry.entity_type === 'tag' && entry.status === 'failed')
+      .map((entry) => entry.entity_id),
+  ]);
 }

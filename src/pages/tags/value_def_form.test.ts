@@ -27,9 +27,9 @@ describe('turning value forms into definitions', () => {
     ['trims the unit', { unit: ' kg ' }, { unit: 'kg' }],
     ['gives no unit for a blank one', { unit: '   ' }, { unit: null }],
     [
-      'keeps a unit whose field the type hides',
-      { dataType: 'boolean', unit: '°C' },
-      { unit: '°C', options: null },
+      'drops a unit typed before the type changed from a number',
+      { dataType: 'date', unit: '°C' },
+      { unit: null, options: null },
     ],
     [
       'splits select options at every comma, trimmed, empty pieces left out',
@@ -102,10 +102,11 @@ describe('turning value forms into definitions', () => {
 describe('the fields a value shows', () => {
   it.each([
     ['numeric', { options: false, unit: true }],
-    ['text', { options: false, unit: true }],
+    ['text', { options: false, unit: false }],
+    ['date', { options: false, unit: false }],
     ['boolean', { options: false, unit: false }],
     ['select', { options: true, unit: false }],
-    ['photo', { options: false, unit: true }],
+    ['photo', { options: false, unit: false }],
   ])('for %s', (dataType, shown) => {
     expect(fieldsShownFor(dataType)).toEqual(shown);
   });

@@ -69,13 +69,15 @@ export function parseOptionsText(dataType: StoredDataType, optionsText: string):
 export function fieldsShownFor(dataType: StoredDataType): { options: boolean; unit: boolean } {
   return {
     options: dataType === 'select',
-    unit: dataType !== 'boolean' && dataType !== 'select',
+    // A unit says what a number counts; a text, a date or a photo has none.
+    unit: dataType === 'numeric',
   };
 }
 
 /**
  * The definitions to store, form by form in list order: sort order = position, texts trimmed, a
- * blank unit as none (a unit typed before the type hid its field is still kept), and the loaded
+ * unit for a number only (a blank one as none; one typed before the type changed is dropped, as
+ * its field is no longer shown), and the loaded
  * id where the form has one, a new one otherwise.
  */
 export function toValueDefinitions(
@@ -84,7 +86,7 @@ export function toValueDefinitions(
   newId: () => string = () => crypto.randomUUID(),
 ): ValueDefinition[] {
   return forms.map((form, position) => {
-    const unit = form.unit.trim();
+    const unit = form.dataType === 'numeric' ? form.unit.trim() : '';
     return new ValueDefinition({
       id: form.id ?? newId(),
       tagId,

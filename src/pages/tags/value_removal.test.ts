@@ -25,5 +25,6 @@ describe('removing a value that holds recorded data', () => {
 
   it('asks with the number and the name', () => {
     expect(removalQuestion(12, 'Peso')).toBe('Se ocultarán 12 valores registrados de «Peso».');
+    expect(removalQuestion(1, 'Peso')).toBe('Se ocultará 1 valor registrado de «Peso».');
   });
 });

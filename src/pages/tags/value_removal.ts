@@ -1,3 +1,4 @@
+import { agreeing, countText } from '../../display/number_text';
 import type { HistoryRecord } from '../../models/history_record';
 
 /** How many recorded values of the tag's history belong to the definition (nulls not counted). */
@@ -16,6 +17,6 @@ export function recordedValueCount(
 
 /** The question before a value with recorded data is taken off the tag. */
 export function removalQuestion(count: number, name: string): string {
-  const values = count === 1 ? 'valor registrado' : 'valores registrados';
-  return `Se ocultarán ${count} ${values} de «${name}».`;
+  const values = countText(count, 'valor registrado', 'valores registrados');
+  return `${agreeing(count, 'Se ocultará', 'Se ocultarán')} ${values} de «${name}».`;
 }
