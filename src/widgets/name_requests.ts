@@ -1,3 +1,4 @@
+import { LIMITS, tooLongMessage } from '../core/text_limits';
 import type { TextInputRequest } from './text_input_dialog';
 
 interface NameRequestBase {
@@ -9,7 +10,10 @@ interface NameRequestBase {
   onFailure: (error: unknown) => void;
 }
 
-/** Asks for a new name: accepted once it is not empty and differs from the name it has. */
+/**
+ * Asks for a new name: accepted once it is not empty, fits what the backend takes and differs
+ * from the name it has.
+ */
 export function renameRequest({
   rename,
   ...base
@@ -19,7 +23,11 @@ export function renameRequest({
     label: base.label,
     initial: base.name,
     confirmLabel: 'Guardar',
-    accepts: (text) => text.trim() !== '' && text.trim() !== base.name,
+    accepts: (text) =>
+      text.trim() !== '' &&
+      text.trim() !== base.name &&
+      tooLongMessage(text.trim(), LIMITS.name) === null,
+    problem: (text) => tooLongMessage(text.trim(), LIMITS.name),
     onConfirm: (text) => runReported(() => rename(text), base.onFailure),
   };
 }

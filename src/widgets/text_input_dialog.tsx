@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { useBackLayer } from '../platform/navigator';
@@ -20,6 +21,8 @@ export interface TextInputRequest {
   confirmLabel: string;
   /** Whether the typed text lets the action go ahead (a new name, the name typed again). */
   accepts: (text: string) => boolean;
+  /** Why the typed text cannot be taken ("Máximo 500 caracteres"), shown under the field. */
+  problem?: (text: string) => string | null;
   onConfirm: (text: string) => void;
 }
 
@@ -48,6 +51,7 @@ function TextInputBody({ request, onClose }: { request: TextInputRequest; onClos
   const [text, setText] = useState(request.initial);
   const fieldId = useId();
   const accepted = request.accepts(text);
+  const problem = request.problem?.(text) ?? null;
   const confirm = () => {
     if (!accepted) return;
     onClose();
@@ -77,8 +81,15 @@ function TextInputBody({ request, onClose }: { request: TextInputRequest; onClos
             value={text}
             autoFocus
             autoComplete="off"
+            error={problem !== null}
+            aria-describedby={problem === null ? undefined : `${fieldId}-problem`}
             onChange={(event) => setText(event.target.value)}
           />
+          {problem !== null && (
+            <FormHelperText id={`${fieldId}-problem`} error>
+              {problem}
+            </FormHelperText>
+          )}
         </FormControl>
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>

@@ -1,11 +1,12 @@
 import { BackendError } from '../../core/backend_errors';
 import { describeError } from '../../providers/async_value';
 import { Role } from '../../models/project_member';
+import { LIMITS, tooLongMessage } from '../../core/text_limits';
 import type { FieldCheck } from '../../widgets/submit_action';
 
-/** A project needs a name that is more than blanks. */
+/** A project needs a name that is more than blanks, and no longer than the backend takes. */
 export function validateProjectName(text: string): FieldCheck {
-  return text.trim() === '' ? 'Nombre del Proyecto' : null;
+  return text.trim() === '' ? 'Nombre del Proyecto' : tooLongMessage(text.trim(), LIMITS.name);
 }
 
 /** A join code of at least 4 characters once trimmed; the service upper-cases it. */

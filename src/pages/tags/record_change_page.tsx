@@ -32,6 +32,7 @@ import { isUnsent } from '../../models/local_marks';
 import { SAVED_ON_PHONE_MESSAGE } from '../../widgets/sync_texts';
 import { TitleBar } from '../../widgets/title_bar';
 import {
+  notesProblem,
   notesToSave,
   prefillOfNewRecord,
   valueProblems,
@@ -39,6 +40,7 @@ import {
 } from './record_change_rules';
 import type { TakenPhoto } from './photo_input_row';
 import { ValueInputField } from './value_input_field';
+import { LIMITS, lengthCounter } from '../../core/text_limits';
 
 /**
  * Records a new change of the selected tag: one input per value, prefilled from the last
@@ -62,6 +64,7 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
   );
   const [photos, setPhotos] = useState<ReadonlyMap<string, TakenPhoto>>(new Map());
   const [problems, setProblems] = useState<ReadonlyMap<string, string>>(new Map());
+  const [notesError, setNotesError] = useState<string | null>(null);
   // A new record starts from the last one's values but never from its photos; a correction
   // starts from the record as it is.
   const prefill =
@@ -102,7 +105,9 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
     if (!showsData(definitions) || submit.busy) return;
     const found = valueProblems(definitions.data ?? [], edited, prefill);
     setProblems(found);
-    if (found.size > 0) return;
+    const notesRefused = notesProblem(notes);
+    setNotesError(notesRefused);
+    if (found.size > 0 || notesRefused !== null) return;
     await submit.run(async () => {
       try {
         const tagId = editing?.tagId ?? container.read(selectedTagIdProvider);
@@ -200,9 +205,15 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
                 <TextField
                   label="Notas (opcional)"
                   multiline
-                  rows={3}
+                  minRows={3}
+                  maxRows={8}
                   value={notes}
-                  onChange={(event) => setNotes(event.target.value)}
+                  error={notesError !== null}
+                  helperText={notesError ?? lengthCounter(notes, LIMITS.text) ?? undefined}
+                  onChange={(event) => {
+                    setNotes(event.target.value);
+                    setNotesError(null);
+                  }}
                 />
               </Stack>
             </Box>

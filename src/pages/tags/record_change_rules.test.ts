@@ -6,6 +6,7 @@ import { ValueDefinition } from '../../models/value_definition';
 import {
   EMPTY_INPUT,
   initFromLast,
+  notesProblem,
   notesToSave,
   pickedDate,
   prefillOfNewRecord,
@@ -92,6 +93,20 @@ describe('the values a save records', () => {
     expect(valuesToSave(definitions, taken, prefill)[0]!.value).toBe('photo_1800000000000');
     const required = [new ValueDefinition({ ...definitions[0]!, isRequired: true })];
     expect(valueProblems(required, new Map(), prefill).get('foto')).toBe(OBLIGATORIO);
+  });
+});
+
+describe('texts against what the backend takes', () => {
+  it('refuses a text value or notes over 10,000 characters, and takes 10,000', () => {
+    const text = definition('observación', 'text');
+    const typed = (length: number) =>
+      new Map<string, JsonValue>([['observación', 'x'.repeat(length)]]);
+    expect(valueProblems([text], typed(10_001), new Map()).get('observación')).toBe(
+      'Máximo 10.000 caracteres',
+    );
+    expect(valueProblems([text], typed(10_000), new Map()).size).toBe(0);
+    expect(notesProblem('n'.repeat(10_001))).toBe('Máximo 10.000 caracteres');
+    expect(notesProblem(` ${'n'.repeat(10_000)} `)).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import { valueTextForm } from '../../display/value_text';
 import { decimalCommaText } from '../../display/number_text';
 import { readDecimal } from '../shared/value_points';
 import { isPhotoMarker } from '../../photos/photo_paths';
+import { LIMITS, tooLongMessage } from '../../core/text_limits';
 
 /** Digits with at most one decimal separator, either a comma or a point; a sign allowed. */
 const TYPED_NUMBER = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
@@ -53,8 +54,9 @@ export const NOT_A_NUMBER_MESSAGE = 'Introduce un número';
 
 /**
  * What keeps a save from happening, by definition id: a required value that would be saved
- * empty (no input and no last value, or an emptied text), and a typed number that does not read
- * as one (after the decimal-comma rule, which the input has already applied).
+ * empty (no input and no last value, or an emptied text), a typed number that does not read
+ * as one (after the decimal-comma rule, which the input has already applied), and a text longer
+ * than the backend takes.
  */
 export function valueProblems(
   definitions: readonly ValueDefinition[],
@@ -66,8 +68,11 @@ export function valueProblems(
   definitions.forEach((definition, index) => {
     const typed = edited.get(definition.id);
     const value = saved[index]!.value;
+    const tooLong = typeof value === 'string' ? tooLongMessage(value, LIMITS.text) : null;
     if (definition.dataType === 'numeric' && typeof typed === 'string' && typed.trim() !== '') {
       problems.set(definition.id, NOT_A_NUMBER_MESSAGE);
+    } else if (tooLong !== null) {
+      problems.set(definition.id, tooLong);
     } else if (
       definition.isRequired &&
       (value === null || (typeof value === 'string' && value.trim() === ''))
@@ -108,6 +113,11 @@ export function selectItems(options: readonly string[] | null, current: string):
     items.push({ value: current, label: `${current} (ya no está en la lista)` });
   }
   return items;
+}
+
+/** Why the notes cannot be saved as they are; null when they can. */
+export function notesProblem(text: string): string | null {
+  return tooLongMessage(text.trim(), LIMITS.text);
 }
 
 /** The notes without surrounding white space; none when nothing is left. */

@@ -17,6 +17,7 @@ import { useFieldErrors, useSubmitAction } from '../../widgets/submit_action';
 import { TitleBar } from '../../widgets/title_bar';
 import { TagCreation } from './tag_creation';
 import { isUnsent } from '../../models/local_marks';
+import { LIMITS, tooLongMessage } from '../../core/text_limits';
 import { SAVED_ON_PHONE_MESSAGE } from '../../widgets/sync_texts';
 import { duplicateTagMessage, normalizeNfcUid, startingTagName } from './tag_rules';
 import { useValueForms } from './use_value_forms';
@@ -78,8 +79,16 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
   const _save = async () => {
     if (submit.busy) return;
     const fieldsPass = fields.check({
-      uid: nfcUid === null && typedUid.trim() === '' ? 'Ingresa un identificador único' : null,
-      name: name.trim() === '' ? 'Ingresa el nombre de la etiqueta' : null,
+      uid:
+        nfcUid !== null
+          ? null
+          : typedUid.trim() === ''
+            ? 'Ingresa un identificador único'
+            : tooLongMessage(typedUid.trim(), LIMITS.nfcUid),
+      name:
+        name.trim() === ''
+          ? 'Ingresa el nombre de la etiqueta'
+          : tooLongMessage(name.trim(), LIMITS.name),
     });
     const valuesPass = !valueStep || values.validate();
     if (!fieldsPass || !valuesPass) return;

@@ -1,8 +1,9 @@
+import { LIMITS, tooLongMessage } from '../../core/text_limits';
 import { DATA_TYPES, type StoredDataType } from '../../core/traducciones';
 import { ValueDefinition } from '../../models/value_definition';
 
 /** A tag records between 1 and this many values. */
-export const MAX_VALUES = 50;
+export const MAX_VALUES = LIMITS.values;
 
 /**
  * The editable state of one value definition on the creation and configuration screens.
@@ -103,7 +104,7 @@ export function toValueDefinitions(
 
 /** The name check of a value card. */
 export function validateValueName(name: string): string | null {
-  return name.trim() === '' ? 'Requerido' : null;
+  return name.trim() === '' ? 'Requerido' : tooLongMessage(name.trim(), LIMITS.name);
 }
 
 /** Adds a new value at the end, unless the list is full. */

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import { DATA_TYPES, Tr } from '../../core/traducciones';
 import { fieldsShownFor, type ValueDefForm } from './value_def_form';
+import { LIMITS } from '../../core/text_limits';
 import { SelectField } from '../../widgets/select_field';
 
 /** The field texts that tell the creation card from the configuration card. */
@@ -99,6 +100,8 @@ export function ValueFormCard({
               label={texts.unitLabel}
               placeholder={texts.unitHint}
               value={form.unit}
+              // Typing stops at what the backend takes: a unit is a few letters.
+              slotProps={{ htmlInput: { maxLength: LIMITS.unit } }}
               onChange={(event) => change({ unit: event.target.value })}
             />
           )}

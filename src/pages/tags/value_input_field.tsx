@@ -25,6 +25,7 @@ import {
   type InputState,
 } from './record_change_rules';
 import { SelectField } from '../../widgets/select_field';
+import { LIMITS, lengthCounter } from '../../core/text_limits';
 import { PhotoInputRow, type TakenPhoto } from './photo_input_row';
 
 export interface ValueInputFieldProps {
@@ -157,6 +158,7 @@ export function ValueInputField({
         <TextField
           label={definition.name}
           {...fieldState}
+          helperText={problem ?? lengthCounter(state.text, LIMITS.text) ?? undefined}
           multiline
           maxRows={6}
           value={state.text}
