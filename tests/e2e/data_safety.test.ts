@@ -5,6 +5,7 @@ import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { SECOND_TAB_MESSAGE } from '../../src/platform/store_ownership';
 import { appHarnessForFile, installNfcStandIn, presentNfcTag } from './harness';
 import { PHONE_VIEWPORT, screenFaults } from './screen_checks';
+import { waitForScreen } from './team_support';
 import {
   openTagDashboard,
   seedNumericHistory,
@@ -180,6 +181,69 @@ describe('the record screen', () => {
       [tag.definitions['Activo']!]: false,
       [tag.definitions['Nivel']!]: 'Medio',
     });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('takes numbers and notes as typed, each shown back the way it was typed', async () => {
+    const user = await seedUser(harness.devserver);
+    const project = await seedProject(harness.devserver, user);
+    const tag = await seedTag(harness.devserver, project.id, user, 'Horno', [
+      { name: 'Temperatura', data_type: 'numeric', unit: '°C' },
+    ]);
+    const context = await harness.newContext({ viewport: PHONE_VIEWPORT });
+    const { page, pageErrors } = await harness.openApp({ context });
+    await openTagDashboard(page, user, project.name, tag.name);
+    const screen = topScreen(page);
+    const temperature = screen.getByLabel('Temperatura');
+    const newest = async () => {
+      const [row] = await harness.devserver.query<{ value: unknown; notes: string | null }>(
+        `select v.value, r.notes from nfc_app.history_values v
+           join nfc_app.history_records r on r.id = v.history_record_id
+          where r.tag_id = $1 order by r.created_at desc limit 1`,
+        [tag.id],
+      );
+      return row;
+    };
+
+    // typed, stored, what the next record's input shows
+    const numbers: [string, number, string][] = [
+      ['21,5', 21.5, '21,5'],
+      ['21.5', 21.5, '21,5'],
+      ['78', 78, '78'],
+      ['0,10', 0.1, '0,1'],
+      ['-3,25', -3.25, '-3,25'],
+    ];
+    let shown = '';
+    for (const [typed, stored, prefill] of numbers) {
+      await screen.getByText('Registrar Cambio').click();
+      await waitForScreen(page, '/record-change');
+      await expect.poll(() => temperature.inputValue()).toBe(shown);
+      await temperature.fill(typed);
+      await screen.getByRole('button', { name: 'Guardar' }).click();
+      await waitForScreen(page, '/tag-dashboard');
+      expect((await newest())!.value).toBe(stored);
+      shown = prefill;
+    }
+
+    // An exponent is not a number a person types here; a note longer than the backend takes is
+    // refused on the screen, before anything is saved.
+    await screen.getByText('Registrar Cambio').click();
+    await waitForScreen(page, '/record-change');
+    await temperature.fill('1e3');
+    const notes = screen.getByLabel('Notas (opcional)');
+    await notes.fill('n'.repeat(10_001));
+    await screen.getByText('10.001 / 10.000').waitFor();
+    await screen.getByRole('button', { name: 'Guardar' }).click();
+    await screen.getByText('Introduce un número').waitFor();
+    await screen.getByText('Máximo 10.000 caracteres').waitFor();
+    expect(await historyCount(tag.id)).toBe(numbers.length);
+
+    await temperature.fill('20');
+    await notes.fill('n'.repeat(10_000));
+    await screen.getByRole('button', { name: 'Guardar' }).click();
+    await waitForScreen(page, '/tag-dashboard');
+    expect(await historyCount(tag.id)).toBe(numbers.length + 1);
+    expect((await newest())!.notes).toHaveLength(10_000);
     expect(pageErrors).toEqual([]);
   });
 });
