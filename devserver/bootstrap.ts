@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Database } from './db';
+import { REALTIME_PLATFORM_SQL } from './realtime/platform_sql';
 import { STORAGE_PLATFORM_SQL } from './storage/platform_sql';
 
 /**
@@ -214,6 +215,7 @@ export async function bootstrapDatabase(db: Database, migrationsDir: string): Pr
       await tx.query('SELECT pg_advisory_xact_lock($1)', [BOOTSTRAP_LOCK]);
     await tx.exec(PLATFORM_SQL);
     await tx.exec(STORAGE_PLATFORM_SQL);
+    await tx.exec(REALTIME_PLATFORM_SQL);
     const applied = new Set(
       (
         await tx.query<{ version: string }>(

@@ -41,6 +41,11 @@ export interface Database extends Querier {
    * when `refuse` must decide first) instead of one call per protocol step.
    */
   batch(statements: Statement[], refuse?: Refusal): Promise<StatementResult[]>;
+  /**
+   * Hands `onMessage` the payload of every NOTIFY on `channel` (a fixed identifier, never a
+   * request's text), as each sending transaction commits; resolves to the way to stop.
+   */
+  listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -156,6 +161,10 @@ export async function openPglite(dataDir: string): Promise<Database> {
       queue.run(async () => {
         await db.exec(script);
       }),
+    listen: async (channel, onMessage) => {
+      const stop = await queue.run(() => db.listen(channel, onMessage));
+      return () => queue.run(() => stop());
+    },
     close: () => queue.run(() => db.close()),
   };
 }
@@ -231,6 +240,19 @@ export async function openPostgres(
       }),
     async exec(script) {
       await pool.query(script);
+    },
+    async listen(channel, onMessage) {
+      // A connection of its own: a pooled one would be handed to requests between notifications.
+      const listener = new pg.Client({ connectionString: databaseUrl });
+      listener.on('error', () => undefined);
+      await listener.connect();
+      listener.on('notification', (message) => {
+        if (message.channel === channel) onMessage(message.payload ?? '');
+      });
+      await listener.query(`LISTEN "${channel.replaceAll('"', '""')}"`);
+      return async () => {
+        await listener.end().catch(() => undefined);
+      };
     },
     close: () => pool.end(),
   };

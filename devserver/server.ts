@@ -17,6 +17,7 @@ import { DEFAULT_MAX_ROWS } from './rest/range';
 import { createRouter } from './router';
 import { authRoute } from './routes/auth_route';
 import { functionRoute } from './routes/function_route';
+import { RealtimeApi } from './realtime/realtime_api';
 import { mailboxRoute } from './routes/mailbox_route';
 import { restRoute } from './routes/rest_route';
 import { directoryBlobStore, memoryBlobStore } from './storage/blob_store';
@@ -147,6 +148,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       quiet: options.quiet,
     }),
   );
+  const realtime = new RealtimeApi(db, keys);
+  await realtime.attach(server);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -184,6 +187,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
     async stop() {
       await closeListener();
+      await realtime.close();
       await db.close();
     },
     async mail() {

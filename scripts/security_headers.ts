@@ -3,7 +3,8 @@
 // be framed: an injected script or a hostile page embedding the app gets nothing. The SQLite
 // engine compiles WebAssembly, which needs 'wasm-unsafe-eval' (not 'unsafe-eval'); MUI's styling
 // injects <style> elements at run time, so styles may be inline; photos show as blob: and data:
-// images, and images of the backend's Storage. README.md gives the same policy for other hosts.
+// images, and images of the backend's Storage. The backend's live channels are a WebSocket to
+// its own host. README.md gives the same policy for other hosts.
 
 import { createHash } from 'node:crypto';
 
@@ -25,13 +26,14 @@ export function inlineScriptHashes(html: string): string[] {
  */
 export function contentSecurityPolicy(backendUrl: string, scriptHashes: string[] = []): string {
   const backend = new URL(backendUrl).origin;
+  const backendSocket = backend.replace(/^http/, 'ws');
   return [
     "default-src 'self'",
     ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${backend}`,
     "font-src 'self'",
-    `connect-src 'self' ${backend}`,
+    `connect-src 'self' ${backend} ${backendSocket}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

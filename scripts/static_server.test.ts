@@ -139,7 +139,7 @@ describe('the static server', () => {
         "'wasm-unsafe-eval'",
         `'sha256-${createHash('sha256').update(START_SCRIPT).digest('base64')}'`,
       ],
-      'connect-src': ["'self'", 'https://abcd.supabase.co'],
+      'connect-src': ["'self'", 'https://abcd.supabase.co', 'wss://abcd.supabase.co'],
       'worker-src': ["'self'"],
       'object-src': ["'none'"],
       'frame-ancestors': ["'none'"],

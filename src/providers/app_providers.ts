@@ -15,6 +15,7 @@ import {
 } from '../services/sync_queue_monitor';
 import { SyncService } from '../services/sync_service';
 import { PullService } from '../services/sync_pull';
+import { followLiveTopics, LiveChanges } from '../services/live_changes';
 import { BrowserConnectivity, BrowserForeground } from '../platform/connectivity';
 import { browserStorageManager } from '../platform/storage_manager';
 import { browserStartSnapshot, type StartSnapshot } from '../platform/start_snapshot';
@@ -92,8 +93,14 @@ export const pullServiceProvider = atom(
 
 export const syncServiceProvider = atom((get) => {
   const db = get(appDatabaseProvider);
-  const service = new SyncService(get(appBackendProvider), db, get(connectivityProvider), {
+  const backend = get(appBackendProvider);
+  // What the backend says changed, on the channels of the user and of each project kept: a
+  // walk (which pulls) at once, and another when the channels come back after a drop.
+  const walkSoon = () => void service.syncSoon();
+  const live = new LiveChanges(backend, { onChange: walkSoon, onUp: walkSoon });
+  const service = new SyncService(backend, db, get(connectivityProvider), {
     pull: get(pullServiceProvider),
+    live: live.stateStream,
     foreground: get(foregroundProvider),
     queueChanges: (listener) =>
       db.onChange((change) => {
@@ -115,6 +122,12 @@ export const syncServiceProvider = atom((get) => {
   const stopCatchingUp = onLocalCopyServed(
     catchUpAfterLocalCopy(() => void service.syncPending(), systemClock),
   );
+  // The channels follow the projects the pulls bring, so they open after the first pull.
+  const stopFollowingLive = followLiveTopics(live, {
+    backend,
+    db,
+    pull: get(pullServiceProvider),
+  });
   const container = containerOf(get);
   let lastPulledAt: string | null | undefined;
   const stopRefreshing = get(pullServiceProvider).activityStream.subscribe((activity) => {
@@ -124,6 +137,8 @@ export const syncServiceProvider = atom((get) => {
     lastPulledAt = activity.lastPulledAt;
   });
   onDispose(get, () => {
+    stopFollowingLive();
+    void live.stop();
     stopCatchingUp();
     stopRefreshing();
     stopAskingForStorage();

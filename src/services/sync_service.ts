@@ -36,6 +36,11 @@ export interface SyncServiceOptions {
    * it, or on a backend that lacks the function, one entry at a time.
    */
   pushInBatches?: boolean;
+  /**
+   * Whether the backend's live channels are up: while they are, each change is heard as it
+   * happens, and the timed walks (a safety net then) come far less often.
+   */
+  live?: LatestValueStream<{ up: boolean }>;
 }
 
 /** What the synchroniser is doing, for whoever shows it. */
@@ -48,6 +53,15 @@ export interface SyncActivity {
 /** The first pause before walking again while entries wait, and the longest. */
 export const FIRST_WALK_PAUSE_MS = 30_000;
 export const LONGEST_WALK_PAUSE_MS = 300_000;
+/** The same while the live channels are up and tell of every change. */
+export const LIVE_FIRST_WALK_PAUSE_MS = 300_000;
+export const LIVE_LONGEST_WALK_PAUSE_MS = 900_000;
+/**
+ * The pause after a walk that met the backend out of reach while the device reports a
+ * connection: short, so that the return of a backend that restarted (which no connectivity
+ * notification announces) is seen within seconds.
+ */
+export const UNREACHABLE_WALK_PAUSE_MS = 5_000;
 
 const globalTimers: WalkTimers = {
   setTimeout: (callback, milliseconds) => setTimeout(callback, milliseconds),
@@ -108,7 +122,10 @@ export class SyncService {
     value: { isSyncing: false, latestError: null },
   });
   private timer: unknown = null;
+  /** The pause the planned timer was set for. */
+  private timerPauseMs = 0;
   private pauseMs = FIRST_WALK_PAUSE_MS;
+  private liveUp = false;
   private readonly options: SyncServiceOptions;
   private batch: BatchPush | null;
   private again: Promise<void> | null = null;
@@ -136,7 +153,7 @@ export class SyncService {
 
   /** The pause before the next timed walk, when one is planned. */
   get plannedPauseMs(): number | null {
-    return this.timer === null ? null : this.pauseMs;
+    return this.timer === null ? null : this.timerPauseMs;
   }
 
   private get client(): AppClient {
@@ -179,9 +196,10 @@ export class SyncService {
       // phones' changes) reaches this phone at once.
       if (reachable && this.options.pull) {
         const pulled = await this.pullReplica();
-        pulledChanges = pulled?.changed ?? false;
+        if (pulled === 'unreachable') reachable = false;
+        pulledChanges = pulled !== 'unreachable' && (pulled?.changed ?? false);
         // Failed changes whose cause the pull showed gone go out once more, now.
-        if (pulled?.retried) reachable = await this.pushQueue(userId);
+        if (pulled !== 'unreachable' && pulled?.retried) reachable = await this.pushQueue(userId);
       }
       waiting = (await this.db.getPendingEntries(userId)).filter(
         (entry) => retryCountOf(entry) < SYNC_MAX_ATTEMPTS,
@@ -196,7 +214,7 @@ export class SyncService {
       this.busy = false;
       this.announce();
     }
-    this.planNextWalk(waiting, pulledChanges);
+    this.planNextWalk(waiting, pulledChanges, metBackend);
     const release = this.releaseAgain;
     if (this.again !== null && release !== null) {
       this.again = null;
@@ -270,14 +288,15 @@ export class SyncService {
    * One pull; its failure is kept as the walk's latest error, except an unreachable backend,
    * which the next trigger meets again anyway.
    */
-  private async pullReplica(): Promise<{ changed: boolean; retried: boolean } | null> {
+  private async pullReplica(): Promise<
+    { changed: boolean; retried: boolean } | 'unreachable' | null
+  > {
     try {
       return await this.options.pull!.pull();
     } catch (failure) {
-      if (!isUnreachableFailure(failure)) {
-        this.latestError = failureText(failure);
-        this.announce();
-      }
+      if (isUnreachableFailure(failure)) return 'unreachable';
+      this.latestError = failureText(failure);
+      this.announce();
       return null;
     }
   }
@@ -296,7 +315,19 @@ export class SyncService {
         void this.syncPending();
       }),
     );
-    const { foreground, queueChanges } = this.options;
+    const { foreground, queueChanges, live } = this.options;
+    if (live) {
+      this.cancellations.push(
+        live.subscribe(({ up }) => {
+          if (up === this.liveUp) return;
+          this.liveUp = up;
+          // Up: the timer may rest; down: it walks as without the channels, from the start.
+          this.pauseMs = up ? LIVE_FIRST_WALK_PAUSE_MS : FIRST_WALK_PAUSE_MS;
+          this.cancelTimer();
+          if (!this.busy) this.planNextWalk(1, false);
+        }),
+      );
+    }
     if (foreground) this.cancellations.push(foreground.subscribe(() => void this.syncPending()));
     if (queueChanges) {
       this.cancellations.push(
@@ -319,23 +350,35 @@ export class SyncService {
   /**
    * Plans the next timed walk while entries wait, or (with a pull) while a connection is
    * reported: the pause doubles at every timed walk up to its longest, and starts again from
-   * the shortest once the queue is empty or a pull brought changes.
+   * the shortest once the queue is empty or a pull brought changes. While the live channels are
+   * up both are longer. After a walk that met the backend out of reach the next one comes
+   * within seconds instead, without counting as a doubling.
    */
-  private planNextWalk(waiting: number, pulledChanges: boolean): void {
+  private planNextWalk(waiting: number, pulledChanges: boolean, metBackend = true): void {
+    const shortest = this.liveUp ? LIVE_FIRST_WALK_PAUSE_MS : FIRST_WALK_PAUSE_MS;
+    const longest = this.liveUp ? LIVE_LONGEST_WALK_PAUSE_MS : LONGEST_WALK_PAUSE_MS;
     const quiet = this.options.pull ? !pulledChanges : waiting !== 0;
-    if (!quiet) this.pauseMs = FIRST_WALK_PAUSE_MS;
+    if (!quiet) this.pauseMs = shortest;
+    this.pauseMs = Math.min(Math.max(this.pauseMs, shortest), longest);
     if (waiting === 0 && !this.options.pull) {
       this.cancelTimer();
       return;
     }
-    if (this.disposed || !this.listening || this.timer !== null) return;
+    if (this.disposed || !this.listening) return;
     if (!hasConnection(this.connectivity.current())) return;
+    const probing = !metBackend;
+    const pause = probing ? UNREACHABLE_WALK_PAUSE_MS : this.pauseMs;
+    if (this.timer !== null) {
+      if (this.timerPauseMs <= pause) return;
+      this.cancelTimer();
+    }
+    this.timerPauseMs = pause;
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
-      this.pauseMs = Math.min(this.pauseMs * 2, LONGEST_WALK_PAUSE_MS);
+      if (!probing) this.pauseMs = Math.min(this.pauseMs * 2, longest);
       // Without a connection the next connectivity notification starts the walk instead.
       if (hasConnection(this.connectivity.current())) void this.syncPending();
-    }, this.pauseMs);
+    }, pause);
   }
 
   private cancelTimer(): void {

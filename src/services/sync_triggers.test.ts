@@ -90,18 +90,19 @@ async function onServer(recordId: string): Promise<boolean> {
 }
 
 describe('walks without a connectivity notification', () => {
-  it('come again after 30 s doubling to 5 min while entries wait, and start over once the queue is empty', async () => {
+  it('come every 5 s, uncounted, while the backend is out of reach, and stop once the queue is pushed', async () => {
     const { sync, timers, walkAfter } = setUp();
     backendDown();
     const first = await queueRecord();
     expect(timers.pauses).toEqual([30_000]);
     const seen: number[] = [];
-    for (let walk = 0; walk < 6; walk += 1) {
-      seen.push(timers.pauses[0]!);
+    for (let walk = 0; walk < 4; walk += 1) {
       await walkAfter(() => timers.fire());
+      seen.push(...timers.pauses);
     }
-    expect(seen).toEqual([30_000, 60_000, 120_000, 240_000, 300_000, 300_000]);
-    expect(timers.pauses).toEqual([300_000]);
+    // A backend that restarted comes back without any connectivity notification: it is seen
+    // within seconds, whatever the length of the outage.
+    expect(seen).toEqual([5_000, 5_000, 5_000, 5_000]);
     // The outage was the backend's alone: the unreachable answers were not counted.
     expect((await suite.local.db.getPendingEntries())[0]).toMatchObject({ retry_count: 0 });
 
@@ -115,6 +116,26 @@ describe('walks without a connectivity notification', () => {
     expect(timers.pauses).toEqual([30_000]);
     sync.dispose();
     expect(timers.pauses).toEqual([]);
+  });
+
+  it('come again after 30 s doubling to 5 min while the backend refuses an entry', async () => {
+    const { sync, timers, walkAfter } = setUp();
+    suite.proxy.mode = {
+      kind: 'answer',
+      status: 500,
+      only: (request) => request.url.startsWith('/rest/'),
+    };
+    await queueRecord();
+    const seen: number[] = [];
+    while (timers.pauses.length > 0) {
+      seen.push(timers.pauses[0]!);
+      await walkAfter(() => timers.fire());
+    }
+    // The fifth refusal gives the entry up: nothing waits any more.
+    expect(seen).toEqual([30_000, 60_000, 120_000, 240_000, 300_000]);
+    expect((await suite.local.db.getQueueSummary(suite.writer.userId)).failed).toBe(1);
+    suite.proxy.mode = { kind: 'forward' };
+    sync.dispose();
   });
 
   it('are not planned while the device reports no connection; its return walks at once', async () => {

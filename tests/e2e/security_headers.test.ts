@@ -16,7 +16,7 @@ describe('the app under its security headers', () => {
     const headers = answer!.headers();
     expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(headers['content-security-policy']).toContain(
-      `connect-src 'self' ${new URL(DEFAULT_SUPABASE_URL).origin}`,
+      `connect-src 'self' ${new URL(DEFAULT_SUPABASE_URL).origin} ws://${new URL(DEFAULT_SUPABASE_URL).host}`,
     );
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
