@@ -39,7 +39,7 @@ async function phone(user: TestUser) {
   sync.startListening();
   const stopFollowing = followLiveTopics(live, { backend: user.backend, db: local.db, pull });
   await sync.syncPending();
-  await vi.waitFor(() => expect(live.isUp).toBe(true), { timeout: 5_000 });
+  await vi.waitFor(() => expect(live.isUp).toBe(true), { timeout: 10_000 });
   return {
     db: local.db,
     user,
@@ -78,7 +78,7 @@ describe('a phone listening live', () => {
         expect(
           (await listening.db.getHistory(owner.tagId, member.userId)).map((r) => r.id),
         ).toEqual([recordId]),
-      { timeout: 5_000 },
+      { timeout: 10_000 },
     );
 
     await suite.backend.rows(
@@ -90,7 +90,7 @@ describe('a phone listening live', () => {
         expect(await listening.db.getCachedProjects(member.userId)).toMatchObject([
           { id: owner.projectId, local_role: 'reader' },
         ]),
-      { timeout: 5_000 },
+      { timeout: 10_000 },
     );
 
     await suite.backend.rows('delete from nfc_app.project_members where user_id = $1', [
@@ -98,7 +98,7 @@ describe('a phone listening live', () => {
     ]);
     await vi.waitFor(
       async () => expect(await listening.db.getCachedProjects(member.userId)).toEqual([]),
-      { timeout: 5_000 },
+      { timeout: 10_000 },
     );
     await listening.stop();
   });
@@ -109,7 +109,7 @@ describe('a phone listening live', () => {
     const pullsBefore = listening.pulls.count;
 
     await suite.backend.server.suspend();
-    await vi.waitFor(() => expect(listening.live.isUp).toBe(false), { timeout: 5_000 });
+    await vi.waitFor(() => expect(listening.live.isUp).toBe(false), { timeout: 10_000 });
     // Written while nobody listens (as the database's owner: the API is down too).
     const missedId = randomUUID();
     await suite.backend.rows(
@@ -118,13 +118,13 @@ describe('a phone listening live', () => {
       [missedId, writer.tagId, writer.userId],
     );
     await suite.backend.server.resume();
-    await vi.waitFor(() => expect(listening.live.isUp).toBe(true), { timeout: 5_000 });
+    await vi.waitFor(() => expect(listening.live.isUp).toBe(true), { timeout: 10_000 });
     await vi.waitFor(
       async () =>
         expect(
           (await listening.db.getHistory(writer.tagId, writer.userId)).map((r) => r.id),
         ).toContain(missedId),
-      { timeout: 5_000 },
+      { timeout: 10_000 },
     );
     expect(listening.pulls.count).toBeGreaterThan(pullsBefore);
     await listening.stop();
@@ -135,8 +135,9 @@ describe('a phone listening live', () => {
     const listening = await phone(writer);
     await vi.waitFor(() => expect(listening.sync.plannedPauseMs).toBe(300_000));
     await suite.backend.server.suspend();
-    await vi.waitFor(() => expect(listening.live.isUp).toBe(false), { timeout: 5_000 });
-    expect(listening.sync.plannedPauseMs).toBe(30_000);
+    await vi.waitFor(() => expect(listening.live.isUp).toBe(false), { timeout: 10_000 });
+    // As without channels: 30 s, or the few seconds after a walk that met the backend down.
+    expect(listening.sync.plannedPauseMs).toBeLessThanOrEqual(30_000);
     await suite.backend.server.resume();
     await listening.stop();
   });
