@@ -45,15 +45,26 @@ export function buildTheme(): Theme {
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 8 } } },
+      // A finger needs 48 × 48 CSS pixels, whatever the control draws: text buttons are 36 by
+      // default, icon buttons 40, checkboxes 42, switches 38 and clickable chips 32.
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { textTransform: 'none', minHeight: 40 },
+          root: { textTransform: 'none', minHeight: 48, minWidth: 48 },
           contained: { borderRadius: 8 },
         },
       },
-      // A finger needs 48 × 48 CSS pixels: icon buttons are 40 by default, small ones 34.
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+      // The track and the thumb keep their size; the switch's box grows to 48 high around them.
+      MuiSwitch: {
+        styleOverrides: {
+          root: { height: 48, paddingTop: 17, paddingBottom: 17 },
+          switchBase: { top: 5 },
+        },
+      },
+      MuiChip: { styleOverrides: { clickable: { minHeight: 48 } } },
       MuiFab: {
         styleOverrides: {
           sizeSmall: { width: 48, height: 48 },

@@ -2,17 +2,20 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import NfcIcon from '@mui/icons-material/Nfc';
-import { useSnackbarShown } from './snackbar';
+import { useRef } from 'react';
+import { useSnackbarAboveBar } from './snackbar';
 
 /**
  * What the phone is doing while a scan waits for a tag, and the way to stop it: a panel at the
  * bottom of the screen, read out by screen readers when it appears.
  */
 export function ScanHint({ onStop }: { onStop: () => void }) {
-  // Above a snack-bar message rather than under it.
-  const messageShown = useSnackbarShown();
+  // Messages stand above the panel, never over "Detener".
+  const panel = useRef<HTMLDivElement>(null);
+  useSnackbarAboveBar(panel);
   return (
     <Paper
+      ref={panel}
       role="status"
       elevation={3}
       sx={{
@@ -28,8 +31,6 @@ export function ScanHint({ onStop }: { onStop: () => void }) {
         borderRadius: 3,
         bgcolor: 'scheme.primaryContainer',
         color: 'scheme.onPrimaryContainer',
-        transform: messageShown ? 'translateY(-64px)' : 'none',
-        transition: 'transform 150ms ease-out',
       }}
     >
       <NfcIcon sx={{ fontSize: 32 }} />

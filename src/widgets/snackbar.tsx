@@ -12,12 +12,17 @@ import {
   type RefObject,
 } from 'react';
 
+import { useIsTopScreen } from '../platform/navigator';
+
 type ShowMessage = (message: string) => void;
 
 const SnackbarContext = createContext<ShowMessage>(() => undefined);
 const SnackbarShownContext = createContext(false);
-const SetBottomBarHeightContext = createContext<(height: number) => void>(() => undefined);
+/** Sets (or, with null, withdraws) how much of the screen's bottom one control needs clear. */
+type SetClearance = (owner: symbol, height: number | null) => void;
+const SetClearanceContext = createContext<SetClearance>(() => undefined);
 const BottomBarHeightContext = createContext(0);
+const MessageHeightContext = createContext(0);
 
 // The snack bar's code is fetched just after the first frame instead of with the first screen;
 // a message shown before it arrives is shown when it does.
@@ -26,8 +31,20 @@ const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 /** Shows snack-bar messages for every screen; the latest message replaces the one shown. */
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<{ key: number; text: string } | null>(null);
-  const [bottomBarHeight, setBottomBarHeight] = useState(0);
+  const [clearances, setClearances] = useState<ReadonlyMap<symbol, number>>(new Map());
+  const [messageHeight, setMessageHeight] = useState(0);
   const counter = useRef(0);
+  const setClearance = useCallback<SetClearance>((owner, height) => {
+    setClearances((previous) => {
+      if (previous.get(owner) === (height ?? undefined)) return previous;
+      const next = new Map(previous);
+      if (height === null) next.delete(owner);
+      else next.set(owner, height);
+      return next;
+    });
+  }, []);
+  const bottomBarHeight = Math.max(0, ...clearances.values());
+  const messageBox = useMeasuredHeight(setMessageHeight);
   const show = useCallback<ShowMessage>((text) => {
     counter.current += 1;
     setCurrent({ key: counter.current, text });
@@ -35,20 +52,24 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   return (
     <SnackbarContext.Provider value={show}>
       <SnackbarShownContext.Provider value={current !== null}>
-        <SetBottomBarHeightContext.Provider value={setBottomBarHeight}>
+        <SetClearanceContext.Provider value={setClearance}>
           <BottomBarHeightContext.Provider value={bottomBarHeight}>
-            {children}
+            <MessageHeightContext.Provider value={current === null ? 0 : messageHeight}>
+              {children}
+            </MessageHeightContext.Provider>
           </BottomBarHeightContext.Provider>
-        </SetBottomBarHeightContext.Provider>
+        </SetClearanceContext.Provider>
       </SnackbarShownContext.Provider>
       <SnackbarLoadBoundary>
         <Suspense fallback={null}>
           <Snackbar
             key={current?.key}
+            ref={messageBox}
             open={current !== null}
             message={current?.text}
             autoHideDuration={4000}
-            // Above a screen's bottom bar: a message over "Guardar" would swallow its taps.
+            // Above a screen's bottom bar and floating buttons: a message over "Guardar" or
+            // "Escanear NFC" would swallow their taps.
             sx={bottomBarHeight > 0 ? { bottom: `${bottomBarHeight + 8}px !important` } : {}}
             onClose={(_event, reason) => {
               if (reason !== 'clickaway') setCurrent(null);
@@ -82,22 +103,57 @@ export function useSnackbar(): ShowMessage {
 }
 
 /**
- * For a bar fixed to the bottom of the screen: while it is shown, messages appear above it,
- * its height kept up to date as it changes (large text, a keyboard).
+ * For a bar or floating buttons at the bottom of a screen: while the screen is on top, messages
+ * and the update prompt appear above them, kept up to date as they change (large text, a
+ * keyboard, a button that appears). What they need clear is measured from the element's top to
+ * the bottom of the window.
  */
 export function useSnackbarAboveBar(bar: RefObject<HTMLElement | null>): void {
-  const setHeight = useContext(SetBottomBarHeightContext);
+  const setClearance = useContext(SetClearanceContext);
+  const isTop = useIsTopScreen();
   useEffect(() => {
     const element = bar.current;
-    if (element === null) return;
-    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    if (element === null || !isTop) return;
+    const owner = Symbol('bottom control');
+    const measure = () => {
+      const { top, height } = element.getBoundingClientRect();
+      setClearance(owner, height === 0 ? 0 : Math.max(0, Math.ceil(window.innerHeight - top)));
+    };
+    const observer = new ResizeObserver(measure);
     observer.observe(element);
-    setHeight(element.offsetHeight);
+    window.addEventListener('resize', measure);
+    measure();
     return () => {
       observer.disconnect();
-      setHeight(0);
+      window.removeEventListener('resize', measure);
+      setClearance(owner, null);
     };
-  }, [bar, setHeight]);
+  }, [bar, setClearance, isTop]);
+}
+
+/** A ref callback that reports the element's height as it changes, 0 once it is gone. */
+function useMeasuredHeight(
+  report: (height: number) => void,
+): (element: HTMLElement | null) => void {
+  const observer = useRef<ResizeObserver | null>(null);
+  return useCallback(
+    (element: HTMLElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      if (element === null) {
+        report(0);
+        return;
+      }
+      observer.current = new ResizeObserver(() => report(element.offsetHeight));
+      observer.current.observe(element);
+    },
+    [report],
+  );
+}
+
+/** The height of the message shown, 0 without one: the update prompt stands above it. */
+export function useMessageHeight(): number {
+  return useContext(MessageHeightContext);
 }
 
 /** The height of the bottom bar shown, 0 without one: what a floating layer must stay above. */

@@ -1,18 +1,18 @@
 import { lazy, Suspense, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import type { AppUpdates } from '../platform/app_update';
-import { useBottomBarClearance, useSnackbarShown } from './snackbar';
+import { useBottomBarClearance, useMessageHeight } from './snackbar';
 
 const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 /**
  * "Hay una versión nueva" with "Actualizar" once the service worker holds a new version; it
- * stays until the user takes it, and the reload happens only on that tap. It stands above a
- * message shown at the same time.
+ * stays until the user takes it, and the reload happens only on that tap. It stands above the
+ * screen's floating buttons and bottom bar, and above a message shown at the same time.
  */
 export function UpdatePrompt({ updates }: { updates: AppUpdates }) {
   const ready = useSyncExternalStore(updates.subscribe, updates.isReady, () => false);
-  const messageShown = useSnackbarShown();
+  const messageHeight = useMessageHeight();
   const clearance = useBottomBarClearance();
   if (!ready) return null;
   return (
@@ -25,7 +25,10 @@ export function UpdatePrompt({ updates }: { updates: AppUpdates }) {
             Actualizar
           </Button>
         }
-        sx={{ bottom: `${clearance + (messageShown ? 72 : 8)}px !important` }}
+        // Above the screen's bottom controls, and above a message shown at the same time.
+        sx={{
+          bottom: `${clearance + 8 + (messageHeight > 0 ? messageHeight + 8 : 0)}px !important`,
+        }}
       />
     </Suspense>
   );

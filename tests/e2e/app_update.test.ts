@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { serveStatic, type StaticServer } from '../../scripts/static_server';
 import { DIST_DIR, appHarnessForFile, waitForLiveApp } from './harness';
-import { PHONE_VIEWPORT, photograph } from './screen_checks';
+import { PHONE_VIEWPORT, coveredControls, photograph, settle } from './screen_checks';
 import { screenButton, signInOnScreen, topScreen, waitForScreen } from './team_support';
 
 const harness = appHarnessForFile();
@@ -112,6 +112,11 @@ describe('a new version of the installed app', () => {
     await photograph(page, 'update-prompt');
     const box = await update.boundingBox();
     expect(box?.height).toBeGreaterThanOrEqual(48);
+    // Back on the start screen, the prompt stands above the floating buttons.
+    await page.goBack();
+    await page.getByText('Sin proyectos aún').waitFor();
+    await settle(page);
+    expect(await coveredControls(page)).toEqual([]);
 
     await Promise.all([page.waitForEvent('load'), update.click()]);
     await waitForLiveApp(page);

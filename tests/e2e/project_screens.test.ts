@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { buildSchemeColors } from '../../scripts/scheme_colors';
 import { appHarnessForFile } from './harness';
+import { coveredControls, settle } from './screen_checks';
 import { screenButton as button, signInOnScreen, topScreen as screen } from './team_support';
 
 const harness = appHarnessForFile();
@@ -151,6 +152,9 @@ describe('joining a project', () => {
     );
     await codeField.press('Enter');
     await page.getByText('Te has unido al proyecto').waitFor();
+    // The message stands above "Crear Proyecto" and "Unirse a Proyecto".
+    await settle(page);
+    expect(await coveredControls(page)).toEqual([]);
     await screen(page).getByRole('listitem').filter({ hasText: name }).waitFor();
     // One home screen, not a second one on top of the first.
     expect(await routeNames(page)).toEqual(['/']);

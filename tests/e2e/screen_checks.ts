@@ -188,10 +188,10 @@ export async function unnamedIconButtons(page: Page): Promise<string[]> {
 }
 
 /**
- * Controls too small for a finger: an icon-only button under 48 × 48 CSS pixels, any other
- * button or chip under 40 pixels high. Every visible button of the page is measured, floating
- * layers included; a button that is drawn inside a larger tap area (a switch's thumb) is
- * judged by the area.
+ * Controls too small for a finger: anything that takes a tap under 48 × 48 CSS pixels. Every
+ * visible control of the page is measured, floating layers included: buttons, links, clickable
+ * chips, tabs, menu items and options, and checkboxes, radios and switches by the area that
+ * takes their tap (their label when they have one, else their own box).
  */
 export async function smallTouchTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -199,19 +199,75 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
     const screens = document.querySelectorAll('[data-route]');
     const top = screens[screens.length - 1] ?? document.body;
     const inLayers = [...document.querySelectorAll('body > :not(#root)')];
-    const candidates = [top, ...inLayers].flatMap((root) => [
-      ...root.querySelectorAll<HTMLElement>('button, [role="button"], a[href], .MuiChip-clickable'),
-    ]);
-    for (const el of new Set(candidates)) {
+    const targets = new Set<HTMLElement>();
+    for (const root of [top, ...inLayers]) {
+      for (const el of root.querySelectorAll<HTMLElement>(
+        'button, [role="button"], a[href], .MuiChip-clickable, [role="tab"], [role="menuitem"], [role="option"]',
+      )) {
+        targets.add(el);
+      }
+      for (const input of root.querySelectorAll<HTMLInputElement>(
+        'input[type="checkbox"], input[type="radio"]',
+      )) {
+        const area =
+          input.closest('label') ??
+          input.closest<HTMLElement>('.MuiSwitch-root, .MuiCheckbox-root, .MuiRadio-root');
+        if (area !== null) targets.add(area);
+      }
+    }
+    for (const el of targets) {
       if (el.getClientRects().length === 0 || el.closest('[aria-hidden="true"]')) continue;
+      // A switch's thumb is drawn inside the switch's larger tap area, measured above.
+      if (el.closest('.MuiSwitch-root') !== null && el.tagName !== 'LABEL') continue;
       const { width, height } = el.getBoundingClientRect();
-      const iconOnly = !(el.innerText ?? '').trim();
+      if (width >= 47.5 && height >= 47.5) continue;
       const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim().slice(0, 40);
-      const size = `${Math.round(width)}×${Math.round(height)}`;
-      if (iconOnly && (width < 47.5 || height < 47.5)) {
-        faults.push(`icon button smaller than 48×48 (${size}): "${name}"`);
-      } else if (!iconOnly && height < 39.5) {
-        faults.push(`button lower than 40 px (${size}): "${name}"`);
+      faults.push(
+        `touch target smaller than 48×48 (${Math.round(width)}×${Math.round(height)}): "${name}"`,
+      );
+    }
+    return faults;
+  });
+}
+
+/**
+ * Controls a message covers: a snack bar (a message or the update prompt) drawn over a floating
+ * button, a bottom bar or another control that stays where it is while the screen scrolls, which
+ * it would keep from being tapped. Scrolling content may pass under a message: it can be
+ * scrolled out from under it.
+ */
+export async function coveredControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>('body > .MuiSnackbar-root')]
+      .map((layer) => layer.firstElementChild?.getBoundingClientRect() ?? null)
+      .filter((rect): rect is DOMRect => rect !== null && rect.width > 0 && rect.height > 0);
+    if (layers.length === 0) return [];
+    const screens = document.querySelectorAll('[data-route]');
+    const top = screens[screens.length - 1] ?? document.body;
+    const faults: string[] = [];
+    for (const control of top.querySelectorAll<HTMLElement>(
+      'button, [role="button"], a[href], input, textarea, [role="combobox"], .MuiChip-clickable',
+    )) {
+      if (control.getClientRects().length === 0 || control.closest('[aria-hidden="true"]'))
+        continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      let pinned = false;
+      for (let el: HTMLElement | null = control; el !== null && !pinned; el = el.parentElement) {
+        const position = getComputedStyle(el).position;
+        pinned = position === 'fixed' || position === 'sticky';
+      }
+      if (!pinned) continue;
+      const covered = layers.some(
+        (layer) =>
+          layer.left < box.right - 1 &&
+          box.left + 1 < layer.right &&
+          layer.top < box.bottom - 1 &&
+          box.top + 1 < layer.bottom,
+      );
+      if (covered) {
+        const name = (control.getAttribute('aria-label') ?? control.innerText ?? '').trim();
+        faults.push(`covered by a message: "${name.slice(0, 40)}"`);
       }
     }
     return faults;
@@ -244,6 +300,7 @@ export async function screenFaults(
     ...(await englishLeftovers(page, options.allowedEnglish)).map((t) => `English text: ${t}`),
     ...(await unnamedIconButtons(page)).map((b) => `icon button without a Spanish name: ${b}`),
     ...(await smallTouchTargets(page)),
+    ...(await coveredControls(page)),
   ];
   return faults.map((fault) => `${screenName}: ${fault}`);
 }

@@ -14,6 +14,7 @@ import {
   topScreen,
   type SeededTag,
 } from './tag_fixtures';
+import { coveredControls, settle } from './screen_checks';
 import { signInOnScreen, topScreen as screen } from './team_support';
 
 const harness = appHarnessForFile();
@@ -110,6 +111,8 @@ describe("sharing a project's join code", () => {
       .getByRole('button', { name: `Compartir código de ${name}` })
       .click();
     await page.getByText('Código copiado').waitFor();
+    await settle(page);
+    expect(await coveredControls(page)).toEqual([]);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
     // The share button is not the card: the project did not open.
     expect(await screen(page).getAttribute('data-route')).toBe('/');

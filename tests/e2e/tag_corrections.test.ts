@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { appHarnessForFile } from './harness';
 import { openSignedInProject } from './tag_screen_support';
+import { coveredControls, settle } from './screen_checks';
 import { topScreen as screen, waitForScreen } from './team_support';
 
 const harness = appHarnessForFile();
@@ -79,6 +80,9 @@ describe('correcting a tag', () => {
     await confirm.click();
     await page.getByText('Etiqueta eliminada').waitFor();
     await waitForScreen(page, '/tags');
+    // Above "Escanear NFC", not over it.
+    await settle(page);
+    expect(await coveredControls(page)).toEqual([]);
     expect(
       await harness.devserver.query(
         `select 1 from nfc_app.tags where project_id = $1

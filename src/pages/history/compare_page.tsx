@@ -62,7 +62,7 @@ export function ComparePage() {
                       onClick={() => toggle(tag.id)}
                       // Easy to hit with a finger, and a long name wraps instead of being cut.
                       sx={{
-                        minHeight: 40,
+                        minHeight: 48,
                         height: 'auto',
                         '& .MuiChip-label': { whiteSpace: 'normal', overflowWrap: 'anywhere' },
                       }}

@@ -1,8 +1,7 @@
-import { lazy, Suspense, useCallback, useState } from 'react';
+import { lazy, Suspense, useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
-import { agreeing, countText } from '../../display/number_text';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { APP_TITLE } from '../../core/constants';
@@ -23,6 +22,8 @@ import { Tooltip } from '../../widgets/deferred_tooltip';
 import { OfflineLine } from '../../widgets/offline_line';
 import { SyncIndicator } from '../../widgets/sync_indicator';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
+import { useSnackbarAboveBar } from '../../widgets/snackbar';
+import { agreeing, countText } from '../../display/number_text';
 import { ProjectList } from './project_list';
 
 // Only a sign-out with changes still to send asks; the dialog arrives when it is needed.
@@ -35,6 +36,9 @@ export function HomePage() {
   const projects = useWatch(projectsProvider);
   const user = dataOr(useWatch(authStateProvider), null);
 
+  // "Te has unido al proyecto" and "Código copiado" stand above the floating buttons.
+  const floating = useRef<HTMLDivElement>(null);
+  useSnackbarAboveBar(floating);
   const [unsentToConfirm, setUnsentToConfirm] = useState<number | null>(null);
   const keepSignedIn = useCallback(() => setUnsentToConfirm(null), []);
 
@@ -92,6 +96,7 @@ export function HomePage() {
         </AsyncView>
       </Box>
       <Box
+        ref={floating}
         sx={{
           position: 'fixed',
           right: 16,

@@ -29,7 +29,7 @@ import { useContainer, useWatch } from '../../providers/hooks';
 import { AsyncView, Centered } from '../../widgets/async_view';
 import { useFailureMessage } from '../../widgets/failure_message';
 import { ScanHint } from '../../widgets/scan_hint';
-import { useSnackbar, useSnackbarShown } from '../../widgets/snackbar';
+import { useSnackbar, useSnackbarAboveBar } from '../../widgets/snackbar';
 import { ExportCsvButton } from '../../widgets/export_csv_button';
 import { OfflineLine } from '../../widgets/offline_line';
 import { SyncIndicator } from '../../widgets/sync_indicator';
@@ -45,7 +45,9 @@ export function TagListPage() {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const showFailure = useFailureMessage();
-  const messageShown = useSnackbarShown();
+  // Messages and the update prompt stand above the floating button, never over it.
+  const floating = useRef<HTMLDivElement>(null);
+  useSnackbarAboveBar(floating);
   const project = useWatch(selectedProjectProvider);
   const tags = useWatch(tagsProvider);
   const syncStatus = useWatch(shownSyncStatusProvider);
@@ -209,16 +211,7 @@ export function TagListPage() {
       </Box>
       {waitingForTag && <ScanHint onStop={stopScan} />}
       {canWrite && !waitingForTag && (
-        <Box
-          sx={{
-            position: 'fixed',
-            right: 16,
-            bottom: 16,
-            // Above a snack-bar message rather than under it.
-            transform: messageShown ? 'translateY(-64px)' : 'none',
-            transition: 'transform 150ms ease-out',
-          }}
-        >
+        <Box ref={floating} sx={{ position: 'fixed', right: 16, bottom: 16 }}>
           {nfc.available ? (
             <Fab variant="extended" color="primary" onClick={scan} sx={{ textTransform: 'none' }}>
               <NfcIcon sx={{ mr: 1 }} />
