@@ -1,8 +1,12 @@
 import { dismissPrerenderedScreen, startsResumed } from './pages/sign_in/prerendered_sign_in';
 import {
   acquireStoreOwnership,
+  carriesEmailedLink,
+  noteTakenOver,
   SECOND_TAB_MESSAGE,
   TAKE_OVER_LABEL,
+  TAKEN_OVER_MESSAGE,
+  wasTakenOver,
 } from './platform/store_ownership';
 import { takeTagLinkFromAddress } from './platform/start_tag_link';
 
@@ -20,16 +24,22 @@ async function main(): Promise<void> {
   const rootElement = document.getElementById('root')!;
   // Before the backend client reads the address for an e-mailed link and writes it back.
   takeTagLinkFromAddress(location, history);
-  // Nothing is sent or shown to write with until this tab owns the local store.
+  // Nothing is sent or shown to write with until this tab owns the local store. A tab opened
+  // from an e-mailed link takes it at once; the tab it took it from says so.
+  const takenOver = wasTakenOver(sessionStorageOrNone());
   await acquireStoreOwnership(navigator.locks, {
+    takeOverAtOnce: carriesEmailedLink(location.search),
     whileWaiting: (takeOver) =>
-      showFullScreenMessage(rootElement, SECOND_TAB_MESSAGE, {
+      showFullScreenMessage(rootElement, takenOver ? TAKEN_OVER_MESSAGE : SECOND_TAB_MESSAGE, {
         label: TAKE_OVER_LABEL,
         onClick: takeOver,
       }),
     // Leaving the page closes the store and lets the lock go to the tab that asked; the page
     // that loads again waits behind it.
-    onTakenOver: () => location.reload(),
+    onTakenOver: () => {
+      noteTakenOver(sessionStorageOrNone());
+      location.reload();
+    },
   });
   const resumed = startsResumed();
   let renderApp: (typeof import('./app_start'))['renderApp'];
@@ -62,6 +72,15 @@ async function main(): Promise<void> {
     return;
   }
   renderApp(rootElement, { yielding: !resumed });
+}
+
+/** The tab's session storage; none where the browser refuses it (a sandboxed frame). */
+function sessionStorageOrNone(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A plain full-screen message instead of a blank page when the client cannot start. */

@@ -7,8 +7,49 @@ const TAKE_OVER = 'take-over';
 export const SECOND_TAB_MESSAGE =
   'QuelvoNFC ya está abierta en otra pestaña o ventana. Ciérrala para seguir aquí.';
 export const TAKE_OVER_LABEL = 'Usar aquí';
+/** What a tab says once another one took the store from it. */
+export const TAKEN_OVER_MESSAGE =
+  'QuelvoNFC se está usando ahora en otra pestaña o ventana. Ciérrala para seguir aquí.';
+
+// Kept across the reload that lets the store go, so that the page that loads again can tell
+// why it waits.
+const TAKEN_OVER_KEY = 'quelvo-nfc-taken-over';
+
+/** Notes, for the page that loads next in this tab, that another tab took the store over. */
+export function noteTakenOver(storage: Pick<Storage, 'setItem'> | undefined): void {
+  try {
+    storage?.setItem(TAKEN_OVER_KEY, '1');
+  } catch {
+    // Without session storage the plain waiting message is shown; nothing is lost.
+  }
+}
+
+/** Whether this tab let the store go to another one just before it loaded; read once. */
+export function wasTakenOver(
+  storage: Pick<Storage, 'getItem' | 'removeItem'> | undefined,
+): boolean {
+  try {
+    const taken = storage?.getItem(TAKEN_OVER_KEY) === '1';
+    storage?.removeItem(TAKEN_OVER_KEY);
+    return taken;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the address carries a link from an e-mail (a password recovery, for one): such a tab
+ * takes the store over by itself, since the link is spent once it is opened and the user came
+ * to finish what the e-mail started.
+ */
+export function carriesEmailedLink(search: string): boolean {
+  const query = new URLSearchParams(search);
+  return query.has('code') || query.has('error_code');
+}
 
 export interface StoreOwnershipHooks {
+  /** Ask the owner to let go at once instead of waiting: this tab opened a link that must win. */
+  takeOverAtOnce?: boolean;
   /** This tab waits for another one; `takeOver` asks that tab to let go. */
   whileWaiting: (takeOver: () => void) => void;
   /** This tab owned the store and another one asked for it: start again as a waiting tab. */
@@ -48,7 +89,9 @@ export async function acquireStoreOwnership(
   if (!free) {
     // Queued before asking, so that the owner's lock passes to this tab and not back to it.
     void locks.request(STORE_LOCK_NAME, hold);
-    hooks.whileWaiting(() => channel?.postMessage(TAKE_OVER));
+    const takeOver = () => channel?.postMessage(TAKE_OVER);
+    if (hooks.takeOverAtOnce === true) takeOver();
+    else hooks.whileWaiting(takeOver);
     await ownership;
   }
   channel?.addEventListener('message', (event: MessageEvent) => {

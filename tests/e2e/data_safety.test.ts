@@ -2,7 +2,7 @@
 // identifier, in a real Chromium against the devserver with the NFC reader stood in for.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
-import { SECOND_TAB_MESSAGE } from '../../src/platform/store_ownership';
+import { SECOND_TAB_MESSAGE, TAKEN_OVER_MESSAGE } from '../../src/platform/store_ownership';
 import { appHarnessForFile, installNfcStandIn, presentNfcTag } from './harness';
 import { PHONE_VIEWPORT, screenFaults } from './screen_checks';
 import { waitForScreen } from './team_support';
@@ -400,6 +400,25 @@ describe('a second tab of the app', () => {
     await second.goto(harness.appUrl + '/');
     await second.getByRole('button', { name: 'Usar aquí' }).click();
     await second.getByRole('button', { name: 'Cerrar Sesión' }).waitFor();
-    await first.getByText(SECOND_TAB_MESSAGE).waitFor();
+    await first.getByText(TAKEN_OVER_MESSAGE).waitFor();
+  });
+
+  it('is taken over by a recovery link by itself, and the first tab says it was', async () => {
+    const email = `recupera-${Date.now()}@example.com`;
+    await harness.devserver.createUser(email, 'secreto1');
+    const { context, page: first } = await harness.openApp();
+    await first.getByLabel('Correo Electrónico').fill(email);
+    await first.getByRole('button', { name: '¿Olvidaste tu contraseña?' }).click();
+    await first.getByText('Correo de recuperación enviado').waitFor();
+    const link = (await harness.devserver.mail()).filter((m) => m.to === email).at(-1)?.link;
+    expect(link).toBeTruthy();
+
+    // The mail app opens the link in a new tab while the first one still holds the app.
+    const second = await context.newPage();
+    await second.goto(link!);
+    await second.getByRole('heading', { name: 'Establecer Nueva Contraseña' }).waitFor();
+    expect(await second.getByRole('button', { name: 'Usar aquí' }).count()).toBe(0);
+    await first.getByText(TAKEN_OVER_MESSAGE).waitFor();
+    await first.getByRole('button', { name: 'Usar aquí' }).waitFor();
   });
 });
