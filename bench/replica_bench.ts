@@ -17,7 +17,6 @@ import { sessionStorageKey } from '../src/core/app_backend';
 import { launchProfile, serveDatabaseFixture } from '../tests/e2e/fixtures/database/serve_fixture';
 
 const PUSHED_CHANGES = 300;
-const PUSHED_ONE_AT_A_TIME = 20;
 const LINK_DELAY_MS = 150;
 const TAGS = 50;
 const RECORDS_PER_TAG = 1000;
@@ -61,14 +60,11 @@ async function pushFigures(
       );
     }
   };
-  const walk = async (count: number, pushInBatches: boolean) => {
+  const walk = async (count: number) => {
     const local = await tempDatabase();
     try {
       await queue(local.db, count);
-      const sync = new SyncService(writer.backend, local.db, new ManualConnectivity(), {
-        sleep: async () => undefined,
-        pushInBatches,
-      });
+      const sync = new SyncService(writer.backend, local.db, new ManualConnectivity());
       proxy.delayMs = LINK_DELAY_MS;
       const before = proxy.requests.length;
       const started = performance.now();
@@ -86,8 +82,7 @@ async function pushFigures(
     }
   };
 
-  const batched = await walk(PUSHED_CHANGES, true);
-  const single = await walk(PUSHED_ONE_AT_A_TIME, false);
+  const batched = await walk(PUSHED_CHANGES);
   console.log(
     `Pushing queued history changes (3 values each) through a link adding ${LINK_DELAY_MS} ms per request:`,
   );
@@ -95,12 +90,6 @@ async function pushFigures(
     `  in batches: ${PUSHED_CHANGES} changes in ${(batched.ms / 1000).toFixed(2)} s (target at most 3 s), ` +
       `${batched.requests} requests = 1 per ${(PUSHED_CHANGES / batched.requests).toFixed(0)} changes ` +
       `(target at most 1 per 50)`,
-  );
-  const perChange = single.ms / PUSHED_ONE_AT_A_TIME;
-  console.log(
-    `  one entry at a time (a backend without the batch function): ${PUSHED_ONE_AT_A_TIME} changes in ` +
-      `${(single.ms / 1000).toFixed(2)} s, ${single.requests} requests; ` +
-      `${PUSHED_CHANGES} would take about ${((perChange * PUSHED_CHANGES) / 1000).toFixed(0)} s`,
   );
 }
 

@@ -53,9 +53,7 @@ export async function startSyncRig(
   };
   const device = backend.newBackend(settings, writer.storage, notingFetch);
   await device.client.auth.initialize();
-  const sync = new SyncService(device, local.db, new ManualConnectivity(), {
-    sleep: async () => undefined,
-  });
+  const sync = new SyncService(device, local.db, new ManualConnectivity(), {});
 
   const queueIds = async (count: number): Promise<string[]> => {
     const ids: string[] = [];

@@ -94,6 +94,14 @@ export class DuplicateTagError extends RecoverableFailure {
 
   static readonly messagePrefix = 'Esta etiqueta ya está registrada: ';
 
+  /** Whether a push outcome is the backend's refusal of a second tag for an identifier. */
+  static isDuplicateOutcome(outcome: { code: string | null; message: string | null }): boolean {
+    return (
+      outcome.code === '23505' &&
+      (outcome.message ?? '').startsWith(DuplicateTagError.messagePrefix)
+    );
+  }
+
   /** The backend's refusal of a second tag for an identifier, as this error; else null. */
   static fromBackend(failure: unknown): DuplicateTagError | null {
     return failure instanceof BackendError &&

@@ -142,9 +142,6 @@ export const KNOWS_HISTORY = `SELECT 1 FROM local_tags t JOIN local_cached_reads
 
 export const REBASE_ENTRIES = `UPDATE pending_sync_entries SET base_updated_at = ?
   WHERE entity_type = ? AND entity_id = ? AND status = 'pending'`;
-export const REBASE_DEFINITION = 'UPDATE local_value_definitions SET updated_at = ? WHERE id = ?';
-export const REBASE_RECORD = 'UPDATE local_history_records SET updated_at = ? WHERE id = ?';
-export const REBASE_TAG = 'UPDATE local_tags SET updated_at = ? WHERE id = ?';
 export const DELETE_OWN_TAG = 'DELETE FROM local_tags WHERE owner_id = ? AND id = ?';
 export const DELETE_OWN_TAG_DEFINITIONS =
   'DELETE FROM local_value_definitions WHERE owner_id = ? AND tag_id = ?';

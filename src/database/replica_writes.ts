@@ -3,24 +3,10 @@
  * says how far the pull got, in one transaction: a pull stopped anywhere resumes after the last
  * page written, and never holds rows its cursor does not account for.
  */
-import type { SqliteConnection, SqlRow, SqlValue } from './connection';
-import {
-  DELETE_PULLED_DEFINITION,
-  DELETE_PULLED_RECORD,
-  SAVE_CURSOR,
-  UPDATE_RECORD_VALUES,
-  UPSERT_PULLED_DEFINITION,
-  UPSERT_PULLED_RECORD,
-  UPSERT_PULLED_TAG,
-  deletePulledTag,
-  dropProjectStatements,
-} from './replica_schema';
-import {
-  LOCAL_HISTORY_RECORDS,
-  LOCAL_PULL_CURSORS,
-  LOCAL_TAGS,
-  LOCAL_VALUE_DEFINITIONS,
-} from './tables';
+import type { SqliteConnection, SqlRow } from './connection';
+import { entityOfRemoteTable } from './entities';
+import { SAVE_CURSOR, UPDATE_RECORD_VALUES, dropProjectStatements } from './replica_schema';
+import { LOCAL_PULL_CURSORS } from './tables';
 
 /** Where the pull of one list stands for one user. */
 export interface PullCursor {
@@ -60,13 +46,6 @@ export type PulledPage =
       values?: readonly { id: string; values_json: string }[];
     };
 
-function sqlValue(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  return JSON.stringify(value);
-}
-
 export async function writePulledPage(
   db: SqliteConnection,
   ownerId: string,
@@ -76,44 +55,24 @@ export async function writePulledPage(
 ): Promise<void> {
   // Each list goes to the engine as one batch of one statement: a page is one trip, not a
   // thousand (in the browser every trip crosses to the store's worker and back).
-  switch (page.table) {
-    case 'tags':
-      await db.runMany(
-        UPSERT_PULLED_TAG,
-        page.rows.map((row) =>
-          LOCAL_TAGS.pulledParams(row, { owner_id: ownerId }, sqlValue(row['id'])),
-        ),
-      );
-      break;
-    case 'value_definitions':
-      await db.runMany(
-        UPSERT_PULLED_DEFINITION,
-        page.rows.map((row) =>
-          LOCAL_VALUE_DEFINITIONS.pulledParams(row, { owner_id: ownerId }, sqlValue(row['tag_id'])),
-        ),
-      );
-      break;
-    case 'history_records':
-      await db.runMany(
-        UPSERT_PULLED_RECORD,
-        page.rows.map((row) =>
-          LOCAL_HISTORY_RECORDS.pulledParams(row, { owner_id: ownerId }, sqlValue(row['id'])),
-        ),
-      );
-      break;
-    case 'history_values':
-      await db.runMany(
-        UPDATE_RECORD_VALUES,
-        page.rows.map((row) => [row.values_json, row.id]),
-      );
-      break;
-    case 'deleted_rows':
-      for (const tombstone of page.rows) await applyTombstone(db, ownerId, tombstone, dropReason);
-      await db.runMany(
-        UPDATE_RECORD_VALUES,
-        (page.values ?? []).map((row) => [row.values_json, row.id]),
-      );
-      break;
+  if (page.table === 'history_values') {
+    await db.runMany(
+      UPDATE_RECORD_VALUES,
+      page.rows.map((row) => [row.values_json, row.id]),
+    );
+  } else if (page.table === 'deleted_rows') {
+    for (const tombstone of page.rows) await applyTombstone(db, ownerId, tombstone, dropReason);
+    await db.runMany(
+      UPDATE_RECORD_VALUES,
+      (page.values ?? []).map((row) => [row.values_json, row.id]),
+    );
+  } else {
+    const pulled = entityOfRemoteTable(page.table)?.pulled;
+    if (pulled === undefined) throw new TypeError(`No replica of the table ${page.table}`);
+    await db.runMany(
+      pulled.sql,
+      page.rows.map((row) => pulled.params(row, ownerId)),
+    );
   }
   if (cursor !== null) await saveCursor(db, ownerId, cursor);
 }
@@ -143,24 +102,11 @@ async function applyTombstone(
   tombstone: Tombstone,
   dropReason: string,
 ): Promise<void> {
-  switch (tombstone.table_name) {
-    case 'tags':
-      for (const [sql, params] of deletePulledTag(ownerId, tombstone.row_id)) {
-        await db.run(sql, params);
-      }
-      break;
-    case 'value_definitions':
-      await db.run(DELETE_PULLED_DEFINITION, [ownerId, tombstone.row_id]);
-      break;
-    case 'history_records':
-      await db.run(DELETE_PULLED_RECORD, [ownerId, tombstone.row_id]);
-      break;
-    case 'projects':
-      await dropProject(db, ownerId, tombstone.row_id, dropReason);
-      break;
-    default:
-      // A kind of row this version keeps no copy of.
-      break;
+  // A kind of row this version keeps no copy of has nothing to remove.
+  const entity = entityOfRemoteTable(tombstone.table_name);
+  if (entity === null) return;
+  for (const [sql, params] of entity.removePulled(ownerId, tombstone.row_id, dropReason)) {
+    await db.run(sql, params);
   }
 }
 

@@ -216,7 +216,7 @@ export const RETRY_FAILED =
 // Queue figures for one user; the bound parameters are the attempt limit and the owner.
 export const COUNT_QUEUE =
   "SELECT coalesce(sum(status = 'pending' AND coalesce(retry_count, 0) < ?), 0) AS pending, " +
-  "coalesce(sum(status = 'failed'), 0) AS failed FROM pending_sync_entries " +
+  "coalesce(sum(status IN ('failed', 'skipped')), 0) AS failed FROM pending_sync_entries " +
   'WHERE owner_id IS NULL OR owner_id = ?';
 export const LATEST_PENDING_ERROR =
   "SELECT last_error FROM pending_sync_entries WHERE status = 'pending' AND last_error IS NOT NULL " +
@@ -232,7 +232,7 @@ const ENTRY_TAG_NAME = `coalesce(t.name, CASE WHEN p.entity_type IN ('tag', 'pro
  * Failed and discarded entries, newest first, with the name of the tag each concerns where this
  * device knows it.
  */
-export const SELECT_FAILED_ENTRIES = `SELECT p.id, p.entity_type, p.entity_id, p.error, p.status,
+export const SELECT_FAILED_ENTRIES = `SELECT p.id, p.entity_type, p.entity_id, p.error, p.status, p.data_json,
     ${ENTRY_TAG_NAME}
   ${ENTRIES_WITH_TAGS}
   WHERE p.status IN ('failed', 'skipped') AND (p.owner_id IS NULL OR p.owner_id = ?)

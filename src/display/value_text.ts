@@ -2,7 +2,7 @@ import type { StoredDataType } from '../core/traducciones';
 import { Instant } from '../models/instant';
 import type { JsonValue } from '../models/json';
 import { decimalCommaText } from './number_text';
-import { writeJsonValue, writeNumber } from '../services/values_json';
+import { writeJsonValue, writeNumber } from '../models/values_json';
 import { dateText } from './date_text';
 
 /**

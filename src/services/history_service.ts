@@ -23,7 +23,7 @@ import { currentUserId, requireUserId } from '../core/current_user';
 import { isUnsent, markUnsent } from '../models/local_marks';
 import { newestRecordFirst } from './newest_first';
 import { readOnlineOrReplica, readSignal, writeSignal } from './replica_read';
-import { readValueEntry, readValuesJson, writeValuesJson } from './values_json';
+import { readValueEntry, readValuesJson, writeValuesJson } from '../models/values_json';
 
 /** The local store operations this service uses. */
 export type HistoryStore = Pick<

@@ -174,9 +174,7 @@ describe('the copies belong to the user who read them', () => {
     // One phone: one client, one store, one synchroniser, the session followed as in the app.
     const phone = suite.backend.newBackend({ ...suite.backend.settings, url: suite.proxy.url });
     const auth = new AuthService(phone);
-    const sync = new SyncService(phone, suite.local.db, new ManualConnectivity(), {
-      sleep: async () => undefined,
-    });
+    const sync = new SyncService(phone, suite.local.db, new ManualConnectivity(), {});
     let completedWalks = 0;
     let walking = false;
     sync.activityStream.subscribe(({ isSyncing }) => {

@@ -1,5 +1,5 @@
 import { BackendError } from '../core/backend_errors';
-import { isUnreachableFailure } from './sync_failure';
+import { isUnreachableFailure } from '../core/backend_reach';
 
 const copyServedListeners = new Set<() => void>();
 

@@ -24,16 +24,7 @@ async function phone(user: TestUser) {
     db: local.db,
     team: new TeamService(user.backend, local.db),
     teamOffline: new TeamService(offline, local.db),
-    push: () =>
-      new SyncService(user.backend, local.db, new ManualConnectivity(), {
-        sleep: async () => undefined,
-      }).syncPending(),
-    /** The push of a backend without the batch function: one entry at a time. */
-    pushOneByOne: () =>
-      new SyncService(user.backend, local.db, new ManualConnectivity(), {
-        sleep: async () => undefined,
-        pushInBatches: false,
-      }).syncPending(),
+    push: () => new SyncService(user.backend, local.db, new ManualConnectivity(), {}).syncPending(),
     waiting: async () =>
       waitingChanges(await local.db.getWaitingEntries(user.userId)).map((change) => change.text),
     failed: async () =>
@@ -135,25 +126,5 @@ describe('a project renamed or deleted with the backend out of reach', () => {
     await b.push();
     expect(await b.failed()).toEqual([['project', PROJECT_GONE]]);
     expect(await b.localName(projectId)).toBeNull();
-  });
-
-  it('one entry at a time too: sent for the creator, never reported sent for a writer', async () => {
-    const { creator, writer, projectId } = await team();
-    const w = await phone(writer);
-    await w.teamOffline.renameProject(projectId, 'Mío');
-    await w.pushOneByOne();
-    const [waiting] = await w.db.getPendingEntries();
-    expect(waiting).toMatchObject({ entity_type: 'project', status: 'pending' });
-    expect(waiting?.last_error).toContain('creator');
-
-    const a = await phone(creator);
-    await a.teamOffline.renameProject(projectId, 'Planta sur');
-    await a.pushOneByOne();
-    expect(await serverName(projectId)).toBe('Planta sur');
-    await a.pull();
-    await a.teamOffline.deleteProject(projectId);
-    await a.pushOneByOne();
-    expect(await serverName(projectId)).toBeNull();
-    expect(await a.db.getPendingEntries()).toEqual([]);
   });
 });

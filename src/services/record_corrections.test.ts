@@ -28,10 +28,7 @@ async function phone(user: TestUser) {
     tags: new TagService(user.backend, local.db),
     tagsOffline: new TagService(offline, local.db),
     pull: () => new PullService(user.backend, local.db, { pageSize: 1000 }).pull(),
-    push: () =>
-      new SyncService(user.backend, local.db, new ManualConnectivity(), {
-        sleep: async () => undefined,
-      }).syncPending(),
+    push: () => new SyncService(user.backend, local.db, new ManualConnectivity(), {}).syncPending(),
     /** The tag's records as this phone holds them, from its replica only. */
     replica: (tagId: string) => new HistoryService(offline, local.db).getHistory(tagId),
     failed: async () =>
@@ -148,6 +145,39 @@ describe('correcting a record', () => {
       expect(record?.editedAt).not.toBeNull();
       expect(levels([record!])).toEqual([[10]]);
     }
+  });
+
+  it('lost to another phone, is shown with both sides and can be applied again on top', async () => {
+    const { tagId, definitionId, phones } = await team(2);
+    const [a, b] = phones as [Awaited<ReturnType<typeof phone>>, Awaited<ReturnType<typeof phone>>];
+    const made = await a.history.recordChange(tagId, level(definitionId, 24));
+    await b.pull();
+    const [onB] = await b.replica(tagId);
+    await b.historyOffline.editRecord(onB!, level(definitionId, 25.5));
+    // Another phone's correction reaches the server first.
+    await a.pull();
+    const [onA] = await a.replica(tagId);
+    await a.history.editRecord(onA!, level(definitionId, 24), 'revisado');
+
+    await b.push();
+    await b.pull();
+    const summary = await b.db.getQueueSummary(b.user.userId);
+    expect(summary.failed).toBe(1);
+    expect(summary.failedEntries).toMatchObject([
+      {
+        status: 'skipped',
+        kind: 'Registro de historial',
+        sides: { mine: [25.5], server: [24, 'revisado'] },
+      },
+    ]);
+
+    const [skipped] = summary.failedEntries;
+    expect(await b.db.reapplyEntry(skipped!.id, b.user.userId)).not.toBeNull();
+    expect(levels(await b.replica(tagId))).toEqual([[25.5]]);
+    await b.push();
+    expect((await serverRecord(made.id))?.values).toEqual([25.5]);
+    expect(await b.failed()).toEqual([]);
+    expect(await b.db.getPendingEntries()).toEqual([]);
   });
 
   it('the losing phone shows the winner also when it pulled the winner before its own push', async () => {

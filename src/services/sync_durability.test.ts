@@ -103,11 +103,9 @@ describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
         return 'forward';
       },
     };
-    // One entry at a time, as against a backend without the batch function: many requests, so
-    // many chances for a fault to land between two of them.
+    // Small batches: many requests, so many chances for a fault to land between two of them.
     const sync = new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {
-      pushInBatches: false,
-      sleep: async () => undefined,
+      batchSize: 3,
     });
     let walks = 0;
     while ((await suite.local.db.getPendingEntries()).length > 0 && walks < 400) {

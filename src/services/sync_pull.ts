@@ -21,7 +21,8 @@ import {
   type ChangesAnswer,
   type ListStart,
 } from './pull_changes';
-import { readValueEntry, readValuesJson, writeValuesJson } from './values_json';
+import { readValuesJson, writeValuesJson } from '../models/values_json';
+import { historyRowOf } from '../database/entities';
 
 /** The local store operations the pull uses. */
 export type PullStore = Pick<
@@ -687,28 +688,7 @@ function byProject(rows: readonly JsonObject[]): Map<string, JsonObject[]> {
 /** A backend record with its embedded values, as a row of the local history. */
 function recordRow(row: unknown) {
   if (!isJsonObject(row)) throw new TypeError('A history row must be an object');
-  const embedded = row['history_values'] ?? [];
-  if (!Array.isArray(embedded)) throw new TypeError('"history_values" must be a list');
-  const text = (key: string): string | null => {
-    const value = row[key];
-    if (value === undefined || value === null) return null;
-    if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text`);
-    return value;
-  };
-  const id = text('id');
-  const tagId = text('tag_id');
-  if (id === null || tagId === null) throw new TypeError('A history row needs its id and tag');
-  return {
-    id,
-    tag_id: tagId,
-    recorded_by: text('recorded_by'),
-    recorded_at: text('recorded_at'),
-    notes: text('notes'),
-    created_at: text('created_at'),
-    values_json: writeValuesJson(embedded.map((value) => readValueEntry(value))),
-    updated_at: text('updated_at'),
-    edited_at: text('edited_at'),
-  };
+  return historyRowOf(row);
 }
 
 function tombstone(row: unknown): Tombstone {

@@ -5,15 +5,14 @@ import { describe, expect, it } from 'vitest';
 import { ValueEntry } from '../models/history_record';
 import { Instant } from '../models/instant';
 import { ManualConnectivity } from './connectivity';
+import { SERVER_NEEDS_UPDATE } from './sync_push';
 import { SyncService } from './sync_service';
 import { proxiedWriterSuite, queueWriterRecord } from './testing/proxied_writer_suite';
 
 const suite = proxiedWriterSuite();
 
 function sync(): SyncService {
-  return new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {
-    sleep: async () => undefined,
-  });
+  return new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {});
 }
 
 function queueRecord(tagId: string, recordedAt = Instant.now()): Promise<string> {
@@ -91,7 +90,19 @@ describe('a batched push', () => {
     expect(rows[0]).toEqual({ n: 2 });
   });
 
-  it('goes one entry at a time on a backend without the batch function', async () => {
+  it('settles a whole batch in one transaction with one change notification', async () => {
+    await queueRecord(suite.writer.tagId);
+    await queueRecord(suite.writer.tagId);
+    await queueRecord(suite.writer.tagId);
+    let notifications = 0;
+    const stop = suite.local.db.onChange(() => (notifications += 1));
+    await sync().syncPending();
+    stop();
+    expect(await entries()).toEqual([]);
+    expect(notifications).toBe(1);
+  });
+
+  it('keeps the queue and says the server needs an update when it lacks the batch function', async () => {
     const id = await queueRecord(suite.writer.tagId);
     suite.proxy.mode = {
       kind: 'answer',
@@ -99,11 +110,15 @@ describe('a batched push', () => {
       message: 'Could not find the function nfc_app.apply_changes(changes) in the schema cache',
       only: (request) => request.url.includes('/rpc/apply_changes'),
     };
-    await sync().syncPending();
-    expect(await entries()).toEqual([]);
+    const service = sync();
+    await service.syncPending();
+    expect(await entries()).toEqual([
+      { entity_id: id, status: 'pending', retry_count: 0, error: null },
+    ]);
+    expect(service.activityStream.latest?.latestError).toBe(SERVER_NEEDS_UPDATE);
     expect(
       await suite.backend.rows('select id from nfc_app.history_records where id = $1', [id]),
-    ).toHaveLength(1);
+    ).toHaveLength(0);
   });
 
   it('marks a definition change the server changed meanwhile as discarded, saying why', async () => {

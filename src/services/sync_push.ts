@@ -2,10 +2,11 @@ import type { AppBackend } from '../core/app_backend';
 import { SYNC_MAX_ATTEMPTS } from '../core/constants';
 import type { AppDatabase, PendingEntryRow } from '../database/database';
 import { isJsonObject } from '../models/json';
-import { BackendError, dataOf } from '../core/backend_errors';
-import { failureText, isUnreachableFailure } from './sync_failure';
+import { BackendError, DuplicateTagError, dataOf } from '../core/backend_errors';
+import { failureSentence, isUnreachableFailure } from '../core/backend_reach';
+import { entityOf } from '../database/entities';
+import type { EntrySettlement } from '../database/queue_store';
 import { NO_WRITE_PERMISSION } from './sync_pull';
-import { PROJECT_GONE } from './team_service';
 import {
   isEntityType,
   MAX_BATCH_CHANGES,
@@ -15,15 +16,7 @@ import {
 } from './sync_wire';
 
 /** The local store operations the batched push uses. */
-export type BatchPushStore = Pick<
-  AppDatabase,
-  | 'removeSentEntry'
-  | 'markFailed'
-  | 'markSkipped'
-  | 'markGone'
-  | 'recordFailedAttempt'
-  | 'rebaseEntries'
->;
+export type BatchPushStore = Pick<AppDatabase, 'settleEntries'>;
 
 /** How a batched push ended. */
 export type BatchPushEnd =
@@ -31,8 +24,11 @@ export type BatchPushEnd =
   | 'done'
   /** The backend was out of reach: nothing counted, the rest waits for the next walk. */
   | 'unreachable'
-  /** The backend has no batch function (an older deployment): push one entry at a time. */
+  /** The backend has no batch function: a deployment that needs its migrations applied. */
   | 'unsupported';
+
+/** What the sync screen says when the backend lacks the batch function. */
+export const SERVER_NEEDS_UPDATE = 'El servidor necesita una actualización';
 
 /** Why a change the database refused can never go through, by its SQLSTATE. */
 const LASTING_REFUSALS: Readonly<Record<string, string>> = {
@@ -44,17 +40,26 @@ const LASTING_REFUSALS: Readonly<Record<string, string>> = {
 
 /** What the sync screen says of a change whose row was deleted on another phone. */
 export function goneReason(entityType: string): string {
-  switch (entityType) {
-    case 'history_record':
-      return 'El registro ya no existe';
-    case 'project':
-      return PROJECT_GONE;
-    // A definition removed with its tag is answered as a missing tag; this one alone was removed.
-    case 'value_definition':
-      return 'El valor ya no existe en la etiqueta';
-    default:
-      return 'La etiqueta ya no existe';
-  }
+  return entityOf(entityType)?.texts.gone ?? 'La etiqueta ya no existe';
+}
+
+/** What the sync screen says of a change the server's newer row won over. */
+export function skippedReason(entityType: string): string {
+  return entityOf(entityType)?.texts.skipped ?? 'Descartado: el registro cambió en otro teléfono';
+}
+
+/**
+ * The text a refused change is kept with: its reason where the backend gives one the user can
+ * read (a lasting refusal, a second tag for an identifier), else the refusal's code; never the
+ * database engine's English message.
+ */
+export function refusalText(outcome: Pick<Outcome, 'code' | 'message'>): string {
+  const lasting = outcome.code === null ? undefined : LASTING_REFUSALS[outcome.code];
+  if (lasting !== undefined) return lasting;
+  if (DuplicateTagError.isDuplicateOutcome(outcome)) return outcome.message ?? '';
+  return outcome.code === null
+    ? 'El servidor rechazó el cambio'
+    : `El servidor rechazó el cambio (código ${outcome.code})`;
 }
 
 /** Changes per request, within the server's `MAX_BATCH_CHANGES`. */
@@ -71,12 +76,14 @@ export class BatchPush {
   constructor(
     private readonly backend: AppBackend,
     private readonly db: BatchPushStore,
-    private readonly skippedReason: (entityType: string) => string,
+    /** Hears each answered entry's outcome once it is settled in the store. */
+    private readonly onOutcome?: (entryId: number, outcome: Outcome) => void,
+    private readonly batchSize: number = BATCH_SIZE,
   ) {}
 
   async push(entries: readonly PendingEntryRow[]): Promise<BatchPushEnd> {
-    for (let index = 0; index < entries.length; index += BATCH_SIZE) {
-      const end = await this.pushBatch(entries.slice(index, index + BATCH_SIZE));
+    for (let index = 0; index < entries.length; index += this.batchSize) {
+      const end = await this.pushBatch(entries.slice(index, index + this.batchSize));
       if (end !== 'done') return end;
     }
     return 'done';
@@ -85,21 +92,22 @@ export class BatchPush {
   private async pushBatch(entries: readonly PendingEntryRow[]): Promise<BatchPushEnd> {
     const changes: Change[] = [];
     const sent: PendingEntryRow[] = [];
+    const settled: EntrySettlement[] = [];
     for (const entry of entries) {
       let data: unknown;
       try {
         data = JSON.parse(entry.data_json);
       } catch (failure) {
-        await this.count(entry, failureText(failure));
+        settled.push(counted(entry, failureSentence(failure)));
         continue;
       }
       if (!isJsonObject(data)) {
-        await this.count(entry, 'TypeError: data_json is not a JSON object');
+        settled.push(counted(entry, 'El cambio guardado en el teléfono no se puede leer'));
         continue;
       }
-      if (!isEntityType(entry.entity_type)) {
+      if (!isEntityType(entry.entity_type) || entityOf(entry.entity_type) === null) {
         // A kind of entry this version cannot push has nothing to send.
-        await this.db.removeSentEntry(entry.id);
+        settled.push({ kind: 'sent', entry, stamp: null });
         continue;
       }
       changes.push({
@@ -111,7 +119,10 @@ export class BatchPush {
       });
       sent.push(entry);
     }
-    if (changes.length === 0) return 'done';
+    if (changes.length === 0) {
+      await this.settle(settled);
+      return 'done';
+    }
 
     let outcomes: Outcome[];
     try {
@@ -122,15 +133,26 @@ export class BatchPush {
       );
       outcomes = readOutcomes(answer);
     } catch (failure) {
-      if (isMissingFunction(failure)) return 'unsupported';
-      const text = failureText(failure);
+      if (isMissingFunction(failure)) {
+        await this.settle(settled);
+        return 'unsupported';
+      }
+      const text = failureSentence(failure);
       if (isUnreachableFailure(failure)) {
-        for (const entry of sent)
-          await this.db.recordFailedAttempt([retryCountOf(entry), text, entry.id]);
+        for (const entry of sent) {
+          settled.push({
+            kind: 'attempt',
+            entry,
+            retryCount: retryCountOf(entry),
+            lastError: text,
+          });
+        }
+        await this.settle(settled);
         return 'unreachable';
       }
       // The batch as a whole was refused (a server fault): each of its entries counts once.
-      for (const entry of sent) await this.count(entry, text);
+      for (const entry of sent) settled.push(counted(entry, text));
+      await this.settle(settled);
       return 'done';
     }
 
@@ -138,34 +160,56 @@ export class BatchPush {
     for (const entry of sent) {
       const outcome = bySeq.get(entry.id);
       if (outcome === undefined) {
-        await this.count(entry, 'The backend answered no outcome for this change');
+        settled.push(counted(entry, 'El servidor no respondió por este cambio'));
       } else if (outcome.outcome === 'applied') {
-        await this.db.removeSentEntry(entry.id);
-        if (outcome.updated_at !== null) {
-          // Later edits of the row build on what the server now holds.
-          await this.db.rebaseEntries(entry.entity_type, entry.entity_id, outcome.updated_at);
-        }
+        // Later edits of the row build on what the server now holds.
+        settled.push({ kind: 'sent', entry, stamp: outcome.updated_at });
       } else if (outcome.outcome === 'skipped' && outcome.updated_at === null) {
         // Skipped with no server row: the row was deleted there. The change can never go
         // through, and writing it again would bring a deleted row back.
-        await this.db.markGone(entry.id, goneReason(entry.entity_type), entry.owner_id ?? '');
+        settled.push({ kind: 'gone', entry, reason: goneReason(entry.entity_type) });
       } else if (outcome.outcome === 'skipped') {
-        await this.db.markSkipped(entry.id, this.skippedReason(entry.entity_type));
+        settled.push({ kind: 'skipped', entry, reason: skippedReason(entry.entity_type) });
+      } else if (outcome.code !== null && outcome.code in LASTING_REFUSALS) {
+        settled.push({ kind: 'failed', entry, error: refusalText(outcome) });
+      } else if (DuplicateTagError.isDuplicateOutcome(outcome)) {
+        // Another tag holds the identifier: sending it again would meet the same answer.
+        settled.push({ kind: 'failed', entry, error: refusalText(outcome) });
       } else {
-        const lasting = outcome.code === null ? undefined : LASTING_REFUSALS[outcome.code];
-        if (lasting !== undefined) await this.db.markFailed(entry.id, lasting);
-        else await this.count(entry, `BackendError: ${outcome.message ?? outcome.code ?? ''}`);
+        settled.push(counted(entry, refusalText(outcome)));
       }
+    }
+    await this.settle(settled);
+    for (const entry of sent) {
+      const outcome = bySeq.get(entry.id);
+      if (outcome !== undefined) this.onOutcome?.(entry.id, outcome);
     }
     return 'done';
   }
 
-  /** One counted failed attempt; the fifth makes the entry "failed". */
-  private async count(entry: PendingEntryRow, text: string): Promise<void> {
-    const attempts = retryCountOf(entry) + 1;
-    if (attempts < SYNC_MAX_ATTEMPTS) await this.db.recordFailedAttempt([attempts, text, entry.id]);
-    else await this.db.markFailed(entry.id, text);
+  /**
+   * Applies the outcomes in one transaction. When that fails (the store is full, say), each
+   * entry counts one failed attempt instead, so that an entry the store cannot settle is not
+   * sent again and again for ever; a store that cannot even count that ends the walk.
+   */
+  private async settle(settled: readonly EntrySettlement[]): Promise<void> {
+    try {
+      await this.db.settleEntries(settled);
+    } catch (failure) {
+      const text = failureSentence(failure);
+      await this.db.settleEntries(
+        settled.map((settlement) => counted(settlement.entry as PendingEntryRow, text)),
+      );
+    }
   }
+}
+
+/** One counted failed attempt; the fifth makes the entry "failed". */
+function counted(entry: PendingEntryRow, text: string): EntrySettlement {
+  const attempts = retryCountOf(entry) + 1;
+  return attempts < SYNC_MAX_ATTEMPTS
+    ? { kind: 'attempt', entry, retryCount: attempts, lastError: text }
+    : { kind: 'failed', entry, error: text };
 }
 
 function retryCountOf(entry: PendingEntryRow): number {

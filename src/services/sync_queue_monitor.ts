@@ -38,7 +38,12 @@ export const EMPTY_SYNC_STATUS: SyncStatus = {
 
 export type SyncQueueStore = Pick<
   AppDatabase,
-  'getQueueSummary' | 'getWaitingEntries' | 'retryFailedEntry' | 'discardEntry' | 'onChange'
+  | 'getQueueSummary'
+  | 'getWaitingEntries'
+  | 'retryFailedEntry'
+  | 'discardEntry'
+  | 'reapplyEntry'
+  | 'onChange'
 >;
 
 /**
@@ -128,6 +133,17 @@ export class SyncQueueMonitor {
   /** "Reintentar": the failed entry goes back in the queue with no attempts counted, and a walk starts. */
   async retry(entryId: number): Promise<void> {
     await this.db.retryFailedEntry(entryId);
+    void this.sync.syncSoon();
+  }
+
+  /**
+   * "Aplicar mi valor": a change the server's newer row won over is queued again on top of what
+   * the server holds now, and a walk starts.
+   */
+  async reapply(entryId: number): Promise<void> {
+    const userId = await currentUserId(this.backend);
+    if (userId === null) return;
+    await this.db.reapplyEntry(entryId, userId);
     void this.sync.syncSoon();
   }
 

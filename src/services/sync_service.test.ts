@@ -6,6 +6,7 @@ import { HistoryRecord, ValueEntry } from '../models/history_record';
 import { Instant } from '../models/instant';
 import { Tag } from '../models/tag';
 import { ValueDefinition } from '../models/value_definition';
+import { LocalStoreError } from '../database/connection';
 import { ManualConnectivity } from './connectivity';
 import { SyncService, type SyncStore } from './sync_service';
 import { closedPortUrl } from './testing/loopback_server';
@@ -21,7 +22,6 @@ let writer: WriterFixture;
 let foreignTagId: string;
 
 let local: TempDatabase;
-let waits: number[];
 
 // Each queued entry gets its own created_at, one millisecond apart, so the order is defined.
 const suite = proxiedWriterSuite({
@@ -38,7 +38,6 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   local = suite.local;
-  waits = [];
 });
 
 function syncService(
@@ -46,12 +45,7 @@ function syncService(
   db: SyncStore = local.db,
   connectivity = new ManualConnectivity(),
 ): SyncService {
-  return new SyncService(backend, db, connectivity, {
-    pushInBatches: false,
-    sleep: async (ms) => {
-      waits.push(ms);
-    },
-  });
+  return new SyncService(backend, db, connectivity);
 }
 
 async function queue(
@@ -146,7 +140,6 @@ describe('a walk that reaches the backend', () => {
     await syncService().syncPending();
 
     for (const id of ids) expect(await entry(id)).toBeUndefined();
-    expect(waits).toEqual([]);
     const [serverTag] = await backend.rows('select * from nfc_app.tags where id = $1', [tag.id]);
     expect(serverTag).toMatchObject({ name: 'Bomba norte', created_by: writer.userId });
     const [serverDefinition] = await backend.rows(
@@ -164,7 +157,11 @@ describe('a walk that reaches the backend', () => {
 
   it('deletes a tag on the server for a "delete" entry', async () => {
     const tagId = await backend.tag(writer.projectId, writer.userId);
-    const id = await queue('tag', 'delete', { id: tagId });
+    const [seen] = await backend.rows<{ stamp: string }>(
+      `select to_json(updated_at)#>>'{}' as stamp from nfc_app.tags where id = $1`,
+      [tagId],
+    );
+    const id = await queue('tag', 'delete', { id: tagId }, local.db, seen!.stamp);
     await syncService().syncPending();
     expect(await entry(id)).toBeUndefined();
     expect(await backend.rows('select id from nfc_app.tags where id = $1', [tagId])).toEqual([]);
@@ -178,30 +175,6 @@ describe('a walk that reaches the backend', () => {
     expect(proxy.requests.length).toBe(before);
   });
 
-  it('sends only the record upsert for a record without values', async () => {
-    const record = historyJson(writer.tagId, []);
-    const id = await queue('history_record', 'insert', record);
-    const before = proxy.requests.length;
-    await syncService().syncPending();
-    expect(await entry(id)).toBeUndefined();
-    const paths = proxy.requests.slice(before).map((r) => r.url.split('?')[0]);
-    expect(paths).toEqual(['/rest/v1/history_records', '/rest/v1/history_records']);
-  });
-
-  it('pushes exactly the five record columns and the three value columns', async () => {
-    const record = historyJson(writer.tagId, [value(randomUUID(), 7)]);
-    await queue('history_record', 'insert', { ...record, notes: 'revisado' });
-    const before = proxy.requests.length;
-    await syncService().syncPending();
-    const posts = proxy.requests.slice(before).filter((r) => r.method === 'POST');
-    expect(posts.map((r) => Object.keys(JSON.parse(r.body.toString()) as object))).toEqual([
-      ['id', 'tag_id', 'recorded_by', 'recorded_at', 'notes'],
-      ['0'],
-    ]);
-    const [values] = posts.slice(1).map((r) => JSON.parse(r.body.toString()) as object[]);
-    expect(Object.keys(values![0]!)).toEqual(['history_record_id', 'value_definition_id', 'value']);
-  });
-
   it('pushes a record again after its removal from the queue was lost, without duplicating values', async () => {
     const record = historyJson(writer.tagId, [
       value(randomUUID(), 1),
@@ -212,24 +185,18 @@ describe('a walk that reaches the backend', () => {
     let lose = true;
     const flaky: SyncStore = {
       getPendingEntries: () => local.db.getPendingEntries(),
-      markFailed: (entryId, error) => local.db.markFailed(entryId, error),
-      recordFailedAttempt: (args) => local.db.recordFailedAttempt(args),
-      markSkipped: (entryId, reason) => local.db.markSkipped(entryId, reason),
-      markGone: (entryId, reason, owner) => local.db.markGone(entryId, reason, owner),
-      rebaseEntries: (type, id, stamp) => local.db.rebaseEntries(type, id, stamp),
-      removeSentEntry: async (entryId) => {
-        if (lose) {
+      settleEntries: async (settlements) => {
+        if (lose && settlements.some((settlement) => settlement.kind === 'sent')) {
           lose = false;
-          throw new Error('disk I/O error');
+          throw new LocalStoreError('La base de datos local no responde');
         }
-        await local.db.removeSentEntry(entryId);
+        await local.db.settleEntries(settlements);
       },
     };
 
     await syncService(writer.backend, flaky).syncPending();
     expect(await entry(id)).toMatchObject({ status: 'pending', retry_count: 1 });
-    expect((await entry(id)).last_error).toContain('disk I/O error');
-    expect(waits).toEqual([1000]);
+    expect((await entry(id)).last_error).toBe('La base de datos local no responde');
 
     await syncService(writer.backend, flaky).syncPending();
     expect(await entry(id)).toBeUndefined();
@@ -245,58 +212,25 @@ describe('a walk that reaches the backend', () => {
 });
 
 describe('server rows that are newer win', () => {
-  const base = new Date('2026-06-01T10:00:00.000Z');
-  const shifted = (minutes: number) => new Date(base.getTime() + minutes * 60_000);
-
-  it.each([
-    ['newer', 60],
-    ['equal', 0],
-    ['older', -60],
-  ])(
-    'a queued tag whose row is already on the server (its own lost reply) leaves it, whatever the clocks say (%s)',
-    async (_name, minutes) => {
-      const id = randomUUID();
-      await backend.rows(
-        `insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by, updated_at)
-         values ($1, $2, $5, 'Original', $3, $4)`,
-        [id, writer.projectId, writer.userId, shifted(minutes).toISOString(), `04:${minutes}`],
-      );
-      const entryId = await queue(
-        'tag',
-        'insert',
-        tagJson({
-          id,
-          nfcUid: `04:${minutes}`,
-          name: 'Cambiado',
-          updatedAt: Instant.fromDate(base, false),
-        }),
-      );
-      await syncService().syncPending();
-      expect(await entry(entryId)).toBeUndefined();
-      const [row] = await backend.rows('select name from nfc_app.tags where id = $1', [id]);
-      expect(row).toEqual({ name: 'Original' });
-    },
-  );
-
-  it.each([
-    ['newer', 60, null],
-    ['equal', 0, 'del teléfono'],
-    ['older', -60, 'del teléfono'],
-  ])('a record whose server row is %s keeps notes %j', async (_name, minutes, expectedNotes) => {
-    const local = (date: Date) => Instant.fromDate(date, false).toIso();
-    const record = historyJson(writer.tagId, [], Instant.fromDate(base, false));
+  it('a queued new tag whose id the server holds with other columns is discarded, not written over', async () => {
+    const id = randomUUID();
     await backend.rows(
-      `insert into nfc_app.history_records (id, tag_id, recorded_by, recorded_at)
-       values ($1, $2, $3, $4)`,
-      [record.id, writer.tagId, writer.userId, local(shifted(minutes))],
+      `insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by)
+       values ($1, $2, '04:77', 'Original', $3)`,
+      [id, writer.projectId, writer.userId],
     );
-    const entryId = await queue('history_record', 'insert', { ...record, notes: 'del teléfono' });
+    const entryId = await queue(
+      'tag',
+      'insert',
+      tagJson({ id, nfcUid: '04:77', name: 'Cambiado' }),
+    );
     await syncService().syncPending();
-    expect(await entry(entryId)).toBeUndefined();
-    const [row] = await backend.rows('select notes from nfc_app.history_records where id = $1', [
-      record.id,
-    ]);
-    expect(row).toEqual({ notes: expectedNotes });
+    expect(await entry(entryId)).toMatchObject({
+      status: 'skipped',
+      error: 'Descartado: la etiqueta cambió en otro teléfono',
+    });
+    const [row] = await backend.rows('select name from nfc_app.tags where id = $1', [id]);
+    expect(row).toEqual({ name: 'Original' });
   });
 
   it('writes a definition change unless the server row changed after the stamp it was based on', async () => {
@@ -354,28 +288,34 @@ describe('server rows that are newer win', () => {
 
 describe('failed attempts', () => {
   it.each([
-    [0, 1, 'pending', [1000]],
-    [1, 2, 'pending', [2000]],
-    [2, 3, 'pending', [4000]],
-    [3, 4, 'pending', [8000]],
-    [4, 4, 'failed', []],
+    [0, 1, 'pending'],
+    [3, 4, 'pending'],
+    [4, 4, 'failed'],
   ])(
-    'a refusal at retry_count %i leaves retry_count %i, status %s and waits %j',
-    async (before, after, status, expectedWaits) => {
-      const id = await queue('history_record', 'insert', historyJson(foreignTagId, []));
+    'a refusal of the change itself at retry_count %i leaves retry_count %i and status %s',
+    async (before, after, status) => {
+      // An id the server cannot read: refused for this change alone, and not for good.
+      const id = await queue('history_record', 'insert', {
+        ...historyJson(writer.tagId, []),
+        id: 'not-a-uuid',
+      });
       await setRetryCount(id, before);
       await syncService().syncPending();
       const row = await entry(id);
       expect(row).toMatchObject({ retry_count: after, status });
-      expect(waits).toEqual(expectedWaits);
-      if (status === 'failed') {
-        expect(row.error).toContain('row-level security');
-      } else {
-        expect(row.last_error).toContain('row-level security');
-        expect(row.error).toBeNull();
-      }
+      const text = status === 'failed' ? row.error : row.last_error;
+      expect(text).toBe('El servidor rechazó el cambio (código 22P02)');
     },
   );
+
+  it('fails a change refused for permission at once, with the reason', async () => {
+    const id = await queue('history_record', 'insert', historyJson(foreignTagId, []));
+    await syncService().syncPending();
+    expect(await entry(id)).toMatchObject({
+      status: 'failed',
+      error: 'Sin permiso para escribir en este proyecto',
+    });
+  });
 
   it('passes over an entry whose retry_count is already 5 or more, without a wait', async () => {
     const id = await queue('history_record', 'insert', historyJson(writer.tagId, []));
@@ -384,7 +324,6 @@ describe('failed attempts', () => {
     await syncService().syncPending();
     expect(await entry(id)).toMatchObject({ status: 'pending', retry_count: 7, last_error: null });
     expect(proxy.requests.length).toBe(before);
-    expect(waits).toEqual([]);
   });
 
   it('counts a data text that is not a JSON object, and goes on with the next entry', async () => {
@@ -395,9 +334,10 @@ describe('failed attempts', () => {
     const next = await queue('history_record', 'insert', historyJson(writer.tagId, []));
     await syncService().syncPending();
     expect(await entry(broken)).toMatchObject({ status: 'pending', retry_count: 1 });
-    expect((await entry(broken)).last_error).toContain('not a JSON object');
+    expect((await entry(broken)).last_error).toBe(
+      'El cambio guardado en el teléfono no se puede leer',
+    );
     expect(await entry(next)).toBeUndefined();
-    expect(waits).toEqual([1000]);
   });
 
   it('counts a 500, which concerns the entry, and goes on with the next entry', async () => {
@@ -408,7 +348,6 @@ describe('failed attempts', () => {
     for (const id of [first, second]) {
       expect(await entry(id)).toMatchObject({ status: 'pending', retry_count: 1 });
     }
-    expect(waits).toEqual([1000, 1000]);
   });
 
   it.each([
@@ -436,9 +375,14 @@ describe('failed attempts', () => {
 
     const attempted = await entry(first);
     expect(attempted).toMatchObject({ status: 'pending', retry_count: 2 });
-    expect(attempted.last_error).toMatch(status === null ? /fetch failed/ : /BackendError/);
-    expect(await entry(second)).toMatchObject({ retry_count: 0, last_error: null });
-    expect(waits).toEqual([]);
+    expect(attempted.last_error).toBe(
+      status === null
+        ? 'Sin conexión con el servidor'
+        : status === 401
+          ? 'El servidor no aceptó la sesión; vuelve a iniciar sesión'
+          : 'El servidor no responde',
+    );
+    expect(await entry(second)).toMatchObject({ retry_count: 0 });
   });
 });
 
@@ -450,13 +394,8 @@ describe('when walks start', () => {
         store.reads += 1;
         return local.db.getPendingEntries();
       },
-      removeSentEntry: (id: number) => local.db.removeSentEntry(id),
-      markSkipped: (id: number, reason: string) => local.db.markSkipped(id, reason),
-      markGone: (id: number, reason: string, owner: string) => local.db.markGone(id, reason, owner),
-      rebaseEntries: () => Promise.resolve(),
-      markFailed: (id: number, error: string) => local.db.markFailed(id, error),
-      recordFailedAttempt: (args: Parameters<AppDatabase['recordFailedAttempt']>[0]) =>
-        local.db.recordFailedAttempt(args),
+      settleEntries: (settlements: Parameters<AppDatabase['settleEntries']>[0]) =>
+        local.db.settleEntries(settlements),
     };
     return store;
   }
@@ -474,24 +413,26 @@ describe('when walks start', () => {
 
   it('drops a trigger that arrives during a walk', async () => {
     await queue('history_record', 'insert', historyJson(foreignTagId, []));
-    const store = countingStore();
     const connectivity = new ManualConnectivity();
     let release!: () => void;
-    let waiting!: () => void;
-    const inWait = new Promise<void>((resolve) => (waiting = resolve));
-    const sync = new SyncService(writer.backend, store, connectivity, {
-      pushInBatches: false,
-      sleep: () =>
-        new Promise<void>((resolve) => {
-          release = resolve;
-          waiting();
-        }),
-    });
+    let reading!: () => void;
+    const inRead = new Promise<void>((resolve) => (reading = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store = countingStore();
+    const read = store.getPendingEntries;
+    store.getPendingEntries = async () => {
+      if (store.reads === 0) {
+        reading();
+        await held;
+      }
+      return read();
+    };
+    const sync = new SyncService(writer.backend, store, connectivity);
     sync.startListening();
     const walks = countWalks(sync);
 
     const walk = sync.syncPending();
-    await inWait;
+    await inRead;
     connectivity.emit(['wifi']);
     await sync.syncPending();
     expect(sync.isSyncing).toBe(true);
@@ -536,12 +477,7 @@ describe('when walks start', () => {
   it('ends a walk whose local store fails, keeping the failure and clearing the busy flag', async () => {
     const broken: SyncStore = {
       getPendingEntries: () => Promise.reject(new Error('SQLITE_CORRUPT')),
-      removeSentEntry: () => Promise.resolve(),
-      markSkipped: () => Promise.resolve(),
-      markGone: () => Promise.resolve(),
-      rebaseEntries: () => Promise.resolve(),
-      markFailed: () => Promise.resolve(),
-      recordFailedAttempt: () => Promise.resolve(),
+      settleEntries: () => Promise.resolve(),
     };
     const sync = syncService(writer.backend, broken);
     await expect(sync.syncPending()).resolves.toBeUndefined();

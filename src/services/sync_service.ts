@@ -1,16 +1,14 @@
 import { SYNC_MAX_ATTEMPTS } from '../core/constants';
-import type { AppBackend, AppClient } from '../core/app_backend';
+import type { AppBackend } from '../core/app_backend';
 import type { AppDatabase, PendingEntryRow } from '../database/database';
-import { Instant } from '../models/instant';
-import { isJsonObject, type JsonObject } from '../models/json';
-import { dataOf } from '../core/backend_errors';
-import { realSleep, systemClock, type Clock, type Sleep } from './clock';
+import { systemClock, type Clock } from './clock';
 import { hasConnection, type ConnectivitySource, type ForegroundSource } from './connectivity';
 import { currentUserId } from '../core/current_user';
 import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
-import { failureText, isUnreachableFailure } from './sync_failure';
+import { failureSentence, isUnreachableFailure } from '../core/backend_reach';
 import type { PullService } from './sync_pull';
-import { BatchPush, type BatchPushStore } from './sync_push';
+import { BatchPush, SERVER_NEEDS_UPDATE, type BatchPushStore } from './sync_push';
+import type { Outcome } from './sync_wire';
 
 /** The local store operations the synchroniser uses. */
 export type SyncStore = BatchPushStore & Pick<AppDatabase, 'getPendingEntries'>;
@@ -23,19 +21,15 @@ export interface WalkTimers {
 
 export interface SyncServiceOptions {
   clock?: Clock;
-  sleep?: Sleep;
   timers?: WalkTimers;
   /** The app returning to the foreground starts a walk. */
   foreground?: ForegroundSource;
   /** Announces changes of the queue, so that a newly queued entry gets a walk planned. */
   queueChanges?: (listener: () => void) => () => void;
+  /** Changes per push request; the default suits the backend's limits. */
+  batchSize?: number;
   /** Brings the server's changes down after every push; walks then also run on a timer. */
   pull?: Pick<PullService, 'pull'>;
-  /**
-   * Pushes the queue in batches through the backend's batch function (the default); without
-   * it, or on a backend that lacks the function, one entry at a time.
-   */
-  pushInBatches?: boolean;
   /**
    * Whether the backend's live channels are up: while they are, each change is heard as it
    * happens, and the timed walks (a safety net then) come far less often.
@@ -49,6 +43,9 @@ export interface SyncActivity {
   /** The text of the latest failed attempt; cleared once a walk leaves nothing waiting. */
   latestError: string | null;
 }
+
+/** How long a screen waits for the backend's verdict on a change before it says it is kept. */
+export const VERDICT_WAIT_MS = 3000;
 
 /** The first pause before walking again while entries wait, and the longest. */
 export const FIRST_WALK_PAUSE_MS = 30_000;
@@ -68,35 +65,6 @@ const globalTimers: WalkTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** How one attempt at an entry ended. */
-export type AttemptOutcome =
-  /** Pushed, not needed (the server row is newer) or of a type that pushes nothing. */
-  | 'settled'
-  /** Failed in a way that concerns the entry: counted against its five attempts. */
-  | 'counted'
-  /** The backend was out of reach or refused the session: not counted, and the walk ends. */
-  | 'unreachable';
-
-/** What a push did with one change: wrote it, or left the newer server row in place. */
-type PushResult = 'applied' | 'skipped';
-
-/** What the sync screen says of a change the server's newer row won over. */
-export function skippedReason(entityType: string): string {
-  switch (entityType) {
-    case 'tag':
-      return 'Descartado: la etiqueta cambió en otro teléfono';
-    case 'value_definition':
-      return 'Descartado: la configuración cambió en otro teléfono';
-    case 'project':
-      return 'Descartado: el proyecto cambió en otro teléfono';
-    default:
-      return 'Descartado: el registro cambió en otro teléfono';
-  }
-}
-
-/** The wait after a counted failure, by the entry's retry_count before the attempt. */
-const WAIT_AFTER_FAILURE_MS = [1000, 2000, 4000, 8000];
-
 /**
  * Pushes the signed-in user's queue of pending entries to the backend, oldest first and one at a
  * time. A newer server row wins. An entry is given up ("failed") after its fifth counted
@@ -110,7 +78,6 @@ const WAIT_AFTER_FAILURE_MS = [1000, 2000, 4000, 8000];
  */
 export class SyncService {
   private readonly clock: Clock;
-  private readonly sleep: Sleep;
   private readonly timers: WalkTimers;
   private readonly cancellations: Array<() => void> = [];
   private listening = false;
@@ -127,7 +94,9 @@ export class SyncService {
   private pauseMs = FIRST_WALK_PAUSE_MS;
   private liveUp = false;
   private readonly options: SyncServiceOptions;
-  private batch: BatchPush | null;
+  private readonly batch: BatchPush;
+  /** Screens waiting for the outcome of an entry they just queued, by entry id. */
+  private readonly verdictWaiters = new Map<number, Array<(outcome: Outcome | null) => void>>();
   private again: Promise<void> | null = null;
   private releaseAgain: (() => void) | null = null;
   /** A connection was reported while a walk ran (that trigger itself was dropped). */
@@ -140,10 +109,14 @@ export class SyncService {
     options: SyncServiceOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
-    this.sleep = options.sleep ?? realSleep;
     this.timers = options.timers ?? globalTimers;
     this.options = options;
-    this.batch = options.pushInBatches === false ? null : new BatchPush(backend, db, skippedReason);
+    this.batch = new BatchPush(
+      backend,
+      db,
+      (entryId, outcome) => this.tellVerdict(entryId, outcome),
+      options.batchSize,
+    );
   }
 
   /** Whether a walk runs and the latest failure; a new listener hears the current state at once. */
@@ -154,10 +127,6 @@ export class SyncService {
   /** The pause before the next timed walk, when one is planned. */
   get plannedPauseMs(): number | null {
     return this.timer === null ? null : this.timerPauseMs;
-  }
-
-  private get client(): AppClient {
-    return this.backend.client;
   }
 
   /** True while a walk is running. */
@@ -208,7 +177,7 @@ export class SyncService {
       if (waiting === 0 && reachable) this.latestError = null;
     } catch (failure) {
       this._lastWalkFailure = failure;
-      this.latestError = failureText(failure);
+      this.latestError = failureSentence(failure);
       waiting = -1;
     } finally {
       this.busy = false;
@@ -253,28 +222,63 @@ export class SyncService {
    */
   private async pushQueue(userId: string): Promise<boolean> {
     const entries = await this.db.getPendingEntries(userId);
-    if (this.batch !== null) {
-      const due = entries.filter((entry) => retryCountOf(entry) < SYNC_MAX_ATTEMPTS);
+    const due = entries.filter((entry) => retryCountOf(entry) < SYNC_MAX_ATTEMPTS);
+    try {
       const end = due.length === 0 ? 'done' : await this.batch.push(due);
       if (end === 'unreachable') {
         this.latestError = (await this.latestWaitingError(userId)) ?? this.latestError;
         return false;
       }
-      if (end === 'done') return true;
-      // An older backend without the batch function: one entry at a time from now on.
-      this.batch = null;
+      if (end === 'unsupported') {
+        // A deployment fault, not the phone's: every walk meets it until the migrations are applied.
+        this.latestError = SERVER_NEEDS_UPDATE;
+        this.announce();
+      }
+      return true;
+    } finally {
+      // This walk had its chance at these entries: whoever waits for one of them and heard
+      // nothing (the backend was out of reach) learns it now rather than at the end of the wait.
+      for (const entry of due) this.tellVerdict(entry.id, null);
     }
-    for (const entry of entries) {
-      const retryCount = retryCountOf(entry);
-      if (retryCount >= SYNC_MAX_ATTEMPTS) continue;
-      const outcome = await this._syncEntity(entry);
-      if (outcome === 'settled') continue;
-      // The entries after this one would meet the same unreachable backend.
-      if (outcome === 'unreachable') return false;
-      if (retryCount >= SYNC_MAX_ATTEMPTS - 1) continue;
-      await this.sleep(WAIT_AFTER_FAILURE_MS[retryCount]!);
+  }
+
+  /**
+   * Pushes at once and waits, for at most `waitMs`, for the outcome of the queue entry
+   * `entryId`: what a screen that needs the backend's verdict (a refused permission, an
+   * identifier another tag holds) waits for. Null when no verdict came in time: without a
+   * connection at once, else when the backend was out of reach or slow. The entry stays queued
+   * either way; this only tells what happened to it.
+   */
+  async verdictOf(entryId: number, waitMs: number = VERDICT_WAIT_MS): Promise<Outcome | null> {
+    if (this.disposed || !hasConnection(this.connectivity.current())) {
+      void this.syncSoon();
+      return null;
     }
-    return true;
+    return new Promise<Outcome | null>((resolve) => {
+      const waiters = this.verdictWaiters.get(entryId) ?? [];
+      let timer: unknown = null;
+      const answer = (outcome: Outcome | null) => {
+        if (timer !== null) this.timers.clearTimeout(timer);
+        resolve(outcome);
+      };
+      waiters.push(answer);
+      this.verdictWaiters.set(entryId, waiters);
+      timer = this.timers.setTimeout(() => {
+        timer = null;
+        const left = (this.verdictWaiters.get(entryId) ?? []).filter((waiter) => waiter !== answer);
+        if (left.length === 0) this.verdictWaiters.delete(entryId);
+        else this.verdictWaiters.set(entryId, left);
+        resolve(null);
+      }, waitMs);
+      void this.syncSoon();
+    });
+  }
+
+  private tellVerdict(entryId: number, outcome: Outcome | null): void {
+    const waiters = this.verdictWaiters.get(entryId);
+    if (waiters === undefined) return;
+    this.verdictWaiters.delete(entryId);
+    for (const waiter of waiters) waiter(outcome);
   }
 
   private async latestWaitingError(userId: string): Promise<string | null> {
@@ -295,7 +299,7 @@ export class SyncService {
       return await this.options.pull!.pull();
     } catch (failure) {
       if (isUnreachableFailure(failure)) return 'unreachable';
-      this.latestError = failureText(failure);
+      this.latestError = failureSentence(failure);
       this.announce();
       return null;
     }
@@ -390,183 +394,9 @@ export class SyncService {
   private announce(): void {
     this.activity.next({ isSyncing: this.busy, latestError: this.latestError });
   }
-
-  /**
-   * Attempts one entry and records the outcome in the queue. A failure to record it is not
-   * caught: it ends the walk.
-   */
-  async _syncEntity(entry: PendingEntryRow): Promise<AttemptOutcome> {
-    try {
-      const data = decodeData(entry.data_json);
-      let result: PushResult = 'applied';
-      switch (entry.entity_type) {
-        case 'history_record':
-          result = await this._syncHistoryRecord(data);
-          break;
-        case 'tag':
-          result = await this._syncTag(data, entry.action);
-          break;
-        case 'value_definition':
-          result = await this._syncValueDefinition(data, entry.action, entry.base_updated_at);
-          break;
-        case 'project':
-          result = await this._syncProject(data, entry.action, entry.base_updated_at);
-          break;
-        default:
-          // An unknown kind of entry has nothing to push; keeping it would only block nothing.
-          break;
-      }
-      if (result === 'skipped') {
-        await this.db.markSkipped(entry.id, skippedReason(entry.entity_type));
-        return 'settled';
-      }
-      await this.db.removeSentEntry(entry.id);
-      return 'settled';
-    } catch (failure) {
-      const text = failureText(failure);
-      this.latestError = text;
-      this.announce();
-      if (isUnreachableFailure(failure)) {
-        await this.db.recordFailedAttempt([retryCountOf(entry), text, entry.id]);
-        return 'unreachable';
-      }
-      const attempts = retryCountOf(entry) + 1;
-      if (attempts < SYNC_MAX_ATTEMPTS) {
-        await this.db.recordFailedAttempt([attempts, text, entry.id]);
-      } else {
-        await this.db.markFailed(entry.id, text);
-      }
-      return 'counted';
-    }
-  }
-
-  async _syncTag(data: JsonObject, action: string): Promise<PushResult> {
-    if (action === 'delete') {
-      dataOf(await this.client.from('tags').delete().eq('id', idOf(data)));
-      return 'applied';
-    }
-    return this.upsertUnlessServerNewer('tags', data);
-  }
-
-  /**
-   * A definition's change, unless the server's row changed after the stamp the change was based
-   * on (`base`, the server stamp this device last saw): then the server's row wins. A change
-   * without a base made a new definition; an existing row of that id is its own earlier push.
-   */
-  async _syncValueDefinition(
-    data: JsonObject,
-    action: string,
-    base: string | null,
-  ): Promise<PushResult> {
-    const id = idOf(data);
-    if (base !== null) {
-      const serverRow = dataOf<JsonObject>(
-        await this.client.from('value_definitions').select('updated_at').eq('id', id).maybeSingle(),
-      );
-      if (
-        serverRow !== null &&
-        Instant.parse(serverRow['updated_at']).isAfter(Instant.parse(base))
-      ) {
-        return 'skipped';
-      }
-    }
-    if (action === 'delete') {
-      dataOf(await this.client.from('value_definitions').delete().eq('id', id));
-      return 'applied';
-    }
-    const { updated_at: _stamp, ...row } = data;
-    dataOf(await this.client.from('value_definitions').upsert(row));
-    return 'applied';
-  }
-
-  /**
-   * A creator's rename or delete of a project, unless the server's row changed after the stamp
-   * the change was based on. A change that matches no row (anyone but the creator, or a project
-   * gone) is an error, never reported as sent.
-   */
-  async _syncProject(data: JsonObject, action: string, base: string | null): Promise<PushResult> {
-    const id = idOf(data);
-    const serverRow = dataOf<JsonObject>(
-      await this.client.from('projects').select('updated_at').eq('id', id).maybeSingle(),
-    );
-    if (serverRow === null) {
-      if (action === 'delete') return 'applied';
-      throw new Error(`The project ${id} no longer exists`);
-    }
-    if (base === null || Instant.parse(serverRow['updated_at']).isAfter(Instant.parse(base))) {
-      return 'skipped';
-    }
-    const query =
-      action === 'delete'
-        ? this.client.from('projects').delete().eq('id', id).select('id')
-        : this.client.from('projects').update({ name: data['name'] }).eq('id', id).select('id');
-    const changed = dataOf<JsonObject[]>(await query) ?? [];
-    if (changed.length === 0) throw new Error("Only the project's creator may change it");
-    return 'applied';
-  }
-
-  async _syncHistoryRecord(data: JsonObject): Promise<PushResult> {
-    const id = idOf(data);
-    const serverRow = dataOf<JsonObject>(
-      await this.client
-        .from('history_records')
-        .select('id, recorded_at')
-        .eq('id', id)
-        .maybeSingle(),
-    );
-    if (serverRow !== null) {
-      const serverTime = Instant.parse(serverRow['recorded_at']);
-      const localTime = Instant.parse(data['recorded_at']);
-      if (serverTime.isAfter(localTime)) return 'applied';
-    }
-    dataOf(
-      await this.client.from('history_records').upsert({
-        id,
-        tag_id: data['tag_id'] ?? null,
-        recorded_by: data['recorded_by'] ?? null,
-        recorded_at: data['recorded_at'] ?? null,
-        notes: data['notes'] ?? null,
-      }),
-    );
-    const values = data['values'] ?? [];
-    if (!Array.isArray(values)) throw new TypeError('"values" of a queued record must be a list');
-    if (values.length === 0) return 'applied';
-    const rows = values.map((entry) => {
-      if (!isJsonObject(entry)) throw new TypeError('A queued value must be a JSON object');
-      return {
-        history_record_id: id,
-        value_definition_id: entry['value_definition_id'] ?? null,
-        value: entry['value'] ?? null,
-      };
-    });
-    // history_values is keyed by (record, definition): a second push merges, never duplicates.
-    dataOf(await this.client.from('history_values').upsert(rows));
-    return 'applied';
-  }
-
-  /** A new tag: an existing row of its id is this device's own earlier push, which stays. */
-  private async upsertUnlessServerNewer(table: string, data: JsonObject): Promise<PushResult> {
-    const serverRow = dataOf<JsonObject>(
-      await this.client.from(table).select('updated_at').eq('id', idOf(data)).maybeSingle(),
-    );
-    if (serverRow === null) dataOf(await this.client.from(table).upsert(data));
-    return 'applied';
-  }
 }
 
 function retryCountOf(entry: PendingEntryRow): number {
   const value = entry.retry_count as number | null | undefined;
   return value === null || value === undefined ? 0 : Number(value);
-}
-
-function decodeData(text: string): JsonObject {
-  const data: unknown = JSON.parse(text);
-  if (!isJsonObject(data)) throw new TypeError('data_json is not a JSON object');
-  return data;
-}
-
-function idOf(data: JsonObject): string {
-  const id = data['id'];
-  if (typeof id !== 'string') throw new TypeError('A queued record must have a text "id"');
-  return id;
 }

@@ -54,7 +54,6 @@ function setUp() {
   const connectivity = new ManualConnectivity();
   const foreground = new HandForeground();
   const sync = new SyncService(suite.writer.backend, suite.local.db, connectivity, {
-    sleep: async () => undefined,
     timers,
     foreground,
     queueChanges: (listener) =>

@@ -143,9 +143,12 @@ describe('one tag per identifier in a project', () => {
   it('refuses a second tag queued offline when it is pushed, keeping the entry with the reason', async () => {
     await online().createTag('Bomba', '04:0F:10', suite.writer.projectId);
     const queued = await unreachable().createTag('Bomba bis', '04:0F:10', suite.writer.projectId);
-    await new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {
-      sleep: async () => undefined,
-    }).syncPending();
+    await new SyncService(
+      suite.writer.backend,
+      suite.local.db,
+      new ManualConnectivity(),
+      {},
+    ).syncPending();
     const [entry] = await suite.local.db.getPendingEntries();
     expect(entry).toMatchObject({ entity_id: queued.id });
     expect(`${entry!.last_error} ${entry!.error}`).toContain(
@@ -328,9 +331,12 @@ describe('renaming tags', () => {
     });
     expect((await localRows('local_tags'))[0]).toMatchObject({ name: 'Bomba 1' });
 
-    await new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {
-      sleep: async () => undefined,
-    }).syncPending();
+    await new SyncService(
+      suite.writer.backend,
+      suite.local.db,
+      new ManualConnectivity(),
+      {},
+    ).syncPending();
     expect(await suite.local.db.getPendingEntries()).toEqual([]);
     expect(await serverTag(tag.id)).toMatchObject({ name: 'Bomba 1', nfc_uid: '04:23' });
   });
@@ -339,9 +345,12 @@ describe('renaming tags', () => {
     const tag = await online().createTag('Caldera', '04:24', suite.writer.projectId);
     await unreachable().renameTag(tag, 'Caldera vieja');
     await online().renameTag(tag, 'Caldera nueva');
-    await new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {
-      sleep: async () => undefined,
-    }).syncPending();
+    await new SyncService(
+      suite.writer.backend,
+      suite.local.db,
+      new ManualConnectivity(),
+      {},
+    ).syncPending();
     expect((await serverTag(tag.id))?.name).toBe('Caldera nueva');
   });
 });
@@ -406,9 +415,12 @@ describe('deleting tags', () => {
     expect(await localRows('local_value_definitions')).toEqual([]);
     const [entry] = await suite.local.db.getPendingEntries();
     expect(entry).toMatchObject({ entity_id: tag.id, entity_type: 'tag', action: 'delete' });
-    await new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {
-      sleep: async () => undefined,
-    }).syncPending();
+    await new SyncService(
+      suite.writer.backend,
+      suite.local.db,
+      new ManualConnectivity(),
+      {},
+    ).syncPending();
     expect(await suite.local.db.getPendingEntries()).toEqual([]);
     expect(await serverCounts(tag.id)).toEqual([{ tags: 0, records: 0, definitions: 0 }]);
   });

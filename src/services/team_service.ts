@@ -1,9 +1,10 @@
 import type { AppBackend, AppClient } from '../core/app_backend';
 import type { AppDatabase } from '../database/database';
+import { PROJECT_GONE } from '../database/entities';
 import { Project } from '../models/project';
 import { RemovedMember, TeamMember } from '../models/team_member';
 import { BackendError, dataOf, requiredDataOf } from '../core/backend_errors';
-import { isUnreachableFailure } from './sync_failure';
+import { isUnreachableFailure } from '../core/backend_reach';
 import { requireUserId } from '../core/current_user';
 import { NO_LONGER_MEMBER } from '../core/end_of_membership';
 import { markUnsent } from '../models/local_marks';
@@ -25,7 +26,7 @@ export type TeamStore = Pick<
 export type ProjectChangeEnd = 'done' | 'queued';
 
 /** What a queued change of a project its creator deleted fails with. */
-export const PROJECT_GONE = 'El proyecto ya no existe';
+export { PROJECT_GONE };
 
 /** What goes with a project when it is deleted. */
 export interface ProjectContents {

@@ -31,6 +31,7 @@ import { PhotoSyncSection } from './photo_sync_section';
 import { WrongClockLine } from '../../widgets/wrong_clock_line';
 import {
   describeFailedEntry,
+  describeSides,
   describePersistence,
   formatBytes,
   pullLine,
@@ -194,19 +195,22 @@ function QueueFigure({ label, value }: { label: string; value: number }) {
 }
 
 /**
- * One failed or discarded entry: what it is and why, the way back into the queue (not for a
- * change the server's newer row won over) and, after a confirmation, the way out of it.
+ * One failed or discarded entry: what it is and why, the way back into the queue (a failed one
+ * tried again; a change the server's newer row won over, shown beside the server's value, made
+ * again on top of it) and, after a confirmation, the way out of it.
  */
 function FailedEntryCard({ entry }: { entry: FailedEntryRow }) {
   const container = useContainer();
   const { busy, run } = useBusyAction();
   const [confirming, setConfirming] = useState(false);
 
-  const act = (action: 'retry' | 'discard') => {
+  const act = (action: 'retry' | 'reapply' | 'discard') => {
     setConfirming(false);
     return run(async () => {
       const monitor = container.read(syncQueueMonitorProvider);
-      await (action === 'retry' ? monitor.retry(entry.id) : monitor.discard(entry.id));
+      if (action === 'retry') await monitor.retry(entry.id);
+      else if (action === 'reapply') await monitor.reapply(entry.id);
+      else await monitor.discard(entry.id);
     });
   };
 
@@ -218,6 +222,11 @@ function FailedEntryCard({ entry }: { entry: FailedEntryRow }) {
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
             {entry.error ?? ''}
           </Typography>
+          {entry.sides !== null && (
+            <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+              {describeSides(entry.sides)}
+            </Typography>
+          )}
         </Box>
         <Stack direction="row" spacing={1} sx={{ flexShrink: 0 }}>
           {entry.status === 'failed' && (
@@ -228,6 +237,16 @@ function FailedEntryCard({ entry }: { entry: FailedEntryRow }) {
               sx={{ textTransform: 'none' }}
             >
               Reintentar
+            </Button>
+          )}
+          {entry.status === 'skipped' && (
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void act('reapply')}
+              sx={{ textTransform: 'none' }}
+            >
+              Aplicar mi valor
             </Button>
           )}
           <Button

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { WaitingEntryRow } from '../../database/database';
+import { changeLabel } from '../../database/entities';
 import {
   describeFailedEntry,
+  describeSides,
   describePersistence,
   formatBytes,
   pullLine,
@@ -10,12 +12,19 @@ import {
 
 describe('the sync screen texts', () => {
   it.each([
-    ['history_record', 'Bomba norte', 'Registro de historial · Bomba norte'],
-    ['value_definition', 'Silo 2', 'Definición de valor · Silo 2'],
-    ['tag', null, 'Etiqueta'],
-    ['something_newer', null, 'something_newer'],
-  ])('names a failed %s entry of tag %s as %j', (entityType, tagName, expected) => {
-    expect(describeFailedEntry({ entity_type: entityType, tag_name: tagName })).toBe(expected);
+    ['Registro de historial', 'Bomba norte', 'Registro de historial · Bomba norte'],
+    ['Etiqueta', null, 'Etiqueta'],
+  ])('names a failed %s entry of tag %s as %j', (kind, tagName, expected) => {
+    expect(describeFailedEntry({ kind, tag_name: tagName })).toBe(expected);
+  });
+
+  it('shows both sides of a change the server won over', () => {
+    expect(describeSides({ mine: [25.5], server: [24] })).toBe(
+      'Tu valor: 25,5 · En el servidor: 24',
+    );
+    expect(describeSides({ mine: [true, 'ok'], server: null })).toBe(
+      'Tu valor: Sí, ok · En el servidor: sin copia en el teléfono',
+    );
   });
 
   it.each([
@@ -53,6 +62,7 @@ describe('the sync screen texts', () => {
       created_at: createdAt,
       tag_id: tagId,
       tag_name: tagName,
+      change_label: changeLabel(type, 'insert'),
     });
     expect(
       waitingChanges([
@@ -81,6 +91,7 @@ describe('the sync screen texts', () => {
       created_at: '2026-12-21T09:05:00.000',
       tag_id: 't-1',
       tag_name: 'Aljibe',
+      change_label: changeLabel(type, action),
     });
     expect(
       waitingChanges([
@@ -124,6 +135,7 @@ describe('the sync screen texts', () => {
           created_at: '2026-12-21T04:05:00.000',
           tag_id: 't',
           tag_name: 'Aljibe',
+          change_label: 'Etiqueta nueva',
         },
       ],
       -behind,

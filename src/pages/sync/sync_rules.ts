@@ -1,19 +1,30 @@
 import type { FailedEntryRow, WaitingEntryRow } from '../../database/database';
 import { changeEntries } from '../../models/waiting_changes';
-
-const ENTITY_LABELS: Record<string, string> = {
-  project: 'Proyecto',
-  tag: 'Etiqueta',
-  value_definition: 'Definición de valor',
-  history_record: 'Registro de historial',
-};
+import { decimalCommaText } from '../../display/number_text';
 
 /** What a failed entry is, with the name of its tag where this device knows it. */
-export function describeFailedEntry(
-  entry: Pick<FailedEntryRow, 'entity_type' | 'tag_name'>,
-): string {
-  const kind = ENTITY_LABELS[entry.entity_type] ?? entry.entity_type;
-  return entry.tag_name ? `${kind} · ${entry.tag_name}` : kind;
+export function describeFailedEntry(entry: Pick<FailedEntryRow, 'kind' | 'tag_name'>): string {
+  return entry.tag_name ? `${entry.kind} · ${entry.tag_name}` : entry.kind;
+}
+
+type ShownValue = NonNullable<FailedEntryRow['sides']>['mine'][number];
+
+function shownText(values: readonly ShownValue[]): string {
+  if (values.length === 0) return '—';
+  return values
+    .map((value) => {
+      if (value === null) return '—';
+      if (typeof value === 'number') return decimalCommaText(value);
+      if (typeof value === 'boolean') return value ? 'Sí' : 'No';
+      return value;
+    })
+    .join(', ');
+}
+
+/** Both sides of a change the server's newer row won over: "Tu valor: 25,5 · En el servidor: 24". */
+export function describeSides(sides: NonNullable<FailedEntryRow['sides']>): string {
+  const server = sides.server === null ? 'sin copia en el teléfono' : shownText(sides.server);
+  return `Tu valor: ${shownText(sides.mine)} · En el servidor: ${server}`;
 }
 
 const BYTE_UNITS = ['B', 'kB', 'MB', 'GB', 'TB'];
@@ -44,22 +55,6 @@ export function describePersistence(persisted: boolean | null): string {
     : 'Los datos de este teléfono pueden borrarse si falta espacio';
 }
 
-/** How a waiting change of a tag or a record reads, by the entry's action. */
-const TAG_CHANGES: Readonly<Record<string, string>> = {
-  insert: 'Etiqueta nueva',
-  update: 'Etiqueta renombrada',
-  delete: 'Etiqueta eliminada',
-};
-const PROJECT_CHANGES: Readonly<Record<string, string>> = {
-  update: 'Proyecto renombrado',
-  delete: 'Proyecto eliminado',
-};
-const RECORD_CHANGES: Readonly<Record<string, string>> = {
-  insert: 'Registro',
-  update: 'Registro corregido',
-  delete: 'Registro eliminado',
-};
-
 /** One line of the waiting changes, as a user thinks of them. */
 export interface WaitingChange {
   key: number;
@@ -78,20 +73,10 @@ export function waitingChanges(
 ): WaitingChange[] {
   return changeEntries(entries).map((entry) => {
     const time = pullTimeText(entry.created_at, clockCorrectionMs) ?? '';
-    if (entry.entity_type === 'project') {
-      const kind = PROJECT_CHANGES[entry.action] ?? 'Proyecto';
-      return { key: entry.id, text: `${kind} · ${entry.tag_name ?? 'proyecto sin nombre'}`, time };
-    }
-    const name = entry.tag_name ?? 'etiqueta sin nombre';
-    const text =
-      entry.entity_type === 'tag'
-        ? `${TAG_CHANGES[entry.action] ?? 'Etiqueta'} · ${name}`
-        : entry.entity_type === 'value_definition'
-          ? `Configuración · ${name}`
-          : entry.entity_type === 'history_record'
-            ? `${RECORD_CHANGES[entry.action] ?? 'Registro'} · ${name}`
-            : entry.entity_type;
-    return { key: entry.id, text, time };
+    const name =
+      entry.tag_name ??
+      (entry.entity_type === 'project' ? 'proyecto sin nombre' : 'etiqueta sin nombre');
+    return { key: entry.id, text: `${entry.change_label} · ${name}`, time };
   });
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ValueEntry } from '../models/history_record';
-import { readableRows } from '../models/readable_rows';
+import { ValueEntry } from './history_record';
+import { readableRows } from './readable_rows';
 import { readValueEntry, readValuesJson, writeNumber, writeValuesJson } from './values_json';
 
 const entry = (id: string, value: ValueEntry['value']) =>

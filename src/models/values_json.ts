@@ -1,6 +1,6 @@
-import type { JsonValue } from '../models/json';
-import { JsonReader, RecordFormatError } from '../models/json';
-import { ValueEntry } from '../models/history_record';
+import type { JsonValue } from './json';
+import { JsonReader, RecordFormatError } from './json';
+import { ValueEntry } from './history_record';
 
 /**
  * The local values_json text: compact JSON, one {"value_definition_id","value"} object per

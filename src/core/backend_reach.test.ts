@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordFormatError } from '../models/json';
-import { BackendError } from '../core/backend_errors';
-import { failureText, isUnreachableFailure } from './sync_failure';
+import { BackendError } from './backend_errors';
+import { failureText, isUnreachableFailure } from './backend_reach';
 
 const refused = (status: number) => new BackendError('refused', { status, code: 'X' });
 
