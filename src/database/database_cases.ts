@@ -1099,6 +1099,8 @@ export const databaseCases: DatabaseCase[] = [
               error: 'duplicate key',
               tag_name: 'Nueva',
               status: 'failed',
+              kind: 'Etiqueta',
+              sides: null,
             },
             {
               id: ids.get('h-1'),
@@ -1107,6 +1109,8 @@ export const databaseCases: DatabaseCase[] = [
               error: 'permission denied',
               tag_name: 'Bomba',
               status: 'failed',
+              kind: 'Registro de historial',
+              sides: null,
             },
           ],
         },

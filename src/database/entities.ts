@@ -180,7 +180,12 @@ const VALUE_DEFINITION: EntityDeclaration = {
   valueText: nameText,
   texts: {
     kind: 'Definición de valor',
-    changes: { upsert: 'Configuración', delete: 'Configuración' },
+    changes: {
+      insert: 'Configuración',
+      update: 'Configuración',
+      upsert: 'Configuración',
+      delete: 'Configuración',
+    },
     skipped: 'Descartado: la configuración cambió en otro teléfono',
     // A definition removed with its tag is answered as a missing tag; this one alone was removed.
     gone: 'El valor ya no existe en la etiqueta',

@@ -26,7 +26,7 @@ import {
 import { dropProject } from './replica_writes';
 import { LOCAL_TAGS, LOCAL_VALUE_DEFINITIONS } from './tables';
 import { QueueStore } from './queue_store';
-import type { SqliteConnection } from './connection';
+import type { SqliteConnection, SqlValue } from './connection';
 import { PROJECT_GONE, entityOf, type EntityDeclaration, type PendingAction } from './entities';
 import type { JsonObject } from '../models/json';
 import {
@@ -43,16 +43,18 @@ export abstract class LocalWrites extends QueueStore {
    * A tag made while the backend was out of reach: its local row and its queue entry, both or
    * neither.
    */
-  async storeOfflineTag(tag: TagInput, ownerId: string): Promise<void> {
+  async storeOfflineTag(tag: TagInput, ownerId: string): Promise<number> {
     const createdAt = localTimestampText(this._now());
+    let entryId = 0;
     await this._transaction(async (db) => {
       await db.run(UPSERT_TAG, LOCAL_TAGS.params({ ...tag, owner_id: ownerId }));
-      await db.run(
-        INSERT_PENDING_SYNC,
+      entryId = await queueEntry(
+        db,
         entryParams(tag.id, 'tag', 'insert', tag, createdAt, ownerId, null),
       );
     });
     this._changed(true);
+    return entryId;
   }
 
   /**
@@ -60,20 +62,22 @@ export abstract class LocalWrites extends QueueStore {
    * update is queued, both or neither. The row keeps its server stamp, which is the entry's
    * base, so that the push can tell whether the tag changed elsewhere meanwhile.
    */
-  async storeOfflineTagChange(tag: TagInput, ownerId: string): Promise<void> {
+  async storeOfflineTagChange(tag: TagInput, ownerId: string): Promise<number> {
     const createdAt = localTimestampText(this._now());
+    let entryId = 0;
     await this._transaction(async (db) => {
       const [stored] = await db.query(SELECT_OWN_TAG, [tag.id, ownerId]);
       const base =
         stored === undefined ? (tag.updated_at ?? null) : (stored['updated_at'] as string | null);
       const row = { ...tag, updated_at: base };
       await db.run(UPSERT_TAG, LOCAL_TAGS.params({ ...row, owner_id: ownerId }));
-      await db.run(
-        INSERT_PENDING_SYNC,
+      entryId = await queueEntry(
+        db,
         entryParams(tag.id, 'tag', 'update', row, createdAt, ownerId, base),
       );
     });
     this._changed(true);
+    return entryId;
   }
 
   /**
@@ -82,33 +86,37 @@ export abstract class LocalWrites extends QueueStore {
    * transaction; it goes out after the tag's own earlier entries, so the server ends without
    * the tag either way.
    */
-  async removeTag(tagId: string, ownerId: string, queue: TagInput | null): Promise<void> {
+  async removeTag(tagId: string, ownerId: string, queue: TagInput | null): Promise<number | null> {
     const createdAt = localTimestampText(this._now());
+    let entryId: number | null = null;
     await this._transaction(async (db) => {
       await db.run(DELETE_OWN_TAG_HISTORY, [ownerId, tagId]);
       await db.run(DELETE_OWN_TAG_DEFINITIONS, [ownerId, tagId]);
       await db.run(DELETE_OWN_TAG, [ownerId, tagId]);
       if (queue !== null) {
-        await db.run(
-          INSERT_PENDING_SYNC,
+        entryId = await queueEntry(
+          db,
           entryParams(tagId, 'tag', 'delete', queue, createdAt, ownerId, queue.updated_at ?? null),
         );
       }
     });
     this._changed(queue !== null);
+    return entryId;
   }
 
   /** A record made while the backend was out of reach: local row and queue entry, both or neither. */
-  async storeOfflineRecord(row: HistoryRowInput, data: object, ownerId: string): Promise<void> {
+  async storeOfflineRecord(row: HistoryRowInput, data: object, ownerId: string): Promise<number> {
     const createdAt = localTimestampText(this._now());
+    let entryId = 0;
     await this._transaction(async (db) => {
       await db.run(UPSERT_HISTORY_RECORD, historyParams(row, ownerId));
-      await db.run(
-        INSERT_PENDING_SYNC,
+      entryId = await queueEntry(
+        db,
         entryParams(row.id, 'history_record', 'insert', data, createdAt, ownerId, null),
       );
     });
     this._changed(true);
+    return entryId;
   }
 
   /**
@@ -123,8 +131,9 @@ export abstract class LocalWrites extends QueueStore {
     data: object,
     ownerId: string,
     base: string | null,
-  ): Promise<void> {
+  ): Promise<number> {
     const createdAt = localTimestampText(this._now());
+    let entryId = 0;
     await this._transaction(async (db) => {
       const [stored] = await db.query(SELECT_RECORD_STAMPS, [row.id]);
       const seen = stored === undefined ? base : (stored['updated_at'] as string | null);
@@ -135,12 +144,13 @@ export abstract class LocalWrites extends QueueStore {
       } else {
         await db.run(DELETE_RECORD, [row.id]);
       }
-      await db.run(
-        INSERT_PENDING_SYNC,
+      entryId = await queueEntry(
+        db,
         entryParams(row.id, 'history_record', action, data, createdAt, ownerId, seen),
       );
     });
     this._changed(true);
+    return entryId;
   }
 
   /**
@@ -180,8 +190,9 @@ export abstract class LocalWrites extends QueueStore {
     tagId: string,
     definitions: readonly ValueDefinitionInput[],
     ownerId: string,
-  ): Promise<void> {
+  ): Promise<number[]> {
     const createdAt = localTimestampText(this._now());
+    const entryIds: number[] = [];
     await this._transaction(async (db) => {
       const before = (await db.query(SELECT_VALUE_DEFINITIONS, [tagId])).map((row) =>
         LOCAL_VALUE_DEFINITIONS.fromSql(row),
@@ -194,16 +205,18 @@ export abstract class LocalWrites extends QueueStore {
           UPSERT_VALUE_DEFINITION,
           LOCAL_VALUE_DEFINITIONS.params({ ...definition, owner_id: ownerId, updated_at: base }),
         );
-        await db.run(
-          INSERT_PENDING_SYNC,
-          entryParams(
-            definition.id,
-            'value_definition',
-            'upsert',
-            definition,
-            createdAt,
-            ownerId,
-            base,
+        entryIds.push(
+          await queueEntry(
+            db,
+            entryParams(
+              definition.id,
+              'value_definition',
+              'upsert',
+              definition,
+              createdAt,
+              ownerId,
+              base,
+            ),
           ),
         );
       }
@@ -211,36 +224,39 @@ export abstract class LocalWrites extends QueueStore {
       const kept = new Set(definitions.map((definition) => definition.id));
       for (const removed of before.filter((row) => !kept.has(row.id))) {
         const { owner_id: _owner, updated_at: base, ...data } = removed;
-        await db.run(
-          INSERT_PENDING_SYNC,
-          entryParams(
-            removed.id,
-            'value_definition',
-            'delete',
-            data,
-            createdAt,
-            ownerId,
-            base ?? null,
+        entryIds.push(
+          await queueEntry(
+            db,
+            entryParams(
+              removed.id,
+              'value_definition',
+              'delete',
+              data,
+              createdAt,
+              ownerId,
+              base ?? null,
+            ),
           ),
         );
       }
     });
     this._changed(true);
+    return entryIds;
   }
 
   /**
    * A project its creator renamed while the backend was out of reach: the local row takes the
    * name and an update is queued, both or neither. The row keeps its server stamp, the entry's
-   * base, so that the push can tell whether the project changed elsewhere meanwhile. False when
+   * base, so that the push can tell whether the project changed elsewhere meanwhile. Null when
    * this user's copy holds no such project (nothing is written).
    */
   async storeOfflineProjectRename(
     ownerId: string,
     projectId: string,
     name: string,
-  ): Promise<boolean> {
+  ): Promise<number | null> {
     const createdAt = localTimestampText(this._now());
-    let stored = false;
+    let entryId: number | null = null;
     await this._transaction(async (db) => {
       const [row] = await db.query(SELECT_CACHED_PROJECT, [ownerId, projectId]);
       if (row === undefined) return;
@@ -250,8 +266,8 @@ export abstract class LocalWrites extends QueueStore {
         projectId,
       ]);
       const base = (row['updated_at'] as string | null | undefined) ?? null;
-      await db.run(
-        INSERT_PENDING_SYNC,
+      entryId = await queueEntry(
+        db,
         entryParams(
           projectId,
           'project',
@@ -262,25 +278,24 @@ export abstract class LocalWrites extends QueueStore {
           base,
         ),
       );
-      stored = true;
     });
-    if (stored) this._changed(true);
-    return stored;
+    if (entryId !== null) this._changed(true);
+    return entryId;
   }
 
   /**
    * A project its creator deleted while the backend was out of reach: it leaves this phone as
    * after an online delete (its queued changes fail with `reason`) and a delete is queued
-   * against the stamp this phone last saw, both or neither. False when this user's copy holds
+   * against the stamp this phone last saw, both or neither. Null when this user's copy holds
    * no such project (nothing is written).
    */
   async storeOfflineProjectDelete(
     ownerId: string,
     projectId: string,
     reason: string,
-  ): Promise<boolean> {
+  ): Promise<number | null> {
     const createdAt = localTimestampText(this._now());
-    let stored = false;
+    let entryId: number | null = null;
     await this._transaction(async (db) => {
       const [row] = await db.query(SELECT_CACHED_PROJECT, [ownerId, projectId]);
       if (row === undefined) return;
@@ -294,14 +309,13 @@ export abstract class LocalWrites extends QueueStore {
       // The name goes along so that the sync screen can say which project waits.
       const data = { id: projectId, name: row['name'] as string };
       const base = (row['updated_at'] as string | null | undefined) ?? null;
-      await db.run(
-        INSERT_PENDING_SYNC,
+      entryId = await queueEntry(
+        db,
         entryParams(projectId, 'project', 'delete', data, createdAt, ownerId, base),
       );
-      stored = true;
     });
-    if (stored) this._changed(true);
-    return stored;
+    if (entryId !== null) this._changed(true);
+    return entryId;
   }
 
   /**
@@ -375,8 +389,8 @@ export async function writeChange(
     const row = { ...entity.localRow(change.data, change.stored), owner_id: change.ownerId };
     await db.run(entity.localTable.upsertSql, entity.localTable.params(row));
   }
-  await db.run(
-    INSERT_PENDING_SYNC,
+  return queueEntry(
+    db,
     entryParams(
       change.entityId,
       entity.type,
@@ -387,6 +401,11 @@ export async function writeChange(
       change.base,
     ),
   );
+}
+
+/** Queues a change inside the caller's transaction; answers the new entry's id. */
+async function queueEntry(db: SqliteConnection, params: readonly SqlValue[]): Promise<number> {
+  await db.run(INSERT_PENDING_SYNC, params);
   const [row] = await db.query('SELECT last_insert_rowid() AS id');
   return Number(row?.['id']);
 }
