@@ -77,7 +77,10 @@ export const wrongClockMinutesProvider = streamProvider<number | null>(
 );
 
 export const projectServiceProvider = atom(
-  (get) => new ProjectService(get(appBackendProvider), get(appDatabaseProvider)),
+  (get) =>
+    new ProjectService(get(appBackendProvider), get(appDatabaseProvider), {
+      sync: get(syncServiceProvider),
+    }),
 );
 
 /**

@@ -9,6 +9,7 @@ import {
   appBackendProvider,
   appDatabaseProvider,
   serverClockProvider,
+  syncServiceProvider,
   selectedProjectIdProvider,
   selectedTagIdProvider,
   forTheSignedInUser,
@@ -31,6 +32,7 @@ export const historyServiceProvider = atom(
   (get) =>
     new HistoryService(get(appBackendProvider), get(appDatabaseProvider), {
       clock: get(serverClockProvider).now,
+      sync: get(syncServiceProvider),
     }),
 );
 
@@ -38,6 +40,7 @@ export const tagServiceProvider = atom(
   (get) =>
     new TagService(get(appBackendProvider), get(appDatabaseProvider), {
       clock: get(serverClockProvider).now,
+      sync: get(syncServiceProvider),
     }),
 );
 

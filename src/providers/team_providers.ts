@@ -5,6 +5,7 @@ import {
   appBackendProvider,
   appDatabaseProvider,
   selectedProjectIdProvider,
+  syncServiceProvider,
 } from './app_providers';
 import { asyncProvider } from './async_provider';
 
@@ -12,7 +13,10 @@ import { asyncProvider } from './async_provider';
 // chunk carries the team service.
 
 export const teamServiceProvider = atom(
-  (get) => new TeamService(get(appBackendProvider), get(appDatabaseProvider)),
+  (get) =>
+    new TeamService(get(appBackendProvider), get(appDatabaseProvider), {
+      sync: get(syncServiceProvider),
+    }),
 );
 
 /** The selected project's members with their names. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pushedBy } from './testing/pushed_by';
 import type { AppBackend } from '../core/app_backend';
 import { ValueEntry } from '../models/history_record';
 import { ValueDefinition } from '../models/value_definition';
@@ -12,8 +13,8 @@ const suite = writerSuite();
 const local = localStorePerTest();
 
 const sources = (on: AppBackend) => ({
-  tags: new TagService(on, local.db),
-  history: new HistoryService(on, local.db),
+  tags: new TagService(on, local.db, pushedBy(on, local.db)),
+  history: new HistoryService(on, local.db, pushedBy(on, local.db)),
 });
 
 async function tagWithOneRecord(projectId: string, name: string) {

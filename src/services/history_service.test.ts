@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { pushedBy } from './testing/pushed_by';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ValueEntry } from '../models/history_record';
 import { localTimestampText } from '../models/instant';
@@ -19,7 +20,11 @@ const clock = () => {
   now = new Date(now.getTime() + 1000);
   return now;
 };
-const online = () => new HistoryService(suite.writer.backend, suite.local.db, { clock });
+const online = () =>
+  new HistoryService(suite.writer.backend, suite.local.db, {
+    clock,
+    ...pushedBy(suite.writer.backend, suite.local.db),
+  });
 const unreachable = () => new HistoryService(suite.offline, suite.local.db, { clock });
 const value = (id: string, v: ValueEntry['value']) =>
   new ValueEntry({ valueDefinitionId: id, value: v });

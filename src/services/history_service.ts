@@ -1,41 +1,27 @@
 import type { AppBackend, AppClient } from '../core/app_backend';
-import type {
-  AppDatabase,
-  HistoryRow,
-  HistoryRowInput,
-  LocalHistoryRow,
-} from '../database/database';
-import { RecoverableFailure } from '../core/recoverable_failure';
-import {
-  HISTORY_RECORD_SHAPE,
-  HistoryRecord,
-  ValueEntry,
-  type HistoryRecordJson,
-} from '../models/history_record';
+import type { AppDatabase, HistoryRow, LocalHistoryRow } from '../database/database';
+import { HISTORY_RECORD_SHAPE, HistoryRecord, ValueEntry } from '../models/history_record';
 import { Instant, localTimestampText } from '../models/instant';
-import { instantToJson, isJsonObject, JsonReader, type JsonValue } from '../models/json';
+import { instantToJson, isJsonObject, type JsonValue } from '../models/json';
 import { readableRows } from '../models/readable_rows';
-import { BackendError, dataOf, requiredDataOf } from '../core/backend_errors';
-import { readOutcomes, type Outcome } from './sync_wire';
-import { NO_WRITE_PERMISSION } from './sync_pull';
+import { dataOf, requiredDataOf } from '../core/backend_errors';
+import { changeEnd, QUEUE_ONLY, type ChangeSync } from './change_sync';
+import { historyRowOf } from '../database/entities';
 import { systemClock, type Clock } from './clock';
 import { currentUserId, requireUserId } from '../core/current_user';
 import { isUnsent, markUnsent } from '../models/local_marks';
 import { newestRecordFirst } from './newest_first';
-import { readOnlineOrReplica, readSignal, writeSignal } from './replica_read';
+import { readOnlineOrReplica, readSignal } from './replica_read';
 import { readValueEntry, readValuesJson, writeValuesJson } from '../models/values_json';
 
 /** The local store operations this service uses. */
 export type HistoryStore = Pick<
   AppDatabase,
-  | 'upsertHistoryRecord'
   | 'getHistory'
   | 'getLatestHistory'
   | 'storeOfflineRecord'
   | 'knowsHistoryOf'
   | 'storeRecordChange'
-  | 'removeRecord'
-  | 'unsentActions'
   | 'getPendingEntries'
 >;
 
@@ -48,6 +34,8 @@ export interface HistoryServiceOptions {
   clock?: Clock;
   /** UUID v4 text for records made on the device. */
   newId?: () => string;
+  /** The synchroniser, for the backend's verdict on a change; without it changes only queue. */
+  sync?: ChangeSync;
 }
 
 /** A tag's history and where it came from: the backend, or this device's own copies only. */
@@ -61,12 +49,14 @@ const RECORD_WITH_VALUES = '*, history_values(*)';
 const HISTORY_PAGE_SIZE = 1000;
 
 /**
- * History records: written to the backend with a local copy, or on any backend failure stored
- * locally and queued; read from the backend, or from the local copies when that fails.
+ * History records: every change written to the phone's replica with its queue entry, the push
+ * being the only way it reaches the backend; read from the backend, or from the local copies
+ * when that fails.
  */
 export class HistoryService {
   private readonly clock: Clock;
   private readonly newId: () => string;
+  private readonly sync: ChangeSync;
 
   constructor(
     private readonly backend: AppBackend,
@@ -75,6 +65,7 @@ export class HistoryService {
   ) {
     this.clock = options.clock ?? systemClock;
     this.newId = options.newId ?? (() => crypto.randomUUID());
+    this.sync = options.sync ?? QUEUE_ONLY;
   }
 
   private get client(): AppClient {
@@ -82,9 +73,11 @@ export class HistoryService {
   }
 
   /**
-   * Records one change of a tag. Completes both when the backend took it and when it was only
-   * stored locally and queued; fails when nobody is signed in, when a value cannot be stored
-   * (a number JSON cannot hold), or when the local store fails on the offline path.
+   * Records one change of a tag: written to the phone's replica with its queue entry at once,
+   * then pushed. Answers once the backend took it, or (no verdict within a few seconds, or no
+   * connection) as kept on the phone and marked unsent. Fails when nobody is signed in, when a
+   * value cannot be stored (a number JSON cannot hold), when the local store fails, or with the
+   * backend's reason when it refused the record (a reader's, say).
    */
   async recordChange(
     tagId: string,
@@ -93,69 +86,23 @@ export class HistoryService {
   ): Promise<HistoryRecord> {
     const userId = await requireUserId(this.backend);
     const recordingTime = localTimestampText(this.clock());
-    // Written before anything is sent, so that a value that cannot be stored fails the call
+    // Written before anything is stored, so that a value that cannot be stored fails the call
     // with nothing written anywhere.
-    const valuesJson = writeValuesJson(values);
-    const id = this.newId();
-    const noteText = notes ?? null;
-
-    try {
-      const row = requiredDataOf(
-        await this.client
-          .from('history_records')
-          .insert({
-            id,
-            tag_id: tagId,
-            recorded_by: userId,
-            recorded_at: recordingTime,
-            notes: noteText,
-          })
-          .select()
-          .abortSignal(writeSignal())
-          .single(),
-      );
-      const reader = new JsonReader('HistoryRecord', row);
-      const storedId = reader.requiredText('id');
-      const storedTagId = reader.requiredText('tag_id');
-      if (values.length > 0) {
-        dataOf(
-          await this.client
-            .from('history_values')
-            .insert(
-              values.map((entry) => ({
-                history_record_id: storedId,
-                value_definition_id: entry.valueDefinitionId,
-                value: entry.value,
-              })),
-            )
-            .abortSignal(writeSignal()),
-        );
-      }
-      const record = this.buildRecord(storedId, storedTagId, userId, noteText, values);
-      await this.db.upsertHistoryRecord(
-        localRow(storedId, storedTagId, userId, recordingTime, noteText, valuesJson),
-        userId,
-      );
-      return record;
-    } catch {
-      // Also when the record row was stored and its values were refused: the queued entry
-      // carries the record and all its values, and pushing it again merges with what arrived.
-      const record = this.buildRecord(id, tagId, userId, noteText, values);
-      await this.db.storeOfflineRecord(
-        localRow(id, tagId, userId, recordingTime, noteText, valuesJson),
-        record.toJson(),
-        userId,
-      );
-      return markUnsent(record);
-    }
+    writeValuesJson(values);
+    const record = this.buildRecord(this.newId(), tagId, userId, notes ?? null, values);
+    const data = record.toJson();
+    const row = historyRowOf({ ...data, recorded_at: recordingTime, created_at: recordingTime });
+    const entryId = await this.db.storeOfflineRecord(row, data, userId);
+    const end = await changeEnd(this.sync, 'history_record', [entryId]);
+    return end.sent ? new HistoryRecord({ ...record, changeStamp: end.stamp }) : markUnsent(record);
   }
 
   /**
    * Corrects a record in place: the same id, author and recorded time, with new values and
-   * notes. The backend keeps its row when it changed after the state this phone based the edit
-   * on (`RECORD_CHANGED_ELSEWHERE`), and refuses readers. When the backend cannot be reached, or
-   * the record itself still waits to be sent (the queue keeps the order), the local row takes the
-   * correction and an update is queued.
+   * notes, written to the replica with its queue entry against the server stamp this phone last
+   * saw of the record. The backend keeps its row when it changed after that stamp (the call
+   * fails with `RECORD_CHANGED_ELSEWHERE`, and the sync screen can apply the correction again)
+   * and refuses readers.
    */
   async editRecord(
     record: HistoryRecord,
@@ -163,145 +110,45 @@ export class HistoryService {
     notes?: string | null,
   ): Promise<HistoryRecord> {
     const userId = await requireUserId(this.backend);
-    const valuesJson = writeValuesJson(values);
+    writeValuesJson(values);
     const edited = new HistoryRecord({ ...record, notes: notes ?? null, values });
     const data = edited.toJson();
-    const row = {
-      ...localRow(
-        record.id,
-        record.tagId,
-        data.recorded_by ?? userId,
-        data.recorded_at ?? '',
-        edited.notes,
-        valuesJson,
-      ),
-      recorded_at: data.recorded_at,
-      created_at: data.created_at,
-      edited_at: instantToJson(record.editedAt),
-    };
-    if ((await this.db.unsentActions('history_record', record.id)).length === 0) {
-      const outcome = await this.applyOnline('update', data, record.changeStamp);
-      if (outcome !== null) {
-        this.refuseUnlessApplied(outcome);
-        const stored = await this.readStored(record.id);
-        if (stored !== null) {
-          await this.db.upsertHistoryRecord(stored.row, userId);
-          return stored.record;
-        }
-        return edited;
-      }
-    }
-    await this.db.storeRecordChange('update', row, data, userId, record.changeStamp);
-    return markUnsent(edited);
+    const row = historyRowOf({ ...data, edited_at: instantToJson(record.editedAt) });
+    const entryId = await this.db.storeRecordChange(
+      'update',
+      row,
+      data,
+      userId,
+      record.changeStamp,
+    );
+    const end = await changeEnd(this.sync, 'history_record', [entryId]);
+    if (!end.sent) return markUnsent(edited);
+    // The server marks a correction with the time it took it, which is the row's new stamp.
+    const stamp = end.stamp;
+    return new HistoryRecord({
+      ...edited,
+      changeStamp: stamp,
+      editedAt: stamp === null ? edited.editedAt : Instant.parse(stamp),
+    });
   }
 
   /**
-   * Deletes a record with its values. The backend keeps a row that changed after the state this
-   * phone saw, and refuses readers; when it cannot be reached, the record leaves this phone and
-   * a delete is queued. Answers whether the backend took it (false: queued).
+   * Deletes a record with its values: it leaves the replica at once and the delete is queued
+   * against the stamp this phone last saw. The backend keeps a row that changed after it, and
+   * refuses readers (the call fails with the reason). Answers whether the backend took it
+   * (false: kept on the phone, sent later).
    */
   async deleteRecord(record: HistoryRecord): Promise<boolean> {
     const userId = await requireUserId(this.backend);
     const data = record.toJson();
-    const outcome = await this.applyOnline('delete', data, record.changeStamp);
-    if (outcome === null) {
-      await this.db.storeRecordChange(
-        'delete',
-        localRow(record.id, record.tagId, userId, '', null, '[]'),
-        data,
-        userId,
-        record.changeStamp,
-      );
-      return false;
-    }
-    this.refuseUnlessApplied(outcome);
-    await this.db.removeRecord(record.id);
-    return true;
-  }
-
-  /**
-   * One change of a record through the backend's change function, under the same rules as a
-   * queued one; null when the backend could not be reached (nothing was decided).
-   */
-  private async applyOnline(
-    action: 'update' | 'delete',
-    data: HistoryRecordJson,
-    base: string | null,
-  ): Promise<Outcome | null> {
-    let answer: unknown;
-    try {
-      answer = dataOf(
-        await this.client
-          .rpc('apply_changes', {
-            changes: [
-              {
-                seq: 1,
-                entity_type: 'history_record',
-                action,
-                base_updated_at: base,
-                data: data as unknown as JsonValue,
-              },
-            ],
-          })
-          .abortSignal(writeSignal()),
-      );
-    } catch (failure) {
-      if (failure instanceof BackendError && failure.status > 0 && failure.status < 500) {
-        throw failure;
-      }
-      return null;
-    }
-    const [outcome] = readOutcomes(answer);
-    if (outcome === undefined) throw new TypeError('The backend answered no outcome');
-    return outcome;
-  }
-
-  private refuseUnlessApplied(outcome: Outcome): void {
-    if (outcome.outcome === 'applied') return;
-    if (outcome.outcome === 'skipped') {
-      throw new RecoverableFailure(
-        outcome.updated_at === null ? RECORD_GONE : RECORD_CHANGED_ELSEWHERE,
-      );
-    }
-    if (outcome.code === '42501') throw new RecoverableFailure(NO_WRITE_PERMISSION);
-    if (outcome.code === '23503') throw new RecoverableFailure('La etiqueta ya no existe');
-    throw new RecoverableFailure(outcome.message ?? 'El servidor rechazó el cambio');
-  }
-
-  /** The backend's row of a record with its values, as a record and as a local row. */
-  private async readStored(
-    id: string,
-  ): Promise<{ record: HistoryRecord; row: HistoryRowInput } | null> {
-    try {
-      const row = dataOf(
-        await this.client
-          .from('history_records')
-          .select(RECORD_WITH_VALUES)
-          .eq('id', id)
-          .abortSignal(readSignal())
-          .maybeSingle(),
-      );
-      if (!isJsonObject(row)) return null;
-      const record = this._parseRecord(row);
-      const text = (key: string) => (typeof row[key] === 'string' ? row[key] : null);
-      return {
-        record,
-        row: {
-          id: record.id,
-          tag_id: record.tagId,
-          recorded_by: record.recordedBy,
-          recorded_at: text('recorded_at'),
-          notes: record.notes,
-          created_at: text('created_at'),
-          values_json: writeValuesJson(record.values),
-          updated_at: text('updated_at'),
-          edited_at: text('edited_at'),
-        },
-      };
-    } catch {
-      // The edit is stored; the next pull brings the row.
-      return null;
-    }
+    const entryId = await this.db.storeRecordChange(
+      'delete',
+      historyRowOf(data),
+      data,
+      userId,
+      record.changeStamp,
+    );
+    return (await changeEnd(this.sync, 'history_record', [entryId])).sent;
   }
 
   private buildRecord(
@@ -477,25 +324,6 @@ export class HistoryService {
       values: this._parseValuesJson(row.values_json),
     });
   }
-}
-
-function localRow(
-  id: string,
-  tagId: string,
-  userId: string,
-  recordingTime: string,
-  notes: string | null,
-  valuesJson: string,
-) {
-  return {
-    id,
-    tag_id: tagId,
-    recorded_by: userId,
-    recorded_at: recordingTime,
-    notes,
-    created_at: recordingTime,
-    values_json: valuesJson,
-  };
 }
 
 function listOf(value: unknown, key: string): unknown[] {

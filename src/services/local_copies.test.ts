@@ -1,6 +1,7 @@
 import { DefinitionsUnknownError } from '../core/backend_errors';
 // Reads answered from this device's copies when the backend is out of reach, per signed-in user,
 // against the devserver over real HTTP and a real SQLite file.
+import { pushedBy } from './testing/pushed_by';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppBackend } from '../core/app_backend';
@@ -23,7 +24,8 @@ const suite = proxiedWriterSuite({
 
 const projects = (device: AppBackend = suite.writer.backend) =>
   new ProjectService(device, suite.local.db);
-const tags = (device: AppBackend = suite.writer.backend) => new TagService(device, suite.local.db);
+const tags = (device: AppBackend = suite.writer.backend) =>
+  new TagService(device, suite.local.db, pushedBy(device, suite.local.db));
 
 function definition(tagId: string, name: string) {
   return new ValueDefinition({

@@ -1,5 +1,6 @@
 // A creator's rename and delete of a whole project made with the backend out of reach: kept on
 // the phone, queued against the stamp the phone last saw, and pushed in order with the rest.
+import { pushedBy } from './testing/pushed_by';
 import { describe, expect, it } from 'vitest';
 import { ManualConnectivity } from './connectivity';
 import { isUnsent } from '../models/local_marks';
@@ -22,7 +23,7 @@ async function phone(user: TestUser) {
   return {
     pull,
     db: local.db,
-    team: new TeamService(user.backend, local.db),
+    team: new TeamService(user.backend, local.db, pushedBy(user.backend, local.db)),
     teamOffline: new TeamService(offline, local.db),
     push: () => new SyncService(user.backend, local.db, new ManualConnectivity(), {}).syncPending(),
     waiting: async () =>

@@ -8,6 +8,7 @@ import { currentUserId, requireUserId } from '../core/current_user';
 import { keepCopy } from './local_copy';
 import { isFromLocalCopy } from '../models/local_marks';
 import { newestFirst } from './newest_first';
+import { QUEUE_ONLY, type ChangeSync } from './change_sync';
 import { readOnlineOrReplica, readSignal } from './replica_read';
 
 /** The local store operations this service uses: the signed-in user's copies of what it read. */
@@ -27,10 +28,15 @@ export type ProjectStore = Pick<
  * every failure goes to the caller.
  */
 export class ProjectService {
+  private readonly sync: ChangeSync;
+
   constructor(
     private readonly backend: AppBackend,
     private readonly db: ProjectStore,
-  ) {}
+    options: { sync?: ChangeSync } = {},
+  ) {
+    this.sync = options.sync ?? QUEUE_ONLY;
+  }
 
   private get client(): AppClient {
     return this.backend.client;
@@ -44,6 +50,8 @@ export class ProjectService {
   async createProject(name: string): Promise<Project> {
     await requireUserId(this.backend);
     const row: unknown = requiredDataOf(await this.client.rpc('create_project', { p_name: name }));
+    // Not a replicated write: the pull brings the new project onto the phone.
+    void this.sync.syncSoon();
     return Project.fromJson(row);
   }
 
@@ -75,6 +83,7 @@ export class ProjectService {
         .select()
         .single(),
     );
+    void this.sync.syncSoon();
     return ProjectMember.fromJson(row);
   }
 

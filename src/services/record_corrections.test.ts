@@ -1,5 +1,6 @@
 // Corrections across phones: each phone is a user's session with its own local store, pushing
 // its queue and pulling its replica from one devserver, as the app does.
+import { pushedBy } from './testing/pushed_by';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { AppBackend } from '../core/app_backend';
@@ -23,9 +24,9 @@ async function phone(user: TestUser) {
   return {
     user,
     db: local.db,
-    history: new HistoryService(user.backend, local.db),
+    history: new HistoryService(user.backend, local.db, pushedBy(user.backend, local.db)),
     historyOffline: new HistoryService(offline, local.db),
-    tags: new TagService(user.backend, local.db),
+    tags: new TagService(user.backend, local.db, pushedBy(user.backend, local.db)),
     tagsOffline: new TagService(offline, local.db),
     pull: () => new PullService(user.backend, local.db, { pageSize: 1000 }).pull(),
     push: () => new SyncService(user.backend, local.db, new ManualConnectivity(), {}).syncPending(),

@@ -1,5 +1,6 @@
 // A phone whose clock runs a year ahead, against the devserver over real HTTP: its records are
 // stamped with the backend's time once the backend has answered.
+import { pushedBy } from './testing/pushed_by';
 import { describe, expect, it } from 'vitest';
 import { HistoryService } from './history_service';
 import { ServerClock } from './server_clock';
@@ -28,7 +29,7 @@ describe('the phone clock measured against the backend', () => {
     clock.follow(offline);
     clock.follow(suite.writer.backend);
     const history = (on = suite.writer.backend) =>
-      new HistoryService(on, local.db, { clock: clock.now });
+      new HistoryService(on, local.db, { clock: clock.now, ...pushedBy(on, local.db) });
 
     // Made offline before anything was known: it keeps the phone's time.
     const early = await history(offline).recordChange(suite.writer.tagId, []);

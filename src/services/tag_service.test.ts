@@ -1,4 +1,5 @@
 import { DefinitionsUnknownError } from '../core/backend_errors';
+import { pushedBy } from './testing/pushed_by';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ValueDefinition } from '../models/value_definition';
@@ -12,7 +13,11 @@ const clock = () => new Date('2026-03-04T05:06:07.089Z');
 
 const suite = proxiedWriterSuite();
 
-const online = () => new TagService(suite.writer.backend, suite.local.db, { clock });
+const online = () =>
+  new TagService(suite.writer.backend, suite.local.db, {
+    clock,
+    ...pushedBy(suite.writer.backend, suite.local.db),
+  });
 const unreachable = () => new TagService(suite.offline, suite.local.db, { clock });
 
 async function localRows(table: string) {
@@ -106,11 +111,11 @@ describe('creating tags', () => {
   it('falls back when the backend refuses the insert (a reader may not create tags)', async () => {
     const reader = await suite.backend.signedInUser();
     const projectId = await suite.backend.project(reader.userId, 'reader');
-    const tag = await new TagService(reader.backend, suite.local.db).createTag(
-      'X',
-      '04:01',
-      projectId,
-    );
+    const tag = await new TagService(
+      reader.backend,
+      suite.local.db,
+      pushedBy(reader.backend, suite.local.db),
+    ).createTag('X', '04:01', projectId);
     expect(await suite.local.db.getPendingEntries()).toHaveLength(1);
     expect(await suite.backend.rows('select id from nfc_app.tags where id = $1', [tag.id])).toEqual(
       [],
@@ -312,7 +317,11 @@ describe('renaming tags', () => {
       [suite.writer.projectId, reader.userId, 'reader'],
     );
     await expect(
-      new TagService(reader.backend, suite.local.db).renameTag(tag, 'Otro'),
+      new TagService(
+        reader.backend,
+        suite.local.db,
+        pushedBy(reader.backend, suite.local.db),
+      ).renameTag(tag, 'Otro'),
     ).rejects.toThrow('Sin permiso para escribir en este proyecto');
     expect((await serverTag(tag.id))?.name).toBe('Silo');
     expect(await suite.local.db.getPendingEntries()).toEqual([]);
@@ -391,9 +400,13 @@ describe('deleting tags', () => {
       'insert into nfc_app.project_members (project_id, user_id, role) values ($1, $2, $3)',
       [suite.writer.projectId, other.userId, 'writer'],
     );
-    await expect(new TagService(other.backend, suite.local.db).deleteTag(tag)).rejects.toThrow(
-      'Sin permiso para escribir en este proyecto',
-    );
+    await expect(
+      new TagService(
+        other.backend,
+        suite.local.db,
+        pushedBy(other.backend, suite.local.db),
+      ).deleteTag(tag),
+    ).rejects.toThrow('Sin permiso para escribir en este proyecto');
     expect(await serverCounts(tag.id)).toEqual([{ tags: 1, records: 2, definitions: 1 }]);
   });
 

@@ -9,18 +9,15 @@ import { systemClock, type Clock } from './clock';
 import { currentUserId, requireUserId } from '../core/current_user';
 import { keepCopy } from './local_copy';
 import { fromLocalCopy, isFromLocalCopy, markUnsent } from '../models/local_marks';
-import { readAllPages, readOnlineOrReplica, readSignal, writeSignal } from './replica_read';
-import { BackendError, DefinitionsUnknownError } from '../core/backend_errors';
+import { readAllPages, readOnlineOrReplica, readSignal } from './replica_read';
+import { DefinitionsUnknownError } from '../core/backend_errors';
 import { RecoverableFailure } from '../core/recoverable_failure';
-import { NO_WRITE_PERMISSION } from './sync_pull';
 import { newestFirst } from './newest_first';
+import { changeEnd, QUEUE_ONLY, type ChangeEnd, type ChangeSync } from './change_sync';
 
 /** The local store operations this service uses. */
 export type TagStore = Pick<
   AppDatabase,
-  | 'upsertTag'
-  | 'upsertValueDefinition'
-  | 'deleteValueDefinitionsByTag'
   | 'unsentActions'
   | 'dropUnsentTag'
   | 'getValueDefinitions'
@@ -41,16 +38,19 @@ export interface TagServiceOptions {
   clock?: Clock;
   /** UUID v4 text for records made on the device. */
   newId?: () => string;
+  /** The synchroniser, for the backend's verdict on a change; without it changes only queue. */
+  sync?: ChangeSync;
 }
 
 /**
- * Tags and their value definitions: backend first, and on any failure of a write a local copy
- * plus a pending entry, so that writes made in the field are never refused. Reads keep the
+ * Tags and their value definitions: every change written to the replica with its queue entry,
+ * so that a write made in the field is kept whatever the link does, and pushed from there. Reads keep the
  * signed-in user's copy on the device, which answers when the backend is out of reach.
  */
 export class TagService {
   private readonly clock: Clock;
   private readonly newId: () => string;
+  private readonly sync: ChangeSync;
 
   constructor(
     private readonly backend: AppBackend,
@@ -59,6 +59,7 @@ export class TagService {
   ) {
     this.clock = options.clock ?? systemClock;
     this.newId = options.newId ?? (() => crypto.randomUUID());
+    this.sync = options.sync ?? QUEUE_ONLY;
   }
 
   private get client(): AppClient {
@@ -127,75 +128,50 @@ export class TagService {
   }
 
   /**
-   * Creates a tag under an id made here. The same id goes to the backend and, when the backend
-   * write fails, to the local copy and its pending entry: an insert that committed but whose
-   * reply was lost then meets its own row when the queue is pushed, instead of leaving a second
-   * tag for the same physical one. Only a missing signed-in user, a failing local store or the
-   * backend's refusal of an identifier another tag of the project holds (`DuplicateTagError`)
-   * fails the call.
+   * Creates a tag under an id made here, written to the replica with its queue entry at once and
+   * then pushed; the same id goes to the backend however often the push is tried, so a reply
+   * that was lost never leaves a second tag for the same physical one. Fails when nobody is
+   * signed in, when the local store fails, or with the backend's verdict when it comes in time:
+   * another tag of the project holds the identifier (`DuplicateTagError`, and the tag leaves the
+   * phone) or the user may not write there.
    */
   async createTag(name: string, nfcUid: string, projectId: string): Promise<Tag> {
     const userId = await requireUserId(this.backend);
-    const id = this.newId();
+    const now = Instant.now(this.clock);
+    const tag = new Tag({
+      id: this.newId(),
+      projectId,
+      nfcUid,
+      name,
+      createdBy: userId,
+      createdAt: now,
+      updatedAt: now,
+    });
+    const entryId = await this.db.storeOfflineTag(tag.toJson(), userId);
+    let end: ChangeEnd;
     try {
-      const row = requiredDataOf(
-        await this.client
-          .from('tags')
-          .insert({ id, project_id: projectId, nfc_uid: nfcUid, name, created_by: userId })
-          .select()
-          .abortSignal(writeSignal())
-          .single(),
-      );
-      const tag = Tag.fromJson(row);
-      await this.db.upsertTag(tag.toJson(), userId);
-      return tag;
+      end = await changeEnd(this.sync, 'tag', [entryId]);
     } catch (failure) {
-      const duplicate = DuplicateTagError.fromBackend(failure);
-      if (duplicate !== null) throw duplicate;
-      const now = Instant.now(this.clock);
-      const tag = new Tag({
-        id,
-        projectId,
-        nfcUid,
-        name,
-        createdBy: userId,
-        createdAt: now,
-        updatedAt: now,
-      });
-      await this.db.storeOfflineTag(tag.toJson(), userId);
-      return markUnsent(tag);
+      // The backend will never take this tag: it must not stay on the phone as if it existed.
+      if (failure instanceof DuplicateTagError) await this.db.dropUnsentTag(tag.id, userId);
+      throw failure;
     }
+    return end.sent ? withStamp(tag, end.stamp) : markUnsent(tag);
   }
 
   /**
-   * Gives the tag a new name; its identifier stays. Online, the backend's row comes back and is
-   * kept; a refusal (a reader, or a tag this user may not change) fails the call with nothing
-   * queued. When the backend cannot be reached, the local row takes the name and an update is
-   * queued against the stamp this phone last saw.
+   * Gives the tag a new name; its identifier stays. The replica takes it at once and an update
+   * is queued against the stamp this phone last saw; a refusal (a reader, or a tag this user may
+   * not change) fails the call with the reason when the verdict comes in time.
    */
   async renameTag(tag: Tag, name: string): Promise<Tag> {
     const trimmed = name.trim();
     if (trimmed === '') throw new RecoverableFailure('La etiqueta necesita un nombre');
     const userId = await requireUserId(this.backend);
-    try {
-      const row = requiredDataOf(
-        await this.client
-          .from('tags')
-          .update({ name: trimmed })
-          .eq('id', tag.id)
-          .select()
-          .abortSignal(writeSignal())
-          .single(),
-      );
-      const renamed = Tag.fromJson(row);
-      await this.db.upsertTag(renamed.toJson(), userId);
-      return renamed;
-    } catch (failure) {
-      if (isRefusal(failure)) throw new RecoverableFailure(NO_WRITE_PERMISSION, { cause: failure });
-      const renamed = new Tag({ ...tag, name: trimmed });
-      await this.db.storeOfflineTagChange(renamed.toJson(), userId);
-      return markUnsent(renamed);
-    }
+    const renamed = new Tag({ ...tag, name: trimmed });
+    const entryId = await this.db.storeOfflineTagChange(renamed.toJson(), userId);
+    const end = await changeEnd(this.sync, 'tag', [entryId]);
+    return end.sent ? withStamp(renamed, end.stamp) : markUnsent(renamed);
   }
 
   /** How many history records the tag holds: the backend's count, else this phone's copy. */
@@ -216,39 +192,19 @@ export class TagService {
   }
 
   /**
-   * Deletes the tag with its definitions and history; only the project's creator may. Online,
-   * the backend must hand back the deleted row: a delete that matched nothing (anyone else) is
-   * refused, never reported done. When the backend cannot be reached, the tag leaves this phone
-   * and a delete is queued.
+   * Deletes the tag with its definitions and history; only the project's creator may. The tag
+   * leaves this phone at once and a delete is queued; a refusal (anyone else) fails the call
+   * with the reason when the verdict comes in time, and the next pull brings the tag back. A tag
+   * that never reached the backend simply leaves, with everything queued for it.
    */
   async deleteTag(tag: Tag): Promise<void> {
     const userId = await requireUserId(this.backend);
-    let deleted: unknown[];
-    try {
-      deleted =
-        dataOf(
-          await this.client
-            .from('tags')
-            .delete()
-            .eq('id', tag.id)
-            .select('id')
-            .abortSignal(writeSignal()),
-        ) ?? [];
-    } catch (failure) {
-      if (isRefusal(failure)) throw new RecoverableFailure(NO_WRITE_PERMISSION, { cause: failure });
-      await this.db.removeTag(tag.id, userId, tag.toJson());
+    if ((await this.db.unsentActions('tag', tag.id)).includes('insert')) {
+      await this.db.dropUnsentTag(tag.id, userId);
       return;
     }
-    if (deleted.length === 0) {
-      // A tag made on this phone and not sent yet is not on the backend to delete: it leaves
-      // this phone with everything queued for it.
-      if ((await this.db.unsentActions('tag', tag.id)).includes('insert')) {
-        await this.db.dropUnsentTag(tag.id, userId);
-        return;
-      }
-      throw new RecoverableFailure(NO_WRITE_PERMISSION);
-    }
-    await this.db.removeTag(tag.id, userId, null);
+    const entryId = await this.db.removeTag(tag.id, userId, tag.toJson());
+    if (entryId !== null) await changeEnd(this.sync, 'tag', [entryId]);
   }
 
   /**
@@ -311,83 +267,27 @@ export class TagService {
   }
 
   /**
-   * Replaces the tag's definitions with the given list. Definitions keep their ids: history
-   * values point at definitions by id, so handing out new ids at every save would cut past
-   * values off their definitions. Online, definitions no longer in the list are deleted and
-   * the others upserted with sort_order = position; offline, the list is stored locally with one
-   * queued upsert per definition and one queued deletion per definition removed.
+   * Replaces the tag's definitions with the given list, in the replica at once, with one queued
+   * upsert per definition (sort_order = position) and one queued deletion per definition that
+   * left the list. Definitions keep their ids: history values point at definitions by id, so
+   * handing out new ids at every save would cut past values off their definitions.
    */
   async setValueDefinitions(
     definitions: readonly ValueDefinition[],
     tagId: string,
   ): Promise<ValueDefinition[]> {
-    const userId = await currentUserId(this.backend);
-    try {
-      return await this.storeDefinitionsOnline(definitions, tagId, userId);
-    } catch {
-      const ownerId = await requireUserId(this.backend);
-      await this.db.storeOfflineDefinitions(
-        tagId,
-        definitions.map((definition, position) => ({
-          ...definition.toJson(),
-          tag_id: tagId,
-          sort_order: position,
-        })),
-        ownerId,
-      );
-      return markUnsent([...definitions]);
-    }
-  }
-
-  private async storeDefinitionsOnline(
-    definitions: readonly ValueDefinition[],
-    tagId: string,
-    userId: string | null,
-  ): Promise<ValueDefinition[]> {
-    const removal = this.client.from('value_definitions').delete().eq('tag_id', tagId);
-    const keptIds = definitions.map((definition) => definition.id);
-    dataOf(
-      await (keptIds.length === 0 ? removal : removal.not('id', 'in', inList(keptIds))).abortSignal(
-        writeSignal(),
-      ),
+    const ownerId = await requireUserId(this.backend);
+    const placed = definitions.map(
+      (definition, position) => new ValueDefinition({ ...definition, tagId, sortOrder: position }),
     );
-    if (definitions.length === 0) {
-      await this.db.deleteValueDefinitionsByTag(tagId);
-      return [];
-    }
-
-    const rows = definitions.map((definition, position) => ({
-      id: definition.id,
-      tag_id: tagId,
-      sort_order: position,
-      name: definition.name,
-      data_type: definition.dataType,
-      unit: definition.unit,
-      options: definition.options === null ? null : [...definition.options],
-      is_required: definition.isRequired,
-    }));
-    const stored = requiredDataOf(
-      await this.client.from('value_definitions').upsert(rows).select().abortSignal(writeSignal()),
+    const entryIds = await this.db.storeOfflineDefinitions(
+      tagId,
+      placed.map((definition) => definition.toJson()),
+      ownerId,
     );
-    const records = stored
-      .map((row: unknown) => ValueDefinition.fromJson(row))
-      .sort((a, b) => a.sortOrder - b.sortOrder);
-    await this.db.deleteValueDefinitionsByTag(tagId);
-    for (const record of records) await this.db.upsertValueDefinition(record.toJson(), userId);
-    return records;
+    const end = await changeEnd(this.sync, 'value_definition', entryIds);
+    return end.sent ? placed : markUnsent(placed);
   }
-}
-
-/**
- * The backend answered and said no: the update matched no row this user may change (PGRST116)
- * or was refused outright (42501). Anything else may be an unreachable backend.
- */
-function isRefusal(failure: unknown): boolean {
-  return (
-    failure instanceof BackendError &&
-    failure.status > 0 &&
-    (failure.code === 'PGRST116' || failure.code === '42501')
-  );
 }
 
 /** A row's server change time, kept as the base of a later edit made on this phone. */
@@ -396,7 +296,7 @@ function stampOf(row: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** A PostgREST "in" list; ids are UUID texts, quoted so that any text stays one item. */
-function inList(ids: readonly string[]): string {
-  return `(${ids.map((id) => `"${id.replace(/["\\]/g, '\\$&')}"`).join(',')})`;
+/** The tag as the backend now holds it: its change time is the server's stamp. */
+function withStamp(tag: Tag, stamp: string | null): Tag {
+  return stamp === null ? tag : new Tag({ ...tag, updatedAt: Instant.parse(stamp) });
 }

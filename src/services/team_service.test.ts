@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { pushedBy } from './testing/pushed_by';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectService } from './project_service';
 import { isEndOfMembership, NO_LONGER_MEMBER } from '../core/end_of_membership';
@@ -24,7 +25,8 @@ afterAll(async () => {
   await backend.stop();
 });
 
-const team = (user: TestUser) => new TeamService(user.backend, local.db);
+const team = (user: TestUser) =>
+  new TeamService(user.backend, local.db, pushedBy(user.backend, local.db));
 const projects = (user: TestUser) => new ProjectService(user.backend, local.db);
 
 /** A project of the creator's, joined through the app's calls by an editor and a reader. */

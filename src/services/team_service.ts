@@ -8,8 +8,9 @@ import { isUnreachableFailure } from '../core/backend_reach';
 import { requireUserId } from '../core/current_user';
 import { NO_LONGER_MEMBER } from '../core/end_of_membership';
 import { markUnsent } from '../models/local_marks';
-import { keepCopy } from './local_copy';
-import { readSignal, writeSignal } from './replica_read';
+import { changeEnd, QUEUE_ONLY, type ChangeSync } from './change_sync';
+import { RecoverableFailure } from '../core/recoverable_failure';
+import { readSignal } from './replica_read';
 
 /** The local store operation the end of a membership needs. */
 export type TeamStore = Pick<
@@ -19,11 +20,13 @@ export type TeamStore = Pick<
   | 'storeOfflineProjectDelete'
   | 'countLocalProjectContents'
   | 'getCachedProject'
-  | 'upsertCachedProject'
 >;
 
 /** How a project change ended: done on the backend, or kept on this phone and queued. */
 export type ProjectChangeEnd = 'done' | 'queued';
+
+/** What a change of a project fails with when this phone holds no copy of it to change. */
+const PROJECT_NOT_ON_PHONE = 'El proyecto no está en el teléfono; actualiza y vuelve a intentarlo';
 
 /** What a queued change of a project its creator deleted fails with. */
 export { PROJECT_GONE };
@@ -43,10 +46,15 @@ const PAGE_SIZE = 1000;
  * check the caller; every failure goes to the caller.
  */
 export class TeamService {
+  private readonly sync: ChangeSync;
+
   constructor(
     private readonly backend: AppBackend,
     private readonly db: TeamStore,
-  ) {}
+    options: { sync?: ChangeSync } = {},
+  ) {
+    this.sync = options.sync ?? QUEUE_ONLY;
+  }
 
   private get client(): AppClient {
     return this.backend.client;
@@ -72,11 +80,13 @@ export class TeamService {
         p_role: role,
       }),
     );
+    void this.sync.syncSoon();
   }
 
   /** The creator removes another member, who then cannot join again until let back. */
   async removeMember(projectId: string, userId: string): Promise<void> {
     dataOf(await this.client.rpc('remove_member', { p_project_id: projectId, p_user_id: userId }));
+    void this.sync.syncSoon();
   }
 
   /** The members the creator removed, most recently removed first (creator only). */
@@ -92,6 +102,7 @@ export class TeamService {
     dataOf(
       await this.client.rpc('allow_member_back', { p_project_id: projectId, p_user_id: userId }),
     );
+    void this.sync.syncSoon();
   }
 
   /** The creator replaces the join code with one the backend draws; the old one stops working. */
@@ -99,42 +110,30 @@ export class TeamService {
     const row: unknown = requiredDataOf(
       await this.client.rpc('change_project_code', { p_project_id: projectId }),
     );
+    void this.sync.syncSoon();
     return Project.fromJson(row);
   }
 
   /**
-   * The creator gives the project another name; the code and everything in it stay. A refusal
-   * (anyone else) fails the call with nothing queued. When the backend cannot be reached, this
-   * phone's copy takes the name and an update is queued against the stamp it last saw; the
-   * project comes back marked unsent.
+   * The creator gives the project another name; the code and everything in it stay. This
+   * phone's copy takes the name at once and an update is queued against the stamp it last saw;
+   * anyone else is refused (the call fails with the reason when the verdict comes in time). The
+   * project comes back marked unsent while the verdict is still to come.
    */
   async renameProject(projectId: string, name: string): Promise<Project> {
     const trimmed = name.trim();
-    if (trimmed === '') throw new Error('A project needs a name');
-    try {
-      // Only the creator's update matches a row: anyone else gets "no row" (PGRST116).
-      const row: unknown = requiredDataOf(
-        await this.client
-          .from('projects')
-          .update({ name: trimmed })
-          .eq('id', projectId)
-          .select()
-          .abortSignal(writeSignal())
-          .single(),
-      );
-      const renamed = Project.fromJson(row);
-      // This phone's copy takes the new name and stamp: a later change made out of reach is
-      // based on them.
-      const userId = await requireUserId(this.backend);
-      await keepCopy(() => this.db.upsertCachedProject(userId, renamed.toJson()));
-      return renamed;
-    } catch (failure) {
-      if (isAnswer(failure)) throw failure;
-      const userId = await requireUserId(this.backend);
-      if (!(await this.db.storeOfflineProjectRename(userId, projectId, trimmed))) throw failure;
-      const stored = await this.db.getCachedProject(userId, projectId);
-      return markUnsent(Project.fromJson({ ...stored, name: trimmed }));
-    }
+    if (trimmed === '') throw new RecoverableFailure('El proyecto necesita un nombre');
+    const userId = await requireUserId(this.backend);
+    const entryId = await this.db.storeOfflineProjectRename(userId, projectId, trimmed);
+    if (entryId === null) throw new RecoverableFailure(PROJECT_NOT_ON_PHONE);
+    const end = await changeEnd(this.sync, 'project', [entryId]);
+    const stored = await this.db.getCachedProject(userId, projectId);
+    const renamed = Project.fromJson({
+      ...stored,
+      name: trimmed,
+      ...(end.sent && end.stamp !== null ? { updated_at: end.stamp } : {}),
+    });
+    return end.sent ? renamed : markUnsent(renamed);
   }
 
   /**
@@ -162,38 +161,16 @@ export class TeamService {
   }
 
   /**
-   * The creator deletes the project with its tags, definitions and history for every member,
-   * and forgets it on this device. Anyone else is refused (42501): the backend deletes nothing.
-   * When the backend cannot be reached, the project leaves this phone the same way and a
-   * delete is queued ("queued").
+   * The creator deletes the project with its tags, definitions and history for every member: it
+   * leaves this phone at once and a delete is queued. Answers "done" once the backend took it,
+   * "queued" while the verdict is still to come; anyone else is refused with the reason (and the
+   * next pull brings the project back).
    */
   async deleteProject(projectId: string): Promise<ProjectChangeEnd> {
-    let deleted: unknown[];
-    try {
-      deleted = requiredDataOf(
-        await this.client
-          .from('projects')
-          .delete()
-          .eq('id', projectId)
-          .select('id')
-          .abortSignal(writeSignal()),
-      );
-    } catch (failure) {
-      if (isAnswer(failure)) throw failure;
-      const userId = await requireUserId(this.backend);
-      if (!(await this.db.storeOfflineProjectDelete(userId, projectId, PROJECT_GONE))) {
-        throw failure;
-      }
-      return 'queued';
-    }
-    if (deleted.length === 0) {
-      throw new BackendError("only the project's creator may delete it", {
-        status: 403,
-        code: '42501',
-      });
-    }
-    await this.forgetProject(projectId, PROJECT_GONE);
-    return 'done';
+    const userId = await requireUserId(this.backend);
+    const entryId = await this.db.storeOfflineProjectDelete(userId, projectId, PROJECT_GONE);
+    if (entryId === null) throw new RecoverableFailure(PROJECT_NOT_ON_PHONE);
+    return (await changeEnd(this.sync, 'project', [entryId])).sent ? 'done' : 'queued';
   }
 
   /**
@@ -210,6 +187,7 @@ export class TeamService {
         .eq('user_id', userId),
     );
     await this.forgetProject(projectId);
+    void this.sync.syncSoon();
   }
 
   /**
