@@ -38,7 +38,7 @@ async function newTag(): Promise<string> {
 }
 
 describe('recording a change online', () => {
-  it('inserts the record and its values and keeps a local copy, queueing nothing', async () => {
+  it('inserts the record and its values through the queue; the phone keeps its copy on the server stamp', async () => {
     const tagId = await newTag();
     const [d1, d2, d3] = [randomUUID(), randomUUID(), randomUUID()];
     const record = await online().recordChange(
@@ -76,21 +76,23 @@ describe('recording a change online', () => {
           `{"value_definition_id":"${d2}","value":"seco"},` +
           `{"value_definition_id":"${d3}","value":null}]`,
         owner_id: suite.writer.userId,
-        updated_at: null,
+        updated_at: record.changeStamp,
         edited_at: null,
       },
     ]);
+    expect(record.changeStamp).toEqual(expect.any(String));
+    expect(isUnsent(record)).toBe(false);
     expect(record.createdAt).toBeNull();
     expect(record.recordedAt?.isUtc).toBe(false);
     expect(await suite.local.db.getPendingEntries()).toEqual([]);
   });
 
-  it('sends only the record insert for an empty list and stores "[]"', async () => {
+  it('sends one batch request for a record without values and stores "[]"', async () => {
     const tagId = await newTag();
     const before = suite.proxy.requests.length;
     await online().recordChange(tagId, []);
     const paths = suite.proxy.requests.slice(before).map((r) => r.url.split('?')[0]);
-    expect(paths).toEqual(['/rest/v1/history_records']);
+    expect(paths).toEqual(['/rest/v1/rpc/apply_changes']);
     expect((await localHistory())[0]).toMatchObject({ values_json: '[]', notes: null });
   });
 
@@ -153,34 +155,35 @@ describe('recording a change offline', () => {
     expect((await localHistory())[0]).toMatchObject({ values_json: '[]' });
   });
 
-  it('keeps the local row and one pending entry when the database refuses the value rows', async () => {
+  it('keeps a record the backend refuses on the phone and queued, and says why', async () => {
     const tagId = await newTag();
-    // history_values.value_definition_id is a uuid: the record row is accepted, its values not.
-    const record = await online().recordChange(tagId, [value('not-a-uuid', 1)]);
+    // history_values.value_definition_id is a uuid: the change is refused as a whole.
+    await expect(online().recordChange(tagId, [value('not-a-uuid', 1)])).rejects.toThrow(
+      'El servidor rechazó el cambio (código 22P02)',
+    );
+    const [kept] = await localHistory();
     expect(
-      await suite.backend.rows('select id from nfc_app.history_records where id = $1', [record.id]),
-    ).toHaveLength(1);
-    expect(
-      await suite.backend.rows(
-        'select * from nfc_app.history_values where history_record_id = $1',
-        [record.id],
-      ),
+      await suite.backend.rows('select id from nfc_app.history_records where id = $1', [
+        kept!['id'],
+      ]),
     ).toEqual([]);
-    expect((await localHistory()).map((r) => r['id'])).toEqual([record.id]);
     const pending = await suite.local.db.getPendingEntries();
-    expect(pending.map((p) => p.entity_id)).toEqual([record.id]);
+    expect(pending).toMatchObject([{ entity_id: kept!['id'], retry_count: 1 }]);
   });
 
-  it('keeps the local row and one pending entry when the values request meets a gateway error', async () => {
+  it('answers a record as kept on the phone when the push meets a gateway error', async () => {
     const tagId = await newTag();
     suite.proxy.mode = {
       kind: 'answer',
       status: 503,
-      only: (request) => request.url.startsWith('/rest/v1/history_values'),
+      only: (request) => request.url.startsWith('/rest/v1/rpc/apply_changes'),
     };
     const record = await online().recordChange(tagId, [value(randomUUID(), 3)]);
+    expect(isUnsent(record)).toBe(true);
     expect(await localHistory()).toHaveLength(1);
-    expect((await suite.local.db.getPendingEntries()).map((p) => p.entity_id)).toEqual([record.id]);
+    expect(await suite.local.db.getPendingEntries()).toMatchObject([
+      { entity_id: record.id, retry_count: 0, last_error: 'El servidor no responde' },
+    ]);
   });
 });
 

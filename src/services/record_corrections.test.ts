@@ -111,6 +111,44 @@ describe('correcting a record', () => {
     expect((await serverRecord(made.id))?.values).toEqual([2]);
   });
 
+  it.each([
+    ['online', false],
+    ['offline', true],
+  ])(
+    'made %s right after an online save, is judged against the stamp the save brought back',
+    async (_name, offline) => {
+      const { tagId, definitionId, phones } = await team(1);
+      const [a] = phones as [Awaited<ReturnType<typeof phone>>];
+      // No pull in between: the phone knows the record's base only from its own push.
+      const saved = await a.history.recordChange(tagId, level(definitionId, 3.5));
+      const [shown] = await a.replica(tagId);
+      expect(shown?.changeStamp).toBe(saved.changeStamp);
+      const service = offline ? a.historyOffline : a.history;
+      await service.editRecord(shown!, level(definitionId, 3.7));
+      await a.push();
+      expect((await serverRecord(saved.id))?.values).toEqual([3.7]);
+      expect(await a.failed()).toEqual([]);
+      expect(await a.db.getPendingEntries()).toEqual([]);
+    },
+  );
+
+  it("of a member made a reader meanwhile is refused with the reason, on the screen's call", async () => {
+    const { projectId, tagId, definitionId, phones } = await team(2);
+    const [, b] = phones as [unknown, Awaited<ReturnType<typeof phone>>];
+    const made = await b.history.recordChange(tagId, level(definitionId, 1));
+    await suite.backend.rows(
+      'update nfc_app.project_members set role = $1 where project_id = $2 and user_id = $3',
+      ['reader', projectId, b.user.userId],
+    );
+    await expect(b.history.editRecord(made, level(definitionId, 2))).rejects.toThrow(
+      'Sin permiso para escribir en este proyecto',
+    );
+    await expect(b.history.recordChange(tagId, level(definitionId, 5))).rejects.toThrow(
+      'Sin permiso para escribir en este proyecto',
+    );
+    expect((await serverRecord(made.id))?.values).toEqual([1]);
+  });
+
   it('made offline on two phones: the first to reach the server wins, on both after pulls', async () => {
     const { tagId, definitionId, phones } = await team(2);
     const [a, b] = phones as [Awaited<ReturnType<typeof phone>>, Awaited<ReturnType<typeof phone>>];
@@ -197,18 +235,14 @@ describe('correcting a record', () => {
     expect(levels(await b.replica(tagId))).toEqual([[10]]);
   });
 
-  it('a record still unsent is corrected in the queue, after its own first send', async () => {
+  it('a record still unsent, corrected online, goes out behind its own first send', async () => {
     const { tagId, definitionId, phones } = await team(1);
     const [a] = phones as [Awaited<ReturnType<typeof phone>>];
     const made = await a.historyOffline.recordChange(tagId, level(definitionId, 1));
-    // Online now, but the record itself has not been sent: the correction waits behind it.
+    expect(await a.db.getPendingEntries()).toMatchObject([{ action: 'insert' }]);
+    // Online now: the correction is queued behind the record, and one push sends both in order.
     const edited = await a.history.editRecord(made, level(definitionId, 5), 'luego');
-    expect(isUnsent(edited)).toBe(true);
-    expect((await a.db.getPendingEntries()).map((entry) => entry.action)).toEqual([
-      'insert',
-      'update',
-    ]);
-    await a.push();
+    expect(isUnsent(edited)).toBe(false);
     expect(await a.db.getPendingEntries()).toEqual([]);
     expect(await serverRecord(made.id)).toMatchObject({ notes: 'luego', values: [5] });
   });

@@ -1,5 +1,6 @@
 import { DefinitionsUnknownError } from '../core/backend_errors';
 import { pushedBy } from './testing/pushed_by';
+import { isUnsent } from '../models/local_marks';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ValueDefinition } from '../models/value_definition';
@@ -19,6 +20,15 @@ const online = () =>
     ...pushedBy(suite.writer.backend, suite.local.db),
   });
 const unreachable = () => new TagService(suite.offline, suite.local.db, { clock });
+
+/** A row's server stamp, as the text the backend answers it with. */
+async function serverStamp(table: string, id: string): Promise<string> {
+  const [row] = await suite.backend.rows<{ stamp: string }>(
+    `select to_json(updated_at)#>>'{}' as stamp from nfc_app.${table} where id = $1`,
+    [id],
+  );
+  return row!.stamp;
+}
 
 async function localRows(table: string) {
   return (await suite.local.db.database).query(`SELECT * FROM ${table}`);
@@ -46,7 +56,7 @@ async function serverDefinitions(tagId: string) {
 }
 
 describe('creating tags', () => {
-  it('online, returns the backend row and keeps a local copy, queueing nothing', async () => {
+  it('online, goes through the queue, and the local copy takes the server stamp as its base', async () => {
     const tag = await online().createTag('Silo 3', '04:AA:BB', suite.writer.projectId);
     const [row] = await suite.backend.rows('select * from nfc_app.tags where id = $1', [tag.id]);
     expect(row).toMatchObject({
@@ -54,9 +64,8 @@ describe('creating tags', () => {
       nfc_uid: '04:AA:BB',
       created_by: suite.writer.userId,
     });
-    expect(tag.createdAt?.isUtc).toBe(true);
-    expect(await localRows('local_tags')).toEqual([
-      { ...tag.toJson(), owner_id: suite.writer.userId },
+    expect(await localRows('local_tags')).toMatchObject([
+      { id: tag.id, name: 'Silo 3', updated_at: await serverStamp('tags', tag.id) },
     ]);
     expect(await localRows('pending_sync_entries')).toEqual([]);
   });
@@ -84,9 +93,7 @@ describe('creating tags', () => {
     suite.proxy.mode = {
       kind: 'faults',
       pick: (request) =>
-        request.method === 'POST' && request.url.startsWith('/rest/v1/tags')
-          ? 'lose-reply'
-          : 'forward',
+        request.url.startsWith('/rest/v1/rpc/apply_changes') ? 'lose-reply' : 'forward',
     };
     const tag = await online().createTag('Bomba 2', '04:DD:EE', suite.writer.projectId);
     suite.proxy.mode = { kind: 'forward' };
@@ -108,16 +115,21 @@ describe('creating tags', () => {
     expect(await serverTags()).toEqual([{ id: tag.id }]);
   });
 
-  it('falls back when the backend refuses the insert (a reader may not create tags)', async () => {
+  it("says why the backend refused a reader's tag, keeping it on the sync screen", async () => {
     const reader = await suite.backend.signedInUser();
     const projectId = await suite.backend.project(reader.userId, 'reader');
-    const tag = await new TagService(
-      reader.backend,
-      suite.local.db,
-      pushedBy(reader.backend, suite.local.db),
-    ).createTag('X', '04:01', projectId);
-    expect(await suite.local.db.getPendingEntries()).toHaveLength(1);
-    expect(await suite.backend.rows('select id from nfc_app.tags where id = $1', [tag.id])).toEqual(
+    await expect(
+      new TagService(
+        reader.backend,
+        suite.local.db,
+        pushedBy(reader.backend, suite.local.db),
+      ).createTag('X', '04:01', projectId),
+    ).rejects.toThrow('Sin permiso para escribir en este proyecto');
+    const summary = await suite.local.db.getQueueSummary(reader.userId);
+    expect(summary.failedEntries).toMatchObject([
+      { entity_type: 'tag', error: 'Sin permiso para escribir en este proyecto' },
+    ]);
+    expect(await suite.backend.rows('select id from nfc_app.tags where name = $1', ['X'])).toEqual(
       [],
     );
   });
@@ -154,11 +166,9 @@ describe('one tag per identifier in a project', () => {
       new ManualConnectivity(),
       {},
     ).syncPending();
-    const [entry] = await suite.local.db.getPendingEntries();
-    expect(entry).toMatchObject({ entity_id: queued.id });
-    expect(`${entry!.last_error} ${entry!.error}`).toContain(
-      'Esta etiqueta ya está registrada: Bomba',
-    );
+    const [entry] = (await suite.local.db.getQueueSummary(suite.writer.userId)).failedEntries;
+    expect(entry).toMatchObject({ entity_id: queued.id, status: 'failed' });
+    expect(entry!.error).toContain('Esta etiqueta ya está registrada: Bomba');
     expect(
       await suite.backend.rows('select name from nfc_app.tags where nfc_uid = $1', ['04:0F:10']),
     ).toEqual([{ name: 'Bomba' }]);
@@ -180,8 +190,13 @@ describe('one tag per identifier in a project', () => {
 describe('listing tags', () => {
   it('gives the backend list newest first', async () => {
     const projectId = await suite.backend.project(suite.writer.userId);
-    const first = await online().createTag('Primera', '01', projectId);
-    const second = await online().createTag('Segunda', '02', projectId);
+    let tick = Date.parse('2026-03-04T05:06:07.089Z');
+    const ticking = new TagService(suite.writer.backend, suite.local.db, {
+      clock: () => new Date((tick += 1000)),
+      ...pushedBy(suite.writer.backend, suite.local.db),
+    });
+    const first = await ticking.createTag('Primera', '01', projectId);
+    const second = await ticking.createTag('Segunda', '02', projectId);
     expect((await online().getTags(projectId)).map((t) => t.id)).toEqual([second.id, first.id]);
   });
 
@@ -297,13 +312,13 @@ describe('renaming tags', () => {
       )
     )[0];
 
-  it('online, renames on the backend and locally, keeping the identifier and queueing nothing', async () => {
+  it('online, renames on the backend and locally, keeping the identifier; nothing is left queued', async () => {
     const tag = await online().createTag('Silo', '04:20:21', suite.writer.projectId);
     const renamed = await online().renameTag(tag, '  Silo norte ');
     expect(renamed).toMatchObject({ id: tag.id, name: 'Silo norte', nfcUid: '04:20:21' });
     expect(await serverTag(tag.id)).toMatchObject({ name: 'Silo norte', nfc_uid: '04:20:21' });
-    expect(await localRows('local_tags')).toEqual([
-      { ...renamed.toJson(), owner_id: suite.writer.userId },
+    expect(await localRows('local_tags')).toMatchObject([
+      { id: tag.id, name: 'Silo norte', updated_at: await serverStamp('tags', tag.id) },
     ]);
     expect(await suite.local.db.getPendingEntries()).toEqual([]);
   });
@@ -336,7 +351,7 @@ describe('renaming tags', () => {
       entity_id: tag.id,
       entity_type: 'tag',
       action: 'update',
-      base_updated_at: tag.updatedAt?.toIso(),
+      base_updated_at: await serverStamp('tags', tag.id),
     });
     expect((await localRows('local_tags'))[0]).toMatchObject({ name: 'Bomba 1' });
 
@@ -348,6 +363,21 @@ describe('renaming tags', () => {
     ).syncPending();
     expect(await suite.local.db.getPendingEntries()).toEqual([]);
     expect(await serverTag(tag.id)).toMatchObject({ name: 'Bomba 1', nfc_uid: '04:23' });
+  });
+
+  it('renamed online and then offline, keeps the last name', async () => {
+    const tag = await online().createTag('Pozo', '04:25', suite.writer.projectId);
+    const first = await online().renameTag(tag, 'Pozo 1');
+    const second = await unreachable().renameTag(first, 'Pozo 2');
+    expect(isUnsent(second)).toBe(true);
+    await new SyncService(
+      suite.writer.backend,
+      suite.local.db,
+      new ManualConnectivity(),
+    ).syncPending();
+    expect((await serverTag(tag.id))?.name).toBe('Pozo 2');
+    expect((await suite.local.db.getQueueSummary(suite.writer.userId)).failed).toBe(0);
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
   });
 
   it('offline, loses to a rename made elsewhere after the stamp it was based on', async () => {

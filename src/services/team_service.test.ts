@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { pushedBy } from './testing/pushed_by';
+import { NO_WRITE_PERMISSION, PullService } from './sync_pull';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectService } from './project_service';
 import { isEndOfMembership, NO_LONGER_MEMBER } from '../core/end_of_membership';
@@ -30,6 +31,9 @@ const team = (user: TestUser) =>
 const projects = (user: TestUser) => new ProjectService(user.backend, local.db);
 
 /** A project of the creator's, joined through the app's calls by an editor and a reader. */
+/** The user's replica brought up to date on the shared store, as the user's phone would. */
+const pullFor = (user: TestUser) => new PullService(user.backend, local.db).pull();
+
 async function makeTeam() {
   const project = await projects(creator).createProject(`Equipo ${randomUUID().slice(0, 6)}`);
   await projects(editor).joinProject(project.code, 'writer');
@@ -150,14 +154,18 @@ describe('leaving a project', () => {
 describe('renaming and deleting a project', () => {
   it('renames for the creator only, trimmed; the code stays', async () => {
     const project = await makeTeam();
+    await pullFor(creator);
     const renamed = await team(creator).renameProject(project.id, '  Planta norte ');
     expect([renamed.name, renamed.code]).toEqual(['Planta norte', project.code]);
     for (const other of [editor, reader]) {
-      await expect(team(other).renameProject(project.id, 'Mío')).rejects.toMatchObject({
-        code: 'PGRST116',
-      });
+      await pullFor(other);
+      await expect(team(other).renameProject(project.id, 'Mío')).rejects.toThrow(
+        NO_WRITE_PERMISSION,
+      );
     }
-    await expect(team(creator).renameProject(project.id, '   ')).rejects.toThrow('needs a name');
+    await expect(team(creator).renameProject(project.id, '   ')).rejects.toThrow(
+      'El proyecto necesita un nombre',
+    );
     expect((await projects(reader).getMyProjects()).find((p) => p.id === project.id)?.name).toBe(
       'Planta norte',
     );
@@ -174,10 +182,11 @@ describe('renaming and deleting a project', () => {
     );
     expect(await team(reader).countProjectContents(project.id)).toEqual({ tags: 2, records: 3 });
 
-    await expect(team(editor).deleteProject(project.id)).rejects.toMatchObject({ code: '42501' });
+    await pullFor(editor);
+    await expect(team(editor).deleteProject(project.id)).rejects.toThrow(NO_WRITE_PERMISSION);
     expect((await team(creator).getMembers(project.id)).length).toBe(3);
 
-    await projects(creator).getMyProjects();
+    await pullFor(creator);
     const queued = randomUUID();
     await local.db.addPendingSync(
       queued,
@@ -186,10 +195,7 @@ describe('renaming and deleting a project', () => {
       { id: randomUUID(), tag_id: tag },
       creator.userId,
     );
-    await local.db.replaceCachedTags(creator.userId, project.id, [
-      { id: tag, project_id: project.id, nfc_uid: '04:01', name: 'Bomba' },
-    ]);
-    await team(creator).deleteProject(project.id);
+    expect(await team(creator).deleteProject(project.id)).toBe('done');
 
     const ended = await team(reader)
       .getMembers(project.id)
