@@ -25,28 +25,47 @@ export interface PhotoBackend {
 
 type StorageFiles = ReturnType<import('@supabase/storage-js').StorageClient['from']>;
 
+type StorageModule = typeof import('@supabase/storage-js');
+
+const loadStorageModule = (): Promise<StorageModule> => import('@supabase/storage-js');
+
 /**
- * Supabase Storage through its own client, loaded on the first photo operation so that it stays
- * out of the first download. Every request carries the publishable key and the signed-in user's
- * access token, as the table calls do, so the bucket's policies see this user.
+ * Supabase Storage through its own client. Its code is fetched when the uploads start (with the
+ * photo part of the sync engine, on the first visit to a project), not at the first upload: a
+ * photo taken later, offline, in a page the service worker does not serve, could otherwise
+ * never be sent. A fetch of the code that fails is not kept, and counts as an unreachable
+ * backend, never against a photo. Every request carries the publishable key and the signed-in
+ * user's access token, as the table calls do, so the bucket's policies see this user.
  */
-export function storagePhotoBackend(backend: AppBackend): PhotoBackend {
+export function storagePhotoBackend(
+  backend: AppBackend,
+  loadStorage: () => Promise<StorageModule> = loadStorageModule,
+): PhotoBackend {
   let files: Promise<StorageFiles> | null = null;
   const bucket = () => {
-    files ??= import('@supabase/storage-js').then(({ StorageClient }) => {
-      const { url, publishableKey } = backend.settings;
-      const withToken: typeof fetch = async (input, init) => {
-        const { data } = await backend.client.auth.getSession();
-        const headers = new Headers(init?.headers);
-        headers.set('apikey', publishableKey);
-        headers.set('Authorization', `Bearer ${data.session?.access_token ?? publishableKey}`);
-        return fetch(input, { ...init, headers });
-      };
-      const base = new URL('storage/v1', url.endsWith('/') ? url : `${url}/`).href;
-      return new StorageClient(base, {}, withToken).from(PHOTO_BUCKET);
-    });
+    files ??= loadStorage().then(
+      ({ StorageClient }) => {
+        const { url, publishableKey } = backend.settings;
+        const withToken: typeof fetch = async (input, init) => {
+          const { data } = await backend.client.auth.getSession();
+          const headers = new Headers(init?.headers);
+          headers.set('apikey', publishableKey);
+          headers.set('Authorization', `Bearer ${data.session?.access_token ?? publishableKey}`);
+          return fetch(input, { ...init, headers });
+        };
+        const base = new URL('storage/v1', url.endsWith('/') ? url : `${url}/`).href;
+        return new StorageClient(base, {}, withToken).from(PHOTO_BUCKET);
+      },
+      (error: unknown) => {
+        files = null;
+        throw new PhotoBackendUnreachableError('El código de las fotos no se pudo cargar', {
+          cause: error,
+        });
+      },
+    );
     return files;
   };
+  void bucket().catch(() => undefined);
   return {
     async upload(path, blob) {
       const { error } = await (

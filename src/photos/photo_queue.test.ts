@@ -53,6 +53,33 @@ describe('uploading taken photos', () => {
     expect(stored).toEqual({ size: 'sin red'.length, owner_id: suite.writer.userId });
   });
 
+  it('counts nothing against a photo while the Storage code cannot be fetched, and sends it once it can', async () => {
+    let reachable = false;
+    const store = new MemoryPhotoStore();
+    const remote = storagePhotoBackend(suite.writer.backend, () =>
+      reachable
+        ? import('@supabase/storage-js')
+        : Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    );
+    const uploader = new PhotoUploader(store, remote, () => currentUserId(suite.writer.backend));
+    const library = new PhotoLibrary(store, remote, () => 5);
+    const paths = [1, 2, 3].map((n) =>
+      photoObjectPath(suite.writer.projectId, suite.writer.tagId, `photo_176630000010${n}`),
+    );
+    for (const path of paths) await library.keepTaken(path, picture(path), suite.writer.userId);
+    for (let walk = 0; walk < MAX_PHOTO_ATTEMPTS + 1; walk++) await uploader.uploadPending();
+    expect(uploader.status.latest).toMatchObject({ pending: 3, failed: [] });
+
+    reachable = true;
+    await uploader.uploadPending();
+    expect(uploader.status.latest).toMatchObject({ pending: 0, failed: [] });
+    const stored = await suite.backend.rows(
+      'select name from storage.objects where name = any($1)',
+      [paths],
+    );
+    expect(stored).toHaveLength(3);
+  });
+
   it('counts refusals, gives the photo up after the last, and sends it when retried once the backend takes it', async () => {
     const phone = phoneOf(suite.writer);
     // A tag made on the phone that has not reached the backend yet: its photo is refused.
