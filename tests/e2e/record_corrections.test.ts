@@ -1,9 +1,10 @@
 // A writer corrects a record from its history card, in place, and deletes another after
 // confirming; with no network both stay on the phone and are sent when it returns. A reader is
 // offered neither.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { describe, expect, it } from 'vitest';
-import { appHarnessForFile } from './harness';
+import { appHarnessForFile, routeBackend } from './harness';
 import { enlargeText, PHONE_VIEWPORT, photograph, screenFaults } from './screen_checks';
 import {
   openTagDashboard,
@@ -69,6 +70,26 @@ async function openHistory(page: Page, user: SeededUser, projectName: string, ta
   await topScreen(page).getByText('Ver Historial').click();
   await topScreen(page).getByText('Historial', { exact: true }).waitFor();
 }
+
+/**
+ * A link that takes every request to the backend and never answers, until the returned function
+ * lets go: the held requests then fail as timed out and the backend is reachable again.
+ */
+async function silenceBackend(context: BrowserContext): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  await context.route(`${DEFAULT_SUPABASE_URL}/**`, (route) => {
+    held.push(route);
+  });
+  return async () => {
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+    for (const route of held) await route.abort('timedout').catch(() => undefined);
+    await routeBackend(context, harness.devserver.url);
+  };
+}
+
+/** The app closed this long after a change, before any answer could come. */
+const CLOSED_AFTER_MS = 500;
 
 /** Opens the history card of the record at that time, and answers it. */
 async function expand(page: Page, time: string) {
@@ -207,6 +228,83 @@ describe('correcting records from the history', () => {
       ]);
     expect(earlier).not.toBe(later);
     expect(pageErrors).toEqual([]);
+  });
+
+  it('on a link that never answers, a save, an edit and a delete, each closed 0.5 s later, are kept and sent', async () => {
+    const user = await seedUser(harness.devserver);
+    const project = await seedProject(harness.devserver, user);
+    const tag = await seedTag(harness.devserver, project.id, user, 'Aljibe', [
+      { name: 'Nivel', data_type: 'numeric' },
+      { name: 'Estado', data_type: 'text' },
+    ]);
+    const [earlier, later] = await seedRecords(tag, user);
+    const context = await harness.newContext(PHONE);
+    const { page } = await harness.openApp({ context });
+    await openHistory(page, user, project.name, tag.name);
+    const screen = topScreen(page);
+    const closeSoon = async () => {
+      // The scenario's own time: the user leaves the app half a second after the tap.
+      await page.waitForTimeout(CLOSED_AFTER_MS);
+      await page.reload();
+    };
+    const backOnline = async (release: () => Promise<void>) => {
+      await release();
+      await page.goto(harness.appUrl + '/');
+    };
+    const openTag = async () => {
+      await topScreen(page).getByText(project.name, { exact: true }).click();
+      await topScreen(page).getByText(tag.name, { exact: true }).click();
+    };
+
+    // A correction.
+    await (await expand(page, '1/3/2024 9:00')).getByRole('button', { name: 'Editar' }).click();
+    await expect.poll(() => screen.getByLabel('Nivel').inputValue()).toBe('2,5');
+    let release = await silenceBackend(context);
+    await screen.getByLabel('Nivel').fill('4');
+    await screen.getByRole('button', { name: 'Guardar' }).click();
+    await closeSoon();
+    await backOnline(release);
+    await expect
+      .poll(async () => (await storedRecords(tag.id)).find((r) => r.id === later)?.values, {
+        timeout: 20_000,
+      })
+      .toEqual({ Nivel: 4, Estado: 'cerrado' });
+
+    // A deletion.
+    await openTag();
+    await topScreen(page).getByText('Ver Historial').click();
+    await (await expand(page, '1/3/2024 8:00')).getByRole('button', { name: 'Eliminar' }).click();
+    const confirm = page
+      .getByRole('dialog', { name: '¿Eliminar el registro 2 del 1/3/2024 8:00?' })
+      .getByRole('button', { name: 'Eliminar' });
+    await confirm.waitFor();
+    release = await silenceBackend(context);
+    await confirm.click();
+    await closeSoon();
+    await backOnline(release);
+    await expect
+      .poll(async () => (await storedRecords(tag.id)).map((r) => r.id), { timeout: 20_000 })
+      .toEqual([later]);
+    expect(earlier).not.toBe(later);
+
+    // A new record.
+    await openTag();
+    await topScreen(page).getByText('Registrar Cambio').click();
+    await topScreen(page)
+      .getByLabel(/^Nivel/)
+      .waitFor();
+    release = await silenceBackend(context);
+    await topScreen(page)
+      .getByLabel(/^Nivel/)
+      .fill('7');
+    await topScreen(page).getByRole('button', { name: 'Guardar' }).click();
+    await closeSoon();
+    await backOnline(release);
+    await expect
+      .poll(async () => (await storedRecords(tag.id)).map((r) => r.values['Nivel']).sort(), {
+        timeout: 20_000,
+      })
+      .toEqual([4, 7]);
   });
 
   it('a reader is offered neither; the actions fit at 200 % text', async () => {
