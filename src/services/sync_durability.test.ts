@@ -1,4 +1,9 @@
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import { AppDatabase } from '../database/database';
+import { openNodeConnection } from '../database/node_connection';
 import { ValueEntry, type HistoryRecord } from '../models/history_record';
 import type { Tag } from '../models/tag';
 import { ValueDefinition } from '../models/value_definition';
@@ -158,5 +163,76 @@ describe(`a queue pushed through an unreliable backend (seed ${SEED})`, () => {
       [tags.map((t) => t.id)],
     );
     expect(serverDefinitions).toHaveLength(TAGS * DEFINITIONS_PER_TAG);
+  });
+});
+
+describe('a push killed in the middle of a batch', () => {
+  it('loses and doubles nothing: the next start sends what the killed one left', async () => {
+    const history = new HistoryService(suite.offline, suite.local.db);
+    const records: HistoryRecord[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      records.push(
+        await history.recordChange(suite.writer.tagId, [
+          new ValueEntry({ valueDefinitionId: crypto.randomUUID(), value: i }),
+        ]),
+      );
+    }
+    // The phone's own process ends; another one opens the same store file.
+    await (await suite.local.db.database).close();
+
+    const batches = () =>
+      suite.proxy.requests.filter((request) => request.url.includes('/rpc/apply_changes')).length;
+    const before = batches();
+    suite.proxy.delayMs = 200;
+    const child = spawn(
+      process.execPath,
+      [
+        createRequire(import.meta.url).resolve('tsx/cli'),
+        fileURLToPath(new URL('./testing/push_until_killed.ts', import.meta.url)),
+      ],
+      {
+        env: {
+          ...process.env,
+          STORE_PATH: suite.local.path,
+          BACKEND_URL: suite.proxy.url,
+          PUBLISHABLE_KEY: suite.backend.settings.publishableKey,
+          SESSION_ITEMS: JSON.stringify([...suite.writer.storage.items]),
+          BATCH_SIZE: '5',
+        },
+        stdio: 'ignore',
+      },
+    );
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    // Killed while its third batch is on the wire: two were answered, one may or may not have
+    // been applied by the server, the rest were never sent.
+    await vi.waitFor(() => expect(batches() - before).toBeGreaterThanOrEqual(3), {
+      timeout: 60_000,
+      interval: 20,
+    });
+    child.kill('SIGKILL');
+    await ended;
+    suite.proxy.delayMs = 0;
+
+    const restarted = AppDatabase.create(() => openNodeConnection(suite.local.path));
+    try {
+      const left = await restarted.getPendingEntries();
+      expect(left.length).toBeGreaterThan(0);
+      expect(left.length).toBeLessThan(40);
+      await new SyncService(suite.writer.backend, restarted, new ManualConnectivity(), {
+        batchSize: 5,
+      }).syncPending();
+      expect(await restarted.getPendingEntries()).toEqual([]);
+      expect((await restarted.getQueueSummary(suite.writer.userId)).failed).toBe(0);
+    } finally {
+      await (await restarted.database).close();
+    }
+    const onServer = await suite.backend.rows<{ id: string; n: number }>(
+      `select r.id, count(v.*)::int as n from nfc_app.history_records r
+         left join nfc_app.history_values v on v.history_record_id = r.id
+        where r.id = any($1) group by r.id`,
+      [records.map((record) => record.id)],
+    );
+    expect(onServer).toHaveLength(40);
+    expect(onServer.every((row) => row.n === 1)).toBe(true);
   });
 });
