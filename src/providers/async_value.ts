@@ -1,3 +1,5 @@
+import { BackendError } from '../core/backend_errors';
+import { failureSentence, isUnreachableFailure } from '../core/backend_reach';
 /**
  * The state of an asynchronous provider. `data` is the last data delivered by any earlier
  * computation and survives a new load and a failure; `hasData` says whether there is any.
@@ -68,6 +70,10 @@ export function dataOr<T>(value: AsyncValue<T>, fallback: T): T {
 
 /** The failure's text form, as the screens show it after "Error: ". */
 export function describeError(error: unknown): string {
+  // The backend's refusals and an unreachable backend read as the one sentence each has; the
+  // app's own failures already speak Spanish.
+  if (error instanceof BackendError || isUnreachableFailure(error)) return failureSentence(error);
+  if (error instanceof DOMException && error.name === 'TimeoutError') return failureSentence(error);
   if (error instanceof Error) return error.message;
   return String(error);
 }
