@@ -344,6 +344,31 @@ describe('leaving and removal', () => {
     expect((await rolesIn(team))[writer.id]).toBe('writer');
   });
 
+  it('lets the creator bar a member who already left, who then cannot join again', async () => {
+    const team = await makeTeam();
+    const left = await reader.client
+      .from('project_members')
+      .delete()
+      .eq('project_id', team.projectId)
+      .eq('user_id', reader.id);
+    expect(left.error).toBeNull();
+    const barred = await creator.client.rpc('remove_member', {
+      p_project_id: team.projectId,
+      p_user_id: reader.id,
+    });
+    expect(barred.error).toBeNull();
+    expect(
+      (await creator.client.rpc('removed_members', { p_project_id: team.projectId })).data,
+    ).toEqual([expect.objectContaining({ user_id: reader.id, display_name: 'Carla' })]);
+    expect((await join(reader, team.code, 'reader')).error?.code).toBe('42501');
+    // Someone who never was a member is not "removed".
+    const never = await creator.client.rpc('remove_member', {
+      p_project_id: team.projectId,
+      p_user_id: outsider.id,
+    });
+    expect(never.error?.code).toBe('22023');
+  });
+
   it.each([
     ['removed_members', { p_project_id: '' }],
     ['allow_member_back', { p_project_id: '', p_user_id: '' }],
