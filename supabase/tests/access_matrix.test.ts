@@ -85,10 +85,11 @@ const TABLES: Record<Table, TableCase> = {
     scope: (w) => ['id', w.projectId],
     target: (w) => ['id', w.projectId],
     newRow: (_w, authorId) => {
-      const id = randomUUID();
+      // The database draws the id, so the row is found by a name of its own.
+      const name = `Otro proyecto ${randomUUID()}`;
       return {
-        row: { id, code: randomJoinCode(), name: 'Otro proyecto', created_by: authorId },
-        key: ['id', id],
+        row: { code: randomJoinCode(), name, created_by: authorId },
+        key: ['name', name],
       };
     },
     change: { name: 'Renombrado' },

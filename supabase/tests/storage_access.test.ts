@@ -203,3 +203,43 @@ describe('what a writer may add', () => {
     expect(await data!.text()).toBe('primera');
   });
 });
+
+describe('a deleted project', () => {
+  it('gives its id to nobody, so its photos and tombstones stay out of reach', async () => {
+    const doomed = await makeProject(creator.id, []);
+    const photo = photoPath(doomed, 1_766_000_000_900);
+    const upload = await creator.client.storage.from(BUCKET).upload(photo, jpeg('foto C'));
+    expect(upload.error).toBeNull();
+    await creator.client.from('tags').delete().eq('id', doomed.tagId);
+    const gone = await creator.client.from('projects').delete().eq('id', doomed.projectId);
+    expect(gone.error).toBeNull();
+
+    const taken = await outsider.client
+      .from('projects')
+      .insert({
+        id: doomed.projectId,
+        code: randomJoinCode(),
+        name: 'Ocupa',
+        created_by: outsider.id,
+      })
+      .select('id')
+      .single<{ id: string }>();
+    expect(taken.error).toBeNull();
+    expect(taken.data!.id).not.toBe(doomed.projectId);
+    const joined = await outsider.client
+      .from('project_members')
+      .insert({ project_id: doomed.projectId, user_id: outsider.id, role: 'writer' });
+    expect(joined.error?.code).toBe('23503');
+
+    const listed = await outsider.client.storage
+      .from(BUCKET)
+      .list(`${doomed.projectId}/${doomed.tagId}`);
+    expect(listed.data ?? []).toEqual([]);
+    expect((await outsider.client.storage.from(BUCKET).download(photo)).data).toBeNull();
+    const tombstones = await outsider.client
+      .from('deleted_rows')
+      .select('id')
+      .eq('project_id', doomed.projectId);
+    expect(tombstones.data ?? []).toEqual([]);
+  });
+});
