@@ -56,7 +56,12 @@ export class StorageApi {
     const method = req.method ?? 'GET';
     const list = route.match(/^\/object\/list\/([^/]+)$/);
     const download = route.match(/^\/object\/(?:(authenticated|public)\/)?([^/]+)\/(.+)$/);
-    if (method === 'POST' && list) {
+    const bucketOnly = route.match(/^\/object\/([^/]+)\/?$/);
+    if (method === 'DELETE' && bucketOnly) {
+      const caller = await this.caller(req);
+      const body = await readLimited(req, 1024 * 1024);
+      await this.remove(res, caller, decode(bucketOnly[1]!), body, cors);
+    } else if (method === 'POST' && list) {
       const caller = await this.caller(req);
       const body = await readLimited(req, 64 * 1024);
       await this.list(res, caller, decode(list[1]!), body, cors);
@@ -211,6 +216,42 @@ export class StorageApi {
       ...(typeof metadata.eTag === 'string' ? { ETag: metadata.eTag } : {}),
     });
     res.end(Buffer.from(bytes));
+  }
+
+  /**
+   * Removes the named objects the caller may delete (policies decide; no app role may), and
+   * their bytes with them. Answers the removed objects, as hosted Storage does.
+   */
+  private async remove(
+    res: ServerResponse,
+    caller: Caller,
+    bucketId: string,
+    body: Buffer,
+    cors: Record<string, string>,
+  ) {
+    const parsed = parseJsonBody(body);
+    if (!parsed.ok) throw storageError(400, 'Invalid JSON', parsed.reason);
+    const prefixes = (parsed.value as { prefixes?: unknown } | null)?.prefixes;
+    if (
+      !Array.isArray(prefixes) ||
+      prefixes.length === 0 ||
+      prefixes.length > MAX_LIST_LIMIT ||
+      !prefixes.every((name) => typeof name === 'string')
+    ) {
+      throw storageError(400, 'Invalid Input', 'prefixes must be a list of 1 to 1000 names');
+    }
+    await this.bucket(bucketId);
+    const rows = (await this.asCaller(caller, {
+      sql: `WITH gone AS (
+              DELETE FROM storage.objects o WHERE o.bucket_id = $1 AND o.name IN (SELECT jsonb_array_elements_text($2::jsonb))
+              RETURNING o.id, o.bucket_id, o.name, o.created_at, o.updated_at, o.metadata
+            )
+            SELECT coalesce(json_agg(to_jsonb(gone)), '[]')::text AS body FROM gone`,
+      params: [bucketId, JSON.stringify(prefixes)],
+    })) as { body: string }[];
+    const removed = JSON.parse(rows[0]!.body) as Array<{ id: string }>;
+    for (const object of removed) await this.blobs.remove(object.id);
+    send(res, 200, JSON.stringify(removed), cors);
   }
 
   private async list(

@@ -243,3 +243,73 @@ describe('a deleted project', () => {
     expect(tombstones.data ?? []).toEqual([]);
   });
 });
+
+describe('photos of deleted rows', () => {
+  /** What the schedule does on a hosted project: the sweep, called with the server key. */
+  const sweep = (key = server.serviceRoleKey) =>
+    fetch(`${server.url}/functions/v1/photo-sweeper`, {
+      method: 'POST',
+      headers: { apikey: key, authorization: `Bearer ${key}` },
+    });
+
+  async function recordWithPhoto(world: { projectId: string; tagId: string }, ms: number) {
+    const marker = `photo_${ms}`;
+    const [record] = await server.query<{ id: string }>(
+      `insert into nfc_app.history_records (tag_id, recorded_by) values ($1, $2) returning id`,
+      [world.tagId, creator.id],
+    );
+    await server.query(
+      `insert into nfc_app.history_values (history_record_id, value_definition_id, value)
+       values ($1, $2, to_jsonb($3::text))`,
+      [record!.id, randomUUID(), marker],
+    );
+    const path = photoPath(world, ms);
+    const upload = await creator.client.storage.from(BUCKET).upload(path, jpeg(marker));
+    expect(upload.error).toBeNull();
+    return { recordId: record!.id, path };
+  }
+
+  it('leaves Storage with their value, record, tag and project once the sweep runs', async () => {
+    const world = await makeProject(creator.id, []);
+    const [otherTag] = await server.query<{ id: string }>(
+      `insert into nfc_app.tags (project_id, nfc_uid, name, created_by)
+       values ($1, '04:C3', 'Bomba 2', $2) returning id`,
+      [world.projectId, creator.id],
+    );
+    const secondTag = { projectId: world.projectId, tagId: otherTag!.id };
+    const byValue = await recordWithPhoto(world, 1_766_000_001_000);
+    const byRecord = await recordWithPhoto(world, 1_766_000_002_000);
+    const kept = await recordWithPhoto(world, 1_766_000_003_000);
+    await recordWithPhoto(secondTag, 1_766_000_004_000);
+
+    // A value replaced by another answer, a record deleted, a tag deleted, by the app's writer.
+    await creator.client
+      .from('history_values')
+      .update({ value: 'sin foto' })
+      .eq('history_record_id', byValue.recordId);
+    await creator.client.from('history_records').delete().eq('id', byRecord.recordId);
+    await creator.client.from('tags').delete().eq('id', secondTag.tagId);
+    // Nothing is removed by anyone else's call.
+    expect((await sweep(server.publishableKey)).status).toBe(401);
+    expect(await storedNames(world.projectId)).toHaveLength(4);
+
+    // The sweep covers the whole bucket, so other tests' leftovers may go in the same run.
+    const first = await sweep();
+    expect(first.status).toBe(200);
+    expect((await first.json()) as { removed: number }).toMatchObject({
+      removed: expect.any(Number),
+    });
+    expect(await storedNames(world.projectId)).toEqual([kept.path]);
+    const { data } = await creator.client.storage.from(BUCKET).download(kept.path);
+    expect(await data!.text()).toBe('photo_1766000003000');
+
+    await creator.client.from('projects').delete().eq('id', world.projectId);
+    expect((await sweep()).status).toBe(200);
+    expect(await storedNames(world.projectId)).toEqual([]);
+    const queue = await server.query(
+      `select prefix from nfc_app_private.photo_removals where prefix like $1`,
+      [`${world.projectId}/%/`],
+    );
+    expect(queue).toEqual([]);
+  });
+});
