@@ -148,6 +148,13 @@ export class StorageApi {
     if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.includes(upload.mimeType)) {
       throw storageError(415, 'invalid_mime_type', `mime type ${upload.mimeType} is not supported`);
     }
+    if (!startsAsStated(upload.bytes, upload.mimeType)) {
+      throw storageError(
+        415,
+        'invalid_mime_type',
+        `The file's content is not of its stated type ${upload.mimeType}`,
+      );
+    }
     const id = randomUUID();
     const metadata = {
       eTag: `"${createHash('md5').update(upload.bytes).digest('hex')}"`,
@@ -206,13 +213,17 @@ export class StorageApi {
     const bytes = rows[0] ? await this.blobs.get(rows[0].id) : null;
     if (!rows[0] || !bytes) throw storageError(404, 'not_found', 'Object not found');
     const metadata = JSON.parse(rows[0].metadata ?? '{}') as Record<string, unknown>;
+    const stored = typeof metadata.cacheControl === 'string' ? metadata.cacheControl : 'no-cache';
+    // An object of a private bucket is never marked for shared caches, whatever it was sent with.
+    const isPublicBucket = caller ? (await this.bucket(bucketId)).public : true;
     res.writeHead(200, {
       ...cors,
       'Content-Type':
         typeof metadata.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
       'Content-Length': String(bytes.length),
-      'Cache-Control':
-        typeof metadata.cacheControl === 'string' ? metadata.cacheControl : 'no-cache',
+      'Cache-Control': isPublicBucket ? stored : `private, ${stored}`,
+      // The stated type is the only reading: a browser must not guess HTML from the bytes.
+      'X-Content-Type-Options': 'nosniff',
       ...(typeof metadata.eTag === 'string' ? { ETag: metadata.eTag } : {}),
     });
     res.end(Buffer.from(bytes));
@@ -388,7 +399,7 @@ async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> 
     return {
       bytes: body,
       mimeType: contentType,
-      cacheControl: header(req, 'cache-control') ?? 'no-cache',
+      cacheControl: maxAgeOf(header(req, 'cache-control')),
     };
   }
   let form: FormData;
@@ -411,6 +422,32 @@ async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> 
   return {
     bytes: new Uint8Array(await chosen.arrayBuffer()),
     mimeType: chosen.type || 'application/octet-stream',
-    cacheControl: typeof cacheControl === 'string' ? `max-age=${cacheControl}` : 'no-cache',
+    cacheControl: maxAgeOf(typeof cacheControl === 'string' ? `max-age=${cacheControl}` : null),
   };
+}
+
+/**
+ * Only a lifetime is kept from what the client asks: words such as "public" or "immutable"
+ * would let shared caches keep a private photo.
+ */
+function maxAgeOf(requested: string | null | undefined): string {
+  const seconds = requested?.match(/(?:^|[\s,])max-age=(\d{1,10})(?:$|[\s,])/)?.[1];
+  return seconds === undefined ? 'no-cache' : `max-age=${Number(seconds)}`;
+}
+
+// The first bytes of each image type the app stores, by the type an upload states.
+const SIGNATURES: Record<string, (bytes: Uint8Array) => boolean> = {
+  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  'image/webp': (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP'),
+  'image/png': (b) => b[0] === 0x89 && ascii(b, 1, 'PNG'),
+};
+
+function ascii(bytes: Uint8Array, at: number, text: string): boolean {
+  return [...text].every((char, i) => bytes[at + i] === char.charCodeAt(0));
+}
+
+/** Whether an image's bytes begin as its stated type's do; other types are not looked into. */
+function startsAsStated(bytes: Uint8Array, mimeType: string): boolean {
+  const check = SIGNATURES[mimeType.toLowerCase()];
+  return check === undefined || check(bytes);
 }

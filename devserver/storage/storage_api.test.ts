@@ -28,8 +28,18 @@ async function makeProjectWithTag(target: DevServer, userId: string): Promise<st
   return `${projectId}/${tagId}`;
 }
 
-const image = (bytes: number, type = 'image/jpeg') =>
-  new Blob([new Uint8Array(bytes).fill(7)], { type });
+// The first bytes of each image type, which the server checks against the stated type.
+const STARTS: Record<string, number[]> = {
+  'image/jpeg': [0xff, 0xd8, 0xff],
+  'image/webp': [0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50],
+  'image/png': [0x89, 0x50, 0x4e, 0x47],
+};
+const imageBytes = (bytes: number, type = 'image/jpeg') => {
+  const body = new Uint8Array(bytes).fill(7);
+  body.set((STARTS[type] ?? []).slice(0, bytes));
+  return body;
+};
+const image = (bytes: number, type = 'image/jpeg') => new Blob([imageBytes(bytes, type)], { type });
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -47,7 +57,7 @@ describe('uploads', () => {
     ['a 1 MB JPEG', image(1048576), null],
     ['a byte over 1 MB', image(1048577), 413],
     ['a PNG', image(10, 'image/png'), 415],
-    ['raw bytes sent with their type', new Uint8Array([1, 2]), null],
+    ['raw bytes sent with their type', imageBytes(4), null],
   ])('takes or refuses %s', async (_label, body, status) => {
     const name = `${folder}/photo_${Date.now()}${Math.floor(Math.random() * 1000)}.jpg`;
     const { error } = await writer.storage
@@ -70,7 +80,7 @@ describe('uploads', () => {
         apikey: server.publishableKey,
         'content-type': 'image/jpeg',
       },
-      body: new Uint8Array([1]),
+      body: imageBytes(4),
     });
     // "a/../b.jpg" is resolved by the URL itself, then refused by the policies instead.
     expect([400, 403]).toContain(response.status);
@@ -91,7 +101,7 @@ describe('listing', () => {
       const type = name.endsWith('.webp') ? 'image/webp' : 'image/jpeg';
       const { error } = await writer.storage
         .from(BUCKET)
-        .upload(`${folder}/${name}`, image(3, type));
+        .upload(`${folder}/${name}`, image(12, type));
       if (error) throw error;
     }
     const top = await writer.storage.from(BUCKET).list(projectId);
@@ -102,7 +112,7 @@ describe('listing', () => {
     const listed = files.data!.map((entry) => entry.name).filter((name) => names.includes(name));
     expect(listed).toEqual(['photo_200.webp', 'photo_100.jpg']);
     const webp = files.data!.find((entry) => entry.name === 'photo_200.webp')!;
-    expect(webp.metadata).toMatchObject({ size: 3, mimetype: 'image/webp' });
+    expect(webp.metadata).toMatchObject({ size: 12, mimetype: 'image/webp' });
     const paged = await writer.storage.from(BUCKET).list(folder, { limit: 1, offset: 1 });
     expect(paged.data).toHaveLength(1);
   });

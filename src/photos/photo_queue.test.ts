@@ -14,7 +14,12 @@ import { writerSuite } from '../services/testing/writer_suite';
 
 const suite = writerSuite();
 
-const picture = (text: string) => new Blob([text], { type: 'image/jpeg' });
+// A JPEG's first bytes (the backend checks them against the stated type), then a text that
+// tells the pictures apart.
+const JPEG_START_LENGTH = 3;
+const picture = (text: string) =>
+  new Blob([new Uint8Array([0xff, 0xd8, 0xff]), text], { type: 'image/jpeg' });
+const textOf = async (blob: Blob) => (await blob.text()).slice(JPEG_START_LENGTH);
 
 function phoneOf(user: { backend: AppBackend }) {
   const store = new MemoryPhotoStore();
@@ -50,7 +55,10 @@ describe('uploading taken photos', () => {
       `select (metadata->>'size')::int as size, owner_id from storage.objects where name = $1`,
       [path],
     );
-    expect(stored).toEqual({ size: 'sin red'.length, owner_id: suite.writer.userId });
+    expect(stored).toEqual({
+      size: (await picture('sin red').arrayBuffer()).byteLength,
+      owner_id: suite.writer.userId,
+    });
   });
 
   it('counts nothing against a photo while the Storage code cannot be fetched, and sends it once it can', async () => {
@@ -136,10 +144,10 @@ describe('seeing photos on another phone', () => {
       [suite.writer.projectId, reader.userId],
     );
     const phone = phoneOf(reader);
-    expect(await (await phone.library.show(path)).text()).toBe('compartida');
+    expect(await textOf(await phone.library.show(path))).toBe('compartida');
     await suite.backend.server.suspend();
     try {
-      expect(await (await phone.library.show(path)).text()).toBe('compartida');
+      expect(await textOf(await phone.library.show(path))).toBe('compartida');
     } finally {
       await suite.backend.server.resume();
     }

@@ -33,8 +33,17 @@ let projectA: { projectId: string; tagId: string };
 let projectB: { projectId: string; tagId: string };
 let photoA: string;
 
+/** A JPEG's first bytes, then `text`: what the bucket takes, with its text to tell it apart. */
+const JPEG_START = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
 const jpeg = (text = 'jpeg bytes') =>
-  new Blob([new TextEncoder().encode(text)], { type: 'image/jpeg' });
+  new Blob([JPEG_START, new TextEncoder().encode(text)], { type: 'image/jpeg' });
+const ascii = (text: string) => new TextEncoder().encode(text);
+const webp = () =>
+  new Blob([ascii('RIFF'), new Uint8Array([4, 0, 0, 0]), ascii('WEBPVP8 ')], {
+    type: 'image/webp',
+  });
+const textOf = async (blob: Blob) =>
+  new TextDecoder().decode(new Uint8Array(await blob.arrayBuffer()).subarray(JPEG_START.length));
 const photoPath = (world: { projectId: string; tagId: string }, ms = Date.now(), ext = 'jpg') =>
   `${world.projectId}/${world.tagId}/photo_${ms}.${ext}`;
 
@@ -120,7 +129,7 @@ describe.each(ACTORS)('%s', (actor) => {
     const { data, error } = await clientOf(actor).storage.from(BUCKET).download(photoA);
     if (mayRead) {
       expect(error).toBeNull();
-      expect(await data!.text()).toBe('foto A');
+      expect(await textOf(data!)).toBe('foto A');
     } else {
       expect(data).toBeNull();
       expect(error).toMatchObject({ status: 404 });
@@ -139,9 +148,7 @@ describe.each(ACTORS)('%s', (actor) => {
 
   it(`${mayAdd ? 'adds' : 'cannot add'} a photo to project A's tag`, async () => {
     const path = photoPath(projectA, Date.now() + ACTORS.indexOf(actor), 'webp');
-    const { error } = await clientOf(actor)
-      .storage.from(BUCKET)
-      .upload(path, new Blob([new Uint8Array([1, 2, 3])], { type: 'image/webp' }));
+    const { error } = await clientOf(actor).storage.from(BUCKET).upload(path, webp());
     if (mayAdd) expect(error).toBeNull();
     else expect(error).toMatchObject({ status: 403 });
     expect(await storedNames(path)).toEqual(mayAdd ? [path] : []);
@@ -170,7 +177,7 @@ describe.each(ACTORS)('%s', (actor) => {
     ]);
     expect([updated!.affected, deleted!.affected]).toEqual([0, 0]);
     const { data } = await creator.client.storage.from(BUCKET).download(photoA);
-    expect(await data!.text()).toBe('foto A');
+    expect(await textOf(data!)).toBe('foto A');
   });
 });
 
@@ -200,7 +207,7 @@ describe('what a writer may add', () => {
     const again = await writer.client.storage.from(BUCKET).upload(path, jpeg('segunda'));
     expect(again.error).toMatchObject({ status: 409 });
     const { data } = await reader.client.storage.from(BUCKET).download(path);
-    expect(await data!.text()).toBe('primera');
+    expect(await textOf(data!)).toBe('primera');
   });
 });
 
@@ -301,7 +308,7 @@ describe('photos of deleted rows', () => {
     });
     expect(await storedNames(world.projectId)).toEqual([kept.path]);
     const { data } = await creator.client.storage.from(BUCKET).download(kept.path);
-    expect(await data!.text()).toBe('photo_1766000003000');
+    expect(await textOf(data!)).toBe('photo_1766000003000');
 
     await creator.client.from('projects').delete().eq('id', world.projectId);
     expect((await sweep()).status).toBe(200);
@@ -311,5 +318,79 @@ describe('photos of deleted rows', () => {
       [`${world.projectId}/%/`],
     );
     expect(queue).toEqual([]);
+  });
+});
+
+describe('what the bucket takes and how it serves it', () => {
+  it('refuses a photo beyond 20,000 in one project', async () => {
+    const full = await makeProject(outsider.id, []);
+    await server.query(
+      `insert into storage.objects (bucket_id, name, metadata)
+       select $1, $2 || '/photo_' || g || '.jpg', '{}'::jsonb from generate_series(1, 19999) g`,
+      [BUCKET, `${full.projectId}/${full.tagId}`],
+    );
+    const last = await outsider.client.storage
+      .from(BUCKET)
+      .upload(photoPath(full, 1_800_000_000_000), jpeg());
+    expect(last.error).toBeNull();
+    const over = await outsider.client.storage
+      .from(BUCKET)
+      .upload(photoPath(full, 1_800_000_000_001), jpeg());
+    expect(over.error).toMatchObject({ status: 403 });
+    // Another project of the same user still has room.
+    const other = await outsider.client.storage
+      .from(BUCKET)
+      .upload(photoPath(projectB, 1_800_000_000_002), jpeg());
+    expect(other.error).toBeNull();
+  });
+
+  it.each([
+    ['HTML', 'image/jpeg', ascii('<html><script>alert(1)</script>')],
+    ['a run of "A"', 'image/jpeg', new Uint8Array(64).fill(0x41)],
+    ['a JPEG', 'image/webp', new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 1, 2])],
+  ])('refuses %s stated as %s', async (_label, type, bytes) => {
+    const path = photoPath(
+      projectA,
+      1_766_000_009_000 + bytes.length,
+      type === 'image/webp' ? 'webp' : 'jpg',
+    );
+    const { error } = await writer.client.storage
+      .from(BUCKET)
+      .upload(path, new Blob([bytes], { type }), { contentType: type });
+    expect(error).toMatchObject({ status: 415 });
+    expect(await storedNames(path)).toEqual([]);
+  });
+
+  it('takes a WebP by its first bytes', async () => {
+    const path = photoPath(projectA, 1_766_000_009_500, 'webp');
+    const { error } = await writer.client.storage
+      .from(BUCKET)
+      .upload(path, webp(), { contentType: 'image/webp' });
+    expect(error).toBeNull();
+  });
+
+  it('serves a photo with nosniff and never for shared caches, whatever it was sent with', async () => {
+    const path = photoPath(projectA, 1_766_000_009_900);
+    const { data: session } = await writer.client.auth.getSession();
+    const auth = {
+      apikey: server.publishableKey,
+      authorization: `Bearer ${session.session!.access_token}`,
+    };
+    const sent = await fetch(`${server.url}/storage/v1/object/${BUCKET}/${path}`, {
+      method: 'POST',
+      headers: {
+        ...auth,
+        'content-type': 'image/jpeg',
+        'cache-control': 'public, max-age=31536000, immutable',
+      },
+      body: await jpeg('cache').arrayBuffer(),
+    });
+    expect(sent.status).toBe(200);
+    const served = await fetch(`${server.url}/storage/v1/object/authenticated/${BUCKET}/${path}`, {
+      headers: auth,
+    });
+    expect(served.status).toBe(200);
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('cache-control')).toBe('private, max-age=31536000');
   });
 });
