@@ -233,8 +233,11 @@ describe('password recovery by PKCE link', () => {
     const email = uniqueEmail('recover');
     const { id } = await server.createUser(email, 'forgotten-pw');
     const { client, mail } = await requestRecovery(email);
-    expect(mail).toMatchObject({ to: email, subject: 'Reset Your Password' });
+    // The project's own Spanish template, as a hosted project sends it.
+    expect(mail).toMatchObject({ to: email, subject: 'Restablece tu contraseña de QuelvoNFC' });
     expect(mail!.text).toContain(mail!.link!);
+    expect(mail!.text).toContain('mismo navegador');
+    expect(mail!.html).toContain('Elegir una contraseña nueva');
     expect(mail!.link).toMatch(
       new RegExp(`^${server.url}/auth/v1/verify\\?token=[^&]+&type=recovery&redirect_to=`),
     );

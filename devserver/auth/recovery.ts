@@ -1,4 +1,4 @@
-import { escapeHtml } from '../mailbox';
+import { mailFor } from './mail_templates';
 import {
   json,
   jsonBody,
@@ -54,13 +54,7 @@ export async function recover(ctx: AuthContext, req: AuthRequest): Promise<AuthR
     const link =
       `${ctx.options.publicUrl()}/auth/v1/verify?` +
       new URLSearchParams({ token, type: 'recovery', redirect_to: redirectTo }).toString();
-    ctx.options.mailbox.send({
-      to: user.email ?? email,
-      subject: 'Reset Your Password',
-      text: `Follow this link to reset the password for your user:\n${link}\n`,
-      html: `<h2>Reset Password</h2><p>Follow this link to reset the password for your user:</p><p><a href="${escapeHtml(link)}">Reset Password</a></p>`,
-      link,
-    });
+    ctx.options.mailbox.send({ to: user.email ?? email, ...mailFor('recovery', link), link });
   }
   return json(200, {});
 }
