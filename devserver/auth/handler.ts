@@ -8,6 +8,7 @@ import {
 } from './context';
 import { AuthError } from './errors';
 import { token } from './grant';
+import { resend } from './confirmation';
 import { recover, verifyLink } from './recovery';
 import { getUser, logout, updateUser } from './user';
 
@@ -23,6 +24,7 @@ interface Route {
 const ROUTES: Route[] = [
   { method: 'POST', path: '/token', handle: token },
   { method: 'POST', path: '/recover', handle: recover },
+  { method: 'POST', path: '/resend', handle: resend },
   { method: 'GET', path: '/verify', handle: verifyLink },
   { method: 'GET', path: '/user', handle: getUser },
   { method: 'PUT', path: '/user', handle: updateUser },

@@ -1,3 +1,4 @@
+import { verifySignup } from './confirmation';
 import { mailFor } from './mail_templates';
 import {
   json,
@@ -72,6 +73,7 @@ export async function verifyLink(ctx: AuthContext, req: AuthRequest): Promise<Au
     });
     return redirect(redirectTo, pkceStyle ? { query: params } : { fragment: params });
   };
+  if (type === 'signup' && token) return verifySignup(ctx, token);
   if (type !== 'recovery' || !token) return fail(false);
   const outcome = await ctx.db.transaction(async (tx) => {
     const userId = await takeRecoveryToken(tx, sha256(token), RECOVERY_LINK_SECONDS);

@@ -22,6 +22,8 @@ export function functionRoute(functions: EdgeFunctions, publicUrl: () => string)
       if (value === undefined) continue;
       for (const v of Array.isArray(value) ? value : [value]) headers.append(key, v);
     }
+    // The hosted gateway names the client's address here; a client cannot choose its own.
+    headers.set('x-forwarded-for', req.socket.remoteAddress ?? 'unknown');
     const request = new Request(`${publicUrl()}${url.pathname}${url.search}`, {
       method: req.method,
       headers,

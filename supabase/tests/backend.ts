@@ -11,8 +11,11 @@ import {
 export { randomJoinCode, uniqueEmail, type DevServer } from '../../tests/support/backend';
 
 /** The devserver on its own embedded database, or on the PostgreSQL server at `databaseUrl`. */
-export function startBackend(databaseUrl?: string): Promise<DevServer> {
-  return startTestServer({ databaseUrl });
+export function startBackend(
+  databaseUrl?: string,
+  functionEnv?: Record<string, string>,
+): Promise<DevServer> {
+  return startTestServer({ databaseUrl, ...(functionEnv ? { functionEnv } : {}) });
 }
 
 /** A client of the app's schema that is not signed in. */

@@ -260,6 +260,8 @@ describe('signup-direct against the auth server’s answers', () => {
     serverKey: 'service-role-key-for-test',
     clientKeys: ['sb_publishable_for_test'],
     allowedOrigins: [APP_ORIGIN],
+    signupsPerAddressPerHour: null,
+    confirmEmail: false,
     ...change,
   });
 
@@ -419,7 +421,84 @@ describe('the keys and origins the function reads', () => {
       { allowedOrigins: ['https://nfc.example.org', 'http://localhost:5173'] },
     ],
     ['no allowed origin when none is set', {}, { allowedOrigins: [] }],
+    [
+      'ten sign-ups an address an hour and confirmed accounts unless told',
+      {},
+      { signupsPerAddressPerHour: 10, confirmEmail: false },
+    ],
+    [
+      'the sign-up limit and the confirmation switch',
+      { SIGNUPS_PER_ADDRESS_PER_HOUR: '25', SIGNUP_EMAIL_CONFIRMATION: 'on' },
+      { signupsPerAddressPerHour: 25, confirmEmail: true },
+    ],
+    [
+      'no sign-up limit when turned off',
+      { SIGNUPS_PER_ADDRESS_PER_HOUR: 'off' },
+      { signupsPerAddressPerHour: null },
+    ],
+    [
+      'the default for a limit that is not a count',
+      { SIGNUPS_PER_ADDRESS_PER_HOUR: '-3' },
+      { signupsPerAddressPerHour: 10 },
+    ],
   ])('reads %s', (_label, variables, expected) => {
     expect(readFunctionEnv((name) => variables[name])).toMatchObject(expected);
+  });
+});
+
+describe('sign-up at volume and with e-mail confirmation', () => {
+  let server: DevServer;
+
+  beforeAll(async () => {
+    server = await startBackend(undefined, {
+      SIGNUPS_PER_ADDRESS_PER_HOUR: '3',
+      SIGNUP_EMAIL_CONFIRMATION: 'on',
+    });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  const signUp = (email: string, forwardedFor?: string) =>
+    fetch(`${server.url}/functions/v1/morvane-auth/signup-direct`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        apikey: server.publishableKey,
+        ...(forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {}),
+      },
+      body: JSON.stringify({ email, password: PASSWORD, nombre: 'Ana' }),
+    });
+
+  it('refuses an address its fourth sign-up in the hour, whatever it claims to forward', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      statuses.push((await signUp(uniqueEmail('lote'), `203.0.113.${i}`)).status);
+    }
+    expect(statuses).toEqual([201, 201, 201, 429, 429]);
+    const refused = await signUp(uniqueEmail('lote'));
+    expect(await refused.json()).toMatchObject({ code: 'over_request_rate_limit' });
+  });
+
+  it('creates an unconfirmed account that signs in only after following the mailed link', async () => {
+    await server.query('delete from nfc_app_private.signup_attempts');
+    const email = uniqueEmail('confirma');
+    expect((await signUp(email)).status).toBe(201);
+    const client = anonClient(server);
+    const early = await client.auth.signInWithPassword({ email, password: PASSWORD });
+    expect(early.error).toMatchObject({ code: 'email_not_confirmed' });
+
+    const mail = (await server.mail()).find((m) => m.to === email);
+    expect(mail).toMatchObject({ subject: 'Confirma tu correo de QuelvoNFC' });
+    expect(mail!.text).toContain(mail!.link!);
+    const followed = await fetch(mail!.link!, { redirect: 'manual' });
+    expect(followed.status).toBe(303);
+    const signedIn = await client.auth.signInWithPassword({ email, password: PASSWORD });
+    expect(signedIn.error).toBeNull();
+    expect(signedIn.data.user?.email_confirmed_at).toBeTruthy();
+    // The link is single-use.
+    const again = await fetch(mail!.link!, { redirect: 'manual' });
+    expect(again.headers.get('location')).toContain('otp_expired');
   });
 });

@@ -1,4 +1,5 @@
-// The "morvane-auth" edge function: direct sign-up of a confirmed account.
+// The "morvane-auth" edge function: direct sign-up of an account, confirmed at once unless the
+// project asks for e-mail confirmation.
 //
 // Only standard web APIs (fetch, Request, Response, URL) are used, so that the hosted Deno
 // runtime (index.ts) and the local devserver on Node run this same code. The function holds the
@@ -13,7 +14,14 @@ export interface FunctionEnv {
   clientKeys: readonly string[];
   /** Origins whose pages may call the function; requests without an Origin are not browsers. */
   allowedOrigins: readonly string[];
+  /** Sign-ups one client address may start an hour; null for no limit. */
+  signupsPerAddressPerHour: number | null;
+  /** Whether a new account must confirm its address by e-mail before it signs in. */
+  confirmEmail: boolean;
 }
+
+/** Sign-ups an address may start an hour when SIGNUPS_PER_ADDRESS_PER_HOUR is not set. */
+export const DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR = 10;
 
 type EnvReader = (name: string) => string | undefined;
 
@@ -36,7 +44,17 @@ export function readFunctionEnv(get: EnvReader): FunctionEnv {
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter((origin) => origin !== ''),
+    signupsPerAddressPerHour: signupLimit(get('SIGNUPS_PER_ADDRESS_PER_HOUR')),
+    confirmEmail: get('SIGNUP_EMAIL_CONFIRMATION')?.trim().toLowerCase() === 'on',
   };
+}
+
+/** A whole number of at least 1, or "off"; anything else keeps the default. */
+function signupLimit(text: string | undefined): number | null {
+  const value = text?.trim().toLowerCase();
+  if (value === 'off') return null;
+  if (value && /^[1-9][0-9]{0,6}$/.test(value)) return Number(value);
+  return DEFAULT_SIGNUPS_PER_ADDRESS_PER_HOUR;
 }
 
 /** The keys of a JSON dictionary of named keys, "default" first; none for anything else. */
@@ -77,6 +95,11 @@ const NOT_CONFIGURED = {
 };
 const BAD_API_KEY = { error: 'Invalid API key', code: 'invalid_api_key' };
 const ORIGIN_REFUSED = { error: 'This origin may not sign up', code: 'origin_not_allowed' };
+// The app words a "rate limit" refusal as "Demasiados intentos…".
+const TOO_MANY = {
+  error: 'Too many sign-ups from this address: rate limit reached, try again later',
+  code: 'over_request_rate_limit',
+};
 
 /** Builds the request handler for the given project address and keys. */
 export function createHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
@@ -110,7 +133,20 @@ export function createHandler(env: FunctionEnv): (req: Request) => Promise<Respo
       if (typeof body === 'string') {
         return answer(400, { error: body });
       }
-      const created = await createConfirmedUser(adminUsersUrl, env.serverKey, body);
+      if (env.signupsPerAddressPerHour !== null) {
+        const allowed = await noteAttempt(
+          env.supabaseUrl,
+          env.serverKey,
+          clientAddress(req),
+          env.signupsPerAddressPerHour,
+        );
+        if (allowed === null) return answer(502, { error: AUTH_SERVER_UNREACHABLE });
+        if (!allowed) return answer(429, TOO_MANY, { 'Retry-After': '3600' });
+      }
+      const created = await createUser(adminUsersUrl, env.serverKey, body, !env.confirmEmail);
+      if (created.status === 201 && env.confirmEmail) {
+        await sendConfirmation(env.supabaseUrl, env.serverKey, body.email);
+      }
       return answer(created.status, created.body);
     } catch {
       return answer(500, { error: UNEXPECTED_FAILURE });
@@ -194,10 +230,67 @@ function isStorableText(text: string): boolean {
   return !text.includes('\u0000') && !UNPAIRED_SURROGATE.test(text);
 }
 
-async function createConfirmedUser(
+/**
+ * The client's address as the platform's gateway reports it: the first entry of
+ * X-Forwarded-For, which the gateway sets. Requests that carry none share one count.
+ */
+function clientAddress(req: Request): string {
+  const first = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
+  return first ? first.slice(0, 100) : 'unknown';
+}
+
+/** Whether the address may sign up now, as the database counts; null when it cannot say. */
+async function noteAttempt(
+  supabaseUrl: string,
+  serverKey: string,
+  address: string,
+  limit: number,
+): Promise<boolean | null> {
+  try {
+    const answer = await fetch(`${trimmed(supabaseUrl)}/rest/v1/rpc/note_signup_attempt`, {
+      method: 'POST',
+      headers: {
+        apikey: serverKey,
+        Authorization: `Bearer ${serverKey}`,
+        'Content-Type': 'application/json',
+        'Content-Profile': 'nfc_app',
+      },
+      body: JSON.stringify({ p_address: address, p_limit: limit }),
+    });
+    if (!answer.ok) return null;
+    const allowed = await readJson(answer);
+    return typeof allowed === 'boolean' ? allowed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks the auth server to mail the confirmation link; the account exists either way. */
+async function sendConfirmation(supabaseUrl: string, serverKey: string, email: string) {
+  try {
+    await fetch(`${trimmed(supabaseUrl)}/auth/v1/resend`, {
+      method: 'POST',
+      headers: {
+        apikey: serverKey,
+        Authorization: `Bearer ${serverKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ type: 'signup', email }),
+    });
+  } catch {
+    // The user can ask for the link again from the sign-in screen's recovery.
+  }
+}
+
+function trimmed(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+async function createUser(
   adminUsersUrl: string,
   serverKey: string,
   request: SignUpRequest,
+  confirmed: boolean,
 ): Promise<{ status: number; body: unknown }> {
   let answer: Response;
   try {
@@ -212,7 +305,7 @@ async function createConfirmedUser(
       body: JSON.stringify({
         email: request.email,
         password: request.password,
-        email_confirm: true,
+        email_confirm: confirmed,
         user_metadata: { nombre: request.nombre },
       }),
     });
