@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { backendSettingsPlugin } from './scripts/backend_settings_plugin.ts';
 import { precompressPlugin } from './scripts/precompress_plugin.ts';
 import { prerenderPlugin } from './scripts/prerender_plugin.ts';
 import { schemeColorsPlugin } from './scripts/scheme_colors_plugin.ts';
@@ -13,6 +14,7 @@ const appVersion = `${packageJson.version} · ${built.getUTCDate()}/${built.getU
 
 export default defineConfig({
   plugins: [
+    backendSettingsPlugin(),
     react(),
     schemeColorsPlugin(),
     prerenderPlugin(),

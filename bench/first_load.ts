@@ -95,6 +95,7 @@ export async function buildAndMeasure(outDir: string): Promise<BuildFigures> {
   const chunkModules = new Map<string, string[]>();
   await build({
     root: ROOT,
+    mode: 'devserver',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
     plugins: [

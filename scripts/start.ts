@@ -120,7 +120,7 @@ async function main() {
       env: appEnv,
     });
   } else {
-    await runToEnd(bin('vite'), ['build'], { env: appEnv });
+    await runToEnd(bin('vite'), ['build', '--mode', 'devserver'], { env: appEnv });
     await serveStatic(path.join(ROOT, 'dist'), {
       host: APP_HOST,
       port: APP_PORT,
