@@ -90,19 +90,35 @@ describe('the static server', () => {
     expect(again.status).toBe(304);
   });
 
+  // What a browser sends when it loads a page, and when it imports a module or fetches.
+  const NAVIGATION = { 'sec-fetch-mode': 'navigate', accept: 'text/html,*/*;q=0.8' };
+  const SUBRESOURCE = { 'sec-fetch-mode': 'cors', accept: '*/*' };
+
   it.each([
-    '/',
-    '/?code=abc',
-    '/tag-dashboard',
-    '/missing.js',
-    '/restaurant/v1',
-    '/assets/gone-1a2b3c.js',
-  ])('answers %s with the app shell, never cached as an asset', async (pathname) => {
-    const answer = await get(pathname, { 'accept-encoding': 'br' });
+    ['/', NAVIGATION],
+    ['/?code=abc', NAVIGATION],
+    ['/tag-dashboard', NAVIGATION],
+    ['/restaurant/v1', NAVIGATION],
+    ['/tag-dashboard', { accept: 'text/html' }],
+    ['/', {}],
+  ])('answers %s with the app shell, never cached as an asset', async (pathname, headers) => {
+    const answer = await get(pathname, { 'accept-encoding': 'br', ...headers });
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^text\/html/);
     expect(answer.body).toBe(INDEX);
     expect(answer.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/assets/gone-1a2b3c.js', SUBRESOURCE],
+    ['/assets/gone-1a2b3c.js', NAVIGATION],
+    ['/assets/gone-1a2b3c.css', {}],
+    ['/missing.js', SUBRESOURCE],
+    ['/tag-dashboard', {}],
+  ])('answers %s, which is no file, with 404 and no shell', async (pathname, headers) => {
+    const answer = await get(pathname, headers);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('QuelvoNFC');
   });
 
   it.each(['/rest/v1/tags', '/auth/v1/token', '/functions/v1/morvane-auth/signup', '/_dev/mail'])(

@@ -1,16 +1,18 @@
 // Serves a built app as a production host would, through sirv (the server behind Vite's own
 // preview): each file precompressed with brotli or gzip when the browser accepts it (the build
 // writes the .br and .gz files), hashed assets cached for a year as immutable, everything else
-// revalidated on each load so a new build is picked up. Any other path is answered with
-// index.html (the app's own routes never reach the address bar, but e-mailed links and reloads
-// arrive on "/" with a query), except the backend's paths, which never get the app's shell.
+// revalidated on each load so a new build is picked up. A page load (a navigation) of any other
+// path is answered with index.html (the app's own routes never reach the address bar, but
+// e-mailed links and reloads arrive on "/" with a query); anything else that is not a file, a
+// missing hashed asset above all, is a 404: after a redeploy an open tab's lazy import of an old
+// chunk must fail as a missing file, not run HTML. The backend's paths never get the shell.
 // Every response carries the security headers of security_headers.ts.
 // Used by `npm start` and by the end-to-end harness.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import sirv from 'sirv';
+import sirv, { type Options as SirvOptions } from 'sirv';
 import { DEFAULT_SUPABASE_URL } from '../src/core/constants';
 import { inlineScriptHashes, securityHeaders } from './security_headers';
 
@@ -40,6 +42,14 @@ function requestPath(requestUrl: string | undefined): string | null {
   }
 }
 
+/** A page load by the browser, as opposed to a script, style or other subresource request. */
+function isNavigation(req: IncomingMessage): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const mode = req.headers['sec-fetch-mode'];
+  if (mode !== undefined) return mode === 'navigate';
+  return (req.headers.accept ?? '').includes('text/html');
+}
+
 export async function serveStatic(
   root: string,
   options: {
@@ -56,17 +66,20 @@ export async function serveStatic(
     existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [],
   );
   const hashed = hashedAssets(root);
-  const files = sirv(root, {
+  const serving: SirvOptions = {
     brotli: true,
     gzip: true,
     etag: true,
-    // Every unknown path gets index.html, a name with an extension included.
-    single: true,
     ignores: false,
-    // Only a file that is there: index.html answering for a missing asset must not be kept.
+    // Only a file that is there: index.html answering for a missing path must not be kept.
     setHeaders: (res, pathname) =>
       res.setHeader('Cache-Control', hashed.has(pathname) ? IMMUTABLE : REVALIDATE),
-  });
+  };
+  // A navigation to an unknown path gets index.html; any other request only files.
+  const pages = sirv(root, { ...serving, single: true });
+  const files = sirv(root, { ...serving, single: false });
+  const notFound = (res: ServerResponse) =>
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
   const server: Server = createServer((req, res) => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     const pathname = requestPath(req.url);
@@ -75,10 +88,16 @@ export async function serveStatic(
       return;
     }
     if (BACKEND_PATHS.test(pathname)) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      notFound(res);
       return;
     }
-    files(req, res);
+    if (!pathname.startsWith('/assets/') && isNavigation(req)) {
+      pages(req, res);
+      return;
+    }
+    files(req, res, () => {
+      notFound(res);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
