@@ -36,3 +36,20 @@ describe('the Auth rate limits a config push writes', () => {
     expect(tomlSection('auth.rate_limit')).toEqual(recommended);
   });
 });
+
+/** The raw `key = value` text of one section of config.toml. */
+function tomlText(name: string): Record<string, string> {
+  const text = readFileSync(path.join(SUPABASE_DIR, 'config.toml'), 'utf8');
+  const start = text.indexOf(`\n[${name}]\n`);
+  if (start === -1) return {};
+  const body = text.slice(start + name.length + 4).split(/\n\[/)[0]!;
+  return Object.fromEntries(
+    [...body.matchAll(/^(\w+)\s*=\s*(.+?)\s*$/gm)].map(([, key, value]) => [key!, value!]),
+  );
+}
+
+describe('the CLI settings a deployment starts from', () => {
+  it('turns storage on, which the photos bucket migration needs', () => {
+    expect(tomlText('storage')).toMatchObject({ enabled: 'true' });
+  });
+});
