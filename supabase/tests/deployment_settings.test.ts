@@ -52,4 +52,17 @@ describe('the CLI settings a deployment starts from', () => {
   it('turns storage on, which the photos bucket migration needs', () => {
     expect(tomlText('storage')).toMatchObject({ enabled: 'true' });
   });
+
+  it('takes the app addresses from the environment, so a push never writes the local ones', () => {
+    const auth = tomlText('auth');
+    expect(auth['site_url']).toMatch(/^"env\(\w+\)"$/);
+    expect(auth['additional_redirect_urls']).toMatch(/^\["env\(\w+\)"\]$/);
+    expect(Object.values(tomlText('auth')).join(' ')).not.toContain('127.0.0.1');
+  });
+
+  it('runs the hosted major version and keeps the CLI’s own files out of git', () => {
+    expect(tomlText('db')).toMatchObject({ major_version: '17' });
+    const ignored = readFileSync(path.join(SUPABASE_DIR, '.gitignore'), 'utf8').split('\n');
+    expect(ignored).toContain('.temp/');
+  });
 });
