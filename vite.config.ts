@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { backendSettingsPlugin } from './scripts/backend_settings_plugin.ts';
+import { hostHeadersPlugin } from './scripts/host_headers_plugin.ts';
 import { precompressPlugin } from './scripts/precompress_plugin.ts';
 import { prerenderPlugin } from './scripts/prerender_plugin.ts';
 import { schemeColorsPlugin } from './scripts/scheme_colors_plugin.ts';
@@ -42,6 +43,7 @@ export default defineConfig({
       },
     }),
     precompressPlugin(),
+    hostHeadersPlugin(),
   ],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   worker: { format: 'es' },
