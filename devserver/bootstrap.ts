@@ -203,7 +203,11 @@ export async function externalDatabaseProblem(db: Database): Promise<string | nu
 }
 
 /** Lays down the platform objects, then applies each not yet applied migration in file order. */
-export async function bootstrapDatabase(db: Database, migrationsDir: string): Promise<string[]> {
+export async function bootstrapDatabase(
+  db: Database,
+  migrationsDir: string,
+  migrateAs?: { role: string; storageOwner: string; realtimeOwner: string },
+): Promise<string[]> {
   const files = await listMigrations(migrationsDir);
   if (db.kind === 'postgres') {
     const problem = await externalDatabaseProblem(db);
@@ -216,6 +220,40 @@ export async function bootstrapDatabase(db: Database, migrationsDir: string): Pr
     await tx.exec(PLATFORM_SQL);
     await tx.exec(STORAGE_PLATFORM_SQL);
     await tx.exec(REALTIME_PLATFORM_SQL);
+    if (migrateAs && db.kind === 'postgres') {
+      // Hosted Storage owns its tables; the migrations reach them only through its grants.
+      // Realtime's messages table likewise belongs to Realtime's own role.
+      const owned = await tx.query<{ sql: string }>(
+        `SELECT format('ALTER SCHEMA storage OWNER TO %I', $1::text) AS sql
+         UNION ALL
+         SELECT format('ALTER TABLE storage.%I OWNER TO %I', t, $1::text)
+           FROM unnest(array['buckets', 'objects']) AS t
+         UNION ALL
+         SELECT format('ALTER SCHEMA realtime OWNER TO %I', $2::text)
+         UNION ALL
+         SELECT format('ALTER TABLE realtime.messages OWNER TO %I', $2::text)`,
+        [migrateAs.storageOwner, migrateAs.realtimeOwner],
+      );
+      for (const { sql } of owned) await tx.exec(sql);
+      // What a hosted project grants its non-superuser `postgres`, which runs the migrations:
+      // the API roles, the auth functions and users table, the storage tables, and the right to
+      // put policies on storage.objects (here as membership of the storage owner's role).
+      const role = await tx.query<{ q: string; s: string; r: string }>(
+        'SELECT quote_ident($1) AS q, quote_ident($2) AS s, quote_ident($3) AS r',
+        [migrateAs.role, migrateAs.storageOwner, migrateAs.realtimeOwner],
+      );
+      const { q, s: owner, r: realtimeOwner } = role[0]!;
+      await tx.exec(`
+        GRANT anon, authenticated, service_role, ${owner}, ${realtimeOwner} TO ${q};
+        GRANT USAGE ON SCHEMA auth, storage, realtime, supabase_migrations TO ${q};
+        GRANT ALL ON realtime.messages TO ${q};
+        GRANT SELECT, REFERENCES ON auth.users TO ${q};
+        GRANT EXECUTE ON ALL FUNCTIONS IN SCHEMA auth TO ${q};
+        GRANT ALL ON storage.buckets, storage.objects TO ${q};
+        GRANT ALL ON supabase_migrations.schema_migrations TO ${q};
+      `);
+      await tx.query("SELECT set_config('role', $1, true)", [migrateAs.role]);
+    }
     const applied = new Set(
       (
         await tx.query<{ version: string }>(
@@ -241,6 +279,7 @@ export async function bootstrapDatabase(db: Database, migrationsDir: string): Pr
       );
       newlyApplied.push(file);
     }
+    if (migrateAs && db.kind === 'postgres') await tx.exec('RESET ROLE');
     return newlyApplied;
   });
 }

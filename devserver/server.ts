@@ -37,6 +37,12 @@ export interface DevServerOptions {
   dataDir?: string;
   /** An external PostgreSQL instead of the embedded one. */
   databaseUrl?: string;
+  /**
+   * With `databaseUrl`: apply the migrations as this role instead of the login, with the
+   * storage and realtime tables owned by `storageOwner` and `realtimeOwner`, as a hosted
+   * project runs them (its `postgres` is no superuser and owns neither). The roles must exist.
+   */
+  migrateAs?: { role: string; storageOwner: string; realtimeOwner: string };
   /** Connections kept to `databaseUrl`, as the hosted API's pool size; default 10. */
   poolSize?: number;
   /** Where recovery links send the browser; default http://127.0.0.1:5173. */
@@ -220,7 +226,7 @@ async function openDatabase(
     ? await openPostgres(options.databaseUrl, options.poolSize)
     : await openPglite(persistentDir ? path.join(persistentDir, 'pgdata') : 'memory');
   try {
-    return { db, applied: await bootstrapDatabase(db, migrationsDir) };
+    return { db, applied: await bootstrapDatabase(db, migrationsDir, options.migrateAs) };
   } catch (error) {
     await db.close();
     throw error;

@@ -2,7 +2,9 @@
 # Runs the backend access-rule tests and the devserver's own tests against a real PostgreSQL 15
 # server (the major version of many hosted Supabase projects), next to the embedded Postgres that
 # `npm test` uses. The devserver lays down the platform objects a hosted project has (roles, auth,
-# storage) on that server before the migrations, so the same policies are checked on it.
+# storage) on that server, then applies the migrations as a role that is no superuser and does
+# not own storage, as a hosted project's "postgres" is, so a migration that needs more than a
+# hosted project allows fails here.
 #
 # A throw-away cluster is made in a temporary directory, listens on a free loopback port with
 # trust authentication, and is stopped and removed on exit. PostgreSQL refuses to run as root,
@@ -68,5 +70,17 @@ fi
 
 "$PG_BIN/createdb" -h 127.0.0.1 -p "$PORT" -U postgres "$DB_NAME"
 
+# The roles of a hosted project that matter to the migrations: they run as a role that is no
+# superuser (as hosted "postgres": it may change other roles' settings, make schemas and bypass
+# row-level security), and storage and realtime belong to their own admin roles. The devserver
+# hands the migrating role the rest of the hosted grants (MIGRATE_AS_ROLE).
+"$PG_BIN/psql" -q -v ON_ERROR_STOP=1 -h 127.0.0.1 -p "$PORT" -U postgres -d "$DB_NAME" <<SQL
+create role supabase_storage_admin nologin;
+create role supabase_realtime_admin nologin;
+create role quelvo_migrator nologin nosuperuser createrole bypassrls;
+grant create on database $DB_NAME to quelvo_migrator;
+SQL
+
 echo "ci_postgres15: PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT"
-DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/$DB_NAME" npx vitest run "${TEST_FILES[@]}"
+DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/$DB_NAME" MIGRATE_AS_ROLE=quelvo_migrator \
+  npx vitest run "${TEST_FILES[@]}"

@@ -27,6 +27,9 @@ async function inThrowAwayTransaction<T>(
   let result: T | undefined;
   await server.database
     .transaction(async (tx) => {
+      // A later migration runs as the role that ran these (a non-superuser on PostgreSQL 15 CI).
+      const migrator = process.env.MIGRATE_AS_ROLE;
+      if (migrator) await tx.query("select set_config('role', $1, true)", [migrator]);
       result = await work((sql) => tx.query(sql));
       throw new RolledBack();
     })

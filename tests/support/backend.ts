@@ -16,12 +16,24 @@ export type { DevServer };
  */
 export function startTestServer(options: DevServerOptions = {}): Promise<DevServer> {
   const databaseUrl = process.env.DATABASE_URL;
+  // scripts/ci_postgres15.sh: the migrations applied by a non-superuser that does not own
+  // storage, as on a hosted project.
+  const migrateAs = process.env.MIGRATE_AS_ROLE;
   return startDevServer({
     port: 0,
     host: '127.0.0.1',
     dataDir: 'memory',
     quiet: true,
     ...(databaseUrl ? { databaseUrl } : {}),
+    ...(migrateAs
+      ? {
+          migrateAs: {
+            role: migrateAs,
+            storageOwner: 'supabase_storage_admin',
+            realtimeOwner: 'supabase_realtime_admin',
+          },
+        }
+      : {}),
     ...options,
   });
 }
