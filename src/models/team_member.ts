@@ -34,3 +34,21 @@ export class RemovedMember {
     );
   }
 }
+
+/** A member who left the project of their own accord and is not barred: the creator may bar them. */
+export class FormerMember {
+  constructor(
+    readonly userId: string,
+    readonly displayName: string,
+    readonly leftAt: Instant | null,
+  ) {}
+
+  static fromJson(json: unknown): FormerMember {
+    const row = new JsonReader('FormerMember', json);
+    return new FormerMember(
+      row.requiredText('user_id'),
+      row.optionalText('display_name') ?? '',
+      row.optionalInstant('left_at'),
+    );
+  }
+}

@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import type { RemovedMember, TeamMember } from '../models/team_member';
+import type { FormerMember, RemovedMember, TeamMember } from '../models/team_member';
 import { TeamService } from '../services/team_service';
 import {
   appBackendProvider,
@@ -32,3 +32,10 @@ export const removedMembersProvider = asyncProvider<RemovedMember[]>((get) => {
   const service = get(teamServiceProvider);
   return projectId === null ? [] : service.getRemovedMembers(projectId);
 }, 'removedMembersProvider');
+
+/** The members who left the selected project and are not barred; on the creator's screen. */
+export const formerMembersProvider = asyncProvider<FormerMember[]>((get) => {
+  const projectId = get(selectedProjectIdProvider);
+  const service = get(teamServiceProvider);
+  return projectId === null ? [] : service.getFormerMembers(projectId);
+}, 'formerMembersProvider');

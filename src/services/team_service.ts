@@ -2,7 +2,7 @@ import type { AppBackend, AppClient } from '../core/app_backend';
 import type { AppDatabase } from '../database/database';
 import { PROJECT_GONE } from '../database/entities';
 import { Project } from '../models/project';
-import { RemovedMember, TeamMember } from '../models/team_member';
+import { FormerMember, RemovedMember, TeamMember } from '../models/team_member';
 import { BackendError, dataOf, requiredDataOf } from '../core/backend_errors';
 import { isUnreachableFailure } from '../core/backend_reach';
 import { requireUserId } from '../core/current_user';
@@ -95,6 +95,14 @@ export class TeamService {
       this.client.rpc('removed_members', { p_project_id: projectId }).range(from, to),
     );
     return rows.map((row) => RemovedMember.fromJson(row));
+  }
+
+  /** The members who left of their own accord and are not barred, latest first (creator only). */
+  async getFormerMembers(projectId: string): Promise<FormerMember[]> {
+    const rows = await this.allPages((from, to) =>
+      this.client.rpc('former_members', { p_project_id: projectId }).range(from, to),
+    );
+    return rows.map((row) => FormerMember.fromJson(row));
   }
 
   /** The creator lets a removed member join again with the project's code. */

@@ -352,11 +352,20 @@ describe('leaving and removal', () => {
       .eq('project_id', team.projectId)
       .eq('user_id', reader.id);
     expect(left.error).toBeNull();
+    // The creator sees who left, and only the creator.
+    const former = () => creator.client.rpc('former_members', { p_project_id: team.projectId });
+    expect((await former()).data).toEqual([
+      expect.objectContaining({ user_id: reader.id, display_name: 'Carla' }),
+    ]);
+    expect(
+      (await writer.client.rpc('former_members', { p_project_id: team.projectId })).error?.code,
+    ).toBe('42501');
     const barred = await creator.client.rpc('remove_member', {
       p_project_id: team.projectId,
       p_user_id: reader.id,
     });
     expect(barred.error).toBeNull();
+    expect((await former()).data).toEqual([]);
     expect(
       (await creator.client.rpc('removed_members', { p_project_id: team.projectId })).data,
     ).toEqual([expect.objectContaining({ user_id: reader.id, display_name: 'Carla' })]);

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { plainClient } from '../support/backend';
 import { appHarnessForFile } from './harness';
+import { enlargeText, layoutFaults } from './screen_checks';
 import { appBar, shownRoute } from './tag_screen_support';
 import {
   addMember,
@@ -172,6 +173,50 @@ describe('the creator', () => {
     await page.goBack();
     await waitForScreen(page, '/');
     await screen(page).getByText(`Código: ${newCode}`).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the creator, after a member left', () => {
+  it.each([
+    ['at normal text', false],
+    ['at 200 % text', true],
+  ])('bars them from coming back, from "Se fueron" (%s)', async (_label, largeText) => {
+    const name = largeText ? 'Huerta grande' : 'Huerta';
+    const team = await threePeople(name);
+    const bruno = await signedInClient(team.bruno);
+    const left = await bruno
+      .from('project_members')
+      .delete()
+      .eq('project_id', team.projectId)
+      .eq('user_id', team.bruno.userId);
+    expect(left.error).toBeNull();
+
+    const phone = await openPhone(harness, team.ana);
+    const { page, pageErrors } = phone;
+    if (largeText) {
+      await enlargeText(phone.context);
+      await page.reload();
+    }
+    await openMembers(page, name);
+    await screen(page).getByRole('heading', { name: 'Se fueron' }).waitFor();
+    expect(await layoutFaults(page)).toEqual([]);
+    await page.screenshot({
+      path: `test-results/members-former-${largeText ? 'large' : 'normal'}.png`,
+    });
+    await screen(page).getByRole('button', { name: 'Quitar a Bruno' }).click();
+    const question = page.getByRole('dialog', { name: '¿Quitar a Bruno del proyecto?' });
+    await question.getByRole('button', { name: 'Quitar' }).click();
+    await screen(page).getByRole('heading', { name: 'Quitados' }).waitFor();
+    await screen(page).getByRole('heading', { name: 'Se fueron' }).waitFor({ state: 'detached' });
+    await screen(page)
+      .getByRole('button', { name: /Permitir volver a Bruno/ })
+      .waitFor();
+
+    const again = await bruno
+      .from('project_members')
+      .insert({ project_id: team.projectId, user_id: team.bruno.userId, role: 'writer' });
+    expect(again.error?.code).toBe('42501');
     expect(pageErrors).toEqual([]);
   });
 });

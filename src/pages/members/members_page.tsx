@@ -10,7 +10,7 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { Project } from '../../models/project';
-import type { TeamMember } from '../../models/team_member';
+import type { FormerMember, TeamMember } from '../../models/team_member';
 import { useNavigator, useStillShown } from '../../platform/navigator';
 import {
   myRoleProvider,
@@ -20,6 +20,7 @@ import {
 } from '../../providers/app_providers';
 import { useContainer, useWatch } from '../../providers/hooks';
 import {
+  formerMembersProvider,
   removedMembersProvider,
   teamMembersProvider,
   teamServiceProvider,
@@ -81,6 +82,19 @@ export function MembersPage() {
         void act(async () => {
           await team().removeMember(member.projectId, member.userId);
           container.invalidate(teamMembersProvider);
+          container.invalidate(removedMembersProvider);
+        }),
+    });
+
+  // Someone who left may still come back by the project id they kept: the creator bars them.
+  const _bar = (former: FormerMember, projectId: string) =>
+    setConfirm({
+      text: `¿Quitar a ${former.displayName} del proyecto?`,
+      confirmLabel: 'Quitar',
+      onConfirm: () =>
+        void act(async () => {
+          await team().removeMember(projectId, former.userId);
+          container.invalidate(formerMembersProvider);
           container.invalidate(removedMembersProvider);
         }),
     });
@@ -150,6 +164,7 @@ export function MembersPage() {
           )}
         </AsyncView>
         {viewerIsCreator && <RemovedMembers onFailure={showFailure} />}
+        {viewerIsCreator && <FormerMembers onBar={_bar} />}
         {!viewerIsCreator && current && me !== null && (
           <Button
             variant="outlined"
@@ -297,6 +312,40 @@ function RemovedMembers({ onFailure }: { onFailure: (error: unknown) => void }) 
               aria-label={`Permitir volver a ${member.displayName}`}
             >
               Permitir volver
+            </Button>
+          </ListItem>
+        ))}
+      </List>
+    </section>
+  );
+}
+
+/**
+ * The members who left of their own accord, each of whom the creator may bar from coming back.
+ * Shown only when there are any.
+ */
+function FormerMembers({ onBar }: { onBar: (member: FormerMember, projectId: string) => void }) {
+  const container = useContainer();
+  const former = useWatch(formerMembersProvider);
+  const list = former.status === 'data' ? (former.data ?? []) : [];
+  const projectId = container.read(selectedProjectIdProvider);
+  if (list.length === 0 || projectId === null) return null;
+
+  return (
+    <section aria-labelledby="former-members-heading">
+      <Typography id="former-members-heading" variant="subtitle1" component="h2" sx={{ px: 2 }}>
+        Se fueron
+      </Typography>
+      <List disablePadding>
+        {list.map((member) => (
+          <ListItem key={member.userId} sx={{ flexWrap: 'wrap', gap: 1 }}>
+            <ListItemText primary={member.displayName} sx={{ overflowWrap: 'anywhere' }} />
+            <Button
+              onClick={() => onBar(member, projectId)}
+              sx={{ textTransform: 'none' }}
+              aria-label={`Quitar a ${member.displayName}`}
+            >
+              Quitar
             </Button>
           </ListItem>
         ))}
