@@ -156,6 +156,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   );
   const realtime = new RealtimeApi(db, keys);
   await realtime.attach(server);
+  // Clients close an idle kept-alive connection first (fetch after 4 s): a server that closed it
+  // at 5 s could drop one just as a client, idle that long, sent its next request on it.
+  server.keepAliveTimeout = 65_000;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
