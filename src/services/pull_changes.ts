@@ -71,6 +71,42 @@ export function startOf(
   return { table, project_id: projectId, stamp: cursor.stamp, id: cursor.rowId };
 }
 
+/** Moves each project's start of each list past the rows the answer brought of it. */
+export function advanceStarts(starts: Map<string, ListStart>, answer: ChangesAnswer): void {
+  for (const list of CHANGE_LISTS) {
+    for (const [projectId, rows] of byProject(answer.lists[list])) {
+      const last = rows[rows.length - 1]!;
+      const stamp = keyText(last[stampColumnOf(list)]);
+      const id = keyText(last['id']);
+      starts.set(`${list}@${projectId}`, { table: list, project_id: projectId, stamp, id });
+    }
+  }
+}
+
+/** The rows of one answer's list by project, in their order. */
+export function byProject(rows: readonly JsonObject[]): Map<string, JsonObject[]> {
+  const groups = new Map<string, JsonObject[]>();
+  for (const row of rows) {
+    const projectId = row['project_id'];
+    if (typeof projectId !== 'string') throw new TypeError('A pulled row must carry its project');
+    let group = groups.get(projectId);
+    if (group === undefined) groups.set(projectId, (group = []));
+    group.push(row);
+  }
+  return groups;
+}
+
+export function stampColumnOf(list: ChangeList): string {
+  return list === 'deleted_rows' ? 'deleted_at' : 'updated_at';
+}
+
+/** A key column of a pulled row as text; the tombstones' ids are numbers. */
+function keyText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  throw new TypeError('A pulled row must carry its change time and id');
+}
+
 /** True when the backend has no pull function (an older one): the pull reads list by list. */
 export function isMissingPullFunction(failure: unknown): boolean {
   return failure instanceof BackendError && (failure.code === 'PGRST202' || failure.status === 404);

@@ -11,12 +11,15 @@ import { currentUserId } from '../core/current_user';
 import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
 import { readPages, type PagedList } from './pull_pages';
 import {
+  advanceStarts,
   askChanges,
+  byProject,
   CHANGE_LISTS,
   CHANGES_PAGE_SIZE,
   FIRST_DELETIONS_LOOKBACK_MS,
   isMissingPullFunction,
   startOf,
+  stampColumnOf,
   type ChangeList,
   type ChangesAnswer,
   type ListStart,
@@ -249,12 +252,9 @@ export class PullService {
       for (const list of CHANGE_LISTS) {
         for (const [projectId, rows] of byProject(answer.lists[list])) {
           pages.push({ list, projectId, rows });
-          const last = rows[rows.length - 1]!;
-          const stamp = keyText(last[stampColumnOf(list)]);
-          const id = keyText(last['id']);
-          starts.set(`${list}@${projectId}`, { table: list, project_id: projectId, stamp, id });
         }
       }
+      advanceStarts(starts, answer);
       const next =
         answer.full.length === 0
           ? null
@@ -659,30 +659,6 @@ function splitScope(scope: string): [ChangeList, string] {
 
 function emptyCursor(scope: string): PullCursor {
   return { scope, stamp: null, rowId: null, tieOpen: false, rereadFrom: null, rereadUntil: null };
-}
-
-/** A key column of a pulled row as text; the tombstones' ids are numbers. */
-function keyText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  throw new TypeError('A pulled row must carry its change time and id');
-}
-
-function stampColumnOf(list: ChangeList): string {
-  return list === 'deleted_rows' ? 'deleted_at' : 'updated_at';
-}
-
-/** The rows of one answer's list by project, in their order. */
-function byProject(rows: readonly JsonObject[]): Map<string, JsonObject[]> {
-  const groups = new Map<string, JsonObject[]>();
-  for (const row of rows) {
-    const projectId = row['project_id'];
-    if (typeof projectId !== 'string') throw new TypeError('A pulled row must carry its project');
-    let group = groups.get(projectId);
-    if (group === undefined) groups.set(projectId, (group = []));
-    group.push(row);
-  }
-  return groups;
 }
 
 /** A backend record with its embedded values, as a row of the local history. */

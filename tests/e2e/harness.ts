@@ -19,6 +19,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { serveStatic } from '../../scripts/static_server';
@@ -65,8 +66,61 @@ export async function waitForLiveApp(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[data-prerendered-screen]'));
 }
 
-/** Sends the app's compiled-in backend address to `target`, keeping path, query and body. */
+const joinedChannels = new WeakMap<BrowserContext, Set<string>>();
+
+/** The live channels (topics such as "project:<id>") the context's pages have joined so far. */
+export function joinedLiveChannels(context: BrowserContext): ReadonlySet<string> {
+  return joinedChannels.get(context) ?? new Set();
+}
+
+function noteJoin(context: BrowserContext, text: string): void {
+  let message: { topic?: unknown; event?: unknown; payload?: { status?: unknown } };
+  try {
+    message = JSON.parse(text) as typeof message;
+  } catch {
+    return;
+  }
+  if (message.event !== 'phx_reply' || message.payload?.status !== 'ok') return;
+  if (typeof message.topic !== 'string' || !message.topic.startsWith('realtime:')) return;
+  let topics = joinedChannels.get(context);
+  if (topics === undefined) joinedChannels.set(context, (topics = new Set()));
+  topics.add(message.topic.slice('realtime:'.length));
+}
+
+/**
+ * Sends the app's compiled-in backend address to `target`, keeping path, query and body; its
+ * WebSockets (the live channels) too, relayed message by message.
+ */
 export async function routeBackend(context: BrowserContext, target: string): Promise<void> {
+  const backendHost = new URL(DEFAULT_SUPABASE_URL).host;
+  await context.routeWebSocket(
+    (url) => url.host === backendHost,
+    (route) => {
+      const original = new URL(route.url());
+      const upstream = new WebSocket(
+        target.replace(/^http/, 'ws') + original.pathname + original.search,
+      );
+      const waiting: string[] = [];
+      upstream.on('open', () => {
+        for (const message of waiting.splice(0)) upstream.send(message);
+      });
+      upstream.on('message', (data: Buffer) => {
+        const text = data.toString('utf8');
+        noteJoin(context, text);
+        route.send(text);
+      });
+      // The devserver suspended or stopped: the page's socket closes, as it would offline.
+      const closePage = () => void route.close().catch(() => undefined);
+      upstream.on('close', closePage);
+      upstream.on('error', closePage);
+      route.onMessage((message) => {
+        const text = typeof message === 'string' ? message : message.toString('utf8');
+        if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+        else waiting.push(text);
+      });
+      route.onClose(() => upstream.close());
+    },
+  );
   await context.route(`${DEFAULT_SUPABASE_URL}/**`, async (route) => {
     const original = new URL(route.request().url());
     try {
