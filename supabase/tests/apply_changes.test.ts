@@ -316,7 +316,6 @@ describe('the newer server row wins, by the server stamp the phone last saw', ()
       name,
     });
     // Another phone renames the tag after this phone last saw it.
-    await new Promise((resolve) => setTimeout(resolve, 5));
     const [other] = await push(creator.client, [change('tag', 'update', edit('Otro'), seen)]);
     expect(other!.outcome).toBe('applied');
     expect(other!.updated_at! > seen).toBe(true);
@@ -393,7 +392,6 @@ describe('deletes', () => {
   it('deletes on top of the current stamp, keeps a row changed since, and repeats harmlessly', async () => {
     const world = await project();
     const seen = await stampOf('history_records', world.recordId);
-    await new Promise((resolve) => setTimeout(resolve, 5));
     await server.query(`update nfc_app.history_records set notes = 'revisado' where id = $1`, [
       world.recordId,
     ]);

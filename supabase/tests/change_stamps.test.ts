@@ -46,6 +46,24 @@ async function stampMicros(table: string, column: string, value: string): Promis
   return Number(row!.us);
 }
 
+/**
+ * Puts a row's stamp an hour back, past the trigger that stamps it (in one transaction, so no
+ * other statement sees the trigger off), so that the next change stamps it later without waiting
+ * for the clock to move on. Returns the new stamp.
+ */
+async function backdate(table: string, column: string, value: string): Promise<number> {
+  // Names and the id come from the tests below, never from a request.
+  await server.query(
+    `do $$ begin
+       alter table nfc_app.${table} disable trigger ${table}_touch_updated_at;
+       update nfc_app.${table} set updated_at = updated_at - interval '1 hour'
+        where ${column} = '${value}';
+       alter table nfc_app.${table} enable trigger ${table}_touch_updated_at;
+     end $$`,
+  );
+  return stampMicros(table, column, value);
+}
+
 describe('change stamps', () => {
   const FUTURE = '2999-01-01T00:00:00Z';
 
@@ -77,7 +95,7 @@ describe('change stamps', () => {
     expect(first).toBeLessThan(Date.now() * 1000 + 60_000_000);
     expect(first % 1000).toBe(0);
 
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    const earlier = await backdate(table, key, keyValue);
     // The creator changes a role through its function; writers change records and values.
     const updated =
       table === 'project_members'
@@ -89,7 +107,8 @@ describe('change stamps', () => {
         : await writer.client.from(table).update({ updated_at: FUTURE }).eq(key, keyValue);
     expect(updated.error).toBeNull();
     const second = await stampMicros(table, key, keyValue);
-    expect(second).toBeGreaterThan(first);
+    expect(second).toBeGreaterThan(earlier);
+    expect(second).toBeLessThan(Date.now() * 1000 + 60_000_000);
     expect(second % 1000).toBe(0);
   });
 
@@ -286,7 +305,7 @@ describe.skipIf(process.env.DATABASE_URL)('the upgrade of a database that holds 
       let tagStamp: number;
       try {
         const { id } = await before.createUser(`upgrade.${randomUUID()}@example.com`, 'clave-1');
-        world = await makeProjectWorld(before, id, []);
+        world = await makeProjectWorld(before, id, [], { stamped: false });
         const [tag] = await before.query<{ us: string }>(
           `select ${MICROS('updated_at')} as us from nfc_app.tags`,
         );

@@ -144,14 +144,19 @@ describe('a corrected record is marked with the server’s time', () => {
     expect(await editedAt(record.id as string)).toBe(mark);
 
     // A notes change through the table marks it too, with the server's time, whatever is sent.
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The mark is put an hour back first (the owner's writes keep it), so the new one is later.
+    await server.query(
+      `update nfc_app.history_records set edited_at = edited_at - interval '1 hour' where id = $1`,
+      [record.id],
+    );
+    const earlier = await editedAt(record.id as string);
     const { error } = await writer.client
       .from('history_records')
       .update({ notes: 'corregido', edited_at: '2000-01-01T00:00:00Z' })
       .eq('id', record.id as string);
     expect(error).toBeNull();
     const later = await editedAt(record.id as string);
-    expect(Date.parse(later!)).toBeGreaterThan(Date.parse(mark!));
+    expect(Date.parse(later!)).toBeGreaterThan(Date.parse(earlier!));
     expect(Date.parse(later!)).toBeGreaterThan(Date.parse('2026-01-01'));
   });
 

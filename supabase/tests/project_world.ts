@@ -17,11 +17,18 @@ export interface ProjectWorld {
   recordId: string;
 }
 
+// The world's rows are stamped an hour ago, as the database owner may: any change made through
+// the API then stamps them later, with no wait for the clock to move on. A database from before
+// the change stamps takes its rows unstamped.
+const EARLIER = `date_trunc('milliseconds', now()) - interval '1 hour'`;
+
 export async function makeProjectWorld(
   server: DevServer,
   creatorId: string,
   members: Array<[userId: string, role: 'writer' | 'reader']>,
+  { stamped = true }: { stamped?: boolean } = {},
 ): Promise<ProjectWorld> {
+  const stamp = (sql: string) => (stamped ? sql : '');
   const world: ProjectWorld = {
     projectId: randomUUID(),
     tagId: randomUUID(),
@@ -42,23 +49,23 @@ export async function makeProjectWorld(
     ],
   );
   await server.query(
-    `insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by)
-     values ($1, $2, '04:C1:D2', 'Válvula 1', $3)`,
+    `insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by${stamp(', updated_at')})
+     values ($1, $2, '04:C1:D2', 'Válvula 1', $3${stamp(`, ${EARLIER}`)})`,
     [world.tagId, world.projectId, creatorId],
   );
   await server.query(
-    `insert into nfc_app.value_definitions (id, tag_id, sort_order, name, data_type, unit)
-     values ($1, $2, 0, 'Presión', 'numeric', 'bar')`,
+    `insert into nfc_app.value_definitions (id, tag_id, sort_order, name, data_type, unit${stamp(', updated_at')})
+     values ($1, $2, 0, 'Presión', 'numeric', 'bar'${stamp(`, ${EARLIER}`)})`,
     [world.definitionId, world.tagId],
   );
   await server.query(
-    `insert into nfc_app.history_records (id, tag_id, recorded_by, recorded_at)
-     values ($1, $2, $3, '2026-12-20T08:00:00')`,
+    `insert into nfc_app.history_records (id, tag_id, recorded_by, recorded_at${stamp(', updated_at')})
+     values ($1, $2, $3, '2026-12-20T08:00:00'${stamp(`, ${EARLIER}`)})`,
     [world.recordId, world.tagId, creatorId],
   );
   await server.query(
-    `insert into nfc_app.history_values (history_record_id, value_definition_id, value)
-     values ($1, $2, '3.5')`,
+    `insert into nfc_app.history_values (history_record_id, value_definition_id, value${stamp(', updated_at')})
+     values ($1, $2, '3.5'${stamp(`, ${EARLIER}`)})`,
     [world.recordId, world.definitionId],
   );
   return world;
