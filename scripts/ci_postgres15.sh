@@ -20,7 +20,8 @@ TEST_FILES=(supabase/tests/access_matrix.test.ts supabase/tests/access_plans.tes
   supabase/tests/row_bounds.test.ts supabase/tests/join_code_guessing.test.ts
   supabase/tests/later_objects.test.ts supabase/tests/request_limits.test.ts
   supabase/tests/corrections.test.ts supabase/tests/pull_changes.test.ts
-  supabase/tests/realtime_access.test.ts supabase/tests/member_race.test.ts devserver/)
+  supabase/tests/realtime_access.test.ts supabase/tests/member_race.test.ts
+  supabase/tests/push_bounds.test.ts devserver/)
 DB_NAME=quelvo_ci
 
 if [ ! -x "$PG_BIN/postgres" ]; then

@@ -5,8 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { ValueEntry } from '../models/history_record';
 import { Instant } from '../models/instant';
 import { ManualConnectivity } from './connectivity';
-import { SERVER_NEEDS_UPDATE } from './sync_push';
+import { batchesOf, BATCH_DATA_CHARS, SERVER_NEEDS_UPDATE } from './sync_push';
 import { SyncService } from './sync_service';
+import { MAX_BATCH_CHANGES } from './sync_wire';
 import { proxiedWriterSuite, queueWriterRecord } from './testing/proxied_writer_suite';
 
 const suite = proxiedWriterSuite();
@@ -102,6 +103,28 @@ describe('a batched push', () => {
     expect(notifications).toBe(1);
   });
 
+  it('never sends more than the server takes: a long queue goes in several requests', async () => {
+    const ids = await Promise.all(
+      Array.from({ length: MAX_BATCH_CHANGES + 1 }, () => queueRecord(suite.writer.tagId)),
+    );
+    const before = rpcRequests().length;
+    await sync().syncPending();
+
+    const sent = rpcRequests()
+      .slice(before)
+      .map((request) => (JSON.parse(request.body.toString()) as { changes: unknown[] }).changes);
+    expect(sent.length).toBeGreaterThan(1);
+    expect(Math.max(...sent.map((changes) => changes.length))).toBeLessThanOrEqual(
+      MAX_BATCH_CHANGES,
+    );
+    expect(await entries()).toEqual([]);
+    const [stored] = await suite.backend.rows<{ n: number }>(
+      'select count(*)::int as n from nfc_app.history_records where id = any($1)',
+      [ids],
+    );
+    expect(stored!.n).toBe(ids.length);
+  });
+
   it('keeps the queue and says the server needs an update when it lacks the batch function', async () => {
     const id = await queueRecord(suite.writer.tagId);
     suite.proxy.mode = {
@@ -173,5 +196,27 @@ describe('a batched push', () => {
       [definitionId],
     );
     expect(row).toEqual({ name: 'Altura' });
+  });
+});
+
+describe('batches of the queue', () => {
+  const entry = (chars: number) => ({ data_json: 'x'.repeat(chars) });
+
+  it.each([
+    ['small entries, by count', Array.from({ length: 600 }, () => entry(10)), [250, 250, 100]],
+    [
+      'large entries, by size',
+      Array.from({ length: 5 }, () => entry(BATCH_DATA_CHARS / 2)),
+      [2, 2, 1],
+    ],
+    [
+      'an entry larger than a batch, alone',
+      [entry(10), entry(BATCH_DATA_CHARS + 1), entry(10)],
+      [1, 1, 1],
+    ],
+  ])('cuts %s', (_, queue, sizes) => {
+    const batches = batchesOf(queue);
+    expect(batches.map((batch) => batch.length)).toEqual(sizes);
+    expect(batches.flat()).toEqual(queue);
   });
 });

@@ -9,6 +9,7 @@ import type { EntrySettlement } from '../database/queue_store';
 import { NO_WRITE_PERMISSION } from './sync_pull';
 import {
   isEntityType,
+  MAX_BATCH_BYTES,
   MAX_BATCH_CHANGES,
   readOutcomes,
   type Change,
@@ -62,8 +63,43 @@ export function refusalText(outcome: Pick<Outcome, 'code' | 'message'>): string 
     : `El servidor rechazó el cambio (código ${outcome.code})`;
 }
 
-/** Changes per request, within the server's `MAX_BATCH_CHANGES`. */
-export const BATCH_SIZE = Math.min(100, MAX_BATCH_CHANGES);
+/**
+ * Changes per request: half the server's cap, so that a day's work is a few requests and each
+ * stays well within the backend's statement time limit on a small hosted database.
+ */
+export const BATCH_SIZE = MAX_BATCH_CHANGES / 2;
+
+/**
+ * The queued data one request carries at most, in characters: a character is at most three
+ * bytes of the body, and the rest of each change is small beside the data.
+ */
+export const BATCH_DATA_CHARS = Math.floor(MAX_BATCH_BYTES / 4);
+
+/**
+ * The queue cut into batches in order, each of at most `count` entries (within the server's cap)
+ * and `BATCH_DATA_CHARS` of data; an entry larger than that goes alone.
+ */
+export function batchesOf<T extends Pick<PendingEntryRow, 'data_json'>>(
+  entries: readonly T[],
+  count: number = BATCH_SIZE,
+): T[][] {
+  const batches: T[][] = [];
+  let batch: T[] = [];
+  let chars = 0;
+  for (const entry of entries) {
+    const length = entry.data_json.length;
+    if (batch.length > 0 && (batch.length >= count || chars + length > BATCH_DATA_CHARS)) {
+      batches.push(batch);
+      batch = [];
+      chars = 0;
+    }
+    batch.push(entry);
+    chars += length;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
 const BATCH_TIMEOUT_MS = 30_000;
 
 /**
@@ -82,8 +118,8 @@ export class BatchPush {
   ) {}
 
   async push(entries: readonly PendingEntryRow[]): Promise<BatchPushEnd> {
-    for (let index = 0; index < entries.length; index += this.batchSize) {
-      const end = await this.pushBatch(entries.slice(index, index + this.batchSize));
+    for (const batch of batchesOf(entries, this.batchSize)) {
+      const end = await this.pushBatch(batch);
       if (end !== 'done') return end;
     }
     return 'done';

@@ -18,6 +18,9 @@ export const MAX_BATCH_CHANGES = 500;
 /** The SQLSTATE of a batch refused for carrying more than `MAX_BATCH_CHANGES` changes. */
 export const BATCH_TOO_LARGE = '54000';
 
+/** The largest request body the backend takes; a batch's changes must fit in it. */
+export const MAX_BATCH_BYTES = 1024 * 1024;
+
 /** One queued change. `seq` is the phone's queue entry id, echoed in its outcome. */
 export interface Change {
   seq: number;

@@ -5,8 +5,9 @@
 --
 -- The call also refuses more than 500 changes at once (SQLSTATE 54000, with the limit in its
 -- message), so that one caller's request never holds a pooled connection and its row locks for
--- long, and builds its answer in one pass instead of prepending to a JSON array (quadratic: 5,000
--- prepends took 2.2 s). The outcomes of every change are as before.
+-- long; runs at most two pushes of one user at a time (a third is answered 429 at once); and
+-- builds its answer in one pass instead of prepending to a JSON array (quadratic: 5,000 prepends
+-- took 2.2 s). The outcomes of every change are as before.
 
 create table nfc_app_private.change_appliers (
   entity_type text primary key,
@@ -192,19 +193,19 @@ begin
     return nfc_app_private.delete_changed_row(entity.table_name, stored, p_base, p_known);
   end if;
 
-  wanted := nfc_app_private.row_from_change(entity.table_name, p_data);
   if stored is null then
     if nfc_app_private.was_deleted(entity.table_name, target_id) then
       return ('skipped', null)::nfc_app_private.change_result;
     end if;
     if entity.tag_key is not null then
-      perform nfc_app_private.require_live_tag((wanted ->> entity.tag_key)::uuid);
+      perform nfc_app_private.require_live_tag((p_data ->> entity.tag_key)::uuid);
     end if;
     return ('applied', nfc_app_private.insert_changed_row(
-      entity.table_name, wanted, array['id'] || entity.columns || entity.insert_columns
+      entity.table_name, p_data, array['id'] || entity.columns || entity.insert_columns
     ))::nfc_app_private.change_result;
   end if;
 
+  wanted := nfc_app_private.row_from_change(entity.table_name, p_data);
   if nfc_app_private.same_columns(stored, wanted, entity.columns) then
     return ('applied', (stored ->> 'updated_at')::timestamptz)::nfc_app_private.change_result;
   end if;
@@ -275,9 +276,8 @@ begin
     return nfc_app_private.delete_changed_row(entity.table_name, stored, p_base, p_known);
   end if;
 
-  wanted := nfc_app_private.row_from_change(
-    entity.table_name,
-    p_data || jsonb_build_object('recorded_by', coalesce(p_data ->> 'recorded_by', auth.uid()::text)));
+  p_data := p_data
+    || jsonb_build_object('recorded_by', coalesce(p_data ->> 'recorded_by', auth.uid()::text));
   wanted_values := coalesce(nullif(p_data -> 'values', 'null'::jsonb), '[]'::jsonb);
   if jsonb_typeof(wanted_values) <> 'array' then
     raise exception '"values" of a history record must be a list' using errcode = '22023';
@@ -300,14 +300,15 @@ begin
     if nfc_app_private.was_deleted(entity.table_name, target_id) then
       return ('skipped', null)::nfc_app_private.change_result;
     end if;
-    perform nfc_app_private.require_live_tag((wanted ->> entity.tag_key)::uuid);
+    perform nfc_app_private.require_live_tag((p_data ->> entity.tag_key)::uuid);
     stamp := nfc_app_private.insert_changed_row(
-      entity.table_name, wanted, array['id'] || entity.columns || entity.insert_columns);
+      entity.table_name, p_data, array['id'] || entity.columns || entity.insert_columns);
     insert into nfc_app.history_values (history_record_id, value_definition_id, value)
       select target_id, v.key::uuid, nullif(v.value, 'null'::jsonb) from jsonb_each(wanted_values) v;
     return ('applied', stamp)::nfc_app_private.change_result;
   end if;
 
+  wanted := nfc_app_private.row_from_change(entity.table_name, p_data);
   if nfc_app_private.same_columns(stored, wanted, entity.columns) then
     if p_action = 'insert' then
       -- The record as the phone first sent it: values the server never got are added, values it
@@ -392,6 +393,16 @@ begin
   if jsonb_array_length(changes) > 500 then
     raise exception 'a push takes at most 500 changes; this one has %', jsonb_array_length(changes)
       using errcode = '54000', hint = 'Send the changes in batches of at most 500.';
+  end if;
+  -- At most two pushes of one user run at once; a third is refused at once (HTTP 429), and the
+  -- phone tries again on its next walk. A flood of parallel requests from one account then
+  -- holds no more than two of the API's pooled connections for longer than a moment.
+  if not (
+    pg_catalog.pg_try_advisory_xact_lock(pg_catalog.hashtext('push ' || auth.uid()::text), 0)
+    or pg_catalog.pg_try_advisory_xact_lock(pg_catalog.hashtext('push ' || auth.uid()::text), 1)
+  ) then
+    raise exception 'this account already has two pushes running' using errcode = 'PT429',
+      hint = 'Send the next batch when one of them has answered.';
   end if;
   select jsonb_object_agg(a.entity_type, a.applier::regproc::text) into appliers
     from nfc_app_private.change_appliers a;
