@@ -2,36 +2,49 @@ import { HttpError, header, requestBody, send } from '../http';
 import { resolveCaller, type Keys } from '../keys';
 import { pgErrorResponse } from '../pg_errors';
 import type { RestApi } from '../rest/handler';
+import { PushTurns } from '../rest/push_turns';
 import type { RouteHandler } from '../router';
 
 /** /rest/v1: the caller is resolved from its keys, and database failures become PostgREST's. */
 export function restRoute(rest: RestApi, keys: Keys): RouteHandler {
+  const pushTurns = new PushTurns();
   return async ({ req, res, url, cors }) => {
     const check = await resolveCaller(keys, header(req, 'apikey'), header(req, 'authorization'));
     if (!check.ok) throw jwtFailure(check.reason);
-    const body = await requestBody(req);
-    if (body.length > 0) requireJsonContentType(header(req, 'content-type'));
+    const isPush = req.method === 'POST' && url.pathname.endsWith('/rpc/apply_changes');
+    const release = isPush ? pushTurns.take(check.caller) : () => undefined;
+    const caller = check.caller;
     try {
-      const answer = await rest.handle({
-        method: req.method ?? 'GET',
-        path: url.pathname.slice('/rest/v1'.length),
-        query: url.searchParams,
-        headers: {
-          accept: header(req, 'accept'),
-          prefer: header(req, 'prefer'),
-          acceptProfile: header(req, 'accept-profile'),
-          contentProfile: header(req, 'content-profile'),
-          range: header(req, 'range'),
-        },
-        body,
-        caller: check.caller,
-      });
-      send(res, answer.status, answer.body, { ...cors, ...answer.headers });
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
-      const mapped = pgErrorResponse(error, check.caller.role !== 'anon');
-      if (!mapped) throw error;
-      throw mapped;
+      await respond();
+    } finally {
+      release();
+    }
+
+    async function respond(): Promise<void> {
+      const body = await requestBody(req);
+      if (body.length > 0) requireJsonContentType(header(req, 'content-type'));
+      try {
+        const answer = await rest.handle({
+          method: req.method ?? 'GET',
+          path: url.pathname.slice('/rest/v1'.length),
+          query: url.searchParams,
+          headers: {
+            accept: header(req, 'accept'),
+            prefer: header(req, 'prefer'),
+            acceptProfile: header(req, 'accept-profile'),
+            contentProfile: header(req, 'content-profile'),
+            range: header(req, 'range'),
+          },
+          body,
+          caller,
+        });
+        send(res, answer.status, answer.body, { ...cors, ...answer.headers });
+      } catch (error) {
+        if (error instanceof HttpError) throw error;
+        const mapped = pgErrorResponse(error, caller.role !== 'anon');
+        if (!mapped) throw error;
+        throw mapped;
+      }
     }
   };
 }
