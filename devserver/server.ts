@@ -20,6 +20,7 @@ import { functionRoute } from './routes/function_route';
 import { RealtimeApi } from './realtime/realtime_api';
 import { mailboxRoute } from './routes/mailbox_route';
 import { restRoute } from './routes/rest_route';
+import { TableStatistics } from './table_statistics';
 import { directoryBlobStore, memoryBlobStore } from './storage/blob_store';
 import { StorageApi } from './storage/handler';
 
@@ -136,7 +137,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const server: Server = createServer(
     createRouter({
       routes: [
-        { prefix: '/rest/v1/', handle: restRoute(rest, keys) },
+        { prefix: '/rest/v1/', handle: restRoute(rest, keys, new TableStatistics(db)) },
         { prefix: '/auth/v1/', handle: authRoute(auth, keys), authErrors: true },
         {
           prefix: '/storage/v1/',

@@ -3,10 +3,11 @@ import { resolveCaller, type Keys } from '../keys';
 import { pgErrorResponse } from '../pg_errors';
 import type { RestApi } from '../rest/handler';
 import { PushTurns } from '../rest/push_turns';
+import type { TableStatistics } from '../table_statistics';
 import type { RouteHandler } from '../router';
 
 /** /rest/v1: the caller is resolved from its keys, and database failures become PostgREST's. */
-export function restRoute(rest: RestApi, keys: Keys): RouteHandler {
+export function restRoute(rest: RestApi, keys: Keys, statistics?: TableStatistics): RouteHandler {
   const pushTurns = new PushTurns();
   return async ({ req, res, url, cors }) => {
     const check = await resolveCaller(keys, header(req, 'apikey'), header(req, 'authorization'));
@@ -18,6 +19,7 @@ export function restRoute(rest: RestApi, keys: Keys): RouteHandler {
       await respond();
     } finally {
       release();
+      if (req.method !== 'GET' && req.method !== 'HEAD') statistics?.afterWrite();
     }
 
     async function respond(): Promise<void> {
