@@ -61,6 +61,8 @@ export interface DevServerOptions {
   maxResponseBytes?: number;
   /** The most rows one REST read answers, as hosted PostgREST's max-rows; default 1,000. */
   maxRows?: number;
+  /** How long an access token lasts, as hosted Auth's JWT expiry; default 3,600 s. */
+  accessTokenSeconds?: number;
 }
 
 export interface DevServer {
@@ -116,7 +118,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     options.maxResponseBytes,
     options.maxRows ?? DEFAULT_MAX_ROWS,
   );
-  const auth = new AuthApi({ db, keys, mailbox, siteUrl, publicUrl: () => publicUrl });
+  const auth = new AuthApi({
+    db,
+    keys,
+    mailbox,
+    siteUrl,
+    publicUrl: () => publicUrl,
+    ...(options.accessTokenSeconds ? { accessTokenSeconds: options.accessTokenSeconds } : {}),
+  });
   const storage = new StorageApi(
     db,
     keys,

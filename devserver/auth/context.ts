@@ -3,7 +3,7 @@ import { parseJsonBody } from '../http';
 import type { Keys } from '../keys';
 import type { Mailbox } from '../mailbox';
 import { AuthError } from './errors';
-import type { TokenContext } from './sessions';
+import { ACCESS_TOKEN_SECONDS, type TokenContext } from './sessions';
 
 export interface AuthRequest {
   method: string;
@@ -26,6 +26,8 @@ export interface AuthOptions {
   siteUrl: string;
   /** This server's own address, for the links it mails. */
   publicUrl: () => string;
+  /** How long an access token lasts; default `ACCESS_TOKEN_SECONDS`. */
+  accessTokenSeconds?: number;
 }
 
 /** What every endpoint of the auth API works with. */
@@ -38,7 +40,11 @@ export class AuthContext {
 
   /** How access tokens are signed; the issuer follows the server's address. */
   get tokens(): TokenContext {
-    return { secret: this.options.keys.secret, issuer: `${this.options.publicUrl()}/auth/v1` };
+    return {
+      secret: this.options.keys.secret,
+      issuer: `${this.options.publicUrl()}/auth/v1`,
+      accessTokenSeconds: this.options.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS,
+    };
   }
 }
 

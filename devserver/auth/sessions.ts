@@ -19,6 +19,7 @@ export function randomToken(bytes = 24): string {
 export interface TokenContext {
   secret: Uint8Array;
   issuer: string;
+  accessTokenSeconds: number;
 }
 
 /** Opens a new session and answers with the token response Supabase Auth gives. */
@@ -103,7 +104,7 @@ export async function tokenResponse(
   method: string,
 ) {
   const now = Math.floor(Date.now() / 1000);
-  const expiresAt = now + ACCESS_TOKEN_SECONDS;
+  const expiresAt = now + ctx.accessTokenSeconds;
   const body = userJson(user);
   const accessToken = await signJwt(ctx.secret, {
     aud: user.aud,
@@ -124,7 +125,7 @@ export async function tokenResponse(
   return {
     access_token: accessToken,
     token_type: 'bearer',
-    expires_in: ACCESS_TOKEN_SECONDS,
+    expires_in: ctx.accessTokenSeconds,
     expires_at: expiresAt,
     refresh_token: refreshToken,
     user: body,

@@ -1,8 +1,10 @@
 import type { AuthChangeEvent, Session, SupportedStorage } from '@supabase/auth-js';
 import { AppClient } from './app_client';
 import type { BackendSettings } from './backend_settings';
+import { clockOffsetOf } from './clock_offset';
 import { DATABASE_SCHEMA } from './constants';
 import { failRefreshFastWhenUnreachable } from './offline_refresh';
+import { memoryStorage, sessionOnBackendTime } from './session_on_backend_time';
 
 export { AppClient };
 
@@ -64,6 +66,12 @@ export function createAppBackend(
   const storage = options.storage ?? browserStorage();
   const storageKey = sessionStorageKey(settings);
   const listeners = new Set<AnswerListener>();
+  // The session's expiry is judged on the backend's clock, as measured at every answer: a phone
+  // clock hours off must neither renew the token at every request nor send an expired one.
+  let backendAheadMs = 0;
+  listeners.add((date, roundTripMs) => {
+    backendAheadMs = clockOffsetOf(date, roundTripMs, Date.now()) ?? backendAheadMs;
+  });
   const baseFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const fetchFn: typeof fetch = async (input, init) => {
     const started = performance.now();
@@ -87,7 +95,7 @@ export function createAppBackend(
       // code before anyone could read the link's kind.
       detectSessionInUrl: false,
       storageKey,
-      ...(storage ? { storage } : {}),
+      storage: sessionOnBackendTime(storage ?? memoryStorage(), storageKey, () => backendAheadMs),
     },
     fetch: fetchFn,
   });

@@ -52,7 +52,11 @@ export class AppClient {
 
   private withAccessToken(key: string, baseFetch: typeof fetch): typeof fetch {
     return async (input, init) => {
-      const { data } = await this.auth.getSession();
+      const { data, error } = await this.auth.getSession();
+      // A session whose renewal failed is not a signed-out user: sent with the publishable key
+      // alone, the request would be refused as anonymous ("permission denied"), and a push
+      // would count that against its changes. It fails as the renewal did, and is tried again.
+      if (data.session === null && error !== null) throw error;
       const headers = new Headers(init?.headers);
       if (!headers.has('apikey')) headers.set('apikey', key);
       if (!headers.has('Authorization')) {

@@ -1,4 +1,5 @@
 import type { AppBackend } from '../core/app_backend';
+import { clockOffsetOf } from '../core/clock_offset';
 import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
 import { systemClock, type Clock } from './clock';
 
@@ -31,10 +32,9 @@ export class ServerClock {
    * trip before now, is the best guess.
    */
   observe(dateHeader: string | null, roundTripMs: number): void {
-    if (dateHeader === null) return;
-    const serverMs = Date.parse(dateHeader);
-    if (Number.isNaN(serverMs)) return;
-    this.offsetMs = serverMs + 500 + roundTripMs / 2 - this.deviceClock().getTime();
+    const offset = clockOffsetOf(dateHeader, roundTripMs, this.deviceClock().getTime());
+    if (offset === null) return;
+    this.offsetMs = offset;
     const minutes = this.wrongByMinutes;
     if (minutes !== this.minutes.latest) this.minutes.next(minutes);
   }
