@@ -12,8 +12,8 @@
 -- full scan of the values for every value row written (29,517 scans for 6,000 records). It now
 -- locks the record's row (a row lock lives in the row, not in the shared lock table; apply_changes
 -- holds it already), and counts through the values' primary key without row-level security, as
--- the database owner (security definer, like the other checks). A record the caller cannot
--- lock is one it may not add values to: the insert is refused by the access rules, uncounted.
+-- the database owner (security definer, like the other checks). The access rules still decide
+-- whether the value may be written at all, right after this check.
 
 create or replace function nfc_app_private.refuse_second_tag_for_identifier() returns trigger
 language plpgsql
@@ -45,31 +45,37 @@ begin
 end;
 $$;
 
--- How many values a record holds besides the one of that definition.
-create function nfc_app_private.other_values_of_record(
+-- How many values a record holds besides the one of that definition, with the record's row
+-- locked until the end of the transaction: one writer of a record's values at a time, so that
+-- parallel inserts cannot all count 49. As the owner: under the caller's row-level security the
+-- lock and the count each cost the access rules' evaluation, for every value written.
+create function nfc_app_private.lock_and_count_other_values(
   p_record_id uuid, p_definition_id uuid
 ) returns bigint
-language sql stable security definer
+language plpgsql volatile security definer
 set search_path = ''
 as $$
-  select count(*) from nfc_app.history_values v
-   where v.history_record_id = p_record_id and v.value_definition_id <> p_definition_id;
+begin
+  perform 1 from nfc_app.history_records r where r.id = p_record_id for no key update;
+  return (
+    select count(*) from nfc_app.history_values v
+     where v.history_record_id = p_record_id and v.value_definition_id <> p_definition_id
+  );
+end;
 $$;
 
-revoke all on function nfc_app_private.other_values_of_record(uuid, uuid) from public, anon;
-grant execute on function nfc_app_private.other_values_of_record(uuid, uuid) to authenticated;
+revoke all on function nfc_app_private.lock_and_count_other_values(uuid, uuid)
+  from public, anon;
+grant execute on function nfc_app_private.lock_and_count_other_values(uuid, uuid)
+  to authenticated;
 
 create or replace function nfc_app_private.refuse_values_beyond_limit() returns trigger
 language plpgsql
 set search_path = ''
 as $$
 begin
-  -- One writer of a record's values at a time, so that parallel inserts cannot all count 49.
-  perform 1 from nfc_app.history_records r where r.id = new.history_record_id
-    for no key update;
-  if found
-     and nfc_app_private.other_values_of_record(new.history_record_id, new.value_definition_id)
-         >= 50 then
+  if nfc_app_private.lock_and_count_other_values(new.history_record_id, new.value_definition_id)
+     >= 50 then
     raise exception 'a history record holds at most 50 values' using errcode = '23514';
   end if;
   return new;
