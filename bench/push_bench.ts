@@ -57,15 +57,15 @@ async function measure(databaseUrl?: string): Promise<Figure[]> {
           action: 'insert',
           base_updated_at: null,
           data: { id: tagId, project_id: projectId, nfc_uid: '04:BE:NC', name: 'bench' },
-        },
-        ...definitionIds.map((id, index) => ({
+        } satisfies Change,
+        ...definitionIds.map((id, index): Change => ({
           seq: index + 1,
           entity_type: 'value_definition',
           action: 'upsert',
           base_updated_at: null,
           data: { id, tag_id: tagId, sort_order: index, name: `v${index}`, data_type: 'numeric' },
         })),
-      ] satisfies Change[],
+      ],
     });
     if (setup.error) throw setup.error;
 

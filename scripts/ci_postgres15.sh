@@ -20,8 +20,7 @@ TEST_FILES=(supabase/tests/access_matrix.test.ts supabase/tests/access_plans.tes
   supabase/tests/row_bounds.test.ts supabase/tests/join_code_guessing.test.ts
   supabase/tests/later_objects.test.ts supabase/tests/request_limits.test.ts
   supabase/tests/corrections.test.ts supabase/tests/pull_changes.test.ts
-  supabase/tests/realtime_access.test.ts supabase/tests/member_race.test.ts
-  supabase/tests/push_bounds.test.ts devserver/)
+  supabase/tests/realtime_access.test.ts supabase/tests/member_race.test.ts devserver/)
 DB_NAME=quelvo_ci
 
 if [ ! -x "$PG_BIN/postgres" ]; then
@@ -85,3 +84,7 @@ SQL
 echo "ci_postgres15: PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT"
 DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/$DB_NAME" MIGRATE_AS_ROLE=quelvo_migrator \
   npx vitest run "${TEST_FILES[@]}"
+# The flood test times another user's requests while one account floods the server: it runs on
+# its own, so that the other files' load does not count as the flood's.
+DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/$DB_NAME" MIGRATE_AS_ROLE=quelvo_migrator \
+  npx vitest run supabase/tests/push_bounds.test.ts
