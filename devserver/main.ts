@@ -41,11 +41,23 @@ const server = await ensurePortFree(chosenPort ?? DEFAULT_PORT, host ?? '127.0.0
     process.exit(1);
   });
 
+// A hosted project runs the photo sweep on a schedule (supabase/README.md); here every ten
+// minutes, so that photos of deleted rows leave .data/ too.
+const SWEEP_EVERY_MS = 10 * 60_000;
+const sweep = setInterval(() => {
+  fetch(`${server.url}/functions/v1/photo-sweeper`, {
+    method: 'POST',
+    headers: { apikey: server.serviceRoleKey, authorization: `Bearer ${server.serviceRoleKey}` },
+  }).catch(() => undefined);
+}, SWEEP_EVERY_MS);
+sweep.unref();
+
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    clearInterval(sweep);
     server.stop().then(
       () => process.exit(0),
       () => process.exit(1),
