@@ -137,6 +137,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'owner_id TEXT 0 null 0',
     'updated_at TEXT 0 null 0',
     'edited_at TEXT 0 null 0',
+    'edited_by TEXT 0 null 0',
   ],
   pending_sync_entries: [
     'id INTEGER 0 null 1',
@@ -382,6 +383,7 @@ export const databaseCases: DatabaseCase[] = [
       }
       await raw.run('DROP TABLE local_history_numbers');
       await raw.run('DROP INDEX idx_local_history_card_order');
+      await raw.run('ALTER TABLE local_history_records DROP COLUMN edited_by');
       await raw.run('ALTER TABLE local_history_records DROP COLUMN edited_at');
       await raw.run(
         `INSERT INTO local_history_records (id, tag_id, recorded_by, recorded_at, values_json, owner_id, updated_at)
@@ -667,6 +669,7 @@ export const databaseCases: DatabaseCase[] = [
             owner_id: null,
             updated_at: null,
             edited_at: null,
+            edited_by: null,
             unsent: false,
           },
         ],
@@ -695,6 +698,7 @@ export const databaseCases: DatabaseCase[] = [
           owner_id: null,
           updated_at: null,
           edited_at: null,
+          edited_by: null,
         },
         'latest row, unchanged',
       );

@@ -108,10 +108,12 @@ export const HISTORY_READ_SCHEMA: readonly string[] = [
 ];
 
 /**
- * Version 6: the history is read a page of cards and a thinned chart at a time. The records the
- * store already holds get their numbers by being rewritten as they are, which runs the trigger.
+ * Version 6: the history is read a page of cards and a thinned chart at a time, and a record
+ * says who corrected it. The records the store already holds get their numbers by being
+ * rewritten as they are, which runs the trigger.
  */
 export const UPGRADE_TO_6: readonly string[] = [
+  'ALTER TABLE local_history_records ADD COLUMN edited_by TEXT',
   ...HISTORY_READ_SCHEMA,
   'UPDATE local_history_records SET values_json = values_json',
 ];

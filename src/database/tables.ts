@@ -41,7 +41,11 @@ export const LOCAL_VALUE_DEFINITIONS = new LocalTable(
   ['id'],
 );
 
-const { edited_at: editedAt, ...recordKeys } = recordColumns(HISTORY_RECORD_SHAPE);
+const {
+  edited_at: editedAt,
+  edited_by: editedBy,
+  ...recordKeys
+} = recordColumns(HISTORY_RECORD_SHAPE);
 
 export const LOCAL_HISTORY_RECORDS = new LocalTable(
   'local_history_records',
@@ -55,6 +59,7 @@ export const LOCAL_HISTORY_RECORDS = new LocalTable(
     // Last, where the upgrade that brought it appended it: a new store and an upgraded one
     // keep their columns in the same order.
     edited_at: editedAt,
+    edited_by: editedBy,
   },
   ['id'],
 );

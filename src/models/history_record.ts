@@ -31,12 +31,14 @@ export const HISTORY_RECORD_SHAPE = new RecordShape('HistoryRecord', {
   created_at: fields.optionalInstant(),
   /** When the server last took a correction of the record; null when it was never corrected. */
   edited_at: fields.optionalInstant(),
+  /** Who made that correction; null when the record was never corrected, or by whom is unknown. */
+  edited_by: fields.optionalText(),
 });
 
 type HistoryRecordFields = typeof HISTORY_RECORD_SHAPE.fields;
 
-/** What the phone sends of a record: the edit time is the server's own, so it is left out. */
-export type HistoryRecordJson = Omit<JsonOf<HistoryRecordFields>, 'edited_at'> & {
+/** What the phone sends of a record: the edit's time and author are the server's, so they are left out. */
+export type HistoryRecordJson = Omit<JsonOf<HistoryRecordFields>, 'edited_at' | 'edited_by'> & {
   values: ValueEntryJson[];
 };
 
@@ -65,7 +67,8 @@ export class HistoryRecord extends recordClass(HISTORY_RECORD_SHAPE) {
   }
 
   toJson(): HistoryRecordJson {
-    const { edited_at: _serverSet, ...json } = HISTORY_RECORD_SHAPE.write(this);
+    const { edited_at: _serverTime, edited_by: _serverAuthor, ...json } =
+      HISTORY_RECORD_SHAPE.write(this);
     return { ...json, values: this.values.map((entry) => entry.toJson()) };
   }
 }

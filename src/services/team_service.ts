@@ -1,3 +1,4 @@
+import { JsonReader } from '../models/json';
 import type { AppBackend, AppClient } from '../core/app_backend';
 import type { AppDatabase } from '../database/database';
 import { PROJECT_GONE } from '../database/entities';
@@ -69,6 +70,24 @@ export class TeamService {
       this.client.rpc('project_members_named', { p_project_id: projectId }).range(from, to),
     );
     return rows.map((row) => TeamMember.fromJson(row)).sort(byCreatorThenName);
+  }
+
+  /**
+   * The names of everyone the project's history can name, by user id: its members and whoever
+   * recorded or corrected a record or made a tag of it, members who left included. Fails like
+   * `getMembers` for someone who is not a member.
+   */
+  async getPeopleNames(projectId: string): Promise<Map<string, string>> {
+    const rows = await this.allPages((from, to) =>
+      this.client.rpc('project_people_named', { p_project_id: projectId }).range(from, to),
+    );
+    const names = new Map<string, string>();
+    for (const row of rows) {
+      const reader = new JsonReader('PersonName', row);
+      const name = reader.optionalText('display_name') ?? '';
+      if (name !== '') names.set(reader.requiredText('user_id'), name);
+    }
+    return names;
   }
 
   /** The creator gives another member the role "writer" or "reader"; it sticks on rejoining. */

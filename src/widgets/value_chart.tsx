@@ -16,6 +16,12 @@ export interface ValueChartProps {
   height: number;
   /** The label under a position of the bottom axis. */
   bottomLabel: (position: number) => string;
+  /** The stretch of the bottom axis; without it, the points' own. */
+  xRange?: { min: number; max: number };
+  /** Called with the bottom axis' value under a tap on the plot area. */
+  onTap?: (x: number) => void;
+  /** Where to draw the mark of the record a tap chose. */
+  markedX?: number | null;
 }
 
 /**
@@ -23,7 +29,14 @@ export interface ValueChartProps {
  * point, a grid both ways, a border round the plot area, value labels on the left and the given
  * labels below. Lines with gaps in their records run straight across them.
  */
-export default function ValueChart({ lines, height, bottomLabel }: ValueChartProps) {
+export default function ValueChart({
+  lines,
+  height,
+  bottomLabel,
+  xRange,
+  onTap,
+  markedX,
+}: ValueChartProps) {
   const theme = useTheme();
   const positions = [...new Set(lines.flatMap((line) => line.points.map((p) => p.x)))].sort(
     (a, b) => a - b,
@@ -51,7 +64,7 @@ export default function ValueChart({ lines, height, bottomLabel }: ValueChartPro
           data: positions,
           scaleType: 'linear',
           domainLimit: 'strict',
-          tickMinStep: 1,
+          ...(xRange ?? {}),
           valueFormatter: (value: number) => bottomLabel(value),
           tickLabelStyle: { fontSize: 10 },
         },
@@ -70,6 +83,8 @@ export default function ValueChart({ lines, height, bottomLabel }: ValueChartPro
       sx={{ [`& .${lineClasses.line}`]: { strokeWidth: 2 } }}
     >
       <PlotBorder color={theme.palette.divider} />
+      {markedX != null && <TapMark x={markedX} color={theme.palette.text.secondary} />}
+      {onTap && <TapArea onTap={onTap} />}
       {lines.map((line) => (
         <LineDots key={line.id} line={line} />
       ))}
@@ -80,6 +95,37 @@ export default function ValueChart({ lines, height, bottomLabel }: ValueChartPro
 function PlotBorder({ color }: { color: string }) {
   const { left, top, width, height } = useDrawingArea();
   return <rect x={left} y={top} width={width} height={height} fill="none" stroke={color} />;
+}
+
+/**
+ * Takes taps on the plot area and answers the bottom axis' value under them; pointer moves go
+ * on to the chart, so the tooltip still follows the finger.
+ */
+function TapArea({ onTap }: { onTap: (x: number) => void }) {
+  const { left, top, width, height } = useDrawingArea();
+  const xScale = useXScale<'linear'>();
+  return (
+    <rect
+      x={left}
+      y={top}
+      width={width}
+      height={height}
+      fill="transparent"
+      data-tap-area
+      onClick={(event) => {
+        const box = (
+          event.currentTarget.ownerSVGElement ?? event.currentTarget
+        ).getBoundingClientRect();
+        onTap(xScale.invert(event.clientX - box.left));
+      }}
+    />
+  );
+}
+
+function TapMark({ x, color }: { x: number; color: string }) {
+  const { top, height } = useDrawingArea();
+  const at = useXScale<'linear'>()(x);
+  return <line x1={at} x2={at} y1={top} y2={top + height} stroke={color} strokeDasharray="4 3" />;
 }
 
 const DOT_RADIUS = 3.5;

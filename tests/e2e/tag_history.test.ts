@@ -153,8 +153,13 @@ describe('a writer recording changes of a tag', () => {
     const cards = screen.locator('.MuiAccordion-root');
     await expect.poll(() => cards.count()).toBe(3);
     expect(await cards.locator('.MuiAvatar-root').allTextContents()).toEqual(['1', '2', '3']);
+    // A collapsed card names who recorded it and its first values, with their units.
+    await cards
+      .nth(1)
+      .getByText('Temperatura: 3,5 °C · Presión: 1,5 · Estado: en servicio')
+      .waitFor();
     await cards.nth(1).getByRole('button').first().click();
-    await cards.nth(1).getByText('3,5').waitFor();
+    await cards.nth(1).locator('.MuiAccordionDetails-root').getByText('3,5 °C').waitFor();
     // The first change, every type as a Spanish reader reads it.
     await cards.nth(2).getByRole('button').first().click();
     const firstRows = cards.nth(2).locator('.MuiAccordionDetails-root > div');
@@ -164,7 +169,7 @@ describe('a writer recording changes of a tag', () => {
         rows.map((row) => [...row.querySelectorAll('p')].map((p) => p.textContent)),
       ),
     ).toEqual([
-      ['Temperatura', '20'],
+      ['Temperatura', '20 °C'],
       ['Presión', '1,5'],
       ['Estado', 'en servicio'],
       ['Activo', 'Sí'],
@@ -172,9 +177,18 @@ describe('a writer recording changes of a tag', () => {
       ['Nivel', 'Medio'],
       ['Foto', 'Foto'],
     ]);
-    // Oldest on the left: the labels name the cards from the third to the first.
-    expect(await bottomLabels(page, 'Temperatura (°C)')).toEqual(['3', '2', '1']);
-    expect(await bottomLabels(page, 'Presión')).toEqual(['3', '2', '1']);
+    expect(
+      await cards
+        .nth(2)
+        .getByText(`Registrado por ${user.email.split('@')[0]}`)
+        .count(),
+    ).toBe(1);
+    // Three changes within minutes: the time axis is labelled with the time of day.
+    for (const chart of ['Temperatura (°C)', 'Presión']) {
+      const labels = await bottomLabels(page, chart);
+      expect(labels.length).toBeGreaterThan(1);
+      for (const label of labels) expect(label).toMatch(/^\d{1,2}:\d{2}$/);
+    }
     await photograph(page, 'history-cards');
     await screen.evaluate((element) => element.scrollTo(0, 0));
     faults.push(...(await screenFaults(page, 'history')));
@@ -185,7 +199,7 @@ describe('a writer recording changes of a tag', () => {
 });
 
 describe('a long history', () => {
-  it('reaches its oldest record by scrolling', async () => {
+  it('reaches its oldest record by scrolling, with only the cards near the screen drawn', async () => {
     const user = await seedUser(harness.devserver);
     const project = await seedProject(harness.devserver, user);
     const tag = await seedTag(harness.devserver, project.id, user, 'Caldera', [
@@ -199,13 +213,16 @@ describe('a long history', () => {
     const oldest = screen.locator('.MuiAvatar-root', { hasText: /^240$/ });
     const cards = screen.locator('.MuiAccordion-root');
     await cards.first().waitFor();
-    expect(await cards.count()).toBeLessThan(240);
-    while ((await oldest.count()) === 0) {
-      const drawn = await cards.count();
-      await screen.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-      await expect.poll(() => cards.count()).toBeGreaterThan(drawn);
-    }
-    expect(await cards.count()).toBe(240);
+    expect(await cards.count()).toBeLessThan(60);
+    await screen.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    // Cards measured on the way may make the list longer than first estimated.
+    await expect
+      .poll(async () => {
+        await screen.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        return oldest.count();
+      })
+      .toBe(1);
+    expect(await cards.count()).toBeLessThan(60);
     // The oldest record was recorded first: 240 minutes before the newest.
     await oldest.locator('xpath=../..').getByText('1/3/2024 5:01').waitFor();
   });
