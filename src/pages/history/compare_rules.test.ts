@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { HistoryRecord, ValueEntry } from '../../models/history_record';
 import { Tag } from '../../models/tag';
 import { ValueDefinition } from '../../models/value_definition';
-import type { TagCompareData } from '../../providers/history_providers';
+import type { CompareTag } from './compare_rules';
 import {
   commonNumericNames,
   compareLines,
@@ -14,8 +13,7 @@ import {
 function tagData(
   name: string,
   definitions: ([string, string] | [string, string, string])[],
-  history: Record<string, number | string>[] = [],
-): TagCompareData {
+): CompareTag {
   const defs = definitions.map(
     ([defName, dataType, unit], index) =>
       new ValueDefinition({
@@ -27,25 +25,14 @@ function tagData(
         unit: unit ?? null,
       }),
   );
-  const records = history.map(
-    (values, position) =>
-      new HistoryRecord({
-        id: `${name}-${position}`,
-        tagId: name,
-        values: Object.entries(values).map(
-          ([defName, value]) => new ValueEntry({ valueDefinitionId: `${name}-${defName}`, value }),
-        ),
-      }),
-  );
   return {
     tag: new Tag({ id: name, projectId: 'p', nfcUid: name, name }),
     definitions: defs,
-    history: records,
   };
 }
 
 describe('the values that the selected tags have in common', () => {
-  it.each<[string, TagCompareData[], string[]]>([
+  it.each<[string, CompareTag[], string[]]>([
     [
       'names shared by all, in the first tag order',
       [
@@ -92,31 +79,43 @@ describe('the values that the selected tags have in common', () => {
 });
 
 describe('the lines of a comparison chart', () => {
-  // The newest record of each tag is at 0 on the right; older records are further left.
-  it('colours tags by their selected position, oldest points first, no line below 2 points', () => {
-    const lines = compareLines('Temp', [
-      tagData('a', [['Temp', 'numeric']], [{ Temp: 1 }, { Temp: 'n/a' }]),
-      tagData('b', [['Temp', 'numeric']], [{ Temp: 1 }, { Temp: 2 }]),
-      tagData('c', [['Temp', 'numeric']], [{ Temp: '3' }, {}, { Temp: 4 }]),
+  // Every tag's points at their recording times, on one time axis.
+  it('colours tags by their selected position, places points in time, no line below 2 points', () => {
+    const point = (t: number, y: number) => ({ recordId: `r${t}`, t, y });
+    const series = new Map([
+      ['a', [point(5, 1)]],
+      ['b', [point(1, 2), point(7, 1)]],
+      ['c', [point(100, 4), point(3_600_100, 3)]],
     ]);
+    const lines = compareLines(
+      'Temp',
+      [
+        tagData('a', [['Temp', 'numeric']]),
+        tagData('b', [['Temp', 'numeric']]),
+        tagData('c', [['Temp', 'numeric']]),
+        tagData('d', [['Other', 'numeric']]),
+      ],
+      series,
+    );
     expect(lines.map((line) => [line.tag.name, line.color, line.points])).toEqual([
       ['a', LINE_PALETTE[0], null],
       [
         'b',
         LINE_PALETTE[1],
         [
-          { x: -1, y: 2 },
-          { x: 0, y: 1 },
+          { x: 1, y: 2 },
+          { x: 7, y: 1 },
         ],
       ],
       [
         'c',
         LINE_PALETTE[2],
         [
-          { x: -2, y: 4 },
-          { x: 0, y: 3 },
+          { x: 100, y: 4 },
+          { x: 3_600_100, y: 3 },
         ],
       ],
+      ['d', LINE_PALETTE[3], null],
     ]);
   });
 
