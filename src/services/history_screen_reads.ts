@@ -13,6 +13,11 @@ import {
   type SeriesPoint,
   type SeriesRange,
 } from '../database/history_reads';
+import {
+  LOCAL_CACHED_READS,
+  LOCAL_HISTORY_RECORDS,
+  PENDING_SYNC_ENTRIES,
+} from '../database/tables';
 import { HISTORY_RECORD_SHAPE, HistoryRecord } from '../models/history_record';
 import { markUnsent } from '../models/local_marks';
 import { readValuesJson } from './values_json';
@@ -20,7 +25,20 @@ import { readValuesJson } from './values_json';
 export type { SeriesPoint, SeriesRange } from '../database/history_reads';
 
 /** The store's part these reads need. */
-export type HistoryScreenStore = Pick<AppDatabase, 'database' | 'onChange' | 'knowsHistoryOf'>;
+export type HistoryScreenStore = Pick<
+  AppDatabase,
+  'database' | 'onTablesChanged' | 'knowsHistoryOf'
+>;
+
+/**
+ * The tables these reads depend on: the records (whose charted numbers follow them by trigger),
+ * the queue (a record's "not sent" mark) and the cached reads (whether the project was pulled).
+ */
+const READ_TABLES = [
+  LOCAL_HISTORY_RECORDS.name,
+  PENDING_SYNC_ENTRIES.name,
+  LOCAL_CACHED_READS.name,
+];
 
 /** How much of a tag's history the phone holds, and whether it holds the tag's project at all. */
 export interface HistorySize {
@@ -51,9 +69,11 @@ export class HistoryScreenReads {
     private readonly store: HistoryScreenStore,
   ) {}
 
-  /** Calls `listener` after every write to the store; returns the cancellation. */
+  /** Calls `listener` after every committed write that may change these reads' answers. */
   onChange(listener: () => void): () => void {
-    return this.store.onChange(() => listener());
+    return this.store.onTablesChanged((tables) => {
+      if (READ_TABLES.some((table) => tables.has(table))) listener();
+    });
   }
 
   async size(tagId: string): Promise<HistorySize> {

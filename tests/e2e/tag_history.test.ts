@@ -245,7 +245,7 @@ describe('a reader', () => {
 });
 
 describe('the comparison', () => {
-  it('draws one chart for the one numeric value two tags share, loading tag after tag', async () => {
+  it('draws one chart for the one numeric value two tags share, reading tag after tag', async () => {
     const user = await seedUser(harness.devserver);
     const project = await seedProject(harness.devserver, user);
     const north = await seedTag(harness.devserver, project.id, user, 'Norte', [
@@ -272,16 +272,12 @@ describe('the comparison', () => {
     reads.length = 0;
     await screen.getByText('Comparar Etiquetas').click();
     await screen.getByText('Selecciona al menos 2 etiquetas para comparar').waitFor();
-    // Tags newest first; each tag's two reads before the next tag's. The screen may already
-    // show what the phone holds while the backend's reads are still on their way.
+    // Tags newest first, each tag's definitions read one tag after the other; the histories
+    // come from the phone's replica, a thinned series per chart. The screen may already show
+    // what the phone holds while the backend's reads are still on their way.
     await expect
       .poll(() => reads)
-      .toEqual([
-        `value_definitions eq.${south.id}`,
-        `history_records eq.${south.id}`,
-        `value_definitions eq.${north.id}`,
-        `history_records eq.${north.id}`,
-      ]);
+      .toEqual([`value_definitions eq.${south.id}`, `value_definitions eq.${north.id}`]);
 
     await screen.getByRole('button', { name: 'Norte' }).click();
     await screen.getByText('Selecciona una etiqueta más para comparar').waitFor();
