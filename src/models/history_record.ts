@@ -67,8 +67,11 @@ export class HistoryRecord extends recordClass(HISTORY_RECORD_SHAPE) {
   }
 
   toJson(): HistoryRecordJson {
-    const { edited_at: _serverTime, edited_by: _serverAuthor, ...json } =
-      HISTORY_RECORD_SHAPE.write(this);
+    const {
+      edited_at: _serverTime,
+      edited_by: _serverAuthor,
+      ...json
+    } = HISTORY_RECORD_SHAPE.write(this);
     return { ...json, values: this.values.map((entry) => entry.toJson()) };
   }
 }

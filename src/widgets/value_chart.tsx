@@ -18,6 +18,8 @@ export interface ValueChartProps {
   bottomLabel: (position: number) => string;
   /** The stretch of the bottom axis; without it, the points' own. */
   xRange?: { min: number; max: number };
+  /** Where the bottom axis has its labels; without them, where the chart puts them. */
+  xTicks?: readonly number[];
   /** Called with the bottom axis' value under a tap on the plot area. */
   onTap?: (x: number) => void;
   /** Where to draw the mark of the record a tap chose. */
@@ -34,6 +36,7 @@ export default function ValueChart({
   height,
   bottomLabel,
   xRange,
+  xTicks,
   onTap,
   markedX,
 }: ValueChartProps) {
@@ -65,6 +68,7 @@ export default function ValueChart({
           scaleType: 'linear',
           domainLimit: 'strict',
           ...(xRange ?? {}),
+          ...(xTicks ? { tickInterval: [...xTicks] } : {}),
           valueFormatter: (value: number) => bottomLabel(value),
           tickLabelStyle: { fontSize: 10 },
         },

@@ -165,9 +165,12 @@ describe('one event, two phones', () => {
       const chart = topScreen(page).getByRole('region', { name: 'Presión (bar)' });
       await chart.locator('.MuiLineChart-line').first().waitFor({ state: 'attached' });
       await expect.poll(() => topScreen(page).locator('.MuiAccordion-root').count()).toBe(2);
-      expect(
-        await chart.locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel').allTextContents(),
-      ).toEqual(['2', '1']);
+      // Two records moments apart: the time axis reads the time of day.
+      const labels = await chart
+        .locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel')
+        .allTextContents();
+      expect(labels.length).toBeGreaterThan(0);
+      for (const label of labels) expect(label).toMatch(/^\d{1,2}:\d{2}$/);
       if (page === a) await photograph(a, 'history', { forDocs: true });
       await page.goBack();
       await waitForScreen(page, '/tag-dashboard');

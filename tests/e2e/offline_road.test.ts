@@ -170,9 +170,9 @@ describe('the installed app in the field', () => {
     const cards = topScreen(other.page).locator('.MuiAccordion-root');
     await expect.poll(() => cards.count()).toBe(2);
     await cards.nth(0).getByRole('button').first().click();
-    await cards.nth(0).getByText('38,5').waitFor();
+    await cards.nth(0).locator('.MuiAccordionDetails-root').getByText('38,5').waitFor();
     await cards.nth(1).getByRole('button').first().click();
-    await cards.nth(1).getByText('41').waitFor();
+    await cards.nth(1).locator('.MuiAccordionDetails-root').getByText('41').waitFor();
 
     // Nothing more arrives once the queue is empty: a later walk pushes nothing twice.
     await phone.context.setOffline(true);

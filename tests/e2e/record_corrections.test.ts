@@ -319,7 +319,7 @@ describe('correcting records from the history', () => {
     const { page, pageErrors } = await harness.openApp({ context });
     await openHistory(page, user, project.name, tag.name);
     await expand(page, '1/3/2024 9:00');
-    await topScreen(page).getByText('cerrado').waitFor();
+    await topScreen(page).locator('.MuiAccordionDetails-root').getByText('cerrado').waitFor();
     expect(await topScreen(page).getByRole('button', { name: 'Editar' }).count()).toBe(0);
     expect(await topScreen(page).getByRole('button', { name: 'Eliminar' }).count()).toBe(0);
     expect(pageErrors).toEqual([]);

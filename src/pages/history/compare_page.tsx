@@ -13,7 +13,12 @@ import {
 } from '../../providers/history_view_providers';
 import { useStoreRead } from '../../providers/use_store_read';
 import type { SeriesPoint } from '../../services/history_screen_reads';
-import { rangeStart, timeAxisText, type ChartRangeLabel } from '../../display/chart_time_text';
+import {
+  rangeStart,
+  timeAxisTicks,
+  timeAxisText,
+  type ChartRangeLabel,
+} from '../../display/chart_time_text';
 import { recordDateText } from '../../display/date_text';
 import { valueWithUnitText } from '../../display/unit_text';
 import { AsyncView, Centered } from '../../widgets/async_view';
@@ -225,6 +230,7 @@ function CompareGraph({
           height={200}
           lines={drawn}
           xRange={{ min, max }}
+          xTicks={timeAxisTicks(min, max)}
           bottomLabel={(x) => timeAxisText(x, max - min)}
           onTap={tap}
           markedX={tapped?.x ?? null}

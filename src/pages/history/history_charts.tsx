@@ -9,7 +9,12 @@ import type { NearestRecord, SeriesPoint } from '../../services/history_screen_r
 import { useContainer } from '../../providers/hooks';
 import { historyScreenReadsProvider } from '../../providers/history_view_providers';
 import { useStoreRead } from '../../providers/use_store_read';
-import { CHART_RANGES, timeAxisText, type ChartRangeLabel } from '../../display/chart_time_text';
+import {
+  CHART_RANGES,
+  timeAxisTicks,
+  timeAxisText,
+  type ChartRangeLabel,
+} from '../../display/chart_time_text';
 import { recordDateText } from '../../display/date_text';
 import { valueWithUnitText } from '../../display/unit_text';
 import { LazyValueChart } from '../../widgets/lazy_value_chart';
@@ -50,7 +55,11 @@ export function timeAxis(points: readonly SeriesPoint[], fromMs: number | null) 
   const min = fromMs ?? points[0]?.t ?? 0;
   const max = Math.max(points.at(-1)?.t ?? min, min);
   const span = max - min;
-  return { xRange: { min, max }, label: (x: number) => timeAxisText(x, span) };
+  return {
+    xRange: { min, max },
+    ticks: timeAxisTicks(min, max),
+    label: (x: number) => timeAxisText(x, span),
+  };
 }
 
 /**
@@ -121,6 +130,7 @@ export function ValueGraph({
               ]}
               bottomLabel={axis.label}
               xRange={axis.xRange}
+              xTicks={axis.ticks}
               onTap={tap}
               markedX={tapped?.point.t ?? null}
             />
