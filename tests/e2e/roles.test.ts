@@ -96,7 +96,7 @@ describe('a reader', () => {
     await dashboard.getByText('Ver Historial').click();
     const history = shownRoute(page, '/history');
     await history.locator('.MuiAccordion-root').first().getByRole('button').first().click();
-    await history.getByText('2,5').waitFor();
+    await history.locator('.MuiAccordionDetails-root').getByText('2,5').waitFor();
     await page.goBack();
     await dashboard.getByText('Comparar Etiquetas').click();
     await shownRoute(page, '/compare').getByRole('button', { name: 'Bomba norte' }).waitFor();

@@ -205,13 +205,20 @@ async function historyCards(page: Page) {
   for (const card of await cards.all()) {
     await card.locator('.MuiAccordionSummary-root').click();
     await card.locator('.MuiAccordionDetails-root').waitFor();
-    const lines = await card.locator('.MuiAccordionSummary-content p').allInnerTexts();
+    const title = await card.locator('.MuiAccordionSummary-content p').first().innerText();
+    const text = async (selector: string) =>
+      (await card.locator(selector).allInnerTexts())[0] ?? '';
     const rows = await card
       .locator('.MuiAccordionDetails-root > div')
       .evaluateAll((nodes) =>
         nodes.map((node) => [...node.querySelectorAll('p')].map((p) => p.textContent ?? '')),
       );
-    shown.push({ title: lines[0], notes: lines[1] ?? '', rows });
+    shown.push({
+      title,
+      author: await text('[data-card-author]'),
+      notes: await text('[data-card-notes]'),
+      rows,
+    });
   }
   return shown;
 }
@@ -280,11 +287,12 @@ describe('exporting histories as CSV', () => {
     ]);
     await page.getByText(`Descargado: ${download.suggestedFilename()}`).waitFor();
 
-    // The same records, in the same order, with the same times, notes and values as the cards.
-    const csvForm = (shown: string) => (shown === '-' ? '' : shown);
+    // The same records, in the same order, with the same times, authors, notes and values as
+    // the cards; the cards give numbers their unit.
+    const csvForm = (shown: string) => (shown === '-' ? '' : shown.replace(/ °C$/, ''));
     const cards = await historyCards(page);
-    expect(cards.map(({ title, notes }) => [title, notes])).toEqual(
-      rows.map((row) => [row[0], row[5]]),
+    expect(cards.map(({ title, author, notes }) => [title, author, notes])).toEqual(
+      rows.map((row) => [row[0], row[4] ? `Registrado por ${row[4]}` : '', row[5]]),
     );
     expect(cards.flatMap(({ rows: valueRows }) => valueRows)).toHaveLength(7);
     for (const [index, { rows: valueRows }] of cards.entries()) {

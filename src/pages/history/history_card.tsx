@@ -126,7 +126,7 @@ export function _HistoryRecordCard({
               />
             )}
             {author !== null && (
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="text.secondary" data-card-author>
                 {author}
               </Typography>
             )}
@@ -141,7 +141,7 @@ export function _HistoryRecordCard({
               </Typography>
             )}
             {record.notes !== null && (
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="text.secondary" data-card-notes>
                 {record.notes}
               </Typography>
             )}
