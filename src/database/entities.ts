@@ -102,6 +102,7 @@ export function historyRowOf(json: Readonly<Record<string, unknown>>): HistoryRo
     owner_id: textOf(json['owner_id']),
     updated_at: textOf(json['updated_at']),
     edited_at: textOf(json['edited_at']),
+    edited_by: textOf(json['edited_by']),
   };
 }
 

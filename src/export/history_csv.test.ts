@@ -7,7 +7,7 @@ import { Tag } from '../models/tag';
 import { ValueDefinition } from '../models/value_definition';
 import type { TagHistory } from '../services/history_export';
 import { exportFileName } from './export_file_name';
-import { historyCsv } from './history_csv';
+import { EXPORT_SLICE_ROWS, historyCsv, historyCsvInSlices } from './history_csv';
 
 function tag(name: string, nfcUid = '04:A2:1B'): Tag {
   return new Tag({ id: `tag-${name}`, projectId: 'p', nfcUid, name });
@@ -228,6 +228,35 @@ describe('the CSV of a history', () => {
   it('has a header row only when there is no record', () => {
     expect(historyCsv([history('Tanque', ['Nivel'], [])])).toBe(
       `\uFEFF${[...FIXED, 'Nivel'].join(';')}`,
+    );
+  });
+});
+
+describe('a long export built in slices', () => {
+  it('gives the same file as at once, pausing between slices and telling how far it is', async () => {
+    const count = 2 * EXPORT_SLICE_ROWS + 7;
+    const histories = [
+      history(
+        'Tanque',
+        ['Nivel'],
+        Array.from({ length: count }, (_, n) => record({ [A('Nivel')]: n }, { notes: `n${n}` })),
+      ),
+      history('Pozo', ['Nivel'], [record({ 'Pozo/Nivel': -1 })]),
+    ];
+    const progress: number[] = [];
+    let pauses = 0;
+    const parts = await historyCsvInSlices(
+      histories,
+      new Map(),
+      (done) => progress.push(done),
+      async () => {
+        pauses += 1;
+      },
+    );
+    expect(parts.join('')).toBe(historyCsv(histories));
+    expect(pauses).toBe(3);
+    expect(progress).toEqual(
+      [EXPORT_SLICE_ROWS - 1, 2 * EXPORT_SLICE_ROWS - 1, count + 1].map((n) => n / (count + 1)),
     );
   });
 });

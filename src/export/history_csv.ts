@@ -29,14 +29,25 @@ export function historyTable(
   histories: readonly TagHistory[],
   memberNames: MemberNames = new Map(),
 ): string[][] {
+  return [...tableSlices(histories, memberNames, Infinity)].flat();
+}
+
+/**
+ * The table of `historyTable` in slices of at most `sliceRows` record rows, the header first
+ * (in the first slice), so that a long export can be built a slice at a time.
+ */
+function* tableSlices(
+  histories: readonly TagHistory[],
+  memberNames: MemberNames,
+  sliceRows: number,
+): Generator<string[][]> {
   const valueColumns = new Map<string, number>();
   for (const { definitions } of histories) {
     for (const { name } of definitions) {
       if (!valueColumns.has(name)) valueColumns.set(name, valueColumns.size);
     }
   }
-  const rows: string[][] = [[...FIXED_COLUMNS, ...valueColumns.keys()]];
-
+  let rows: string[][] = [[...FIXED_COLUMNS, ...valueColumns.keys()]];
   for (const { tag, definitions, records } of histories) {
     const byId = new Map(definitions.map((definition) => [definition.id, definition]));
     for (const record of records) {
@@ -56,9 +67,19 @@ export function historyTable(
         record.notes ?? '',
         ...Array.from(values, (cell) => cell ?? ''),
       ]);
+      if (rows.length >= sliceRows) {
+        yield rows;
+        rows = [];
+      }
     }
   }
-  return rows;
+  if (rows.length > 0) yield rows;
+}
+
+const CSV_OPTIONS = { delimiter: ';', newline: '\r\n' } as const;
+
+function sliceText(rows: string[][]): string {
+  return Papa.unparse(rows, { ...CSV_OPTIONS, escapeFormulae: FORMULA_START });
 }
 
 /**
@@ -70,14 +91,38 @@ export function historyCsv(
   histories: readonly TagHistory[],
   memberNames: MemberNames = new Map(),
 ): string {
-  return (
-    '\uFEFF' +
-    Papa.unparse(historyTable(histories, memberNames), {
-      delimiter: ';',
-      newline: '\r\n',
-      escapeFormulae: FORMULA_START,
-    })
-  );
+  return '\uFEFF' + sliceText(historyTable(histories, memberNames));
+}
+
+/** Record rows per slice of a long export: a few tens of milliseconds of work on a slow phone. */
+export const EXPORT_SLICE_ROWS = 2000;
+
+/**
+ * The same text as `historyCsv`, built a slice of rows at a time with a pause for the screen
+ * between slices, so that an export of tens of thousands of records never freezes it;
+ * `onProgress` hears the share of the records written so far (0 to 1).
+ */
+export async function historyCsvInSlices(
+  histories: readonly TagHistory[],
+  memberNames: MemberNames,
+  onProgress: (done: number) => void = () => undefined,
+  pause: () => Promise<void> = nextTask,
+): Promise<string[]> {
+  const total = histories.reduce((sum, { records }) => sum + records.length, 0);
+  const parts = ['\uFEFF'];
+  let written = -1; // the header row
+  for (const rows of tableSlices(histories, memberNames, EXPORT_SLICE_ROWS)) {
+    parts.push((parts.length > 1 ? CSV_OPTIONS.newline : '') + sliceText(rows));
+    written += rows.length;
+    onProgress(total === 0 ? 1 : written / total);
+    await pause();
+  }
+  return parts;
+}
+
+/** A pause that lets the browser draw and answer taps before the next slice. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**

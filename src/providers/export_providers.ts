@@ -7,11 +7,25 @@ import {
 } from '../services/history_export';
 import type { ContainerActions } from './hooks';
 import { historyServiceProvider, tagServiceProvider } from './tag_providers';
+import { historyScreenReadsProvider } from './history_view_providers';
 
+/**
+ * Histories come from the phone's replica, which holds every member's records as of the last
+ * pull (tens of thousands read in a moment), and from the backend only for a project that has not
+ * reached the phone yet. Offline, the export says it holds what the phone had.
+ */
 function historySources(container: ContainerActions): HistorySources {
+  const reads = container.read(historyScreenReadsProvider);
+  const service = container.read(historyServiceProvider);
   return {
     tags: container.read(tagServiceProvider),
-    history: container.read(historyServiceProvider),
+    history: {
+      readHistory: async (tagId) => {
+        const records = await reads.all(tagId);
+        if (records === null) return service.readHistory(tagId);
+        return { records, source: navigator.onLine ? 'backend' : 'local' };
+      },
+    },
   };
 }
 

@@ -20,7 +20,7 @@ import {
 } from '../database/tables';
 import { HISTORY_RECORD_SHAPE, HistoryRecord } from '../models/history_record';
 import { markUnsent } from '../models/local_marks';
-import { readValuesJson } from './values_json';
+import { readValuesJson } from '../models/values_json';
 
 export type { SeriesPoint, SeriesRange } from '../database/history_reads';
 
@@ -52,6 +52,9 @@ export interface PlacedRecord {
   record: HistoryRecord;
   position: number;
 }
+
+/** Records per read when a whole history is read (an export). */
+const ALL_PAGE = 5000;
 
 /** The record nearest a tap on a chart, with the point it has there. */
 export interface NearestRecord extends PlacedRecord {
@@ -93,6 +96,22 @@ export class HistoryScreenReads {
     const owner = await requireUserId(this.backend);
     const rows = await readHistoryPage(await this.store.database, owner, tagId, offset, limit);
     return rows.map(parseRow);
+  }
+
+  /**
+   * Every record of the tag, newest first, read from the store in large pages; null when the
+   * tag's project has not reached the phone yet (an empty list would not be an answer).
+   */
+  async all(tagId: string): Promise<HistoryRecord[] | null> {
+    const { known, count } = await this.size(tagId);
+    if (!known) return null;
+    const records: HistoryRecord[] = [];
+    for (let offset = 0; offset < count; offset += ALL_PAGE) {
+      for (const record of await this.page(tagId, offset, ALL_PAGE)) {
+        if (record !== null) records.push(record);
+      }
+    }
+    return records;
   }
 
   /** The tag's newest record, or null when it has none. */

@@ -78,6 +78,7 @@ describe('recording a change online', () => {
         owner_id: suite.writer.userId,
         updated_at: record.changeStamp,
         edited_at: null,
+        edited_by: null,
       },
     ]);
     expect(record.changeStamp).toEqual(expect.any(String));

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -24,6 +25,8 @@ export const LOCAL_ONLY_NOTE =
  */
 export function ExportCsvButton({ read }: { read: (() => Promise<ExportSource>) | null }) {
   const { busy, run } = useBusyAction();
+  // How far the file is written, 0 to 1; null while the records are still being read.
+  const [progress, setProgress] = useState<number | null>(null);
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
 
@@ -44,14 +47,28 @@ export function ExportCsvButton({ read }: { read: (() => Promise<ExportSource>) 
         if (stillShown()) showMessage('Error: no se pudo cargar la exportación');
         return;
       }
-      const { fileName, handOver } = await exporter.exportHistoryCsv(histories, name, memberNames);
+      let fileName: string;
+      let handOver: Awaited<ReturnType<typeof exporter.exportHistoryCsv>>['handOver'];
+      try {
+        ({ fileName, handOver } = await exporter.exportHistoryCsv(
+          histories,
+          name,
+          memberNames,
+          (done) => {
+            if (stillShown()) setProgress(done);
+          },
+        ));
+      } finally {
+        if (stillShown()) setProgress(null);
+      }
       if (!stillShown() || handOver === 'cancelled') return;
       if (histories.some(({ localOnly }) => localOnly)) showMessage(LOCAL_ONLY_NOTE);
       else if (handOver === 'downloaded') showMessage(`Descargado: ${fileName}`);
     });
 
+  const percent = progress === null ? null : Math.round(progress * 100);
   return (
-    <Tooltip title="Exportar CSV">
+    <Tooltip title={percent === null ? 'Exportar CSV' : `Exportando: ${percent} %`}>
       <span>
         <IconButton
           color="inherit"
@@ -62,7 +79,19 @@ export function ExportCsvButton({ read }: { read: (() => Promise<ExportSource>) 
             if (read !== null) void exportCsv(read);
           }}
         >
-          {busy ? <CircularProgress size={20} color="inherit" /> : <FileDownloadIcon />}
+          {!busy ? (
+            <FileDownloadIcon />
+          ) : percent === null ? (
+            <CircularProgress size={20} color="inherit" aria-label="Leyendo los registros" />
+          ) : (
+            <CircularProgress
+              size={20}
+              color="inherit"
+              variant="determinate"
+              value={percent}
+              aria-label={`Exportando: ${percent} %`}
+            />
+          )}
         </IconButton>
       </span>
     </Tooltip>

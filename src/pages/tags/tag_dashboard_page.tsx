@@ -15,6 +15,9 @@ import HistoryIcon from '@mui/icons-material/History';
 import NfcIcon from '@mui/icons-material/Nfc';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { Tag } from '../../models/tag';
+import type { ValueDefinition } from '../../models/value_definition';
+import { dataOr } from '../../providers/async_value';
+import { LatestRecordCard } from './latest_record_card';
 import { useNavigator } from '../../platform/navigator';
 import {
   canWriteProvider,
@@ -84,6 +87,7 @@ export function TagDashboardPage() {
           ) : (
             <DashboardContent
               tag={found}
+              definitions={dataOr(definitions, []).filter((d) => d.tagId === found.id)}
               canWrite={canWrite}
               isCreator={isCreator}
               open={(name) => navigator.push(name)}
@@ -99,12 +103,15 @@ export function TagDashboardPage() {
 
 function DashboardContent({
   tag,
+  definitions,
   canWrite,
   isCreator,
   open,
   askText,
 }: {
   tag: Tag;
+  /** The tag's definitions as last delivered; none while they first load. */
+  definitions: readonly ValueDefinition[];
   canWrite: boolean;
   /** The project's creator, the only one who may delete the tag. */
   isCreator: boolean;
@@ -184,6 +191,7 @@ function DashboardContent({
           )}
         </CardContent>
       </Card>
+      <LatestRecordCard tag={tag} definitions={definitions} />
       {canWrite && (
         <_ActionCard
           icon={<EditNoteIcon />}

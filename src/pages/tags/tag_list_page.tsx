@@ -7,7 +7,6 @@ import Fab from '@mui/material/Fab';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -37,6 +36,7 @@ import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
 import { useProjectExport } from '../shared/export_sources';
 import { findScannedTag, unsentTagIds } from './tag_rules';
 import { UNSENT_LABEL } from '../../widgets/sync_texts';
+import { TagListBody } from './tag_list_body';
 import { useEndOfMembership } from '../shared/use_end_of_membership';
 
 /** The tags of the selected project, and where a tag is found by holding it to the phone. */
@@ -192,10 +192,11 @@ export function TagListPage() {
               </Centered>
             ) : (
               // Room below the last card for the floating button.
-              <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 2, pb: 12 }}>
-                {list.map((tag) => (
+              <TagListBody
+                tags={list}
+                projectId={project.status === 'data' ? (project.data?.id ?? null) : null}
+                renderTag={(tag) => (
                   <_TagCard
-                    key={tag.id}
                     tag={tag}
                     unsent={unsent.has(tag.id)}
                     onOpen={() => {
@@ -203,8 +204,8 @@ export function TagListPage() {
                       navigator.push('/tag-dashboard');
                     }}
                   />
-                ))}
-              </Stack>
+                )}
+              />
             )
           }
         </AsyncView>
@@ -237,7 +238,7 @@ export function TagListPage() {
 /** One tag of the list; tapping it selects the tag and opens its dashboard. */
 function _TagCard({ tag, unsent, onOpen }: { tag: Tag; unsent: boolean; onOpen: () => void }) {
   return (
-    <Card component="li">
+    <Card>
       <ListItemButton onClick={onOpen}>
         <ListItemAvatar>
           <Avatar sx={{ bgcolor: 'scheme.primaryContainer', color: 'scheme.onPrimaryContainer' }}>

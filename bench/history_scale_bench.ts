@@ -1,0 +1,257 @@
+// Big histories in headless Chromium at 4× CPU slow-down, each figure beside its target:
+// - a tag of 50,000 records × 3 numeric values: from tapping "Ver Historial" until the first
+//   cards and the three charts are drawn; then a jump to the 10,000th card until it is drawn;
+// - the comparison of 5 tags × 10,000 records: from picking the five tags until the five lines
+//   of the shared value are drawn;
+// - a project of 5,000 tags: from tapping the project until its first tags are drawn, and a
+//   search typed until the list answers;
+// - the CSV export of the 50,000 records: from the tap until the file is handed over, with the
+//   longest frame in between.
+// Each part has its own user and project, so that the phone pulls only what the part needs; the
+// pull itself is not timed (the screens are timed once the replica holds everything). The built
+// app (dist/) is served as in the browser scenarios; it is built first when missing.
+// Run: npx tsx bench/history_scale_bench.ts
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { DIST_DIR, startAppHarness, type AppHarness } from '../tests/e2e/harness';
+import { seedProject, seedTag, seedUser, type SeededTag } from '../tests/e2e/tag_fixtures';
+import { signInOnScreen } from '../tests/e2e/team_support';
+
+const CPU_SLOWDOWN = 4;
+const BIG = 50_000;
+const COMPARED_TAGS = 5;
+const COMPARED_RECORDS = 10_000;
+const TAGS = 5_000;
+
+/** Writes `count` records a quarter of an hour apart, with a number for every definition. */
+async function seedReadings(harness: AppHarness, tag: SeededTag, count: number): Promise<void> {
+  for (let from = 0; from < count; from += 5_000) {
+    await harness.devserver.query(
+      `with records as (
+         insert into nfc_app.history_records (tag_id, recorded_at)
+         select $1, timestamp '2026-12-31 23:45' - make_interval(mins => 15 * n)
+         from generate_series($2::int, $3::int - 1) as n
+         returning id, recorded_at
+       )
+       insert into nfc_app.history_values (history_record_id, project_id, value_definition_id, value)
+       select r.id, (select t.project_id from nfc_app.tags t where t.id = $1), d.id,
+              to_jsonb(round((20 + 5 * sin(extract(epoch from r.recorded_at) / 86400 + d.k))::numeric, 2))
+       from records r
+       cross join (select id, row_number() over () as k from unnest($4::uuid[]) as id) d`,
+      [tag.id, from, Math.min(count, from + 5_000), Object.values(tag.definitions)],
+    );
+  }
+}
+
+/** Runs `start` in the page and answers the milliseconds until `done` holds, frame by frame. */
+async function timeInPage(page: Page, start: string, done: string): Promise<number> {
+  return page.evaluate<number>(`(async () => {
+    const screen = () => {
+      const screens = document.querySelectorAll('[data-route]');
+      return screens[screens.length - 1];
+    };
+    const began = performance.now();
+    ${start}
+    for (;;) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      if (${done}) return performance.now() - began;
+    }
+  })()`);
+}
+
+const clickText = (text: string) =>
+  `[...screen().querySelectorAll('*')].find((el) => el.children.length === 0 && el.textContent === ${JSON.stringify(text)}).click();`;
+
+function line(label: string, ms: number, target: number): string {
+  const verdict = ms <= target ? 'met' : 'MISSED';
+  return `${label.padEnd(62)} ${ms.toFixed(0).padStart(6)} ms   target ≤ ${target} ms: ${verdict}`;
+}
+
+async function slowDown(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+async function signedIn(harness: AppHarness, email: string, password: string): Promise<Page> {
+  const context = await harness.newContext({ viewport: { width: 360, height: 800 } });
+  const { page } = await harness.openApp({ context });
+  await signInOnScreen(page, email, password);
+  return page;
+}
+
+const top = (page: Page) => page.locator('[data-route]').last();
+
+/** Waits until the history screen shows the card numbered `count`: the replica holds them all. */
+async function waitForWholeHistory(page: Page, count: number): Promise<void> {
+  const card = top(page).locator('.MuiAvatar-root', { hasText: new RegExp(`^${count}$`) });
+  for (;;) {
+    await top(page).evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    if ((await card.count()) === 1) return;
+    await page.waitForTimeout(1000); // polling a pull's progress, not waiting for a result
+  }
+}
+
+async function historyFigures(harness: AppHarness): Promise<string[]> {
+  const user = await seedUser(harness.devserver);
+  const project = await seedProject(harness.devserver, user);
+  const tag = await seedTag(harness.devserver, project.id, user, 'Caldera', [
+    { name: 'Temperatura', data_type: 'numeric', unit: '°C' },
+    { name: 'Presión', data_type: 'numeric', unit: 'bar' },
+    { name: 'Humedad', data_type: 'numeric' },
+  ]);
+  await seedReadings(harness, tag, BIG);
+  const page = await signedIn(harness, user.email, user.password);
+  await top(page).getByText(project.name, { exact: true }).click();
+  await top(page).getByText(tag.name, { exact: true }).click();
+  await top(page).getByText('Ver Historial').click();
+  const pullBegan = Date.now();
+  await waitForWholeHistory(page, BIG);
+  const pullMs = Date.now() - pullBegan;
+  await page.goBack();
+  await top(page).getByText('Ver Historial').waitFor();
+
+  const cdp = await slowDown(page);
+  const open = await timeInPage(
+    page,
+    clickText('Ver Historial'),
+    `screen().querySelectorAll('.MuiLineChart-line[d^="M"]').length === 3 &&
+     screen().querySelector('.MuiAccordion-root .MuiAvatar-root') !== null`,
+  );
+  const jump = await timeInPage(
+    page,
+    `screen().scrollTop = screen().scrollHeight * ${10_000 / BIG};`,
+    `[...screen().querySelectorAll('.MuiAccordion-root .MuiAvatar-root')].some((a) => Math.abs(Number(a.textContent) - 10000) < 300)`,
+  );
+  // The export: from the tap until the file is handed over, with the longest frame meanwhile.
+  const exportFigures = await page.evaluate<{ total: number; longest: number }>(`(async () => {
+    const screen = () => [...document.querySelectorAll('[data-route]')].at(-1);
+    const began = performance.now();
+    let last = began;
+    let longest = 0;
+    let done = false;
+    const frames = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (!done) requestAnimationFrame(frames);
+    };
+    requestAnimationFrame(frames);
+    screen().querySelector('[aria-label="Exportar CSV"]').click();
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if ([...document.querySelectorAll('.MuiSnackbar-root')].some((s) => s.textContent.startsWith('Descargado'))) break;
+    }
+    done = true;
+    return { total: performance.now() - began, longest };
+  })()`);
+  await cdp.detach();
+  await page.context().close();
+  return [
+    `(the pull of ${BIG} records took ${(pullMs / 1000).toFixed(0)} s, not timed below)`,
+    line(`history of ${BIG} × 3 values: first cards and charts`, open, 1000),
+    line('history: jump to the 10,000th card', jump, 200),
+    line(`CSV export of ${BIG} records`, exportFigures.total, 5000),
+    line('CSV export: longest frame', exportFigures.longest, 100),
+  ];
+}
+
+async function compareFigures(harness: AppHarness): Promise<string[]> {
+  const user = await seedUser(harness.devserver);
+  const project = await seedProject(harness.devserver, user);
+  const names: string[] = [];
+  for (let n = 1; n <= COMPARED_TAGS; n += 1) {
+    const tag = await seedTag(harness.devserver, project.id, user, `Depósito ${n}`, [
+      { name: 'Nivel', data_type: 'numeric' },
+    ]);
+    await seedReadings(harness, tag, COMPARED_RECORDS);
+    names.push(tag.name);
+  }
+  const page = await signedIn(harness, user.email, user.password);
+  await top(page).getByText(project.name, { exact: true }).click();
+  await top(page).getByText(names[0]!, { exact: true }).click();
+  await top(page).getByText('Ver Historial').click();
+  await waitForWholeHistory(page, COMPARED_RECORDS);
+  await page.goBack();
+  await top(page).getByText('Comparar Etiquetas').click();
+  await top(page)
+    .getByRole('button', { name: names.at(-1), exact: true })
+    .waitFor();
+  const cdp = await slowDown(page);
+  const picks = names
+    .map(
+      (name) =>
+        `[...screen().querySelectorAll('.MuiChip-root')].find((el) => el.textContent === ${JSON.stringify(name)}).click();`,
+    )
+    .join('\n');
+  // The store answers a tag's history once all of them are on the phone; waiting for the last
+  // tag's pull is done above through the first one, the others were pulled with it.
+  const drawn = await timeInPage(
+    page,
+    picks,
+    `screen().querySelectorAll('.MuiLineChart-line[d^="M"]').length === ${COMPARED_TAGS}`,
+  );
+  await cdp.detach();
+  await page.context().close();
+  return [line(`comparison of ${COMPARED_TAGS} tags × ${COMPARED_RECORDS} records`, drawn, 1000)];
+}
+
+async function tagListFigures(harness: AppHarness): Promise<string[]> {
+  const user = await seedUser(harness.devserver);
+  const project = await seedProject(harness.devserver, user);
+  await harness.devserver.query(
+    `insert into nfc_app.tags (project_id, nfc_uid, name, created_by)
+     select $1, '04:' || upper(lpad(to_hex(n), 6, '0')), 'Contador ' || n, $2
+     from generate_series(1, $3::int) as n`,
+    [project.id, user.id, TAGS],
+  );
+  const page = await signedIn(harness, user.email, user.password);
+  // Once, so that the list's code and its tags are on the phone.
+  await top(page).getByText(project.name, { exact: true }).click();
+  await top(page).getByLabel('Buscar etiqueta').waitFor();
+  await top(page).getByText('Contador 1', { exact: true }).waitFor();
+  await page.goBack();
+  await top(page).getByText(project.name, { exact: true }).waitFor();
+  const cdp = await slowDown(page);
+  const open = await timeInPage(
+    page,
+    clickText(project.name),
+    `screen().querySelectorAll('li .MuiListItemText-primary').length > 5`,
+  );
+  const search = await timeInPage(
+    page,
+    `const field = screen().querySelector('input[type="search"]');
+     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+     setValue.call(field, '04:00:12:30');
+     field.dispatchEvent(new Event('input', { bubbles: true }));`,
+    `[...screen().querySelectorAll('li .MuiListItemText-primary')].map((el) => el.textContent).join() === 'Contador 4656'`,
+  );
+  await cdp.detach();
+  await page.context().close();
+  return [
+    line(`tag list of ${TAGS} tags: first tags drawn`, open, 500),
+    line('tag list: a search answered', search, 100),
+  ];
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(DIST_DIR, 'index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  }
+  const harness = await startAppHarness();
+  try {
+    const figures = [
+      ...(await tagListFigures(harness)),
+      ...(await compareFigures(harness)),
+      ...(await historyFigures(harness)),
+    ];
+    console.log(`At ${CPU_SLOWDOWN}× CPU slow-down, 360×800:`);
+    for (const figure of figures) console.log(figure);
+  } finally {
+    await harness.close();
+  }
+}
+
+await main();

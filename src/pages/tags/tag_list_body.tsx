@@ -1,0 +1,171 @@
+import {
+  useDeferredValue,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import SearchIcon from '@mui/icons-material/Search';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { Tag } from '../../models/tag';
+import { useStoreRead } from '../../providers/use_store_read';
+import { sortTags, tagMatches, TAG_SORTS, type TagSort } from './tag_search';
+
+/** Room taken by a tag's card before it is measured, gap included. */
+const CARD_ESTIMATE = 80;
+
+/**
+ * The tag list with its search and its order: "Buscar etiqueta" finds a tag by its name or its
+ * identifier, "Recientes" puts the tags with the latest records first. Only the cards on or near
+ * the screen exist, so a project of thousands of tags opens as fast as one of ten.
+ */
+export function TagListBody({
+  tags,
+  projectId,
+  renderTag,
+}: {
+  tags: readonly Tag[];
+  projectId: string | null;
+  renderTag: (tag: Tag) => ReactNode;
+}) {
+  const [typed, setTyped] = useState('');
+  const [sort, setSort] = useState<TagSort>('Recientes');
+  // Typing stays at the keyboard's pace; the list follows as soon as it can.
+  const search = useDeferredValue(typed);
+  const ids = useMemo(() => tags.map((tag) => tag.id), [tags]);
+  const idsKey = useMemo(() => ids.join(','), [ids]);
+  const latest = useStoreRead(`latest-times:${projectId}:${idsKey}`, (reads) =>
+    reads.latestTimes(ids),
+  );
+  const latestTimes = latest.data ?? EMPTY_TIMES;
+  const shown = useMemo(
+    () =>
+      sortTags(
+        tags.filter((tag) => tagMatches(tag, search)),
+        sort,
+        latestTimes,
+      ),
+    [tags, search, sort, latestTimes],
+  );
+  return (
+    <Box sx={{ p: 2, pb: 12 }}>
+      <TextField
+        label="Buscar etiqueta"
+        value={typed}
+        onChange={(event) => setTyped(event.target.value)}
+        fullWidth
+        type="search"
+        autoComplete="off"
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Stack
+        direction="row"
+        role="group"
+        aria-label="Orden de las etiquetas"
+        sx={{ gap: 1, my: 1.5, flexWrap: 'wrap' }}
+      >
+        {TAG_SORTS.map((label) => (
+          <Chip
+            key={label}
+            label={label}
+            color={label === sort ? 'primary' : 'default'}
+            variant={label === sort ? 'filled' : 'outlined'}
+            aria-pressed={label === sort}
+            onClick={() => setSort(label)}
+            sx={{ minHeight: 48 }}
+          />
+        ))}
+      </Stack>
+      {shown.length === 0 ? (
+        <Typography color="text.secondary" sx={{ textAlign: 'center', py: 4 }}>
+          Ninguna etiqueta coincide con la búsqueda
+        </Typography>
+      ) : (
+        <VirtualTagList tags={shown} renderTag={renderTag} />
+      )}
+    </Box>
+  );
+}
+
+const EMPTY_TIMES: ReadonlyMap<string, number> = new Map();
+
+function VirtualTagList({
+  tags,
+  renderTag,
+}: {
+  tags: readonly Tag[];
+  renderTag: (tag: Tag) => ReactNode;
+}) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  // The list scrolls with the screen, below the title bar and the search.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const screen = list?.closest<HTMLElement>('[data-route]');
+    if (!list || !screen) return;
+    const measure = () =>
+      setScrollMargin(
+        list.getBoundingClientRect().top - screen.getBoundingClientRect().top + screen.scrollTop,
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(screen);
+    return () => observer.disconnect();
+  }, []);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the list is drawn from what the virtualiser answers at each scroll, on purpose
+  const virtualizer = useVirtualizer({
+    count: tags.length,
+    getScrollElement: () => listRef.current?.closest<HTMLElement>('[data-route]') ?? null,
+    estimateSize: () => CARD_ESTIMATE,
+    getItemKey: (index) => tags[index]!.id,
+    overscan: 8,
+    gap: 8,
+    scrollMargin,
+  });
+  return (
+    <Box
+      component="ul"
+      ref={listRef}
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        p: 0,
+        position: 'relative',
+        height: virtualizer.getTotalSize(),
+      }}
+    >
+      {virtualizer.getVirtualItems().map((item) => (
+        <Box
+          component="li"
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
+          }}
+        >
+          {renderTag(tags[item.index]!)}
+        </Box>
+      ))}
+    </Box>
+  );
+}
