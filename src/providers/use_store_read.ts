@@ -10,6 +10,9 @@ import { historyScreenReadsProvider } from './history_view_providers';
 import { useWatch } from './hooks';
 import type { HistoryScreenReads } from '../services/history_screen_reads';
 
+/** The shortest time between two reads of one screen's part while the store keeps changing. */
+const QUIET_MS = 500;
+
 /**
  * A read of the replica for what a screen shows, run again whenever the store changes (a local
  * write, a pulled page, a push outcome) and whenever `key` changes. `key` names everything the
@@ -32,7 +35,6 @@ export function useStoreRead<T>(
 
   useEffect(() => {
     let latest = 0;
-    let pending = false;
     let closed = false;
     const run = () => {
       const turn = ++latest;
@@ -47,22 +49,42 @@ export function useStoreRead<T>(
         },
       );
     };
-    // A pull writes page after page: the reads run once per frame at most.
-    const changed = () => {
-      if (pending) return;
-      pending = true;
-      requestAnimationFrame(() => {
-        pending = false;
-        if (!closed) run();
-      });
-    };
     run();
-    const stop = reads.onChange(changed);
+    const changes = quietly(run);
+    const stop = reads.onChange(changes.changed);
     return () => {
       closed = true;
+      changes.stop();
       stop();
     };
   }, [reads, key]);
 
   return state.key === key ? state.value : loadingValue(state.value, true);
+}
+
+/**
+ * `work` run on store changes, at most once per `QUIET_MS`: a pull writes page after page, a
+ * second or less apart. A change after a quiet spell runs it at once (a local write shows at
+ * once); changes during the spell run it once at its end.
+ */
+export function quietly(work: () => void): { changed: () => void; stop: () => void } {
+  let lastRun = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const runNow = () => {
+    timer = null;
+    lastRun = performance.now();
+    work();
+  };
+  return {
+    changed: () => {
+      if (timer !== null) return;
+      const wait = lastRun + QUIET_MS - performance.now();
+      if (wait <= 0) runNow();
+      else timer = setTimeout(runNow, wait);
+    },
+    stop: () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
 }

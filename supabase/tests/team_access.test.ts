@@ -432,3 +432,84 @@ describe('changing the join code', () => {
     expect(await storedCode(team)).toBe(team.code);
   });
 });
+
+describe("the names of a project's people", () => {
+  it('names members and whoever recorded, members who left included, to members only', async () => {
+    const team = await makeTeam();
+    const [tag] = await server.query<{ id: string }>(
+      `insert into nfc_app.tags (project_id, nfc_uid, name, created_by)
+       values ($1, '04:AA', 'Bomba', $2) returning id`,
+      [team.projectId, creator.id],
+    );
+    await server.query(
+      `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at)
+       values ($1, $2, now())`,
+      [tag!.id, writer.id],
+    );
+    // The writer leaves; the record keeps naming them.
+    await writer.client
+      .from('project_members')
+      .delete()
+      .eq('project_id', team.projectId)
+      .eq('user_id', writer.id);
+    const { data, error } = await reader.client.rpc('project_people_named', {
+      p_project_id: team.projectId,
+    });
+    expect(error).toBeNull();
+    const names = Object.fromEntries(
+      (data as { user_id: string; display_name: string }[]).map((row) => [
+        row.user_id,
+        row.display_name,
+      ]),
+    );
+    expect(names).toEqual({
+      [creator.id]: 'Ana Creadora',
+      [writer.id]: 'Bruno',
+      [reader.id]: 'Carla',
+    });
+    for (const who of [outsider, writer]) {
+      const refused = await who.client.rpc('project_people_named', {
+        p_project_id: team.projectId,
+      });
+      expect(refused.error?.code).toBe('42501');
+    }
+    expect(
+      (await anon.rpc('project_people_named', { p_project_id: team.projectId })).error,
+    ).not.toBeNull();
+  });
+
+  it('stamps who corrected a record, and nobody can write another name there', async () => {
+    const team = await makeTeam();
+    const [tag] = await server.query<{ id: string }>(
+      `insert into nfc_app.tags (project_id, nfc_uid, name, created_by)
+       values ($1, '04:AB', 'Pozo', $2) returning id`,
+      [team.projectId, creator.id],
+    );
+    const [record] = await server.query<{ id: string }>(
+      `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at)
+       values ($1, $2, now()) returning id`,
+      [tag!.id, creator.id],
+    );
+    const edit = await writer.client
+      .from('history_records')
+      .update({ notes: 'corregido', edited_by: creator.id })
+      .eq('id', record!.id);
+    expect(edit.error).toBeNull();
+    const [stored] = await server.query<{ edited_by: string; edited_at: string | null }>(
+      'select edited_by, edited_at from nfc_app.history_records where id = $1',
+      [record!.id],
+    );
+    expect(stored).toMatchObject({ edited_by: writer.id });
+    expect(stored!.edited_at).not.toBeNull();
+    // A later update that is no correction keeps the editor.
+    await writer.client
+      .from('history_records')
+      .update({ edited_by: reader.id })
+      .eq('id', record!.id);
+    const [kept] = await server.query<{ edited_by: string }>(
+      'select edited_by from nfc_app.history_records where id = $1',
+      [record!.id],
+    );
+    expect(kept!.edited_by).toBe(writer.id);
+  });
+});

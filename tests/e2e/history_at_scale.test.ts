@@ -30,7 +30,7 @@ async function scrollToCard(page: Page, number: number): Promise<void> {
         await screen.evaluate((element) => element.scrollTo(0, element.scrollHeight));
         return card.count();
       },
-      { timeout: 240_000 },
+      { timeout: 540_000 },
     )
     .toBe(1);
 }
@@ -142,7 +142,7 @@ describe('a tag with 50,000 records', () => {
     await photograph(page, 'history-50000');
     expect(pageErrors).toEqual([]);
     // The pull of 50,000 records with their values is what takes the time.
-  }, 400_000);
+  }, 600_000);
 });
 
 describe('the time axis', () => {

@@ -19,7 +19,7 @@ import { valueDefinitionsProvider } from '../../providers/tag_providers';
 import { dataOr } from '../../providers/async_value';
 import { useWatch } from '../../providers/hooks';
 import { historyScreenReadsProvider } from '../../providers/history_view_providers';
-import { useStoreRead } from '../../providers/use_store_read';
+import { quietly, useStoreRead } from '../../providers/use_store_read';
 import { rangeStart, type ChartRangeLabel } from '../../display/chart_time_text';
 import { AsyncView, Centered, DelayedSpinner } from '../../widgets/async_view';
 import { ConfirmDialog, type ConfirmRequest } from '../../widgets/confirm_dialog';
@@ -116,7 +116,14 @@ function HistoryList({
     () => new CardPages((offset, limit) => reads.page(tagId, offset, limit)),
   );
   useSyncExternalStore(pages.subscribe, pages.getVersion);
-  useEffect(() => reads.onChange(() => pages.storeChanged()), [reads, pages]);
+  useEffect(() => {
+    const changes = quietly(() => pages.storeChanged());
+    const stop = reads.onChange(changes.changed);
+    return () => {
+      changes.stop();
+      stop();
+    };
+  }, [reads, pages]);
 
   // The list scrolls with the screen; the title bar above it is where the list's room starts.
   useLayoutEffect(() => {
