@@ -211,7 +211,7 @@ async function tagListFigures(harness: AppHarness): Promise<string[]> {
   // Once, so that the list's code and its tags are on the phone.
   await top(page).getByText(project.name, { exact: true }).click();
   await top(page).getByLabel('Buscar etiqueta').waitFor();
-  await top(page).getByText('Contador 1', { exact: true }).waitFor();
+  await top(page).locator('li .MuiListItemText-primary').first().waitFor();
   await page.goBack();
   await top(page).getByText(project.name, { exact: true }).waitFor();
   const cdp = await slowDown(page);
