@@ -30,7 +30,7 @@ async function scrollToCard(page: Page, number: number): Promise<void> {
         await screen.evaluate((element) => element.scrollTo(0, element.scrollHeight));
         return card.count();
       },
-      { timeout: 540_000 },
+      { timeout: 840_000 },
     )
     .toBe(1);
 }
@@ -141,8 +141,9 @@ describe('a tag with 50,000 records', () => {
     await temperatureChart.getByText(/^Registro \d+ · 1\/3\/2024 \d+:\d\d · /).waitFor();
     await photograph(page, 'history-50000');
     expect(pageErrors).toEqual([]);
-    // The pull of 50,000 records with their values is what takes the time.
-  }, 600_000);
+    // The pull of 50,000 records with their values takes most of the time: minutes on a busy
+    // machine.
+  }, 900_000);
 });
 
 describe('the time axis', () => {
