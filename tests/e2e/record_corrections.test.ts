@@ -146,7 +146,10 @@ describe('correcting records from the history', () => {
         values: { Nivel: 3.5, Estado: 'cerrado' },
       },
     ]);
-    await screen.getByText(/^Editado \d+\/\d+\/\d{4} \d+:\d{2}$/).waitFor();
+    // The card names who corrected it.
+    await screen
+      .getByText(new RegExp(`^Editado \\d+/\\d+/\\d{4} \\d+:\\d{2} · ${user.email.split('@')[0]}$`))
+      .waitFor();
     await screen.getByText('corregido').waitFor();
     await photograph(page, 'history-record-edited');
 

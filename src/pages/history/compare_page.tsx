@@ -84,6 +84,7 @@ export function ComparePage() {
                       // Easy to hit with a finger, and a long name wraps instead of being cut.
                       sx={{
                         minHeight: 48,
+                        minWidth: 48,
                         height: 'auto',
                         '& .MuiChip-label': { whiteSpace: 'normal', overflowWrap: 'anywhere' },
                       }}

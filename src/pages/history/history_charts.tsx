@@ -43,7 +43,7 @@ export function RangeChips({
           variant={label === range ? 'filled' : 'outlined'}
           aria-pressed={label === range}
           onClick={() => onChange(label)}
-          sx={{ minHeight: 48 }}
+          sx={{ minHeight: 48, minWidth: 48 }}
         />
       ))}
     </Stack>

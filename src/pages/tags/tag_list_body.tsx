@@ -87,7 +87,7 @@ export function TagListBody({
             variant={label === sort ? 'filled' : 'outlined'}
             aria-pressed={label === sort}
             onClick={() => setSort(label)}
-            sx={{ minHeight: 48 }}
+            sx={{ minHeight: 48, minWidth: 48 }}
           />
         ))}
       </Stack>
