@@ -113,7 +113,12 @@ export class HistoryService {
     writeValuesJson(values);
     const edited = new HistoryRecord({ ...record, notes: notes ?? null, values });
     const data = edited.toJson();
-    const row = historyRowOf({ ...data, edited_at: instantToJson(record.editedAt) });
+    // The correction is this user's: the card names them as soon as the server stamps its time.
+    const row = historyRowOf({
+      ...data,
+      edited_at: instantToJson(record.editedAt),
+      edited_by: userId,
+    });
     const entryId = await this.db.storeRecordChange(
       'update',
       row,
