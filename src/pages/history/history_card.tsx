@@ -26,31 +26,39 @@ import { useSnackbar } from '../../widgets/snackbar';
 import { DELETED_ON_PHONE_MESSAGE, UNSENT_LABEL } from '../../widgets/sync_texts';
 import { authorLine, editLine, type MemberNames } from '../shared/member_names';
 
-/** "Editar" and "Eliminar" of one record, for writers. */
-export function RecordActions({
-  record,
-  number,
-  ask,
-}: {
-  record: HistoryRecord;
-  /** The record's number on its card. */
-  number: number;
-  ask: (request: ConfirmRequest) => void;
-}) {
+/**
+ * Deletes a record and says how it went. It belongs to the screen, not to a card: the card
+ * leaves the list as soon as the phone's copy loses the record, before the answer comes.
+ */
+export function useRecordRemoval(): (record: HistoryRecord) => Promise<void> {
   const container = useContainer();
-  const navigator = useNavigator();
   const stillShown = useStillShown();
   const showMessage = useSnackbar();
   const showFailure = useFailureMessage();
-  const remove = async () => {
+  return async (record) => {
     try {
-      // The store's change brings the list up to date on its own.
       const sent = await container.read(historyServiceProvider).deleteRecord(record);
       if (stillShown()) showMessage(sent ? 'Registro eliminado' : DELETED_ON_PHONE_MESSAGE);
     } catch (error) {
       showFailure(error);
     }
   };
+}
+
+/** "Editar" and "Eliminar" of one record, for writers. */
+export function RecordActions({
+  record,
+  number,
+  ask,
+  remove,
+}: {
+  record: HistoryRecord;
+  /** The record's number on its card. */
+  number: number;
+  ask: (request: ConfirmRequest) => void;
+  remove: (record: HistoryRecord) => Promise<void>;
+}) {
+  const navigator = useNavigator();
   return (
     // Not a div: the card's value rows are its details' divs.
     <Stack component="span" direction="row" spacing={1} sx={{ pt: 1, flexWrap: 'wrap' }}>
@@ -64,7 +72,7 @@ export function RecordActions({
           ask({
             text: `¿Eliminar el registro ${number} del ${recordDateText(record.recordedAt)}?`,
             confirmLabel: 'Eliminar',
-            onConfirm: () => void remove(),
+            onConfirm: () => void remove(record),
           })
         }
       >

@@ -13,6 +13,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import type { HistoryRecord } from '../../models/history_record';
 import type { ValueDefinition } from '../../models/value_definition';
 import { canWriteProvider, selectedTagIdProvider } from '../../providers/app_providers';
 import { valueDefinitionsProvider } from '../../providers/tag_providers';
@@ -31,7 +32,7 @@ import { useTagExport } from '../shared/export_sources';
 import { useMemberNames } from '../shared/use_member_names';
 import type { MemberNames } from '../shared/member_names';
 import { CardPages } from './card_pages';
-import { RecordActions, _HistoryRecordCard } from './history_card';
+import { RecordActions, useRecordRemoval, _HistoryRecordCard } from './history_card';
 import { RangeChips, ValueGraph } from './history_charts';
 
 /**
@@ -47,6 +48,7 @@ export function HistoryPage() {
   const names = useMemberNames();
   const [question, setQuestion] = useState<ConfirmRequest | null>(null);
   const closeQuestion = useCallback(() => setQuestion(null), []);
+  const remove = useRecordRemoval();
   // Kept data of a previously selected tag must not label this tag's values.
   const definitions = dataOr(definitionsState, []).filter((d) => d.tagId === tagId);
   const size = useStoreRead(`size:${tagId}`, async (reads) =>
@@ -78,6 +80,7 @@ export function HistoryPage() {
               names={names}
               canWrite={canWrite}
               ask={setQuestion}
+              remove={remove}
             />
           )
         }
@@ -98,6 +101,7 @@ function HistoryList({
   names,
   canWrite,
   ask,
+  remove,
 }: {
   tagId: string;
   count: number;
@@ -106,6 +110,7 @@ function HistoryList({
   /** Writers correct and delete records from their cards. */
   canWrite: boolean;
   ask: (request: ConfirmRequest) => void;
+  remove: (record: HistoryRecord) => Promise<void>;
 }) {
   const reads = useWatch(historyScreenReadsProvider);
   const listRef = useRef<HTMLDivElement>(null);
@@ -188,6 +193,7 @@ function HistoryList({
               names={names}
               canWrite={canWrite}
               ask={ask}
+              remove={remove}
             />
           )}
         </Box>
@@ -207,6 +213,7 @@ function CardAt({
   names,
   canWrite,
   ask,
+  remove,
 }: {
   position: number;
   pages: CardPages;
@@ -214,6 +221,7 @@ function CardAt({
   names: MemberNames;
   canWrite: boolean;
   ask: (request: ConfirmRequest) => void;
+  remove: (record: HistoryRecord) => Promise<void>;
 }) {
   const record = pages.record(position);
   if (record === undefined) {
@@ -227,7 +235,11 @@ function CardAt({
       record={record}
       definitions={definitions}
       names={names}
-      actions={canWrite ? <RecordActions record={record} number={position + 1} ask={ask} /> : null}
+      actions={
+        canWrite ? (
+          <RecordActions record={record} number={position + 1} ask={ask} remove={remove} />
+        ) : null
+      }
     />
   );
 }
