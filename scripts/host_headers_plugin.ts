@@ -6,8 +6,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { DEFAULT_SUPABASE_URL } from '../src/core/constants';
-import { inlineScriptHashes, securityHeaders } from './security_headers';
+import { DEFAULT_SUPABASE_URL } from '../src/core/constants.ts';
+import { inlineScriptHashes, securityHeaders } from './security_headers.ts';
 
 /** For HTTPS only, which every real host of the app is (Web NFC and the worker need it). */
 export const HSTS = 'max-age=63072000; includeSubDomains';

@@ -30,8 +30,7 @@ describe('the account', () => {
     const mailbox = await context.newPage();
     await mailbox.goto(harness.devserver.mailboxUrl);
     await mailbox.locator('article', { hasText: person.email }).getByRole('link').click();
-    // The link opens the app beside the one already open, which lets go when asked.
-    await mailbox.getByRole('button', { name: 'Usar aquí' }).click();
+    // The link opens the app beside the one already open and takes the store over by itself.
     await mailbox.getByRole('heading', { name: 'Establecer Nueva Contraseña' }).waitFor();
     await topScreen(mailbox).getByLabel('Nueva Contraseña').fill('otra-clave-1');
     await topScreen(mailbox).getByLabel('Confirmar Contraseña').fill('otra-clave-1');
