@@ -1,7 +1,7 @@
-import { useLayoutEffect, useMemo, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/system';
-import { buildTheme } from './app_theme';
+import { buildTheme, type ColorMode } from './app_theme';
 import { buildRoutePage, RoutePage } from './app_routes';
 import { RouteStackView } from './platform/navigator';
 import type { RouteStack } from './platform/route_stack';
@@ -13,17 +13,38 @@ export interface AppFrameProps {
   signedIn: boolean;
   /** Shown beside the screens, inside the snack bar's reach. */
   children?: ReactNode;
+  /** The colours to draw in; by default the system's choice, followed as it changes. */
+  colorMode?: ColorMode;
+}
+
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+function subscribeToColorMode(onChange: () => void): () => void {
+  const query = window.matchMedia(DARK_QUERY);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+/** Light or dark as the phone is set, following a change (at nightfall, say) at once. */
+function useSystemColorMode(): ColorMode {
+  return useSyncExternalStore(
+    subscribeToColorMode,
+    () => (window.matchMedia(DARK_QUERY).matches ? 'dark' : 'light'),
+    () => 'light',
+  );
 }
 
 /**
  * What every screen sits in: theme, baseline styles, snack bar and the route stack. The build
  * renders it too, for the sign-in screen written into index.html, so both come out the same.
  */
-export function AppFrame({ navigator, signedIn, children }: AppFrameProps) {
+export function AppFrame({ navigator, signedIn, children, colorMode }: AppFrameProps) {
+  const systemMode = useSystemColorMode();
+  const mode = colorMode ?? systemMode;
   // The theme has no CSS-variable colour schemes, so Material's own provider would only hand it
   // to the system provider with `vars: null`; calling that provider directly keeps Material's
   // CSS-variables provider out of the first download.
-  const providedTheme = useMemo(() => ({ ...buildTheme(), vars: null }), []);
+  const providedTheme = useMemo(() => ({ ...buildTheme(mode), vars: null }), [mode]);
   // After the screens' own layout effects, so the sign-in screen has taken what was typed into
   // the built-in copy; before the first paint, so the two never show together.
   useLayoutEffect(dismissPrerenderedScreen, []);

@@ -23,5 +23,5 @@ export const SCHEME_ROLES = [
   'onErrorContainer',
 ] as const;
 
-/** The seed's light tonal-spot scheme, as CSS colours, one per role. */
+/** One of the seed's tonal-spot schemes (light or dark), as CSS colours, one per role. */
 export type SchemeColors = Record<(typeof SCHEME_ROLES)[number], string>;

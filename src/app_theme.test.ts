@@ -12,4 +12,11 @@ describe('the theme', () => {
     expect(theme.palette.scheme).toEqual(scheme);
     expect(theme.palette.primary.main).toBe(scheme.primary);
   });
+
+  it('has a dark twin from the same seed: its dark tonal-spot scheme', () => {
+    const dark = buildTheme('dark');
+    expect(dark.palette.mode).toBe('dark');
+    expect(dark.palette.scheme).toEqual(buildSchemeColors(undefined, true));
+    expect(dark.palette.background.default).not.toBe(buildTheme().palette.background.default);
+  });
 });

@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { SCHEME_COLORS } from 'virtual:scheme-colors';
+import { DARK_SCHEME_COLORS, SCHEME_COLORS } from 'virtual:scheme-colors';
 import type { SchemeColors } from './app_scheme';
 
 declare module '@mui/material/styles' {
@@ -11,16 +11,18 @@ declare module '@mui/material/styles' {
   }
 }
 
+export type ColorMode = 'light' | 'dark';
+
 /**
- * The app's theme: the seed's Material 3 scheme mapped onto MUI, centred app-bar titles on the
- * surface colour, cards of elevation 1 and radius 12, outlined inputs and filled buttons of
- * radius 8.
+ * The app's theme: the seed's Material 3 scheme (light, or its dark tonal-spot twin) mapped onto
+ * MUI, centred app-bar titles on the surface colour, cards of elevation 1 and radius 12, outlined
+ * inputs and filled buttons of radius 8.
  */
-export function buildTheme(): Theme {
-  const scheme = SCHEME_COLORS;
+export function buildTheme(mode: ColorMode = 'light'): Theme {
+  const scheme = mode === 'dark' ? DARK_SCHEME_COLORS : SCHEME_COLORS;
   return createTheme({
     palette: {
-      mode: 'light',
+      mode,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
       secondary: { main: scheme.secondaryContainer, contrastText: scheme.onSecondaryContainer },
       error: { main: scheme.error, contrastText: scheme.onError },
@@ -37,6 +39,8 @@ export function buildTheme(): Theme {
           root: { backgroundColor: scheme.surface, color: scheme.onSurface },
         },
       },
+      // Material 3 tells surfaces apart by their tone, not by a lighter overlay in the dark.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiCard: {
         defaultProps: { elevation: 1 },
         styleOverrides: {

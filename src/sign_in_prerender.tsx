@@ -5,6 +5,7 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
 import { AppFrame } from './app_frame';
+import type { ColorMode } from './app_theme';
 import { sessionStorageKey } from './core/app_backend';
 import { readBackendSettings } from './core/backend_settings';
 import {
@@ -27,22 +28,34 @@ export interface PrerenderedScreen {
   startScript: string;
 }
 
-/** The start screen of a visitor with no stored session, rendered as the app renders it. */
+/**
+ * The start screen of a visitor with no stored session, rendered as the app renders it, in the
+ * light and the dark scheme: the page shows the one the phone is set to before any script runs.
+ * Both renders have the same markup but for emotion's class names, so each element carries both
+ * sets of classes and the dark rules apply only under the dark media query.
+ */
 export function renderSignInScreen(): PrerenderedScreen {
-  // The key of emotion's default cache, which the app uses: the app's cache then finds these
-  // rules already in the page and does not add them again.
-  const cache = createCache({ key: 'css' });
-  const server = createEmotionServer(cache);
-  const markup = renderToString(
-    <CacheProvider value={cache}>
-      <AppFrame navigator={new RouteStack()} signedIn={false} />
-    </CacheProvider>,
-  );
-  const chunks = server.extractCriticalToChunks(markup);
+  const light = renderInScheme('light');
+  const dark = renderInScheme('dark');
+  const darkClasses = [...dark.html.matchAll(CLASS_ATTRIBUTE)].map((match) => match[1]);
+  let index = 0;
+  const html = light.html.replace(CLASS_ATTRIBUTE, (_attribute, classes: string) => {
+    const own = new Set(classes.split(' '));
+    const added = (darkClasses[index++] ?? '').split(' ').filter((name) => !own.has(name));
+    return `class="${[classes, ...added].join(' ').trim()}"`;
+  });
+  if (index !== darkClasses.length) {
+    throw new Error('the dark sign-in screen is not laid out like the light one');
+  }
+  const darkRules = dark.rules.filter((rule) => !light.rules.includes(rule));
+  const chunks = { html, styles: light.styles };
+  const styles =
+    chunks.styles +
+    `<style data-scheme="dark">@media (prefers-color-scheme: dark){${darkRules.join('')}}</style>`;
   const key = JSON.stringify(sessionStorageKey(readBackendSettings()));
   return {
     html: `<div ${PRERENDERED_SCREEN_ATTRIBUTE}>${chunks.html}</div>`,
-    styles: server.constructStyleTagsFromChunks(chunks),
+    styles,
     startScript:
       `try{if(localStorage.getItem(${key})!==null||location.search!=='')` +
       `document.documentElement.dataset.start='resume'}catch(e){}` +
@@ -50,5 +63,26 @@ export function renderSignInScreen(): PrerenderedScreen {
       `var s=e.target.closest('[${PRERENDERED_SCREEN_ATTRIBUTE}]'),b=e.target.closest('button');` +
       `if(s&&b)s.setAttribute('${PRERENDERED_CLICK_ATTRIBUTE}',` +
       `[].indexOf.call(s.querySelectorAll('button'),b))},true)`,
+  };
+}
+
+const CLASS_ATTRIBUTE = /class="([^"]*)"/g;
+
+/** One render of the sign-in screen: its markup, its style tags and its rules one by one. */
+function renderInScheme(mode: ColorMode): { html: string; styles: string; rules: string[] } {
+  // The key of emotion's default cache, which the app uses: the app's cache then finds these
+  // rules already in the page and does not add them again.
+  const cache = createCache({ key: 'css' });
+  const server = createEmotionServer(cache);
+  const markup = renderToString(
+    <CacheProvider value={cache}>
+      <AppFrame navigator={new RouteStack()} signedIn={false} colorMode={mode} />
+    </CacheProvider>,
+  );
+  const chunks = server.extractCriticalToChunks(markup);
+  return {
+    html: chunks.html,
+    styles: server.constructStyleTagsFromChunks(chunks),
+    rules: chunks.styles.map((style) => style.css),
   };
 }

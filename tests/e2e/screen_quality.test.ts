@@ -93,6 +93,21 @@ describe('screens seen from a phone', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('pass the same checks in the dark scheme the phone is set to', async () => {
+    const context = await harness.newContext({
+      viewport: PHONE_VIEWPORT,
+      locale: 'es-ES',
+      colorScheme: 'dark',
+    });
+    const { page, pageErrors } = await harness.openApp({ context });
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(
+      'rgb(249, 249, 255)',
+    );
+    const faults = await walkAccountScreens(page, 'dark');
+    expect(faults).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('stay usable with the font size at 200 %', async () => {
     const { page } = await openPhone(true);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
@@ -165,49 +180,57 @@ async function phoneOnTagDashboard(largeText: boolean) {
 const LONG_TAG_NAME = 'Depósito de agua de riego del sector nororiental junto al camino viejo';
 
 describe('the screens of a tag seen from a phone', () => {
-  it('pass the checks at 200 % text: dashboard, configuration, record change, history, comparison and sync', async () => {
-    const { page, pageErrors } = await phoneOnTagDashboard(true);
-    const faults: string[] = [];
-    const look = async (name: string) => {
-      faults.push(...(await screenFaults(page, name)));
-      await photograph(page, `${name}-large-text`);
-    };
-    await look('tag-dashboard');
-    await screen(page).getByRole('button', { name: 'Configurar valores' }).click();
-    await waitForScreen(page, '/tag-config');
-    await screen(page).getByRole('heading', { name: 'Valores (4)' }).waitFor();
-    await look('tag-config');
-    await page.goBack();
-    await waitForScreen(page, '/tag-dashboard');
-    await screen(page).getByText('Registrar Cambio').click();
-    await expect
-      .poll(() => screen(page).getByLabel('Temperatura del agua en la salida').inputValue())
-      .toBe('21');
-    await look('record-change');
-    await page.goBack();
-    await screen(page).getByText('Ver Historial').click();
-    await screen(page).locator('.MuiLineChart-line').first().waitFor({ state: 'attached' });
-    await screen(page).locator('.MuiAccordion-root').first().getByRole('button').first().click();
-    await look('history');
-    await page.goBack();
-    await screen(page).getByText('Comparar Etiquetas').click();
-    await screen(page).getByRole('button', { name: LONG_TAG_NAME }).click();
-    await screen(page).getByRole('button', { name: 'Pozo 2' }).click();
-    await screen(page).locator('.MuiLineChart-line').first().waitFor({ state: 'attached' });
-    await look('compare');
-    await page.goBack();
-    await waitForScreen(page, '/tag-dashboard');
-    await screen(page)
-      .getByRole('button', { name: /^Sincronización/ })
-      .click();
-    await waitForScreen(page, '/sync');
-    await screen(page)
-      .getByText(/^Versión /)
-      .waitFor();
-    await look('sync');
-    expect(faults).toEqual([]);
-    expect(pageErrors).toEqual([]);
-  });
+  it.each([
+    ['at 200 % text', true, 'light', '-large-text'],
+    ['in the dark scheme', false, 'dark', '-dark'],
+  ] as const)(
+    'pass the checks %s: dashboard, configuration, record change, history, comparison and sync',
+    async (_how, largeText, colorScheme, suffix) => {
+      const { page, pageErrors } = await phoneOnTagDashboard(largeText);
+      // The phone switches to its night colours with the app open: the app follows at once.
+      await page.emulateMedia({ colorScheme });
+      const faults: string[] = [];
+      const look = async (name: string) => {
+        faults.push(...(await screenFaults(page, name)));
+        await photograph(page, `${name}${suffix}`);
+      };
+      await look('tag-dashboard');
+      await screen(page).getByRole('button', { name: 'Configurar valores' }).click();
+      await waitForScreen(page, '/tag-config');
+      await screen(page).getByRole('heading', { name: 'Valores (4)' }).waitFor();
+      await look('tag-config');
+      await page.goBack();
+      await waitForScreen(page, '/tag-dashboard');
+      await screen(page).getByText('Registrar Cambio').click();
+      await expect
+        .poll(() => screen(page).getByLabel('Temperatura del agua en la salida').inputValue())
+        .toBe('21');
+      await look('record-change');
+      await page.goBack();
+      await screen(page).getByText('Ver Historial').click();
+      await screen(page).locator('.MuiLineChart-line').first().waitFor({ state: 'attached' });
+      await screen(page).locator('.MuiAccordion-root').first().getByRole('button').first().click();
+      await look('history');
+      await page.goBack();
+      await screen(page).getByText('Comparar Etiquetas').click();
+      await screen(page).getByRole('button', { name: LONG_TAG_NAME }).click();
+      await screen(page).getByRole('button', { name: 'Pozo 2' }).click();
+      await screen(page).locator('.MuiLineChart-line').first().waitFor({ state: 'attached' });
+      await look('compare');
+      await page.goBack();
+      await waitForScreen(page, '/tag-dashboard');
+      await screen(page)
+        .getByRole('button', { name: /^Sincronización/ })
+        .click();
+      await waitForScreen(page, '/sync');
+      await screen(page)
+        .getByText(/^Versión /)
+        .waitFor();
+      await look('sync');
+      expect(faults).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    },
+  );
 
   it('closes an open drop-down with the back action before leaving the screen', async () => {
     const { page } = await phoneOnTagDashboard(false);
