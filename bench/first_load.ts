@@ -57,6 +57,11 @@ export interface LoadFigures {
   /** The same visit until the live sign-in screen has taken over: the form works. */
   signInColdUsable: number[];
   signInWarm: number[];
+  /**
+   * A first visit whose user taps "¿No tienes cuenta? Regístrate" the moment it shows: until the
+   * registration screen is drawn (the live one, its title on screen).
+   */
+  firstTap: number[];
   homeCold: number[];
   homeWarm: number[];
 }
@@ -194,6 +199,45 @@ const SIGN_IN = "//button[normalize-space()='Iniciar Sesión']";
 /** The sign-in button of the live screen, not of the copy in the page: typing and tapping work. */
 const SIGN_IN_LIVE = `${SIGN_IN}[not(ancestor::*[@data-prerendered-screen])]`;
 const HOME = "//button[@aria-label='Cerrar Sesión']";
+const REGISTER_LINK = "//button[normalize-space()='¿No tienes cuenta? Regístrate']";
+const REGISTER_SCREEN = "//*[@data-route='/register']//h1[normalize-space()='Crear Cuenta']";
+
+/**
+ * Milliseconds from the start of navigation until the registration screen is drawn, the link
+ * to it tapped the moment it shows (on the copy of the sign-in screen in the page, most likely),
+ * under the slow link and the slow CPU.
+ */
+async function timeToFirstTapAnswer(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url, { waitUntil: 'commit' });
+  const answered = await page.evaluate<number>(`new Promise((resolve, reject) => {
+    setTimeout(() => reject(new Error('the registration screen did not appear within 60 s')), 60000);
+    const find = (path) => document.evaluate(path, document, null, 9, null).singleNodeValue;
+    let tapped = false;
+    const check = () => {
+      if (!tapped) {
+        const link = find(${JSON.stringify(REGISTER_LINK)});
+        if (link) {
+          tapped = true;
+          link.click();
+        }
+      }
+      if (tapped && find(${JSON.stringify(REGISTER_SCREEN)})) {
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now()));
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+    check();
+  })`);
+  await page.close();
+  return answered;
+}
 
 /** A signed-in session as the app stores it, for "home with a stored session". */
 async function storedSessionFor(devserver: DevServer): Promise<string> {
@@ -230,6 +274,7 @@ export async function measureFirstLoads(
     signInCold: [],
     signInColdUsable: [],
     signInWarm: [],
+    firstTap: [],
     homeCold: [],
     homeWarm: [],
   };
@@ -262,6 +307,10 @@ export async function measureFirstLoads(
         (home ? figures.homeWarm : figures.signInWarm).push(warm!);
         await context.close();
       }
+      const fresh = await browser.newContext({ serviceWorkers: 'allow' });
+      await routeBackend(fresh, devserver.url);
+      figures.firstTap.push(await timeToFirstTapAnswer(fresh, site.url + '/'));
+      await fresh.close();
     }
   } finally {
     await browser.close();
