@@ -2,7 +2,6 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import NfcIcon from '@mui/icons-material/Nfc';
-import { useRef } from 'react';
 import { useSnackbarAboveBar } from './snackbar';
 
 /**
@@ -11,8 +10,7 @@ import { useSnackbarAboveBar } from './snackbar';
  */
 export function ScanHint({ onStop }: { onStop: () => void }) {
   // Messages stand above the panel, never over "Detener".
-  const panel = useRef<HTMLDivElement>(null);
-  useSnackbarAboveBar(panel);
+  const panel = useSnackbarAboveBar();
   return (
     <Paper
       ref={panel}

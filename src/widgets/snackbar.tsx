@@ -9,7 +9,6 @@ import {
   useRef,
   useState,
   type ReactNode,
-  type RefObject,
 } from 'react';
 
 import { useIsTopScreen } from '../platform/navigator';
@@ -108,11 +107,13 @@ export function useSnackbar(): ShowMessage {
  * keyboard, a button that appears). What they need clear is measured from the element's top to
  * the bottom of the window.
  */
-export function useSnackbarAboveBar(bar: RefObject<HTMLElement | null>): void {
+export function useSnackbarAboveBar(): (element: HTMLElement | null) => void {
   const setClearance = useContext(SetClearanceContext);
   const isTop = useIsTopScreen();
+  // A callback ref, not an object: the bar may appear after the screen (a floating button
+  // shown once the role is known), and must be measured from then on.
+  const [element, setElement] = useState<HTMLElement | null>(null);
   useEffect(() => {
-    const element = bar.current;
     if (element === null || !isTop) return;
     const owner = Symbol('bottom control');
     const measure = () => {
@@ -128,7 +129,8 @@ export function useSnackbarAboveBar(bar: RefObject<HTMLElement | null>): void {
       window.removeEventListener('resize', measure);
       setClearance(owner, null);
     };
-  }, [bar, setClearance, isTop]);
+  }, [element, setClearance, isTop]);
+  return setElement;
 }
 
 /** A ref callback that reports the element's height as it changes, 0 once it is gone. */

@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { installNfcStandIn, appHarnessForFile } from './harness';
-import { PHONE_VIEWPORT, photograph } from './screen_checks';
+import { coveredControls, PHONE_VIEWPORT, photograph, settle } from './screen_checks';
 import { chooseType, scan, valueCard } from './tag_screen_support';
 import {
   newPerson,
@@ -115,6 +115,10 @@ describe('one event, two phones', () => {
     await b.getByText('Te has unido al proyecto').waitFor();
     await topScreen(b).getByText('Riego Finca Alta').click();
     await topScreen(b).getByText('Bomba del pozo').waitFor();
+    // The join's message is still up: it stands above "Escanear NFC", which shows only now.
+    await floatingScan(b).waitFor();
+    await settle(b);
+    expect(await coveredControls(b)).toEqual([]);
     await photograph(b, 'tag-list', { forDocs: true });
     await scan(b, floatingScan(b), PUMP_UID.toUpperCase());
     await waitForScreen(b, '/tag-dashboard');

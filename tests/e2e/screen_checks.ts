@@ -312,8 +312,8 @@ const DOCS_SCREENSHOTS = path.resolve(
 
 /**
  * Photographs the screen at phone size into a temporary folder to look at. A picture marked
- * for the docs goes to docs/screenshots/ instead when `UPDATE_DOCS_SCREENSHOTS=1` is set: the
- * README shows those.
+ * for the docs is taken in the light and the dark scheme, and goes to docs/screenshots/ instead
+ * when `UPDATE_DOCS_SCREENSHOTS=1` is set: the README shows those.
  */
 export async function photograph(
   page: Page,
@@ -328,5 +328,14 @@ export async function photograph(
   const file = path.join(folder, `${name}.png`);
   await settle(page);
   await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
+  if (forDocs) {
+    // The README shows every screen in the phone's night colours too.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await settle(page);
+    const dark = path.join(folder, `${name}-dark.png`);
+    await page.screenshot({ path: dark, animations: 'disabled', caret: 'hide' });
+    await page.emulateMedia({ colorScheme: null });
+    await settle(page);
+  }
   return file;
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
@@ -37,8 +37,7 @@ export function HomePage() {
   const user = dataOr(useWatch(authStateProvider), null);
 
   // "Te has unido al proyecto" and "Código copiado" stand above the floating buttons.
-  const floating = useRef<HTMLDivElement>(null);
-  useSnackbarAboveBar(floating);
+  const floating = useSnackbarAboveBar();
   const [unsentToConfirm, setUnsentToConfirm] = useState<number | null>(null);
   const keepSignedIn = useCallback(() => setUnsentToConfirm(null), []);
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -70,8 +70,7 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
   const prefill =
     editing === null ? prefillOfNewRecord(definitions.data ?? [], lastValues) : lastValues;
   const discardDialog = useDiscardChanges(edited.size > 0 || notes.trim() !== initialNotes.trim());
-  const saveBar = useRef<HTMLDivElement>(null);
-  useSnackbarAboveBar(saveBar);
+  const saveBar = useSnackbarAboveBar();
 
   useEffect(() => {
     // A correction starts from the record itself, not from the tag's latest one.

@@ -46,8 +46,7 @@ export function TagListPage() {
   const stillShown = useStillShown();
   const showFailure = useFailureMessage();
   // Messages and the update prompt stand above the floating button, never over it.
-  const floating = useRef<HTMLDivElement>(null);
-  useSnackbarAboveBar(floating);
+  const floating = useSnackbarAboveBar();
   const project = useWatch(selectedProjectProvider);
   const tags = useWatch(tagsProvider);
   const syncStatus = useWatch(shownSyncStatusProvider);
