@@ -346,6 +346,13 @@ describe('correcting records from the history', () => {
     await topScreen(opened.page)
       .getByRole('heading', { name: 'Editar Registro', level: 1 })
       .waitFor();
+    // A remark of several lines grows its field, which shows all of it at 200 % as well.
+    await topScreen(opened.page)
+      .getByLabel('Estado')
+      .fill('Cerrado a mano tras la revisión.\nLa junta pierde un poco de agua.\nVolver el lunes.');
+    await topScreen(opened.page)
+      .getByLabel('Notas (opcional)')
+      .fill('Primera línea\nSegunda línea\nTercera línea\nCuarta línea');
     faults.push(...(await screenFaults(opened.page, 'record edit, large text')));
     await photograph(opened.page, 'record-edit-large');
     expect(faults).toEqual([]);

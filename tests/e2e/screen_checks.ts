@@ -136,6 +136,17 @@ export async function layoutFaults(page: Page): Promise<string[]> {
           el.scrollWidth > el.clientWidth + 1 &&
           [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
         if (clipsText) faults.push(`text cut off: ${describe(el)}`);
+        // A field that hides lines of what was typed, with no way to scroll to them: a grown
+        // text measured at another font size than it is drawn at, for one.
+        if (
+          (el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement) &&
+          style.overflowY === 'hidden' &&
+          el.scrollHeight > el.clientHeight + 1
+        ) {
+          faults.push(
+            `field clips its text (${el.scrollHeight} > ${el.clientHeight}): ${describe(el)}`,
+          );
+        }
       }
     }
     return faults;
