@@ -68,7 +68,7 @@ export function buildTheme(mode: ColorMode = 'light'): Theme {
           switchBase: { top: 5 },
         },
       },
-      MuiChip: { styleOverrides: { clickable: { minHeight: 48 } } },
+      MuiChip: { styleOverrides: { clickable: { minHeight: 48, minWidth: 48 } } },
       MuiFab: {
         styleOverrides: {
           sizeSmall: { width: 48, height: 48 },
