@@ -126,12 +126,14 @@ function nameText(data: Readonly<Record<string, unknown>>): ShownValue[] {
   return [shownValue(data['name'])];
 }
 
-/** A record's values in their order, then its notes. */
+/** A record's values, then its notes. */
 function recordText(data: Readonly<Record<string, unknown>>): ShownValue[] {
   const row = historyRowOf({ tag_id: '', id: '', ...data });
-  const values = (JSON.parse(row.values_json) as unknown[]).map((entry) =>
-    shownValue((entry as Record<string, unknown>)['value']),
+  // In one order on both sides of a lost edit, whatever order each side's values came in.
+  const entries = (JSON.parse(row.values_json) as Record<string, unknown>[]).sort((a, b) =>
+    String(a['value_definition_id']).localeCompare(String(b['value_definition_id'])),
   );
+  const values = entries.map((entry) => shownValue(entry['value']));
   return row.notes === null || row.notes === '' ? values : [...values, row.notes];
 }
 

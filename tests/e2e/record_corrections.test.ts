@@ -310,6 +310,74 @@ describe('correcting records from the history', () => {
       .toEqual([4, 7]);
   });
 
+  it('lost to a change made elsewhere, warns, shows both sides and is applied again from the sync screen', async () => {
+    const user = await seedUser(harness.devserver);
+    const project = await seedProject(harness.devserver, user);
+    const tag = await seedTag(harness.devserver, project.id, user, 'Depósito', [
+      { name: 'Nivel', data_type: 'numeric' },
+      { name: 'Estado', data_type: 'text' },
+    ]);
+    const [, later] = await seedRecords(tag, user);
+    const context = await harness.newContext(PHONE);
+    await enlargeText(context);
+    const { page, pageErrors } = await harness.openApp({ context });
+    await openHistory(page, user, project.name, tag.name);
+    const screen = topScreen(page);
+    await (await expand(page, '1/3/2024 9:00')).getByRole('button', { name: 'Editar' }).click();
+    await expect.poll(() => screen.getByLabel('Nivel').inputValue()).toBe('2,5');
+    const release = await silenceBackend(context);
+    await screen.getByLabel('Nivel').fill('25,5');
+    await screen.getByRole('button', { name: 'Guardar' }).click();
+    await page
+      .getByText('Cambio registrado en el teléfono. Se enviará al volver la conexión.')
+      .waitFor();
+    // Meanwhile another phone corrected the same record.
+    await harness.devserver.query(
+      `update nfc_app.history_values set value = '24'::jsonb
+        where history_record_id = $1 and value_definition_id = $2`,
+      [later, tag.definitions['Nivel']],
+    );
+    await release();
+    // The history's bar has no room for the sync button at this text size; the dashboard's has.
+    await page.goBack();
+    await topScreen(page).getByText('Ver Historial').waitFor();
+    const sync = page.getByRole('button', { name: /^Sincronización/ });
+    await sync.click();
+    await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+    // The values in the order of their definitions' ids, the same on both sides.
+    const [mine, theirs] = [25.5, 24].map((level) =>
+      (tag.definitions['Nivel']! < tag.definitions['Estado']!
+        ? [level.toString().replace('.', ','), 'cerrado']
+        : ['cerrado', level.toString().replace('.', ',')]
+      ).join(', '),
+    );
+    const sides = page.getByText(
+      `Tu valor: ${mine}, revisión · En el servidor: ${theirs}, revisión`,
+    );
+    await sides.waitFor({ timeout: 20_000 });
+    await page
+      .getByRole('listitem')
+      .getByText('Descartado: el registro cambió en otro teléfono')
+      .waitFor();
+    await page.getByRole('button', { name: 'Aplicar mi valor' }).scrollIntoViewIfNeeded();
+    const faults = await screenFaults(page, 'sync screen with a discarded change, large text');
+    await photograph(page, 'sync-discarded-change');
+    expect(faults).toEqual([]);
+    // Elsewhere, the sync button warns of the lost edit.
+    await page.goBack();
+    await expect.poll(() => sync.getAttribute('class')).toContain('colorWarning');
+    await sync.click();
+
+    await page.getByRole('button', { name: 'Aplicar mi valor' }).click();
+    await expect
+      .poll(async () => (await storedRecords(tag.id)).find((r) => r.id === later)?.values, {
+        timeout: 20_000,
+      })
+      .toEqual({ Nivel: 25.5, Estado: 'cerrado' });
+    await expect.poll(() => sides.count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('a reader is offered neither; the actions fit at 200 % text', async () => {
     const user = await seedUser(harness.devserver);
     const project = await seedProject(harness.devserver, user, 'reader');

@@ -228,7 +228,7 @@ function FailedEntryCard({ entry }: { entry: FailedEntryRow }) {
             </Typography>
           )}
         </Box>
-        <Stack direction="row" spacing={1} sx={{ flexShrink: 0 }}>
+        <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', maxWidth: '100%' }}>
           {entry.status === 'failed' && (
             <Button
               variant="outlined"
