@@ -22,13 +22,16 @@ const NETWORK_FAILURE_MESSAGES = [
  * itself (other 4xx, 500) and local failures (a bad data text, the local store) count.
  */
 export function isUnreachableFailure(failure: unknown): boolean {
-  if (failure instanceof BackendError) {
-    return failure.status === 0 || UNREACHABLE_STATUSES.has(failure.status);
-  }
+  if (failure instanceof BackendError) return isUnreachableStatus(failure.status);
   if (failure instanceof TypeError && failure.name === 'TypeError') {
     return NETWORK_FAILURE_MESSAGES.some((message) => failure.message.includes(message));
   }
   return false;
+}
+
+/** The same rule for an HTTP status alone (0: no response came), for clients that give only that. */
+export function isUnreachableStatus(status: number): boolean {
+  return status === 0 || UNREACHABLE_STATUSES.has(status);
 }
 
 /** The text stored in last_error and error: the failure's own text form. */

@@ -1,4 +1,5 @@
 import type { AppBackend } from '../core/app_backend';
+import { isUnreachableStatus } from '../core/backend_reach';
 import { PHOTO_BUCKET } from './photo_paths';
 import { PHOTO_MIME_TYPE } from './photo_image';
 
@@ -12,9 +13,6 @@ export class PhotoBackendUnreachableError extends Error {
     this.name = 'PhotoBackendUnreachableError';
   }
 }
-
-// As for the table pushes: a gateway or throttle in between, a restarting server, an expired session.
-const UNREACHABLE_STATUSES: ReadonlySet<number> = new Set([401, 408, 429, 502, 503, 504]);
 
 /** The two things the app asks of photo storage on the backend. */
 export interface PhotoBackend {
@@ -87,7 +85,7 @@ export function storagePhotoBackend(
 /** The Storage client reports a request that got no answer as an error without a status. */
 function asPhotoFailure(error: Error): Error {
   const { status } = error as { status?: unknown };
-  if (typeof status !== 'number' || UNREACHABLE_STATUSES.has(status)) {
+  if (typeof status !== 'number' || isUnreachableStatus(status)) {
     return new PhotoBackendUnreachableError(error.message, { cause: error });
   }
   return error;
