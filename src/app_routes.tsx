@@ -8,6 +8,7 @@ import {
 } from 'react';
 import type { HistoryRecord } from './models/history_record';
 import type { CodeScanPurpose } from './pages/scan/code_scan_page';
+import type { ScannedCode } from './platform/barcode_camera';
 import { LoginPage } from './pages/sign_in/login_page';
 import { Centered, DelayedSpinner, ErrorText } from './widgets/async_view';
 
@@ -178,7 +179,10 @@ const ROUTES: Record<string, (argument: unknown) => ReactElement> = {
   '/join-project': () => <JoinProjectPage />,
   '/tags': () => <TagListPage />,
   '/tag-create': (argument) => (
-    <TagCreatePage nfcUid={typeof argument === 'string' ? argument : null} />
+    <TagCreatePage
+      nfcUid={typeof argument === 'string' ? argument : null}
+      scannedCode={isScannedCodeArgument(argument) ? argument.scannedCode : null}
+    />
   ),
   '/tag-dashboard': () => <TagDashboardPage />,
   '/tag-config': () => <TagConfigPage />,
@@ -246,6 +250,11 @@ class PageLoadBoundary extends Component<{ children: ReactNode }, { error: Error
     if (error instanceof PageLoadError) return <ErrorText error={error} />;
     throw error;
   }
+}
+
+/** A code no tag holds yet, which the camera hands to the creation screen. */
+function isScannedCodeArgument(argument: unknown): argument is { scannedCode: ScannedCode } {
+  return typeof argument === 'object' && argument !== null && 'scannedCode' in argument;
 }
 
 /** Why the camera was opened: the dashboard links a code to its tag, anything else finds one. */

@@ -112,6 +112,8 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'created_at TEXT 0 null 0',
     'updated_at TEXT 0 null 0',
     'owner_id TEXT 0 null 0',
+    'code TEXT 0 null 0',
+    'code_kind TEXT 0 null 0',
   ],
   local_value_definitions: [
     'id TEXT 0 null 1',
@@ -278,7 +280,7 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a first open creates the eight tables and the seven indexes, exactly shaped, at user_version 6',
+    name: 'a first open creates the eight tables and the seven indexes, exactly shaped, at user_version 7',
     async run({ open }) {
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), TABLES, 'tables in creation order');
@@ -286,7 +288,7 @@ export const databaseCases: DatabaseCase[] = [
       for (const table of TABLES) {
         check(await columnShapes(db, table), EXPECTED_COLUMNS[table], `columns of ${table}`);
       }
-      check(await db.getUserVersion(), 6, 'user_version');
+      check(await db.getUserVersion(), 7, 'user_version');
       const autoincrement = await rowsOf(
         db,
         "SELECT sql FROM sqlite_master WHERE name = 'pending_sync_entries'",
@@ -299,7 +301,7 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-1 store gains the indexes and the owner columns, keeps its rows and ends at version 6',
+    name: 'a version-1 store gains the indexes and the owner columns, keeps its rows and ends at version 7',
     async run({ open }) {
       const store = await storeLeftBy(open, [
         ...VERSION_2_SCHEMA,
@@ -309,7 +311,7 @@ export const databaseCases: DatabaseCase[] = [
       ]);
       const db = await store.database;
       check(await names(db, 'index'), INDEXES, 'indexes after the upgrade');
-      check(await db.getUserVersion(), 6, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 7, 'user_version after the upgrade');
       check(
         (await store.getHistory('t-1')).map((row) => [row.id, row.values_json]),
         [['h-old', '[]']],
@@ -344,7 +346,7 @@ export const databaseCases: DatabaseCase[] = [
         'PRAGMA user_version = 2',
       ]);
       const db = await store.database;
-      check(await db.getUserVersion(), 6, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 7, 'user_version after the upgrade');
       check(await names(db, 'table'), TABLES, 'tables after the upgrade');
       for (const table of TABLES) {
         check(await columnShapes(db, table), EXPECTED_COLUMNS[table], `columns of ${table}`);
@@ -372,10 +374,9 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-4 store gains the edit time of records, keeps its rows and queue, and reads them back',
+    name: 'a version-4 store gains the edit time of records and tag codes, keeps its rows and queue, and reads them back',
     async run({ open }) {
-      // A version-4 file: today's shape without the column the upgrade adds, nor what the
-      // next version adds.
+      // A version-4 file: today's shape without the columns the upgrades add.
       const made = AppDatabase.create(open);
       const raw = await made.database;
       for (const trigger of ['insert', 'update', 'delete']) {
@@ -385,6 +386,11 @@ export const databaseCases: DatabaseCase[] = [
       await raw.run('DROP INDEX idx_local_history_card_order');
       await raw.run('ALTER TABLE local_history_records DROP COLUMN edited_by');
       await raw.run('ALTER TABLE local_history_records DROP COLUMN edited_at');
+      await raw.run('ALTER TABLE local_tags DROP COLUMN code');
+      await raw.run('ALTER TABLE local_tags DROP COLUMN code_kind');
+      await raw.run(
+        "INSERT INTO local_tags (id, project_id, nfc_uid, name, owner_id) VALUES ('t-1', 'p-1', '04:01', 'Bomba', 'u-1')",
+      );
       await raw.run(
         `INSERT INTO local_history_records (id, tag_id, recorded_by, recorded_at, values_json, owner_id, updated_at)
          VALUES ('h-4', 't-1', 'u-1', '2026-03-01T10:00:00.000', '[{"value_definition_id":"d-1","value":7}]', 'u-1', '2026-03-01T09:00:00.000Z')`,
@@ -397,11 +403,21 @@ export const databaseCases: DatabaseCase[] = [
 
       const store = AppDatabase.create(open);
       const db = await store.database;
-      check(await db.getUserVersion(), 6, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 7, 'user_version after the upgrade');
       check(
         await columnShapes(db, 'local_history_records'),
         EXPECTED_COLUMNS['local_history_records'],
         'history columns after the upgrade',
+      );
+      check(
+        await columnShapes(db, 'local_tags'),
+        EXPECTED_COLUMNS['local_tags'],
+        'tag columns after the upgrade',
+      );
+      check(
+        (await store.getCachedTags('u-1', 'p-1')).map((row) => [row.nfc_uid, row.code]),
+        [['04:01', null]],
+        'a tag kept, without a code',
       );
       check(
         (await store.getHistory('t-1', 'u-1')).map((row) => [
@@ -442,19 +458,19 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-7 store opens unchanged and ends at version 6',
+    name: 'a version-8 store opens unchanged and ends at version 7',
     async run({ open }) {
       const raw = await open();
       await raw.run('CREATE TABLE made_by_a_newer_app (id TEXT PRIMARY KEY)');
       await raw.run("INSERT INTO made_by_a_newer_app VALUES ('x')");
-      await raw.setUserVersion(7);
+      await raw.setUserVersion(8);
       await raw.close();
 
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), ['made_by_a_newer_app'], 'no table created or dropped');
       check(await names(db, 'index'), [], 'no index created');
       check(await rowsOf(db, 'SELECT id FROM made_by_a_newer_app'), [{ id: 'x' }], 'rows kept');
-      check(await db.getUserVersion(), 6, 'user_version');
+      check(await db.getUserVersion(), 7, 'user_version');
     },
   },
   {
@@ -620,6 +636,8 @@ export const databaseCases: DatabaseCase[] = [
             created_at: null,
             updated_at: null,
             owner_id: null,
+            code: null,
+            code_kind: null,
           },
         ],
         'one tag row, holding the second map',
@@ -871,7 +889,7 @@ export const databaseCases: DatabaseCase[] = [
         ['h-1'],
         'queue after reopening',
       );
-      check(await (await second.database).getUserVersion(), 6, 'user_version after reopening');
+      check(await (await second.database).getUserVersion(), 7, 'user_version after reopening');
     },
   },
   {

@@ -130,6 +130,12 @@ export const UPGRADE_TO_5: readonly string[] = [
   'ALTER TABLE local_history_records ADD COLUMN edited_at TEXT',
 ];
 
+/** Version 7: tags carry a code and its kind beside the NFC identifier. Rows before have none. */
+export const UPGRADE_TO_7: readonly string[] = [
+  'ALTER TABLE local_tags ADD COLUMN code TEXT',
+  'ALTER TABLE local_tags ADD COLUMN code_kind TEXT',
+];
+
 /** Applied on every open, in this order; their answers are not used. */
 export const CONNECTION_SETTINGS: readonly string[] = [
   'PRAGMA journal_mode=WAL',

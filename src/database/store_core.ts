@@ -16,6 +16,7 @@ import {
   UPGRADE_TO_3,
   UPGRADE_TO_4,
   UPGRADE_TO_5,
+  UPGRADE_TO_7,
 } from './schema';
 import { type StoreChange, type AppDatabaseOptions } from './store_rows';
 
@@ -116,6 +117,9 @@ export abstract class StoreCore {
     }
     if (oldVersion < 6 && newVersion >= 6) {
       for (const statement of UPGRADE_TO_6) await connection.run(statement);
+    }
+    if (oldVersion < 7 && newVersion >= 7) {
+      for (const statement of UPGRADE_TO_7) await connection.run(statement);
     }
   }
 

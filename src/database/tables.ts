@@ -24,9 +24,12 @@ export const LOCAL_PROJECTS = new LocalTable(
   ['id'],
 );
 
+const { code: tagCode, code_kind: tagCodeKind, ...tagKeys } = recordColumns(TAG_SHAPE);
+
 export const LOCAL_TAGS = new LocalTable(
   'local_tags',
-  { ...recordColumns(TAG_SHAPE), owner_id: columns.text() },
+  // The code last, where the upgrade that brought it appended it.
+  { ...tagKeys, owner_id: columns.text(), code: tagCode, code_kind: tagCodeKind },
   ['id'],
 );
 

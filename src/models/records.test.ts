@@ -27,6 +27,8 @@ const tag = {
   created_by: null,
   created_at: '2026-01-01T10:00:00.123',
   updated_at: '2026-01-01T10:00:00+02:00',
+  code: 'https://nfc.example.org/t/t1',
+  code_kind: 'qr_code',
 };
 const definition = {
   id,
@@ -83,12 +85,21 @@ describe('record readers and writers', () => {
   });
 
   it('reads missing optional keys as null and writes them as null', () => {
-    const { created_by: _c, created_at: _a, updated_at: _u, ...bare } = tag;
+    const {
+      created_by: _c,
+      created_at: _a,
+      updated_at: _u,
+      code: _k,
+      code_kind: _d,
+      ...bare
+    } = tag;
     expect(Tag.fromJson(bare).toJson()).toEqual({
       ...bare,
       created_by: null,
       created_at: null,
       updated_at: null,
+      code: null,
+      code_kind: null,
     });
   });
 

@@ -4,12 +4,22 @@ import { fields, jsonRecordClass, RecordShape, type JsonOf } from './record_shap
 export const TAG_SHAPE = new RecordShape('Tag', {
   id: fields.text(),
   project_id: fields.text(),
-  /** Identifier text as the reader produces it, e.g. "04:A2:1B:00:FF:10:80". */
+  /**
+   * Identifier text as the reader produces it, e.g. "04:A2:1B:00:FF:10:80"; "" for a tag known
+   * only by its code (an object without a chip).
+   */
   nfc_uid: fields.text(),
   name: fields.text(),
   created_by: fields.optionalText(),
   created_at: fields.optionalInstant(),
   updated_at: fields.optionalInstant(),
+  /**
+   * A printed or factory code that finds the tag as its NFC identifier does, as the camera read
+   * it; never compared with `nfc_uid`. Null when the tag has none.
+   */
+  code: fields.optionalText(),
+  /** The code's symbology ("qr_code", "data_matrix", "code_128", "ean_13"); null without a code. */
+  code_kind: fields.optionalText(),
 });
 
 export type TagJson = JsonOf<typeof TAG_SHAPE.fields>;

@@ -34,6 +34,15 @@ export type TagStore = Pick<
   | 'knowsDefinitionsOf'
 >;
 
+/** A code the camera read, with its symbology: a tag's identifier beside or instead of NFC. */
+export interface TagCode {
+  readonly code: string;
+  readonly kind: string;
+}
+
+/** The identifier a tag is given afterwards: an NFC chip's, or a code's. */
+export type TagIdentifierLink = { readonly nfcUid: string } | { readonly code: TagCode };
+
 export interface TagServiceOptions {
   clock?: Clock;
   /** UUID v4 text for records made on the device. */
@@ -135,8 +144,14 @@ export class TagService {
    * another tag of the project holds the identifier (`DuplicateTagError`, and the tag leaves the
    * phone) or the user may not write there.
    */
-  async createTag(name: string, nfcUid: string, projectId: string): Promise<Tag> {
+  async createTag(
+    name: string,
+    nfcUid: string,
+    projectId: string,
+    code: TagCode | null = null,
+  ): Promise<Tag> {
     const userId = await requireUserId(this.backend);
+<<<<<<< HEAD
     const now = Instant.now(this.clock);
     const tag = new Tag({
       id: this.newId(),
@@ -155,6 +170,46 @@ export class TagService {
       // The backend will never take this tag: it must not stay on the phone as if it existed.
       if (failure instanceof DuplicateTagError) await this.db.dropUnsentTag(tag.id, userId);
       throw failure;
+=======
+    const id = this.newId();
+    const codeColumns = { code: code?.code ?? null, code_kind: code?.kind ?? null };
+    try {
+      const row = requiredDataOf(
+        await this.client
+          .from('tags')
+          .insert({
+            id,
+            project_id: projectId,
+            nfc_uid: nfcUid,
+            name,
+            created_by: userId,
+            ...codeColumns,
+          })
+          .select()
+          .abortSignal(writeSignal())
+          .single(),
+      );
+      const tag = Tag.fromJson(row);
+      await this.db.upsertTag(tag.toJson(), userId);
+      return tag;
+    } catch (failure) {
+      const duplicate = DuplicateTagError.fromBackend(failure);
+      if (duplicate !== null) throw duplicate;
+      const now = Instant.now(this.clock);
+      const tag = new Tag({
+        id,
+        projectId,
+        nfcUid,
+        name,
+        createdBy: userId,
+        createdAt: now,
+        updatedAt: now,
+        code: codeColumns.code,
+        codeKind: codeColumns.code_kind,
+      });
+      await this.db.storeOfflineTag(tag.toJson(), userId);
+      return markUnsent(tag);
+>>>>>>> b4ab9a6 (A code finds a tag as an NFC identifier does: an unknown one opens tag creation with it, a tag carries both, and the dashboard links the missing one by scanning; the phone keeps the code and its kind with the tag)
     }
     return end.sent ? withStamp(tag, end.stamp) : markUnsent(tag);
   }
@@ -172,6 +227,41 @@ export class TagService {
     const entryId = await this.db.storeOfflineTagChange(renamed.toJson(), userId);
     const end = await changeEnd(this.sync, 'tag', [entryId]);
     return end.sent ? withStamp(renamed, end.stamp) : markUnsent(renamed);
+  }
+
+  /**
+   * Gives the tag the NFC identifier or the code it lacks, so that either finds it. Online the
+   * backend's row comes back and is kept; its refusal of an identifier another tag of the
+   * project holds fails with `DuplicateTagError`, and a reader's with the permission message.
+   * When the backend cannot be reached, the local row takes it and an update is queued.
+   */
+  async linkIdentifier(tag: Tag, link: TagIdentifierLink): Promise<Tag> {
+    const columns =
+      'nfcUid' in link
+        ? { nfc_uid: link.nfcUid }
+        : { code: link.code.code, code_kind: link.code.kind };
+    const userId = await requireUserId(this.backend);
+    try {
+      const row = requiredDataOf(
+        await this.client
+          .from('tags')
+          .update(columns)
+          .eq('id', tag.id)
+          .select()
+          .abortSignal(writeSignal())
+          .single(),
+      );
+      const linked = Tag.fromJson(row);
+      await this.db.upsertTag(linked.toJson(), userId);
+      return linked;
+    } catch (failure) {
+      const duplicate = DuplicateTagError.fromBackend(failure);
+      if (duplicate !== null) throw duplicate;
+      if (isRefusal(failure)) throw new RecoverableFailure(NO_WRITE_PERMISSION, { cause: failure });
+      const linked = Tag.fromJson({ ...tag.toJson(), ...columns });
+      await this.db.storeOfflineTagChange(linked.toJson(), userId);
+      return markUnsent(linked);
+    }
   }
 
   /** How many history records the tag holds: the backend's count, else this phone's copy. */

@@ -26,7 +26,7 @@ export async function openSignedInProject(
     /** Whether the profile gets the NDEFReader stand-in (default yes). */
     nfc?: boolean;
     /** Tags the project already holds, made by this user on another device. */
-    tags?: { nfcUid: string; name: string; id?: string }[];
+    tags?: { nfcUid: string; name: string; id?: string; code?: string }[];
     /** The phone's font size at 200 %. */
     largeText?: boolean;
     /** Runs on the new profile before the app is opened (routes, for example). */
@@ -56,9 +56,9 @@ export async function openSignedInProject(
 
   for (const tag of options.tags ?? []) {
     await devserver.query(
-      `insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by)
-       values ($5, $1, $2, $3, $4)`,
-      [projectId, tag.nfcUid, tag.name, userId, tag.id ?? randomUUID()],
+      `insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by, code, code_kind)
+       values ($5, $1, $2, $3, $4, $6, case when $6::text is null then null else 'qr_code' end)`,
+      [projectId, tag.nfcUid, tag.name, userId, tag.id ?? randomUUID(), tag.code ?? null],
     );
   }
 

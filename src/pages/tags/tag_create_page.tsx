@@ -19,7 +19,13 @@ import { TagCreation } from './tag_creation';
 import { isUnsent } from '../../models/local_marks';
 import { LIMITS, tooLongMessage } from '../../core/text_limits';
 import { SAVED_ON_PHONE_MESSAGE } from '../../widgets/sync_texts';
-import { duplicateTagMessage, normalizeNfcUid, startingTagName } from './tag_rules';
+import {
+  duplicateCodeMessage,
+  duplicateTagMessage,
+  normalizeNfcUid,
+  startingTagName,
+} from './tag_rules';
+import type { ScannedCode } from '../../platform/barcode_camera';
 import { useValueForms } from './use_value_forms';
 import { ValueDefForm, sameFormContent } from './value_def_form';
 import type { ValueCardTexts } from './value_form_card';
@@ -28,20 +34,24 @@ import { ValueFormList } from './value_form_list';
 export interface TagCreatePageProps {
   /** The scanned identifier the route was opened with; null when it is typed on the screen. */
   nfcUid: string | null;
+  /** The code the camera read, for a tag found by its code; null otherwise. */
+  scannedCode?: ScannedCode | null;
 }
 
 /**
  * Registers a tag in the selected project: first its identifier and name, then the values it
  * records. Creating it replaces this screen with the new tag's dashboard.
  */
-export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
+export function TagCreatePage({ nfcUid, scannedCode = null }: TagCreatePageProps) {
   const container = useContainer();
   const navigator = useNavigator();
   const showFailure = useFailureMessage();
   const showMessage = useSnackbar();
   const submit = useSubmitAction();
   const fields = useFieldErrors<'uid' | 'name'>();
-  const [startingName] = useState(() => (nfcUid === null ? '' : startingTagName(nfcUid)));
+  // What was read, NFC or code: the screen then asks for no identifier.
+  const scanned = nfcUid ?? scannedCode?.text ?? null;
+  const [startingName] = useState(() => (scanned === null ? '' : startingTagName(scanned)));
   const [name, setName] = useState(startingName);
   const [typedUid, setTypedUid] = useState('');
   const values = useValueForms(() => [ValueDefForm.create()]);
@@ -55,8 +65,11 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
 
   const [creation] = useState(() => new TagCreation(container.read(tagServiceProvider)));
 
-  /** The identifier to store: a scanned one as read, a typed one the way a scan gives it. */
-  const identifier = () => nfcUid ?? normalizeNfcUid(typedUid);
+  /**
+   * The NFC identifier to store: a scanned one as read, a typed one the way a scan gives it, and
+   * none ("") for a tag registered by its code, which is kept apart from NFC identifiers.
+   */
+  const identifier = () => (scannedCode !== null ? '' : (nfcUid ?? normalizeNfcUid(typedUid)));
 
   /**
    * Refuses an identifier that a tag of the project already holds, as far as this device knows
@@ -65,14 +78,17 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
   const refuseKnownIdentifier = async (): Promise<boolean> => {
     if (creation.tag !== null) return false;
     const known = await container.waitForData(tagsProvider).catch(() => []);
-    const message = duplicateTagMessage(known, identifier());
+    const message =
+      scannedCode !== null
+        ? duplicateCodeMessage(known, scannedCode.text)
+        : duplicateTagMessage(known, identifier());
     if (message === null || !submit.stillShown()) return message !== null;
     showRefusal(message);
     return true;
   };
 
   const showRefusal = (message: string) => {
-    if (nfcUid === null) fields.check({ uid: message, name: null });
+    if (scanned === null) fields.check({ uid: message, name: null });
     else showMessage(message);
   };
 
@@ -80,7 +96,7 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
     if (submit.busy) return;
     const fieldsPass = fields.check({
       uid:
-        nfcUid !== null
+        scanned !== null
           ? null
           : typedUid.trim() === ''
             ? 'Ingresa un identificador único'
@@ -101,7 +117,9 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
         if (await refuseKnownIdentifier()) return;
         const projectId = container.read(selectedProjectIdProvider);
         if (projectId === null) throw new NoActiveProjectError();
-        const tag = await creation.save(name.trim(), identifier(), projectId, values.forms);
+        const code =
+          scannedCode === null ? null : { code: scannedCode.text, kind: scannedCode.format };
+        const tag = await creation.save(name.trim(), identifier(), projectId, values.forms, code);
         container.invalidate(tagsProvider);
         container.set(selectedTagIdProvider, tag.id);
         if (submit.stillShown()) {
@@ -135,7 +153,11 @@ export function TagCreatePage({ nfcUid }: TagCreatePageProps) {
           }}
         >
           <Stack spacing={2}>
-            {nfcUid !== null ? (
+            {scannedCode !== null ? (
+              <Typography
+                sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}
+              >{`Código: ${scannedCode.text}`}</Typography>
+            ) : nfcUid !== null ? (
               <Typography
                 sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}
               >{`NFC UID: ${nfcUid}`}</Typography>

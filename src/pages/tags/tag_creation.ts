@@ -1,5 +1,5 @@
 import type { Tag } from '../../models/tag';
-import type { TagService } from '../../services/tag_service';
+import type { TagCode, TagService } from '../../services/tag_service';
 import { toValueDefinitions, type ValueDefForm } from './value_def_form';
 
 /** What one creation needs of the tag service. */
@@ -26,8 +26,9 @@ export class TagCreation {
     nfcUid: string,
     projectId: string,
     forms: readonly ValueDefForm[],
+    code: TagCode | null = null,
   ): Promise<Tag> {
-    this.created ??= await this.service.createTag(name, nfcUid, projectId);
+    this.created ??= await this.service.createTag(name, nfcUid, projectId, code);
     const tag = this.created;
     await this.service.setValueDefinitions(toValueDefinitions(forms, tag.id), tag.id);
     return tag;

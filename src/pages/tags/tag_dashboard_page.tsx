@@ -41,6 +41,7 @@ import { AsyncView, Centered } from '../../widgets/async_view';
 import { OfflineLine } from '../../widgets/offline_line';
 import { SyncIndicator } from '../../widgets/sync_indicator';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
+import { TagIdentifiers } from './tag_identifiers';
 
 /** The selected tag's home: the tag and its actions; configuring and recording need writing. */
 export function TagDashboardPage() {
@@ -176,9 +177,7 @@ function DashboardContent({
           <Typography variant="h5" component="h2" sx={{ textAlign: 'center' }}>
             {tag.name}
           </Typography>
-          <Typography variant="body2" color="text.secondary">
-            {`UID: ${tag.nfcUid}`}
-          </Typography>
+          <TagIdentifiers tag={tag} canWrite={canWrite} />
           {(canWrite || isCreator) && (
             <Stack direction="row" spacing={1}>
               {canWrite && <Button onClick={rename}>Renombrar</Button>}

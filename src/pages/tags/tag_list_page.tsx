@@ -248,7 +248,7 @@ function _TagCard({ tag, unsent, onOpen }: { tag: Tag; unsent: boolean; onOpen: 
           primary={tag.name}
           secondary={
             <>
-              {`UID: ${tag.nfcUid}`}
+              {tag.nfcUid !== '' ? `UID: ${tag.nfcUid}` : `Código: ${tag.code ?? ''}`}
               {unsent && (
                 <Chip
                   component="span"

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Tag } from '../../models/tag';
 import {
+  duplicateCodeMessage,
   duplicateTagMessage,
   findScannedTag,
+  findTagByCode,
   normalizeNfcUid,
   startingTagName,
   unsentTagIds,
@@ -28,6 +30,32 @@ describe('finding a scanned tag', () => {
     expect(findScannedTag([tag('typed', '04:a2:1b')], '04:A2:1B')?.id).toBe('typed');
     expect(findScannedTag([tag('typed', ' 04a21b ')], '04:A2:1B')?.id).toBe('typed');
     expect(findScannedTag(list, '04:A3')).toBeNull();
+  });
+});
+
+describe('finding a tag by a camera-read code', () => {
+  const chip = new Tag({ id: 'chip', projectId: 'p', nfcUid: '04:A2:1B:3C', name: 'Chip' });
+  const labelled = new Tag({
+    id: 'label',
+    projectId: 'p',
+    nfcUid: '',
+    name: 'Caja',
+    code: 'caja-7',
+    codeKind: 'code_128',
+  });
+  const list = [chip, labelled];
+
+  it('finds only by codes, read as identifiers are read', () => {
+    expect(findTagByCode(list, 'CAJA-7')?.id).toBe('label');
+    // An NFC identifier's text, even as a code, is no code of any tag here.
+    expect(findTagByCode(list, '04A21B3C')).toBeNull();
+    // A tag without a chip is never found by an empty NFC identifier.
+    expect(findScannedTag(list, '')).toBeNull();
+  });
+
+  it('refuses a code another tag holds, but not the tag that holds it', () => {
+    expect(duplicateCodeMessage(list, 'caja-7')).toBe('Esta etiqueta ya está registrada: Caja');
+    expect(duplicateCodeMessage(list, 'caja-7', 'label')).toBeNull();
   });
 });
 

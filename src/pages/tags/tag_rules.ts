@@ -28,7 +28,32 @@ export function normalizeNfcUid(text: string): string {
  */
 export function findScannedTag(tags: readonly Tag[], nfcUid: string): Tag | null {
   const wanted = normalizeNfcUid(nfcUid);
+  // A tag known only by its code has no NFC identifier ("") that anything could match.
+  if (wanted === '') return null;
   return tags.find((tag) => normalizeNfcUid(tag.nfcUid) === wanted) ?? null;
+}
+
+/**
+ * The tag a camera-read code finds: compared as identifiers are (blanks, case and byte
+ * separators do not count), and only with the tags' codes, never with their NFC identifiers.
+ */
+export function findTagByCode(tags: readonly Tag[], code: string): Tag | null {
+  const wanted = normalizeNfcUid(code);
+  if (wanted === '') return null;
+  return tags.find((tag) => tag.code !== null && normalizeNfcUid(tag.code) === wanted) ?? null;
+}
+
+/** The refusal of a code that another tag of the project already holds; null when free. */
+export function duplicateCodeMessage(
+  tags: readonly Tag[],
+  code: string,
+  except: string | null = null,
+): string | null {
+  const holder = findTagByCode(
+    tags.filter((tag) => tag.id !== except),
+    code,
+  );
+  return holder === null ? null : `Esta etiqueta ya está registrada: ${holder.name}`;
 }
 
 /** The refusal of an identifier that a tag of the project already holds; null when free. */
