@@ -1,4 +1,4 @@
-import { DefinitionsUnknownError } from '../core/backend_errors';
+import { DefinitionsUnknownError, DuplicateTagError } from '../core/backend_errors';
 import { pushedBy } from './testing/pushed_by';
 import { isUnsent } from '../models/local_marks';
 import { randomUUID } from 'node:crypto';
@@ -391,6 +391,37 @@ describe('renaming tags', () => {
       {},
     ).syncPending();
     expect((await serverTag(tag.id))?.name).toBe('Caldera nueva');
+  });
+});
+
+describe('giving a tag the identifier it lacks', () => {
+  const serverTag = async (id: string) =>
+    (
+      await suite.backend.rows<{ nfc_uid: string; code: string | null; code_kind: string | null }>(
+        'select nfc_uid, code, code_kind from nfc_app.tags where id = $1',
+        [id],
+      )
+    )[0];
+
+  it('online, a tag made from its code takes a chip, and a chip a code another tag holds not', async () => {
+    const boxed = await online().createTag('Caja', '', suite.writer.projectId, {
+      code: 'CAJA-1',
+      kind: 'code_128',
+    });
+    const linked = await online().linkIdentifier(boxed, { nfcUid: '04:31:01' });
+    expect(linked).toMatchObject({ nfcUid: '04:31:01', code: 'CAJA-1', codeKind: 'code_128' });
+    expect(await serverTag(boxed.id)).toEqual({
+      nfc_uid: '04:31:01',
+      code: 'CAJA-1',
+      code_kind: 'code_128',
+    });
+
+    const chip = await online().createTag('Bomba', '04:31:02', suite.writer.projectId);
+    await expect(
+      online().linkIdentifier(chip, { code: { code: 'CAJA-1', kind: 'qr_code' } }),
+    ).rejects.toThrow(DuplicateTagError);
+    expect(await serverTag(chip.id)).toMatchObject({ code: null });
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
   });
 });
 

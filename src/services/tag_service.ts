@@ -151,7 +151,6 @@ export class TagService {
     code: TagCode | null = null,
   ): Promise<Tag> {
     const userId = await requireUserId(this.backend);
-<<<<<<< HEAD
     const now = Instant.now(this.clock);
     const tag = new Tag({
       id: this.newId(),
@@ -161,6 +160,8 @@ export class TagService {
       createdBy: userId,
       createdAt: now,
       updatedAt: now,
+      code: code?.code ?? null,
+      codeKind: code?.kind ?? null,
     });
     const entryId = await this.db.storeOfflineTag(tag.toJson(), userId);
     let end: ChangeEnd;
@@ -170,46 +171,6 @@ export class TagService {
       // The backend will never take this tag: it must not stay on the phone as if it existed.
       if (failure instanceof DuplicateTagError) await this.db.dropUnsentTag(tag.id, userId);
       throw failure;
-=======
-    const id = this.newId();
-    const codeColumns = { code: code?.code ?? null, code_kind: code?.kind ?? null };
-    try {
-      const row = requiredDataOf(
-        await this.client
-          .from('tags')
-          .insert({
-            id,
-            project_id: projectId,
-            nfc_uid: nfcUid,
-            name,
-            created_by: userId,
-            ...codeColumns,
-          })
-          .select()
-          .abortSignal(writeSignal())
-          .single(),
-      );
-      const tag = Tag.fromJson(row);
-      await this.db.upsertTag(tag.toJson(), userId);
-      return tag;
-    } catch (failure) {
-      const duplicate = DuplicateTagError.fromBackend(failure);
-      if (duplicate !== null) throw duplicate;
-      const now = Instant.now(this.clock);
-      const tag = new Tag({
-        id,
-        projectId,
-        nfcUid,
-        name,
-        createdBy: userId,
-        createdAt: now,
-        updatedAt: now,
-        code: codeColumns.code,
-        codeKind: codeColumns.code_kind,
-      });
-      await this.db.storeOfflineTag(tag.toJson(), userId);
-      return markUnsent(tag);
->>>>>>> b4ab9a6 (A code finds a tag as an NFC identifier does: an unknown one opens tag creation with it, a tag carries both, and the dashboard links the missing one by scanning; the phone keeps the code and its kind with the tag)
     }
     return end.sent ? withStamp(tag, end.stamp) : markUnsent(tag);
   }
@@ -230,10 +191,10 @@ export class TagService {
   }
 
   /**
-   * Gives the tag the NFC identifier or the code it lacks, so that either finds it. Online the
-   * backend's row comes back and is kept; its refusal of an identifier another tag of the
-   * project holds fails with `DuplicateTagError`, and a reader's with the permission message.
-   * When the backend cannot be reached, the local row takes it and an update is queued.
+   * Gives the tag the NFC identifier or the code it lacks, so that either finds it. The replica
+   * takes it at once and an update is queued against the stamp this phone last saw; the
+   * backend's refusal (an identifier another tag of the project holds, a reader) fails the call
+   * with the reason when the verdict comes in time.
    */
   async linkIdentifier(tag: Tag, link: TagIdentifierLink): Promise<Tag> {
     const columns =
@@ -241,27 +202,10 @@ export class TagService {
         ? { nfc_uid: link.nfcUid }
         : { code: link.code.code, code_kind: link.code.kind };
     const userId = await requireUserId(this.backend);
-    try {
-      const row = requiredDataOf(
-        await this.client
-          .from('tags')
-          .update(columns)
-          .eq('id', tag.id)
-          .select()
-          .abortSignal(writeSignal())
-          .single(),
-      );
-      const linked = Tag.fromJson(row);
-      await this.db.upsertTag(linked.toJson(), userId);
-      return linked;
-    } catch (failure) {
-      const duplicate = DuplicateTagError.fromBackend(failure);
-      if (duplicate !== null) throw duplicate;
-      if (isRefusal(failure)) throw new RecoverableFailure(NO_WRITE_PERMISSION, { cause: failure });
-      const linked = Tag.fromJson({ ...tag.toJson(), ...columns });
-      await this.db.storeOfflineTagChange(linked.toJson(), userId);
-      return markUnsent(linked);
-    }
+    const linked = Tag.fromJson({ ...tag.toJson(), ...columns });
+    const entryId = await this.db.storeOfflineTagChange(linked.toJson(), userId);
+    const end = await changeEnd(this.sync, 'tag', [entryId]);
+    return end.sent ? withStamp(linked, end.stamp) : markUnsent(linked);
   }
 
   /** How many history records the tag holds: the backend's count, else this phone's copy. */
