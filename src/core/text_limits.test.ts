@@ -46,6 +46,7 @@ describe('the limits the forms check', () => {
     ],
     ['units', /value_definitions_unit_length check \(char_length\(unit\) <= (\d+)\)/, LIMITS.unit],
     ['identifiers', /tags_nfc_uid_length check \(char_length\(nfc_uid\) <= (\d+)\)/, LIMITS.nfcUid],
+    ['codes', /tags_code_length check \(char_length\(code\) <= (\d+)\)/, LIMITS.code],
     ['choices', /jsonb_array_length\(p_options\) <= (\d+)/, LIMITS.options],
     ['a choice', /char_length\(option #>> '\{\}'\) between 1 and (\d+)/, LIMITS.option],
     [

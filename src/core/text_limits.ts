@@ -10,6 +10,8 @@ export const LIMITS = {
   name: 500,
   unit: 100,
   nfcUid: 200,
+  /** A code read by the camera, kept as a tag's identifier. */
+  code: 200,
   /** The choices of a "select" value, and the length of each. */
   options: 200,
   option: 500,

@@ -1,4 +1,5 @@
 import { DuplicateTagError } from '../../core/backend_errors';
+import { LIMITS, tooLongMessage } from '../../core/text_limits';
 import type { ScannedCode } from '../../platform/barcode_camera';
 import { canWriteProvider, selectedTagIdProvider } from '../../providers/app_providers';
 import { useContainer, type ContainerActions } from '../../providers/hooks';
@@ -17,6 +18,17 @@ export type CodeOutcome =
 
 export const UNKNOWN_TAG_MESSAGE = 'Etiqueta no registrada en este proyecto';
 export const CODE_LINKED_MESSAGE = 'Código vinculado';
+
+/**
+ * A code longer than the backend keeps (a QR code holding a whole text) identifies no tag: it
+ * is turned away here, before a tag made from it would be refused from the queue.
+ */
+function codeTooLong(code: ScannedCode): CodeOutcome | null {
+  const tooLong = tooLongMessage(code.text, LIMITS.code);
+  return tooLong === null
+    ? null
+    : { kind: 'message', message: `Código demasiado largo: ${tooLong}` };
+}
 
 /** What the creation screen is opened with for a code no tag holds yet. */
 export interface ScannedCodeArgument {
@@ -43,6 +55,8 @@ async function loadedTags(container: ContainerActions) {
 }
 
 async function findByCode(container: ContainerActions, code: ScannedCode): Promise<CodeOutcome> {
+  const refusal = codeTooLong(code);
+  if (refusal !== null) return refusal;
   const found = findTagByCode(await loadedTags(container), code.text);
   if (found !== null) {
     container.set(selectedTagIdProvider, found.id);
@@ -57,6 +71,8 @@ async function findByCode(container: ContainerActions, code: ScannedCode): Promi
 
 /** The dashboard's "Vincular código": the selected tag takes the code unless another holds it. */
 async function linkCode(container: ContainerActions, code: ScannedCode): Promise<CodeOutcome> {
+  const tooLong = codeTooLong(code);
+  if (tooLong !== null) return tooLong;
   const tag = await container.waitForData(selectedTagProvider);
   if (tag === null) return { kind: 'message', message: UNKNOWN_TAG_MESSAGE };
   const refusal = duplicateCodeMessage(await loadedTags(container), code.text, tag.id);
