@@ -423,6 +423,24 @@ describe('giving a tag the identifier it lacks', () => {
     expect(await serverTag(chip.id)).toMatchObject({ code: null });
     expect(await suite.local.db.getPendingEntries()).toEqual([]);
   });
+
+  it('offline, keeps the code here and queues it, and the push gives it to the server', async () => {
+    const chip = await online().createTag('Filtro', '04:31:03', suite.writer.projectId);
+    const linked = await unreachable().linkIdentifier(chip, {
+      code: { code: '4006381333931', kind: 'ean_13' },
+    });
+    expect(linked).toMatchObject({ code: '4006381333931', codeKind: 'ean_13' });
+    expect((await localRows('local_tags'))[0]).toMatchObject({ code: '4006381333931' });
+    await new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {
+      sleep: async () => undefined,
+    }).syncPending();
+    expect(await suite.local.db.getPendingEntries()).toEqual([]);
+    expect(await serverTag(chip.id)).toEqual({
+      nfc_uid: '04:31:03',
+      code: '4006381333931',
+      code_kind: 'ean_13',
+    });
+  });
 });
 
 describe('deleting tags', () => {

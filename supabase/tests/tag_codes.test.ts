@@ -83,3 +83,84 @@ describe('a tag code', () => {
     expect((await insertTag(fields)).error).toMatchObject({ code: '23514' });
   });
 });
+
+describe('a pushed tag change', () => {
+  async function push(changes: { action: string; data: Record<string, unknown>; base?: string }[]) {
+    const { data, error } = await cast.writer.client.rpc('apply_changes', {
+      changes: changes.map((c, seq) => ({
+        seq,
+        entity_type: 'tag',
+        action: c.action,
+        base_updated_at: c.base ?? null,
+        data: c.data,
+      })),
+    });
+    expect(error).toBeNull();
+    return data as { outcome: string; code: string | null; updated_at: string | null }[];
+  }
+  const stored = async (id: string) =>
+    (
+      await cast.server.query<{ nfc_uid: string; code: string | null; code_kind: string | null }>(
+        'select nfc_uid, code, code_kind from nfc_app.tags where id = $1',
+        [id],
+      )
+    )[0];
+
+  it('carries a code: a tag made offline from its code, then one given a code', async () => {
+    const id = randomUUID();
+    const tag = {
+      id,
+      project_id: world.projectId,
+      nfc_uid: '',
+      name: 'Caja',
+      code: `C-${id}`,
+      code_kind: 'code_128',
+    };
+    const [made] = await push([{ action: 'insert', data: tag }]);
+    expect(made!.outcome).toBe('applied');
+    expect(await stored(id)).toEqual({ nfc_uid: '', code: `C-${id}`, code_kind: 'code_128' });
+
+    const [linked] = await push([
+      { action: 'update', data: { ...tag, nfc_uid: '04:5A:01' }, base: made!.updated_at! },
+    ]);
+    expect(linked!.outcome).toBe('applied');
+    expect(await stored(id)).toMatchObject({ nfc_uid: '04:5A:01', code: `C-${id}` });
+  });
+
+  it('from a phone that knows no codes leaves the code as stored', async () => {
+    const id = randomUUID();
+    await insertTag({ code: `K-${id}`, code_kind: 'qr_code', nfc_uid: '04:6B:01' });
+    const [row] = await cast.server.query<{ id: string; updated_at: string }>(
+      "select id, to_jsonb(updated_at) #>> '{}' as updated_at from nfc_app.tags where code = $1",
+      [`K-${id}`],
+    );
+    const [renamed] = await push([
+      {
+        action: 'update',
+        data: { id: row!.id, project_id: world.projectId, nfc_uid: '04:6B:01', name: 'Otra' },
+        base: row!.updated_at,
+      },
+    ]);
+    expect(renamed!.outcome).toBe('applied');
+    expect(await stored(row!.id)).toEqual({
+      nfc_uid: '04:6B:01',
+      code: `K-${id}`,
+      code_kind: 'qr_code',
+    });
+  });
+
+  it('is refused for a code another tag of the project holds', async () => {
+    const code = `D-${randomUUID()}`;
+    await insertTag({ code, code_kind: 'qr_code' });
+    const data = {
+      id: randomUUID(),
+      project_id: world.projectId,
+      nfc_uid: '',
+      name: 'Doble',
+      code,
+      code_kind: 'qr_code',
+    };
+    const [refused] = await push([{ action: 'insert', data }]);
+    expect(refused).toMatchObject({ outcome: 'refused', code: '23505' });
+  });
+});
