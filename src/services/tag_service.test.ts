@@ -431,9 +431,12 @@ describe('giving a tag the identifier it lacks', () => {
     });
     expect(linked).toMatchObject({ code: '4006381333931', codeKind: 'ean_13' });
     expect((await localRows('local_tags'))[0]).toMatchObject({ code: '4006381333931' });
-    await new SyncService(suite.writer.backend, suite.local.db, new ManualConnectivity(), {
-      sleep: async () => undefined,
-    }).syncPending();
+    await new SyncService(
+      suite.writer.backend,
+      suite.local.db,
+      new ManualConnectivity(),
+      {},
+    ).syncPending();
     expect(await suite.local.db.getPendingEntries()).toEqual([]);
     expect(await serverTag(chip.id)).toEqual({
       nfc_uid: '04:31:03',
