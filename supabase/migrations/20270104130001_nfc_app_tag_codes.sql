@@ -6,9 +6,10 @@
 --
 -- A tag registered from a code alone has an empty nfc_uid: the column stays NOT NULL for every
 -- deployed client that reads it as a text, and '' reads as "no chip". A tag holds at least one of
--- the two. One tag per code in a project, checked as the NFC identifier is (see the migration
--- one_tag_per_identifier: a lock on the code, the check running as the caller, statements of the
--- database owner not checked); two code-only tags do not collide on their empty nfc_uid.
+-- the two. One tag per code in a project, checked as the NFC identifier is (see the migrations
+-- one_tag_per_identifier and push_locks: one of the project's few locks, the check running as
+-- the caller, statements of the database owner not checked); two code-only tags do not collide
+-- on their empty nfc_uid.
 
 alter table nfc_app.tags
   add column code text,
@@ -36,7 +37,8 @@ begin
     return new;
   end if;
   perform pg_catalog.pg_advisory_xact_lock(
-    pg_catalog.hashtextextended(new.project_id::text || ' ' || new.nfc_uid, 0)
+    pg_catalog.hashtext(new.project_id::text),
+    pg_catalog.hashtext(new.nfc_uid) & 63
   );
   select t.name into holder
     from nfc_app.tags t
@@ -65,8 +67,10 @@ begin
      and new.project_id = old.project_id then
     return new;
   end if;
+  -- The project's 64 identifier locks and 64 more for codes: a large push holds few locks.
   perform pg_catalog.pg_advisory_xact_lock(
-    pg_catalog.hashtextextended(new.project_id::text || ' code ' || new.code, 0)
+    pg_catalog.hashtext(new.project_id::text),
+    64 + (pg_catalog.hashtext(new.code) & 63)
   );
   select t.name into holder
     from nfc_app.tags t
