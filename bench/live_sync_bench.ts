@@ -11,7 +11,7 @@ import { DEFAULT_SUPABASE_URL } from '../src/core/constants';
 import { PullService } from '../src/services/sync_pull';
 import { startSwitchableProxy } from '../src/services/testing/switchable_proxy';
 import { tempDatabase, TestBackend, type TestUser } from '../src/services/testing/test_backend';
-import { startAppHarness, type AppHarness } from '../tests/e2e/harness';
+import { joinedLiveChannels, startAppHarness, type AppHarness } from '../tests/e2e/harness';
 import {
   seedProject,
   seedTag,
@@ -195,7 +195,7 @@ async function sessionOf(harness: AppHarness, user: SeededUser): Promise<string>
   return JSON.stringify(await response.json());
 }
 
-/** The app opened signed in on its home screen; resolves once its project channel is joined. */
+/** The app opened signed in on its home screen, once its channel of a project is joined. */
 async function phoneOn(harness: AppHarness, session: string): Promise<Page> {
   const context = await harness.newContext();
   await context.addInitScript(
@@ -205,16 +205,11 @@ async function phoneOn(harness: AppHarness, session: string): Promise<Page> {
     [SESSION_KEY, session] as const,
   );
   const page = await context.newPage();
-  const joined = new Promise<void>((resolve) => {
-    page.on('websocket', (socket) => {
-      socket.on('framereceived', ({ payload }) => {
-        const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-        if (text.includes('"realtime:project:') && text.includes('"status":"ok"')) resolve();
-      });
-    });
-  });
   await page.goto(harness.appUrl);
-  await joined;
+  // The channels open after the first pull; the user's own is the first to be joined.
+  while (![...joinedLiveChannels(context)].some((topic) => topic.startsWith('project:'))) {
+    await page.waitForTimeout(50);
+  }
   return page;
 }
 
