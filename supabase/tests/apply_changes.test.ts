@@ -305,6 +305,168 @@ describe('a batch', () => {
   });
 });
 
+describe('a run of new records, applied together', () => {
+  it('answers each change as it would alone, around replayed, deleted and malformed ones', async () => {
+    const world = await project();
+    const other = randomUUID();
+    const fresh = (extra: Row = {}) =>
+      recordData(world.tagId, writer, { [world.definitionId]: 1.5, [other]: 'sí' }, extra);
+    const replayed = fresh();
+    const deleted = fresh();
+    await push(writer.client, [change('history_record', 'insert', replayed)]);
+    const replayedStamp = await stampOf('history_records', replayed.id as string);
+    await push(writer.client, [change('history_record', 'insert', deleted)]);
+    await push(writer.client, [
+      change(
+        'history_record',
+        'delete',
+        { id: deleted.id as string },
+        await stampOf('history_records', deleted.id as string),
+      ),
+    ]);
+    const [first, second, third] = [fresh(), fresh({ notes: 'Revisión' }), fresh()];
+    const changes = [
+      change('history_record', 'insert', first),
+      change('history_record', 'insert', replayed),
+      change('history_record', 'insert', second),
+      change('history_record', 'insert', deleted),
+      change('history_record', 'insert', fresh({ values: 3 })),
+      change('history_record', 'update', { ...first, notes: 'corregida' }),
+      change('history_record', 'insert', third),
+    ];
+    const outcomes = await push(writer.client, changes);
+
+    expect(outcomes.map((o) => [o.seq, o.outcome, o.code])).toEqual(
+      [
+        ['applied', null],
+        ['applied', null],
+        ['applied', null],
+        ['skipped', null],
+        ['refused', '22023'],
+        ['applied', null],
+        ['applied', null],
+      ].map(([outcome, code], i) => [changes[i]!.seq, outcome, code]),
+    );
+    expect(outcomes[1]!.updated_at).toBe(replayedStamp);
+    expect(outcomes[3]!.updated_at).toBeNull();
+    for (const [index, record] of [
+      [2, second],
+      [5, first],
+      [6, third],
+    ] as const) {
+      expect(outcomes[index]!.updated_at).toBe(
+        await stampOf('history_records', record.id as string),
+      );
+      expect(await valuesOf(record.id as string)).toEqual({
+        [world.definitionId]: 1.5,
+        [other]: 'sí',
+      });
+    }
+    expect(await row('history_records', first.id as string)).toMatchObject({
+      notes: 'corregida',
+      edited_by: writer.id,
+    });
+    expect(await row('history_records', second.id as string)).toMatchObject({
+      notes: 'Revisión',
+      recorded_by: writer.id,
+      edited_at: null,
+      project_id: world.projectId,
+    });
+    expect(await row('history_records', deleted.id as string)).toBeUndefined();
+  });
+
+  it('refuses a record of the run with its own reason and applies the rest', async () => {
+    const world = await project();
+    const good = () => recordData(world.tagId, writer, { [world.definitionId]: 2 });
+    const tooMany = recordData(
+      world.tagId,
+      writer,
+      Object.fromEntries(Array.from({ length: 51 }, (_, i) => [randomUUID(), i])),
+    );
+    const kept = [good(), good(), good()];
+    const changes = [
+      change('history_record', 'insert', kept[0]!),
+      change('history_record', 'insert', { ...good(), recorded_at: 'ayer' }),
+      change('history_record', 'insert', tooMany),
+      change('history_record', 'insert', kept[1]!),
+      change('history_record', 'insert', { ...good(), values: [{ value: 2 }] }),
+      change('history_record', 'insert', { ...good(), recorded_at: '2999-01-01T00:00:00' }),
+      change('history_record', 'insert', kept[2]!),
+    ];
+    const outcomes = await push(writer.client, changes);
+    expect(outcomes.map((o) => [o.outcome, o.code])).toEqual([
+      ['applied', null],
+      ['refused', '22007'],
+      ['refused', '23514'],
+      ['applied', null],
+      ['refused', expect.any(String)],
+      ['refused', '23514'],
+      ['applied', null],
+    ]);
+    for (const record of kept) {
+      expect(await valuesOf(record.id as string)).toEqual({ [world.definitionId]: 2 });
+    }
+    expect(await row('history_records', tooMany.id as string)).toBeUndefined();
+  });
+
+  it.each([
+    ['reader', () => reader],
+    ['outsider', () => outsider],
+  ])('refuses each of a %s’s new records, and stores none', async (_name, actor) => {
+    const world = await project();
+    const records = Array.from({ length: 3 }, () =>
+      recordData(world.tagId, actor(), { [world.definitionId]: 2 }),
+    );
+    const outcomes = await push(
+      actor().client,
+      records.map((record) => change('history_record', 'insert', record)),
+    );
+    expect(outcomes.map((o) => [o.outcome, o.code])).toEqual(
+      records.map(() => ['refused', '42501']),
+    );
+    for (const record of records) {
+      expect(await row('history_records', record.id as string)).toBeUndefined();
+    }
+  });
+
+  it('applies the records of a project the caller writes and refuses those of one it reads', async () => {
+    const writes = await project();
+    const reads = await makeProjectWorld(server, creator.id, [[writer.id, 'reader']]);
+    const changes = [writes, reads, writes, reads].map((world) =>
+      change(
+        'history_record',
+        'insert',
+        recordData(world.tagId, writer, { [world.definitionId]: 3 }),
+      ),
+    );
+    const outcomes = await push(writer.client, changes);
+    expect(outcomes.map((o) => [o.outcome, o.code])).toEqual([
+      ['applied', null],
+      ['refused', '42501'],
+      ['applied', null],
+      ['refused', '42501'],
+    ]);
+  });
+
+  it('adds values with the caller’s write access only', async () => {
+    const world = await project();
+    const records = [world.recordId];
+    const added = (user: TestUser) =>
+      server.database.transaction(async (tx) => {
+        await tx.exec('SET LOCAL ROLE authenticated');
+        await tx.query(`SELECT set_config('request.jwt.claims', $1, true)`, [
+          JSON.stringify({ sub: user.id, role: 'authenticated' }),
+        ]);
+        await tx.query('SELECT nfc_app_private.insert_values_of_new_records($1)', [
+          JSON.stringify(records.map((id) => ({ id, values: { [randomUUID()]: 1 } }))),
+        ]);
+      });
+    await expect(added(reader)).rejects.toMatchObject({ code: '42501' });
+    await expect(added(outsider)).rejects.toMatchObject({ code: '42501' });
+    await expect(added(writer)).resolves.toBeUndefined();
+  });
+});
+
 describe('the newer server row wins, by the server stamp the phone last saw', () => {
   it('skips an edit made on top of an older stamp and applies one on top of the current', async () => {
     const world = await project();
