@@ -2,6 +2,7 @@
 // and a record holds no more values than the app ever writes, so a page of records stays within
 // what the limit was measured for.
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedInUser, startBackend, type DevServer, type TestUser } from './backend';
 
@@ -76,4 +77,72 @@ describe('the values of one record', () => {
     );
     expect(row!.n).toBe(50);
   });
+
+  // Two real connections, so only against a server: the embedded database has one.
+  it.skipIf(!process.env.DATABASE_URL)(
+    'are at most 50 when two writers add to one record at once',
+    async () => {
+      const [record] = await server.query<{ id: string }>(
+        `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at)
+         select tag_id, recorded_by, recorded_at from nfc_app.history_records where id = $1
+         returning id`,
+        [recordId],
+      );
+      const shared = values(48).map((value) => ({ ...value, history_record_id: record!.id }));
+      expect((await writer.client.from('history_values').insert(shared)).error).toBeNull();
+      const first = await writerConnection();
+      const second = await writerConnection();
+      const add = (client: pg.Client, offset: number) =>
+        client
+          .query(
+            `insert into nfc_app.history_values (history_record_id, value_definition_id, value)
+             select $1, gen_random_uuid(), to_jsonb(g) from generate_series($2::int, $2::int + 1) g`,
+            [record!.id, offset],
+          )
+          .then(
+            () => 'added',
+            (error: { code?: string }) => error.code,
+          );
+      try {
+        expect(await add(first, 0)).toBe('added');
+        const late = add(second, 2);
+        await waitingForLock(second);
+        await first.query('commit');
+        expect(await late).toBe('23514');
+      } finally {
+        await Promise.all([first, second].map((client) => client.end()));
+      }
+      const [row] = await server.query<{ n: number }>(
+        'select count(*)::int as n from nfc_app.history_values where history_record_id = $1',
+        [record!.id],
+      );
+      expect(row!.n).toBe(50);
+    },
+  );
 });
+
+/** A connection in an open transaction that acts as the writer, as a request does. */
+async function writerConnection(): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  await client.query('begin');
+  await client.query(
+    `select set_config('role', 'authenticated', true),
+            set_config('request.jwt.claims', $1, true)`,
+    [JSON.stringify({ sub: writer.id, role: 'authenticated' })],
+  );
+  return client;
+}
+
+/** Resolves once the backend of `client` waits for a lock another transaction holds. */
+async function waitingForLock(client: pg.Client): Promise<void> {
+  const pid = (client as unknown as { processID: number }).processID;
+  for (;;) {
+    const [row] = await server.query<{ waiting: boolean }>(
+      `select wait_event_type = 'Lock' as waiting from pg_stat_activity where pid = $1`,
+      [pid],
+    );
+    if (row?.waiting) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
