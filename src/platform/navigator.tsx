@@ -35,14 +35,24 @@ export function useRoute(): Route {
  * false once it has been popped or replaced.
  */
 export function useStillShown(): () => boolean {
-  const shown = useRef(false);
+  const stack = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const mounted = useRef(false);
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     return () => {
-      shown.current = false;
+      mounted.current = false;
     };
   }, []);
-  return useCallback(() => shown.current, []);
+  // A screen's part may vanish because of the very change it awaited (a deleted tag's
+  // dashboard content): what counts is the screen, so within a route the stack decides.
+  return useCallback(
+    () =>
+      stack !== null && route !== null
+        ? stack.getRoutes().some((shown) => shown.key === route.key)
+        : mounted.current,
+    [stack, route],
+  );
 }
 
 /** Whether the calling screen is the one on top of the stack, following pushes and pops. */
