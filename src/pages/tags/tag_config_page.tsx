@@ -6,7 +6,7 @@ import { useNavigator, useStillShown } from '../../platform/navigator';
 import { selectedTagIdProvider } from '../../providers/app_providers';
 import { tagServiceProvider, valueDefinitionsProvider } from '../../providers/tag_providers';
 import { describeError } from '../../providers/async_value';
-import { useContainer } from '../../providers/hooks';
+import { useContainer, useWatch } from '../../providers/hooks';
 import { ErrorText } from '../../widgets/async_view';
 import { BusyButton } from '../../widgets/busy_button';
 import { historyRecordsProvider } from '../../providers/history_providers';
@@ -26,7 +26,7 @@ import { recordedValueCount, removalQuestion } from './value_removal';
 type Loading = { status: 'loading' } | { status: 'ready' } | { status: 'failure'; error: unknown };
 
 /**
- * Edits the values the selected tag records. The stored definitions are loaded once; saving
+ * Edits the values the selected tag records. The stored definitions fill the form; saving
  * replaces them and keeps the ids of those that stay, so their recorded history stays theirs.
  * Until they are loaded, and when they cannot be, there is nothing to save: saving an empty or
  * made-up list would delete the stored definitions.
@@ -46,25 +46,25 @@ export function TagConfigPage() {
     loading.status === 'ready' && !sameFormContent(values.forms, loadedForms),
   );
 
-  useEffect(() => {
-    const _loadDefinitions = async () => {
-      try {
-        const definitions = await container.waitForData(valueDefinitionsProvider);
-        if (!stillShown()) return;
-        const forms =
-          definitions.length === 0
-            ? [ValueDefForm.create()]
-            : definitions.map((definition) => ValueDefForm.fromModel(definition));
-        replaceAll(forms);
-        setLoadedForms(forms);
-        setLoading({ status: 'ready' });
-      } catch (error) {
-        // Shown like any failed asynchronous value, whatever its kind.
-        if (stillShown()) setLoading({ status: 'failure', error });
-      }
-    };
-    void _loadDefinitions();
-  }, [container, stillShown, replaceAll]);
+  // The stored definitions fill the form as they come, and again when a pull brings others,
+  // for as long as the user has changed nothing: edits in progress are never overwritten.
+  const stored = useWatch(valueDefinitionsProvider);
+  const untouched = loading.status !== 'ready' || sameFormContent(values.forms, loadedForms);
+  const [applied, setApplied] = useState<typeof stored | null>(null);
+  if (stored !== applied && stored.status !== 'loading' && untouched) {
+    setApplied(stored);
+    if (stored.status === 'failure') {
+      setLoading({ status: 'failure', error: stored.error });
+    } else {
+      const forms =
+        stored.data.length === 0
+          ? [ValueDefForm.create()]
+          : stored.data.map((definition) => ValueDefForm.fromModel(definition));
+      replaceAll(forms);
+      setLoadedForms(forms);
+      setLoading({ status: 'ready' });
+    }
+  }
 
   // The history is read as the screen opens, so that removing a value can say at once how many
   // recorded values it hides.
