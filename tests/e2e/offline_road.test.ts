@@ -199,14 +199,9 @@ describe('the installed app in the field', () => {
     );
     const phone = await phoneThatUsedTheApp(writer, 'Canal Bajo');
     const { page } = phone;
-    // The dashboard reads the tag's definitions; the network goes only once they are here.
-    const definitionsRead = page.waitForResponse((response) =>
-      response.url().includes('/rest/v1/value_definitions'),
-    );
     await scan(page, floatingScan(page), '04:0c:ea:02');
     await waitForScreen(page, '/tag-dashboard');
     await topScreen(page).getByText('Registrar Cambio').waitFor();
-    expect((await definitionsRead).status()).toBe(200);
 
     await loseCoverage(phone);
     await recordLevel(page, '12');

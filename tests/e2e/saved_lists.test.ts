@@ -9,12 +9,13 @@ import { newPerson, newProject, openPhone, topScreen, waitForScreen } from './te
 
 const harness = appHarnessForFile();
 
-/** Holds the backend's reads of `table` until `release` is called. */
+/** Holds the backend's reads of `table` (or the pull, `rpc/pull_changes`) until `release`. */
 async function holdReads(context: BrowserContext, table: string): Promise<{ release(): void }> {
   const held: Route[] = [];
   let released = false;
-  await context.route(`${DEFAULT_SUPABASE_URL}/rest/v1/${table}?*`, (route) => {
-    if (released || route.request().method() !== 'GET') return route.fallback();
+  const isPull = table.startsWith('rpc/');
+  await context.route(`${DEFAULT_SUPABASE_URL}/rest/v1/${table}${isPull ? '' : '?*'}`, (route) => {
+    if (released || (!isPull && route.request().method() !== 'GET')) return route.fallback();
     held.push(route);
   });
   return {
@@ -37,17 +38,17 @@ describe('a signed-in start', () => {
     const phone = await openPhone(harness, owner);
     await topScreen(phone.page).getByText('Riego norte').click();
     await topScreen(phone.page).getByText('Bomba vieja').waitFor();
-    const projects = await holdReads(phone.context, 'projects');
-    const tags = await holdReads(phone.context, 'tags');
+    const pull = await holdReads(phone.context, 'rpc/pull_changes');
     await phone.page.reload();
     await topScreen(phone.page).getByText('Riego norte').click();
     await waitForScreen(phone.page, '/tags');
     await topScreen(phone.page).getByText('Bomba vieja').waitFor();
 
     // The backend's answer, when it comes, takes the saved list's place without a stir.
-    const answered = phone.page.waitForResponse((response) => response.url().includes('/tags?'));
-    projects.release();
-    tags.release();
+    const answered = phone.page.waitForResponse((response) =>
+      response.url().includes('/rpc/pull_changes'),
+    );
+    pull.release();
     await answered;
     await topScreen(phone.page).getByText('Bomba vieja').waitFor();
     expect(phone.pageErrors).toEqual([]);

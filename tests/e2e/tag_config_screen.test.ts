@@ -1,7 +1,6 @@
 // The configuration screen of a tag, opened from its dashboard, in a real Chromium against the
 // devserver: the stored values come back as they were saved, and saving keeps their identifiers.
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SUPABASE_URL } from '../../src/core/constants';
 import { appHarnessForFile } from './harness';
 import {
   chooseType,
@@ -78,23 +77,21 @@ describe('configuring the values of a tag', () => {
     expect(before.map((row) => row['id'])).not.toContain(after[1]!['id']);
   });
 
-  it('offers no save when the stored values cannot be read', async () => {
+  it("says so, and offers nothing to save, when the phone's store cannot be opened", async () => {
+    // Every screen reads the phone's store: without it there is no list to open a tag from.
     const { page } = await openSignedInProject(harness, {
       tags: [{ nfcUid: '04:BA:D0', name: 'Sin copia' }],
-      // Neither the backend nor this device's store can give the definitions.
       prepare: async (context) => {
-        await context.route(`${DEFAULT_SUPABASE_URL}/rest/v1/value_definitions*`, (route) =>
-          route.abort('connectionrefused'),
-        );
         await context.route('**/sqlite_worker-*.js', (route) => route.abort());
       },
+      openProject: false,
     });
-    await page.getByText('Sin copia').click();
-    await shownRoute(page, '/tag-dashboard').waitFor();
-    await page.getByRole('button', { name: 'Configurar valores' }).click();
-    await page.getByText(/^Error: /).waitFor();
-    expect(await page.getByRole('button', { name: 'Guardar Configuración' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Agregar Valor' }).count()).toBe(0);
+    await page
+      .getByText(/^Error: /)
+      .first()
+      .waitFor();
     await screenshot(page, 'config-error');
+    expect(await page.getByText('Sin copia').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Guardar Configuración' }).count()).toBe(0);
   });
 });

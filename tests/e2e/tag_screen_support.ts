@@ -37,6 +37,8 @@ export async function openSignedInProject(
     permissions?: string[];
     /** Whether the app's service worker may run (it serves the app with no network). */
     serviceWorkers?: boolean;
+    /** Whether to open the project from home once the app shows (default yes). */
+    openProject?: boolean;
   } = {},
 ): Promise<SignedInProject> {
   const { devserver } = harness;
@@ -90,8 +92,10 @@ export async function openSignedInProject(
   if (options.largeText) await enlargeText(context);
   await options.prepare?.(context);
   const { page, pageErrors } = await harness.openApp({ context });
-  await page.getByText(projectName).click();
-  await page.getByRole('heading', { name: projectName }).waitFor();
+  if (options.openProject ?? true) {
+    await page.getByText(projectName).click();
+    await page.getByRole('heading', { name: projectName }).waitFor();
+  }
   return { context, page, pageErrors, userId, projectId, projectName };
 }
 

@@ -115,8 +115,7 @@ describe('the creator', () => {
     expect(await listedMembers(page)).toEqual(['A · Ana (tú) · Creador', 'B · Bruno · Lector']);
     expect(await roleOf(team.projectId, team.carla)).toBeUndefined();
 
-    // Carla's phone: the next read is refused, and the project ends there.
-    await appBar(carlaPhone.page).getByRole('button', { name: 'Miembros' }).click();
+    // Carla's phone hears of it and pulls: the project ends there with no touch.
     await carlaPhone.page.getByText('Ya no eres miembro de este proyecto').waitFor();
     await waitForScreen(carlaPhone.page, '/');
     await screen(carlaPhone.page).getByText('Sin proyectos aún').waitFor();

@@ -56,10 +56,11 @@ export function TagConfigPage() {
     if (stored.status === 'failure') {
       setLoading({ status: 'failure', error: stored.error });
     } else {
+      const definitions = stored.data ?? [];
       const forms =
-        stored.data.length === 0
+        definitions.length === 0
           ? [ValueDefForm.create()]
-          : stored.data.map((definition) => ValueDefForm.fromModel(definition));
+          : definitions.map((definition) => ValueDefForm.fromModel(definition));
       replaceAll(forms);
       setLoadedForms(forms);
       setLoading({ status: 'ready' });
