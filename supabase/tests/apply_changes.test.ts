@@ -409,6 +409,39 @@ describe('a run of new records, applied together', () => {
     expect(await row('history_records', tooMany.id as string)).toBeUndefined();
   });
 
+  it('applies the rest of a long run around refused records anywhere in it', async () => {
+    const world = await project();
+    const refusedAt = new Set([0, 17, 18, 39]);
+    const records = Array.from({ length: 40 }, (_, i) =>
+      recordData(
+        world.tagId,
+        writer,
+        { [world.definitionId]: i },
+        refusedAt.has(i) ? { recorded_at: 'ayer' } : {},
+      ),
+    );
+    const outcomes = await push(
+      writer.client,
+      records.map((record) => change('history_record', 'insert', record)),
+    );
+    expect(outcomes.map((o) => [o.outcome, o.code])).toEqual(
+      records.map((_, i) => (refusedAt.has(i) ? ['refused', '22007'] : ['applied', null])),
+    );
+    const stored = await server.query<{ id: string; stamp: string; value: unknown }>(
+      `select r.id, to_jsonb(r.updated_at) #>> '{}' as stamp, v.value
+         from nfc_app.history_records r
+         left join nfc_app.history_values v on v.history_record_id = r.id
+        where r.id = any($1::uuid[])`,
+      [records.map((record) => record.id)],
+    );
+    const byId = new Map(stored.map((r) => [r.id, r]));
+    records.forEach((record, i) => {
+      const found = byId.get(record.id as string);
+      if (refusedAt.has(i)) expect(found).toBeUndefined();
+      else expect(found).toEqual({ id: record.id, stamp: outcomes[i]!.updated_at, value: i });
+    });
+  });
+
   it.each([
     ['reader', () => reader],
     ['outsider', () => outsider],
