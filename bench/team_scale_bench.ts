@@ -9,6 +9,7 @@ import { PullService } from '../src/services/sync_pull';
 import { tempDatabase } from '../src/services/testing/test_backend';
 import { MemoryStorage, plainClient } from '../tests/support/backend';
 import { startPostgres15 } from './postgres15';
+import '../src/core/table_client';
 
 const PHONES = 50;
 const PROJECTS = 50;

@@ -1,6 +1,16 @@
 import { GoTrueClient, type GoTrueClientOptions } from '@supabase/auth-js';
-import { PostgrestClient } from '@supabase/postgrest-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { BackendSettings } from './backend_settings';
+
+/**
+ * The table client's class. Its code is not part of the sign-in screen's download: the modules
+ * that read and write tables import table_client.ts, which hands the class over here.
+ */
+let TableClient: typeof PostgrestClient | null = null;
+
+export function provideTableClient(tableClient: typeof PostgrestClient): void {
+  TableClient = tableClient;
+}
 
 export interface AppClientOptions {
   /** The database schema the table calls go to. */
@@ -21,7 +31,8 @@ export interface AppClientOptions {
  */
 export class AppClient {
   readonly auth: GoTrueClient;
-  private readonly rest: PostgrestClient;
+  private rest: PostgrestClient | null = null;
+  private readonly makeRest: () => PostgrestClient;
   private _serverTime: { serverMs: number; localMs: number } | null = null;
 
   constructor(settings: BackendSettings, options: AppClientOptions) {
@@ -33,21 +44,31 @@ export class AppClient {
       headers: { Authorization: `Bearer ${key}`, apikey: key },
       fetch: baseFetch,
     });
-    this.rest = new PostgrestClient(new URL('rest/v1', withTrailingSlash(settings.url)).href, {
-      schema: options.schema as 'public',
-      retry: options.retry,
-      fetch: this.withAccessToken(key, baseFetch),
-    });
+    this.makeRest = () => {
+      if (TableClient === null) {
+        throw new Error('A table is used before core/table_client.ts was imported');
+      }
+      return new TableClient(new URL('rest/v1', withTrailingSlash(settings.url)).href, {
+        schema: options.schema as 'public',
+        retry: options.retry,
+        fetch: this.withAccessToken(key, baseFetch),
+      });
+    };
   }
 
   /** A table or view of the schema, for select, insert, upsert, update and delete. */
   from(relation: string) {
-    return this.rest.from(relation);
+    return this.tables().from(relation);
   }
 
   /** A database function of the schema. */
   rpc(fn: string, args: Record<string, unknown> = {}) {
-    return this.rest.rpc(fn, args);
+    return this.tables().rpc(fn, args);
+  }
+
+  private tables(): PostgrestClient {
+    this.rest ??= this.makeRest();
+    return this.rest;
   }
 
   private withAccessToken(key: string, baseFetch: typeof fetch): typeof fetch {

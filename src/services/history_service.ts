@@ -10,6 +10,7 @@ import { systemClock, type Clock } from './clock';
 import { currentUserId, requireUserId } from '../core/current_user';
 import { markUnsent } from '../models/local_marks';
 import { readValueEntry, readValuesJson, writeValuesJson } from '../models/values_json';
+import '../core/table_client';
 
 /** The local store operations this service uses. */
 export type HistoryStore = Pick<

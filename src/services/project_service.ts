@@ -7,6 +7,7 @@ import { JoinRefusedError, dataOf, requiredDataOf } from '../core/backend_errors
 import { currentUserId, requireUserId } from '../core/current_user';
 import { newestFirst } from './newest_first';
 import { QUEUE_ONLY, type ChangeSync } from './change_sync';
+import '../core/table_client';
 
 /** The local store operations this service uses: the replica's projects and memberships. */
 export type ProjectStore = Pick<AppDatabase, 'getCachedProjects' | 'getCachedProject'>;

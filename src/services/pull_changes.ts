@@ -2,6 +2,7 @@ import type { AppClient } from '../core/app_backend';
 import { BackendError, requiredDataOf } from '../core/backend_errors';
 import type { PullCursor } from '../database/database';
 import { isJsonObject, type JsonObject } from '../models/json';
+import '../core/table_client';
 
 /** The lists one pull request answers, in the order their rows are written. */
 export const CHANGE_LISTS = [

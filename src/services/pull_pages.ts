@@ -2,6 +2,7 @@ import type { AppClient } from '../core/app_backend';
 import type { PullCursor } from '../database/database';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { requiredDataOf } from '../core/backend_errors';
+import '../core/table_client';
 
 /** What one list of a pull reads: a table (or its part) in change-time order. */
 export interface PagedList {

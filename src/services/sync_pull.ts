@@ -26,6 +26,7 @@ import {
 } from './pull_changes';
 import { readValuesJson, writeValuesJson } from '../models/values_json';
 import { historyRowOf } from '../database/entities';
+import '../core/table_client';
 
 /** The local store operations the pull uses. */
 export type PullStore = Pick<

@@ -15,6 +15,7 @@ import {
   type Change,
   type Outcome,
 } from './sync_wire';
+import '../core/table_client';
 
 /** The local store operations the batched push uses. */
 export type BatchPushStore = Pick<AppDatabase, 'settleEntries'>;

@@ -4,6 +4,7 @@ import { requireUserId } from '../core/current_user';
 import type { AppDatabase } from '../database/database';
 import { callsForLocalCopy } from './local_copy';
 import { readSignal } from './replica_read';
+import '../core/table_client';
 
 /**
  * Where a label's link leads for the signed-in user:

@@ -12,6 +12,7 @@ import { readSignal } from './replica_read';
 import { RecoverableFailure } from '../core/recoverable_failure';
 import { newestFirst } from './newest_first';
 import { changeEnd, QUEUE_ONLY, type ChangeEnd, type ChangeSync } from './change_sync';
+import '../core/table_client';
 
 /** The local store operations this service uses. */
 export type TagStore = Pick<

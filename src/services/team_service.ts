@@ -12,6 +12,7 @@ import { markUnsent } from '../models/local_marks';
 import { changeEnd, QUEUE_ONLY, type ChangeSync } from './change_sync';
 import { RecoverableFailure } from '../core/recoverable_failure';
 import { readSignal } from './replica_read';
+import '../core/table_client';
 
 /** The local store operation the end of a membership needs. */
 export type TeamStore = Pick<

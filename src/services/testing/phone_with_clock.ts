@@ -4,6 +4,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import '../../core/table_client';
 
 export type PhoneCommand =
   | { kind: 'sign-in'; url: string; publishableKey: string; email: string; password: string }

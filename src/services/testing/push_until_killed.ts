@@ -6,6 +6,7 @@ import { openNodeConnection } from '../../database/node_connection';
 import { MemoryStorage } from '../../../tests/support/backend';
 import { ManualConnectivity } from '../connectivity';
 import { SyncService } from '../sync_service';
+import '../../core/table_client';
 
 const { STORE_PATH, BACKEND_URL, PUBLISHABLE_KEY, SESSION_ITEMS, BATCH_SIZE } = process.env;
 const storage = new MemoryStorage();

@@ -8,6 +8,7 @@ import { AppDatabase } from '../../database/database';
 import { openNodeConnection } from '../../database/node_connection';
 import { createTestUser, MemoryStorage, randomJoinCode } from '../../../tests/support/backend';
 import { closedPortUrl } from './loopback_server';
+import '../../core/table_client';
 
 export interface TestUser {
   backend: AppBackend;
