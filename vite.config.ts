@@ -7,6 +7,7 @@ import { precompressPlugin } from './scripts/precompress_plugin.ts';
 import { prerenderPlugin } from './scripts/prerender_plugin.ts';
 import { schemeColorsPlugin } from './scripts/scheme_colors_plugin.ts';
 import { startChunksPlugin } from './scripts/start_chunks_plugin.ts';
+import { themeWithoutCssVarsPlugin } from './scripts/theme_without_css_vars_plugin.ts';
 import { appManifest } from './src/app_manifest.ts';
 import packageJson from './package.json' with { type: 'json' };
 
@@ -16,6 +17,7 @@ const appVersion = `${packageJson.version} · ${built.getUTCDate()}/${built.getU
 export default defineConfig({
   plugins: [
     backendSettingsPlugin(),
+    themeWithoutCssVarsPlugin(),
     react(),
     schemeColorsPlugin(),
     prerenderPlugin(),
@@ -49,7 +51,8 @@ export default defineConfig({
   worker: { format: 'es' },
   // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: false },
+  // Every browser the app supports preloads modules itself; the polyfill would only add weight.
+  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
 });
