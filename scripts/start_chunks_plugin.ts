@@ -72,7 +72,9 @@ const paths = (fileNames: ReadonlySet<string>) => [...fileNames].map((fileName) 
 
 /**
  * After the first frame (or, in a page that is not drawn, such as one opened in the background,
- * a little later anyway): the preloads, then the entry module. A start that shows only the
+ * a little later anyway): the entry module, then the preloads. Asked for first, the small entry
+ * arrives first and starts the backend client while the rest is still on its way; behind the
+ * preloads it waited for a free connection until they had all arrived. A start that shows only the
  * spinner (the start script, which runs before this one, marked it) has no paint to protect and
  * asks at once, for the signed-in start's chunks too. The first list is written first and alone
  * as `var first=[…]`: the benchmarks read a first visit's download from it.
@@ -81,11 +83,11 @@ function loaderScript(entry: string, preloads: string[], resumed: string[]): str
   return (
     `(function(){var first=${JSON.stringify(preloads)};var resumed=${JSON.stringify(resumed)};` +
     `var started=false;function start(){if(started)return;started=true;` +
+    `var script=document.createElement('script');script.type='module';script.crossOrigin='';` +
+    `script.src=${JSON.stringify(entry)};document.head.appendChild(script);` +
     `var wanted=document.documentElement.dataset.start==='resume'?first.concat(resumed):first;` +
     `wanted.forEach(function(href){var link=document.createElement('link');` +
-    `link.rel='modulepreload';link.crossOrigin='';link.href=href;document.head.appendChild(link)});` +
-    `var script=document.createElement('script');script.type='module';script.crossOrigin='';` +
-    `script.src=${JSON.stringify(entry)};document.head.appendChild(script)}` +
+    `link.rel='modulepreload';link.crossOrigin='';link.href=href;document.head.appendChild(link)})}` +
     `if(document.documentElement.dataset.start==='resume')return start();` +
     `requestAnimationFrame(function(){setTimeout(start)});setTimeout(start,200)})()`
   );

@@ -4,6 +4,7 @@ import { buildRoutePage, type LazyPage } from './app_routes';
 import { HomePage } from './pages/projects/home_page';
 import { LoginPage } from './pages/sign_in/login_page';
 import { NotFoundPage } from './pages/shared/not_found_page';
+import { NewPasswordPage } from './pages/sign_in/new_password_page';
 import { RegisterPage } from './pages/sign_in/register_page';
 import { TagCreatePage } from './pages/tags/tag_create_page';
 import { TagListPage } from './pages/tags/tag_list_page';
@@ -26,14 +27,17 @@ describe('the route generator', () => {
     expect(page('/login').type).toBe(LoginPage);
   });
 
+  it('draws the screens a first visit taps on to from sign-in at once, with no chunk to wait for', () => {
+    expect(page('/register', undefined, false).type).toBe(RegisterPage);
+    expect(page('/new-password').type).toBe(NewPasswordPage);
+  });
+
   it('serves each named route with its screen, whatever argument it carries', async () => {
     expect(await screenOf(page('/register', 'ignored'))).toBe(RegisterPage);
     expect(await screenOf(page('/tags', 42))).toBe(TagListPage);
   });
 
   it.each([
-    '/register',
-    '/new-password',
     '/create-project',
     '/join-project',
     '/tags',

@@ -10,13 +10,17 @@ import type { HistoryRecord } from './models/history_record';
 import type { CodeScanPurpose } from './pages/scan/code_scan_page';
 import type { ScannedCode } from './platform/barcode_camera';
 import { LoginPage } from './pages/sign_in/login_page';
+import { NewPasswordPage } from './pages/sign_in/new_password_page';
+import { RegisterPage } from './pages/sign_in/register_page';
 import { Centered, DelayedSpinner, ErrorText } from './widgets/async_view';
 
 /**
- * A screen whose code arrives the first time it is shown. The start screens (sign-in, home) are
- * part of the first download; every other screen, and what only it needs (charts, the CSV
- * writer), is its own chunk, so a first visit on a phone network fetches and parses only what the
- * start screen shows. The service worker precaches every chunk, so offline nothing changes.
+ * A screen whose code arrives the first time it is shown. The sign-in screen and the two a
+ * first-time visitor taps on to from it (registration; a new password, where a recovery link
+ * leads) are part of the first download, so that a tap made on the copy of the sign-in screen in
+ * the page is answered as soon as the app is up; home comes with a resumed start. Every other
+ * screen, and what only it needs (charts, the CSV writer), is its own chunk, so a first visit on
+ * a phone network fetches and parses only what the start screens show. The service worker precaches every chunk, so offline nothing changes.
  */
 export type LazyPage<P extends object> = ComponentType<P> & {
   /** The screen's component, fetched if it has not been yet. */
@@ -125,12 +129,6 @@ export function loadStartScreens(): Promise<unknown> {
 
 const NotFoundPage = lazyPage(() =>
   import('./pages/shared/not_found_page').then((m) => m.NotFoundPage),
-);
-const RegisterPage = lazyPage(() =>
-  import('./pages/sign_in/register_page').then((m) => m.RegisterPage),
-);
-const NewPasswordPage = lazyPage(() =>
-  import('./pages/sign_in/new_password_page').then((m) => m.NewPasswordPage),
 );
 const CreateProjectPage = lazyPage(() =>
   import('./pages/projects/create_project_page').then((m) => m.CreateProjectPage),
