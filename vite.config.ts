@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { backendSettingsPlugin } from './scripts/backend_settings_plugin.ts';
@@ -9,12 +9,18 @@ import { schemeColorsPlugin } from './scripts/scheme_colors_plugin.ts';
 import { startChunksPlugin } from './scripts/start_chunks_plugin.ts';
 import { themeWithoutCssVarsPlugin } from './scripts/theme_without_css_vars_plugin.ts';
 import { appManifest } from './src/app_manifest.ts';
+import {
+  MAP_TILE_CACHE,
+  MAP_TILE_CACHE_MAX_TILES,
+  mapTilesTemplate,
+  tileUrlPattern,
+} from './src/core/map_tiles.ts';
 import packageJson from './package.json' with { type: 'json' };
 
 const built = new Date();
 const appVersion = `${packageJson.version} · ${built.getUTCDate()}/${built.getUTCMonth() + 1}/${built.getUTCFullYear()}`;
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     backendSettingsPlugin(),
     themeWithoutCssVarsPlugin(),
@@ -35,7 +41,21 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(rest|auth|functions)\/v1\//, /^\/_dev\//],
-        runtimeCaching: [],
+        // Map tiles already seen stay for offline use: from the cache first, fetched only when
+        // missing, in a cache of their own with a cap (the least recently used go first).
+        runtimeCaching: [
+          {
+            urlPattern: tileUrlPattern(
+              mapTilesTemplate(loadEnv(mode, process.cwd(), 'VITE_')['VITE_MAP_TILES']),
+            ),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: MAP_TILE_CACHE,
+              expiration: { maxEntries: MAP_TILE_CACHE_MAX_TILES, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         // The first load's page is taken over at once, so it is already served offline. A later
@@ -55,4 +75,4 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
-});
+}));

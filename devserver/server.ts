@@ -17,6 +17,7 @@ import { DEFAULT_MAX_ROWS } from './rest/range';
 import { createRouter } from './router';
 import { authRoute } from './routes/auth_route';
 import { functionRoute } from './routes/function_route';
+import { tilesRoute } from './routes/tiles_route';
 import { RealtimeApi } from './realtime/realtime_api';
 import { mailboxRoute } from './routes/mailbox_route';
 import { restRoute } from './routes/rest_route';
@@ -159,6 +160,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           handle: functionRoute(functions, () => publicUrl),
           ownPreflight: true,
         },
+        // Map tiles for the app's map, so that development and tests need no tile server.
+        { prefix: '/tiles/', handle: tilesRoute() },
       ],
       devPages: mailboxRoute(mailbox),
       quiet: options.quiet,

@@ -47,3 +47,40 @@ describe('the header files a build writes for static hosts', () => {
     }
   });
 });
+
+describe('the policy for the map tiles', () => {
+  const directive = (policy: string, name: string) =>
+    policy.split('; ').find((part) => part.startsWith(`${name} `));
+
+  it('allows the tile hosts of the build as images and for the worker, no other', () => {
+    const policy = contentSecurityPolicy(
+      'https://abcd.supabase.co',
+      [],
+      'https://{s}.tiles.example/{z}/{x}/{y}.png?key=k',
+    );
+    const hosts = 'https://a.tiles.example https://b.tiles.example https://c.tiles.example';
+    expect(directive(policy, 'img-src')).toBe(
+      `img-src 'self' data: blob: https://abcd.supabase.co ${hosts}`,
+    );
+    expect(directive(policy, 'connect-src')).toBe(
+      `connect-src 'self' https://abcd.supabase.co wss://abcd.supabase.co ${hosts}`,
+    );
+    expect(policy).not.toContain('*');
+  });
+
+  it('names OpenStreetMap by default, and the backend only once when it serves the tiles', () => {
+    expect(hostHeaderFiles(PAGE, 'https://abcd.supabase.co')['_headers']).toContain(
+      "img-src 'self' data: blob: https://abcd.supabase.co https://tile.openstreetmap.org;",
+    );
+    expect(
+      directive(
+        contentSecurityPolicy(
+          'http://127.0.0.1:54321',
+          [],
+          'http://127.0.0.1:54321/tiles/{z}/{x}/{y}.png',
+        ),
+        'img-src',
+      ),
+    ).toBe("img-src 'self' data: blob: http://127.0.0.1:54321");
+  });
+});

@@ -7,6 +7,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { DEFAULT_SUPABASE_URL } from '../src/core/constants.ts';
+import { mapTilesTemplate, OSM_TILES } from '../src/core/map_tiles.ts';
 import { inlineScriptHashes, securityHeaders } from './security_headers.ts';
 
 /** For HTTPS only, which every real host of the app is (Web NFC and the worker need it). */
@@ -15,9 +16,13 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATED = ['/index.html', '/sw.js', '/workbox-*.js', '/manifest.webmanifest'];
 
 /** The two files' texts for a build whose page is `indexHtml`, against `backendUrl`. */
-export function hostHeaderFiles(indexHtml: string, backendUrl: string): Record<string, string> {
+export function hostHeaderFiles(
+  indexHtml: string,
+  backendUrl: string,
+  mapTiles: string = OSM_TILES,
+): Record<string, string> {
   const every = {
-    ...securityHeaders(backendUrl, inlineScriptHashes(indexHtml)),
+    ...securityHeaders(backendUrl, inlineScriptHashes(indexHtml), mapTiles),
     'Strict-Transport-Security': HSTS,
   };
   const block = (headers: Record<string, string>) =>
@@ -57,7 +62,8 @@ export function hostHeadersPlugin(): Plugin {
         const outDir = path.resolve(config.root, config.build.outDir);
         const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
         const backend = String(config.env['VITE_SUPABASE_URL'] || DEFAULT_SUPABASE_URL);
-        for (const [name, text] of Object.entries(hostHeaderFiles(html, backend))) {
+        const tiles = mapTilesTemplate(config.env['VITE_MAP_TILES'] as string | undefined);
+        for (const [name, text] of Object.entries(hostHeaderFiles(html, backend, tiles))) {
           await writeFile(path.join(outDir, name), text);
         }
       },

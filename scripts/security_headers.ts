@@ -4,9 +4,12 @@
 // engine compiles WebAssembly, which needs 'wasm-unsafe-eval' (not 'unsafe-eval'); MUI's styling
 // injects <style> elements at run time, so styles may be inline; photos show as blob: and data:
 // images, and images of the backend's Storage. The backend's live channels are a WebSocket to
-// its own host. README.md gives the same policy for other hosts.
+// its own host. The map's tiles come from the tile server the build names (VITE_MAP_TILES): its
+// host alone is allowed, as images and for the service worker that keeps them for offline use.
+// README.md gives the same policy for other hosts.
 
 import { createHash } from 'node:crypto';
+import { OSM_TILES, tileOrigins } from '../src/core/map_tiles.ts';
 
 /**
  * The CSP sources of the inline scripts of an HTML page ('sha256-…' each): the build writes a
@@ -21,19 +24,24 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
- * The policy for an app built against the backend at `backendUrl`, whose pages hold the inline
- * scripts of `scriptHashes`.
+ * The policy for an app built against the backend at `backendUrl` and the tile server of the
+ * template `mapTiles`, whose pages hold the inline scripts of `scriptHashes`.
  */
-export function contentSecurityPolicy(backendUrl: string, scriptHashes: string[] = []): string {
+export function contentSecurityPolicy(
+  backendUrl: string,
+  scriptHashes: string[] = [],
+  mapTiles: string = OSM_TILES,
+): string {
   const backend = new URL(backendUrl).origin;
   const backendSocket = backend.replace(/^http/, 'ws');
+  const tiles = tileOrigins(mapTiles).filter((origin) => origin !== backend);
   return [
     "default-src 'self'",
     ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${backend}`,
+    [`img-src 'self' data: blob: ${backend}`, ...tiles].join(' '),
     "font-src 'self'",
-    `connect-src 'self' ${backend} ${backendSocket}`,
+    [`connect-src 'self' ${backend} ${backendSocket}`, ...tiles].join(' '),
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -47,9 +55,10 @@ export function contentSecurityPolicy(backendUrl: string, scriptHashes: string[]
 export function securityHeaders(
   backendUrl: string,
   scriptHashes: string[] = [],
+  mapTiles: string = OSM_TILES,
 ): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(backendUrl, scriptHashes),
+    'Content-Security-Policy': contentSecurityPolicy(backendUrl, scriptHashes, mapTiles),
     'X-Content-Type-Options': 'nosniff',
     // Recovery links carry a one-time code in the address; no other site may see it.
     'Referrer-Policy': 'no-referrer',

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPortInUse, portInUseMessage } from '../devserver/port_in_use';
 import { DEFAULT_PORT } from '../devserver/server';
+import { standInTilesUrl } from '../src/core/map_tiles';
 import { serveStatic } from './static_server';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,6 +34,8 @@ function portSetting(name: string, fallback: number): number {
 const appEnv = {
   ...process.env,
   VITE_SUPABASE_URL: process.env.VITE_SUPABASE_URL || BACKEND_URL,
+  // The devserver's stand-in tiles, so that the map needs no internet.
+  VITE_MAP_TILES: process.env.VITE_MAP_TILES || standInTilesUrl(BACKEND_URL),
 };
 
 const children = new Set<ChildProcess>();
@@ -125,6 +128,7 @@ async function main() {
       host: APP_HOST,
       port: APP_PORT,
       backendUrl: BACKEND_URL,
+      mapTiles: appEnv.VITE_MAP_TILES,
     });
   }
   const mailboxUrl = await started;

@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sirv, { type Options as SirvOptions } from 'sirv';
 import { DEFAULT_SUPABASE_URL } from '../src/core/constants';
+import { standInTilesUrl } from '../src/core/map_tiles';
 import { inlineScriptHashes, securityHeaders } from './security_headers';
 
 export interface StaticServer {
@@ -57,13 +58,17 @@ export async function serveStatic(
     host?: string;
     /** The backend the app was built against, which its pages may reach; default the local one. */
     backendUrl?: string;
+    /** The tile template the app was built with; default the backend's stand-in tiles. */
+    mapTiles?: string;
   } = {},
 ): Promise<StaticServer> {
   const host = options.host ?? '127.0.0.1';
   const index = path.join(root, 'index.html');
+  const backendUrl = options.backendUrl ?? DEFAULT_SUPABASE_URL;
   const headers = securityHeaders(
-    options.backendUrl ?? DEFAULT_SUPABASE_URL,
+    backendUrl,
     existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [],
+    options.mapTiles ?? standInTilesUrl(backendUrl),
   );
   const hashed = hashedAssets(root);
   const serving: SirvOptions = {
