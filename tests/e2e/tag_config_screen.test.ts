@@ -77,6 +77,35 @@ describe('configuring the values of a tag', () => {
     expect(before.map((row) => row['id'])).not.toContain(after[1]!['id']);
   });
 
+  it('refuses more choices, or a longer one, than the backend keeps, before anything is saved', async () => {
+    const { page, tagId } = await openConfiguration();
+    const before = await definitionsOnBackend(harness, tagId);
+    const field = valueCard(page, 1).getByLabel('Opciones (separadas por coma)');
+    const save = page.getByRole('button', { name: 'Guardar Configuración' });
+    const choices = (count: number) =>
+      Array.from({ length: count }, (_unused, index) => `c${index}`).join(', ');
+
+    await field.fill(choices(201));
+    await save.click();
+    await valueCard(page, 1).getByText('Máximo 200 opciones (hay 201)').waitFor();
+    await screenshot(page, 'config-too-many-choices');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'config-too-many-choices-dark');
+    await page.emulateMedia({ colorScheme: null });
+    await field.fill(`bueno, ${'x'.repeat(501)}`);
+    await save.click();
+    await valueCard(page, 1).getByText('Máximo 500 caracteres por opción').waitFor();
+    expect(await shownRoute(page, '/tag-config').count()).toBe(1);
+    expect(await definitionsOnBackend(harness, tagId)).toEqual(before);
+
+    // At the limits exactly, the choices are saved and reach the backend.
+    await field.fill(choices(200));
+    await save.click();
+    await shownRoute(page, '/tag-dashboard').waitFor();
+    const saved = await definitionsOnBackend(harness, tagId);
+    expect((saved[0]!['options'] as string[]).length).toBe(200);
+  });
+
   it("says so, and offers nothing to save, when the phone's store cannot be opened", async () => {
     // Every screen reads the phone's store: without it there is no list to open a tag from.
     const { page } = await openSignedInProject(harness, {

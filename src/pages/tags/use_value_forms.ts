@@ -4,13 +4,20 @@ import {
   addValueForm,
   MAX_VALUES,
   removeValueForm,
+  validateOptions,
   validateValueName,
 } from './value_def_form';
 
-/** The list of value forms a screen edits, with the name checks of its last submit. */
+/** A card's messages from the last submit. */
+interface CardErrors {
+  name: string | null;
+  options: string | null;
+}
+
+/** The list of value forms a screen edits, with the name and options checks of its last submit. */
 export function useValueForms(initial: () => readonly ValueDefForm[]) {
   const [forms, setForms] = useState<readonly ValueDefForm[]>(initial);
-  const [nameErrors, setNameErrors] = useState<ReadonlyMap<number, string>>(new Map());
+  const [cardErrors, setCardErrors] = useState<ReadonlyMap<number, CardErrors>>(new Map());
 
   const add = useCallback(() => setForms(addValueForm), []);
   const remove = useCallback(
@@ -31,14 +38,17 @@ export function useValueForms(initial: () => readonly ValueDefForm[]) {
     [],
   );
 
-  /** Runs every card's name check, shows the messages, and tells whether all passed. */
+  /** Runs every card's checks, shows the messages, and tells whether all passed. */
   const validate = (): boolean => {
-    const errors = new Map<number, string>();
+    const errors = new Map<number, CardErrors>();
     for (const form of forms) {
-      const error = validateValueName(form.name);
-      if (error !== null) errors.set(form.key, error);
+      const found = {
+        name: validateValueName(form.name),
+        options: validateOptions(form.dataType, form.optionsText),
+      };
+      if (found.name !== null || found.options !== null) errors.set(form.key, found);
     }
-    setNameErrors(errors);
+    setCardErrors(errors);
     return errors.size === 0;
   };
 
@@ -50,7 +60,8 @@ export function useValueForms(initial: () => readonly ValueDefForm[]) {
     removeForm,
     update,
     validate,
-    nameErrorOf: (form: ValueDefForm) => nameErrors.get(form.key) ?? null,
+    nameErrorOf: (form: ValueDefForm) => cardErrors.get(form.key)?.name ?? null,
+    optionsErrorOf: (form: ValueDefForm) => cardErrors.get(form.key)?.options ?? null,
     canAdd: forms.length < MAX_VALUES,
     canRemove: forms.length > 1,
   };

@@ -8,6 +8,7 @@ import {
   removeValueForm,
   sameFormContent,
   toValueDefinitions,
+  validateOptions,
 } from './value_def_form';
 
 const form = (fields: Partial<ValueDefForm>): ValueDefForm => ({
@@ -96,6 +97,27 @@ describe('turning value forms into definitions', () => {
     expect(loaded).toMatchObject({ id: 'd-1', optionsText: 'bueno, malo', unit: '' });
     const [saved] = toValueDefinitions([loaded], 'tag-1', () => 'unused');
     expect(saved!.toJson()).toEqual({ ...stored.toJson(), sort_order: 0 });
+  });
+});
+
+describe('the choices a "select" value takes', () => {
+  const choices = (count: number, text = (index: number) => `opción ${index}`) =>
+    Array.from({ length: count }, (_unused, index) => text(index)).join(', ');
+  it.each<[string, string, string, string | null]>([
+    ['200 choices', 'select', choices(200), null],
+    ['201 choices', 'select', choices(201), 'Máximo 200 opciones (hay 201)'],
+    ['200 choices and empty pieces', 'select', `${choices(200)}, , ,`, null],
+    ['a choice of 500 characters', 'select', `corto, ${'x'.repeat(500)}`, null],
+    [
+      'a choice of 501 characters',
+      'select',
+      `corto, ${'x'.repeat(501)}`,
+      'Máximo 500 caracteres por opción',
+    ],
+    ['500 emoji, each one character', 'select', '🌡'.repeat(500), null],
+    ['a long text left in a value that is no longer a choice', 'text', choices(300), null],
+  ])('%s', (_case, dataType, optionsText, message) => {
+    expect(validateOptions(dataType, optionsText)).toBe(message);
   });
 });
 

@@ -1,4 +1,4 @@
-import { LIMITS, tooLongMessage } from '../../core/text_limits';
+import { characterCount, LIMITS, tooLongMessage } from '../../core/text_limits';
 import { DATA_TYPES, type StoredDataType } from '../../core/traducciones';
 import { ValueDefinition } from '../../models/value_definition';
 
@@ -64,6 +64,20 @@ export function parseOptionsText(dataType: StoredDataType, optionsText: string):
     .map((piece) => piece.trim())
     .filter((piece) => piece !== '');
   return options.length === 0 ? null : options;
+}
+
+/**
+ * The options check of a value card: no more choices, and none longer, than the backend keeps
+ * (it refuses the whole definition otherwise, once the queue sends it). Null when they fit.
+ */
+export function validateOptions(dataType: StoredDataType, optionsText: string): string | null {
+  const options = parseOptionsText(dataType, optionsText) ?? [];
+  if (options.length > LIMITS.options) {
+    return `Máximo ${LIMITS.options} opciones (hay ${options.length})`;
+  }
+  return options.some((option) => characterCount(option) > LIMITS.option)
+    ? `Máximo ${LIMITS.option} caracteres por opción`
+    : null;
 }
 
 /** Whether a value of this type shows its options field and its unit field. */

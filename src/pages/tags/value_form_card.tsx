@@ -30,6 +30,8 @@ export interface ValueFormCardProps {
   removable: boolean;
   /** The name check's message from the last submit, or null. */
   nameError: string | null;
+  /** The options check's message from the last submit, or null. */
+  optionsError?: string | null;
   texts: ValueCardTexts;
   onChange: (form: ValueDefForm) => void;
   onRemove: () => void;
@@ -41,6 +43,7 @@ export function ValueFormCard({
   position,
   removable,
   nameError,
+  optionsError = null,
   texts,
   onChange,
   onRemove,
@@ -93,6 +96,8 @@ export function ValueFormCard({
               placeholder={texts.optionsHint}
               value={form.optionsText}
               onChange={(event) => change({ optionsText: event.target.value })}
+              error={optionsError !== null}
+              helperText={optionsError}
             />
           )}
           {shown.unit && (

@@ -38,6 +38,7 @@ export function ValueFormList({ title, values, texts, onRemove }: ValueFormListP
           position={position}
           removable={values.canRemove}
           nameError={values.nameErrorOf(form)}
+          optionsError={values.optionsErrorOf(form)}
           texts={texts}
           onChange={values.update}
           onRemove={() => (onRemove ? onRemove(form, position) : values.remove(position))}
