@@ -442,6 +442,47 @@ describe('a run of new records, applied together', () => {
     });
   });
 
+  it('answers a replayed run as each change alone: no writes, the stamps the rows have', async () => {
+    const world = await project();
+    const records = Array.from({ length: 5 }, () =>
+      recordData(world.tagId, writer, { [world.definitionId]: 6 }),
+    );
+    const batch = records.map((record) => change('history_record', 'insert', record));
+    expect((await push(writer.client, batch)).map((o) => o.outcome)).toEqual(
+      batch.map(() => 'applied'),
+    );
+    const [edited, short] = [records[1]!, records[3]!];
+    await server.query(
+      `update nfc_app.history_records set notes = 'revisado',
+         updated_at = updated_at + interval '1 millisecond' where id = $1`,
+      [edited.id],
+    );
+    await server.query('delete from nfc_app.history_values where history_record_id = $1', [
+      short.id,
+    ]);
+    const stamps = await Promise.all(
+      records.map((record) => stampOf('history_records', record.id as string)),
+    );
+
+    const byReader = await push(reader.client, batch);
+    expect(byReader.map((o) => [o.outcome, o.code])).toEqual(batch.map(() => ['refused', '42501']));
+
+    const again = await push(writer.client, batch);
+    expect(again.map((o) => o.outcome)).toEqual([
+      'applied',
+      'skipped',
+      'applied',
+      'applied',
+      'applied',
+    ]);
+    for (const i of [0, 1, 2, 4]) expect(again[i]!.updated_at).toBe(stamps[i]);
+    // The record whose value the server lost takes it back, and moves its stamp.
+    expect(again[3]!.updated_at).toBe(await stampOf('history_records', short.id as string));
+    expect(again[3]!.updated_at! > stamps[3]!).toBe(true);
+    expect(await valuesOf(short.id as string)).toEqual({ [world.definitionId]: 6 });
+    expect((await row('history_records', edited.id as string))?.notes).toBe('revisado');
+  });
+
   it.each([
     ['reader', () => reader],
     ['outsider', () => outsider],
