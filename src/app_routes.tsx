@@ -159,6 +159,7 @@ const CodeScanPage = lazyPage(() =>
   import('./pages/scan/code_scan_page').then((m) => m.CodeScanPage),
 );
 const LabelsPage = lazyPage(() => import('./pages/labels/labels_page').then((m) => m.LabelsPage));
+const MapPage = lazyPage(() => import('./pages/map/map_page').then((m) => m.MapPage));
 const SyncPage = lazyPage(() => import('./pages/sync/sync_page').then((m) => m.SyncPage));
 const MembersPage = lazyPage(() =>
   import('./pages/members/members_page').then((m) => m.MembersPage),
@@ -192,6 +193,7 @@ const ROUTES: Record<string, (argument: unknown) => ReactElement> = {
   '/scan-code': (argument) => <CodeScanPage purpose={scanPurpose(argument)} />,
   '/labels': () => <LabelsPage />,
   '/sync': () => <SyncPage />,
+  '/map': () => <MapPage />,
   '/members': () => <MembersPage />,
 };
 

@@ -1,9 +1,9 @@
 /**
- * "<name>-<year>-<month>-<day>.csv" with the device's local date. The name is typed by people
+ * "<name>-<year>-<month>-<day>.csv" (or another `extension`) with the device's local date. The name is typed by people
  * and ends up as a file on someone else's disk, so characters that file systems refuse or read
  * as a path are replaced, and a name with nothing left falls back to the app's name.
  */
-export function exportFileName(name: string, date: Date): string {
+export function exportFileName(name: string, date: Date, extension = 'csv'): string {
   const safeName =
     name
       // eslint-disable-next-line no-control-regex
@@ -14,5 +14,5 @@ export function exportFileName(name: string, date: Date): string {
   const day = [date.getFullYear(), date.getMonth() + 1, date.getDate()]
     .map((part, index) => String(part).padStart(index === 0 ? 4 : 2, '0'))
     .join('-');
-  return `${safeName}-${day}.csv`;
+  return `${safeName}-${day}.${extension}`;
 }

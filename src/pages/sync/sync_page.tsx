@@ -14,6 +14,8 @@ import Typography from '@mui/material/Typography';
 import ShieldIcon from '@mui/icons-material/Shield';
 import SyncIcon from '@mui/icons-material/Sync';
 import { APP_VERSION } from '../../core/app_version';
+import { MAP_TILE_CACHE_MAX_TILES } from '../../core/map_tiles';
+import { readMapTileUse, type MapTileUse } from '../../platform/map_tile_cache';
 import { agreeing } from '../../display/number_text';
 import {
   serverClockProvider,
@@ -34,6 +36,7 @@ import {
   describeSides,
   describePersistence,
   formatBytes,
+  mapTilesLine,
   pullLine,
   waitingChanges,
 } from './sync_rules';
@@ -44,6 +47,7 @@ export function SyncPage() {
   const status = useWatch(shownSyncStatusProvider);
   const [storageAsked, setStorageAsked] = useState(0);
   const storage = useStorageState(status.isSyncing, status.pending, storageAsked);
+  const mapTiles = useMapTileUse();
   const { busy: protecting, run } = useBusyAction();
   const protect = () =>
     run(async () => {
@@ -171,6 +175,9 @@ export function SyncPage() {
                 : `Espacio usado: ${formatBytes(storage.usageBytes)}` +
                   (storage.quotaBytes === null ? '' : ` de ${formatBytes(storage.quotaBytes)}`)}
             </Typography>
+            <Typography variant="body2">
+              {mapTiles === undefined ? '' : mapTilesLine(mapTiles, MAP_TILE_CACHE_MAX_TILES)}
+            </Typography>
           </CardContent>
         </Card>
         <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
@@ -296,4 +303,20 @@ function useStorageState(isSyncing: boolean, pending: number, asked: number): St
     };
   }, [container, isSyncing, pending, asked]);
   return state;
+}
+
+/** The map's offline tiles as the screen opens; undefined until read, null where unknown. */
+function useMapTileUse(): MapTileUse | null | undefined {
+  const [use, setUse] = useState<MapTileUse | null | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    readMapTileUse().then(
+      (read) => current && setUse(read),
+      () => current && setUse(null),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  return use;
 }

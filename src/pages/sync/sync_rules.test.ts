@@ -6,6 +6,7 @@ import {
   describeSides,
   describePersistence,
   formatBytes,
+  mapTilesLine,
   pullLine,
   waitingChanges,
 } from './sync_rules';
@@ -141,5 +142,15 @@ describe('the sync screen texts', () => {
       -behind,
     );
     expect(change!.time).toBe('21/12/2026 2:35');
+  });
+});
+
+describe('the offline map line', () => {
+  it.each([
+    [{ tiles: 430, bytes: 12_345_678 }, 'Mapa sin conexión: 12,3 MB, 430 de 2000 teselas'],
+    [{ tiles: 0, bytes: 0 }, 'Mapa sin conexión: 0 B, 0 de 2000 teselas'],
+    [null, 'Mapa sin conexión: no disponible'],
+  ])('%j reads "%s"', (use, line) => {
+    expect(mapTilesLine(use, 2000)).toBe(line);
   });
 });

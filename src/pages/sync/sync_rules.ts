@@ -105,3 +105,12 @@ export function pullLine(
   const time = pullTimeText(lastPulledAt, clockCorrectionMs);
   return time === null ? 'Última actualización: nunca' : `Última actualización: ${time}`;
 }
+
+/** "Mapa sin conexión: 12,3 MB, 430 de 2000 teselas": the map kept for offline use, and its cap. */
+export function mapTilesLine(
+  use: { tiles: number; bytes: number } | null,
+  maxTiles: number,
+): string {
+  if (use === null) return 'Mapa sin conexión: no disponible';
+  return `Mapa sin conexión: ${formatBytes(use.bytes)}, ${use.tiles} de ${maxTiles} teselas`;
+}

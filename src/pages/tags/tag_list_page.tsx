@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GroupIcon from '@mui/icons-material/Group';
+import MapIcon from '@mui/icons-material/Map';
 import NfcIcon from '@mui/icons-material/Nfc';
 import PrintIcon from '@mui/icons-material/Print';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
@@ -164,6 +165,11 @@ export function TagListPage() {
                 onClick={() => navigator.push('/labels')}
               />
             )}
+            <TitleBarAction
+              label="Mapa"
+              icon={<MapIcon />}
+              onClick={() => navigator.push('/map')}
+            />
             <ExportCsvButton read={projectExport} />
             <TitleBarAction
               label="Miembros"
