@@ -111,6 +111,8 @@ export async function layoutFaults(page: Page): Promise<string[]> {
           if (overflowX === 'auto' || overflowX === 'scroll') insideScroller = true;
           scroller = scroller.parentElement;
         }
+        // A map's tiles run past its frame, which clips them, and pan in as it moves.
+        if (el.closest('[data-map-frame]') !== null) insideScroller = true;
         if (!insideScroller && (rect.left < -1 || rect.right > width + 1)) {
           faults.push(
             `past the edge (${Math.round(rect.left)}–${Math.round(rect.right)}): ${describe(el)}`,

@@ -41,8 +41,16 @@ export default function TagMap({ tags, tiles, onOpen }: TagMapProps) {
   });
 
   useEffect(() => {
-    const created = L.map(element.current!, { zoomControl: true, worldCopyJump: true });
+    const created = L.map(element.current!, { zoomControl: false, worldCopyJump: true });
+    L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(created);
     created.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
+    // The card's close button, which Leaflet names in English.
+    created.on('popupopen', ({ popup }) => {
+      popup
+        .getElement()
+        ?.querySelector('.leaflet-popup-close-button')
+        ?.setAttribute('aria-label', 'Cerrar');
+    });
     L.tileLayer(tiles.template, {
       attribution: tiles.attribution,
       maxZoom: 19,
@@ -100,7 +108,7 @@ export default function TagMap({ tags, tiles, onOpen }: TagMapProps) {
       ref={element}
       role="region"
       aria-label="Mapa de las etiquetas"
-      data-testid="tag-map"
+      data-map-frame
       sx={{
         flex: 1,
         minHeight: 240,
@@ -116,7 +124,8 @@ export default function TagMap({ tags, tiles, onOpen }: TagMapProps) {
         },
         '& .tag-marker:focus-visible': { outline: `3px solid ${palette.primary.main}` },
         // Touch-sized zoom buttons, in the app's colours.
-        '& .leaflet-bar a, & .leaflet-touch .leaflet-bar a': {
+        // Above Leaflet's own rules, which this element (the map's container) also carries.
+        '&.leaflet-container .leaflet-bar a': {
           width: 48,
           height: 48,
           lineHeight: '48px',
@@ -129,8 +138,13 @@ export default function TagMap({ tags, tiles, onOpen }: TagMapProps) {
           color: palette.text.primary,
         },
         '& .leaflet-popup-content': { m: 2, fontSize: theme.typography.body2.fontSize },
-        '& .leaflet-popup-close-button': { width: '32px !important', height: '32px !important' },
-        '& .leaflet-container a.leaflet-popup-close-button': { color: palette.text.secondary },
+        '&.leaflet-container a.leaflet-popup-close-button': {
+          width: 48,
+          height: 48,
+          fontSize: 28,
+          lineHeight: '48px',
+          color: palette.text.secondary,
+        },
         '& .tag-popup-name': { fontWeight: 600, fontSize: theme.typography.body1.fontSize, pr: 3 },
         '& .tag-popup-name, & .tag-popup-line': { m: 0, mb: 1, overflowWrap: 'anywhere' },
         '& .tag-popup-open': {
@@ -144,11 +158,19 @@ export default function TagMap({ tags, tiles, onOpen }: TagMapProps) {
           backgroundColor: palette.primary.main,
           color: palette.primary.contrastText,
         },
-        '& .leaflet-control-attribution': {
+        '&.leaflet-container .leaflet-control-attribution': {
           backgroundColor: palette.background.paper,
           color: palette.text.secondary,
         },
-        '& .leaflet-control-attribution a': { color: palette.primary.main },
+        // The credit's links are links like any other: tall and wide enough for a finger.
+        '&.leaflet-container .leaflet-control-attribution a': {
+          color: palette.primary.main,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          minHeight: 48,
+          minWidth: 48,
+        },
       }}
     />
   );
