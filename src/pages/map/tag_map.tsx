@@ -105,13 +105,14 @@ export default function TagMap({ tags, tiles, onOpen }: TagMapProps) {
   const { palette } = theme;
   return (
     <Box
-      ref={element}
       role="region"
       aria-label="Mapa de las etiquetas"
       data-map-frame
       sx={{
         flex: 1,
         minHeight: 240,
+        display: 'flex',
+        '& > div': { flex: 1 },
         // Leaflet's panes stack up to z-index 1000; the app's bars and dialogs stay above them.
         isolation: 'isolate',
         '& .tag-marker': { display: 'flex', alignItems: 'center', justifyContent: 'center' },
@@ -124,8 +125,8 @@ export default function TagMap({ tags, tiles, onOpen }: TagMapProps) {
         },
         '& .tag-marker:focus-visible': { outline: `3px solid ${palette.primary.main}` },
         // Touch-sized zoom buttons, in the app's colours.
-        // Above Leaflet's own rules, which this element (the map's container) also carries.
-        '&.leaflet-container .leaflet-bar a': {
+        // Above Leaflet's own rules, by one class more.
+        '& .leaflet-container .leaflet-bar a': {
           width: 48,
           height: 48,
           lineHeight: '48px',
@@ -138,7 +139,7 @@ export default function TagMap({ tags, tiles, onOpen }: TagMapProps) {
           color: palette.text.primary,
         },
         '& .leaflet-popup-content': { m: 2, fontSize: theme.typography.body2.fontSize },
-        '&.leaflet-container a.leaflet-popup-close-button': {
+        '& .leaflet-container a.leaflet-popup-close-button': {
           width: 48,
           height: 48,
           fontSize: 28,
@@ -158,12 +159,12 @@ export default function TagMap({ tags, tiles, onOpen }: TagMapProps) {
           backgroundColor: palette.primary.main,
           color: palette.primary.contrastText,
         },
-        '&.leaflet-container .leaflet-control-attribution': {
+        '& .leaflet-container .leaflet-control-attribution': {
           backgroundColor: palette.background.paper,
           color: palette.text.secondary,
         },
         // The credit's links are links like any other: tall and wide enough for a finger.
-        '&.leaflet-container .leaflet-control-attribution a': {
+        '& .leaflet-container .leaflet-control-attribution a': {
           color: palette.primary.main,
           display: 'inline-flex',
           alignItems: 'center',
@@ -172,7 +173,10 @@ export default function TagMap({ tags, tiles, onOpen }: TagMapProps) {
           minWidth: 48,
         },
       }}
-    />
+    >
+      {/* Leaflet's own element: React never sets its classes, which Leaflet adds to it. */}
+      <div ref={element} />
+    </Box>
   );
 }
 
