@@ -79,6 +79,7 @@ try {
   load('sign-in screen, first visit', loads.signInCold, 2500);
   load('sign-in screen, service worker warm', loads.signInWarm, 1000);
   load('first tap answered (Regístrate, first visit)', loads.firstTap, 2000);
+  load('first tap answered (¿Olvidaste tu contraseña?, first visit)', loads.firstTapRecovery, 2000);
   load('home screen (stored session), first visit', loads.homeCold);
   load('home screen (stored session), service worker warm', loads.homeWarm);
 } finally {

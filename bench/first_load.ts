@@ -62,6 +62,11 @@ export interface LoadFigures {
    * registration screen is drawn (the live one, its title on screen).
    */
   firstTap: number[];
+  /**
+   * The same with "¿Olvidaste tu contraseña?" tapped and no address typed: until the live
+   * screen's answer, "Ingresa tu correo primero", is drawn.
+   */
+  firstTapRecovery: number[];
   homeCold: number[];
   homeWarm: number[];
 }
@@ -201,13 +206,26 @@ const SIGN_IN_LIVE = `${SIGN_IN}[not(ancestor::*[@data-prerendered-screen])]`;
 const HOME = "//button[@aria-label='Cerrar Sesión']";
 const REGISTER_LINK = "//button[normalize-space()='¿No tienes cuenta? Regístrate']";
 const REGISTER_SCREEN = "//*[@data-route='/register']//h1[normalize-space()='Crear Cuenta']";
+const RECOVERY_LINK = "//button[normalize-space()='¿Olvidaste tu contraseña?']";
+const RECOVERY_ANSWER =
+  "//*[normalize-space()='Ingresa tu correo primero'][not(ancestor::*[@data-prerendered-screen])]";
+
+/** The two taps a first visit makes from sign-in, each with what answers it. */
+const FIRST_TAPS = {
+  register: { link: REGISTER_LINK, answer: REGISTER_SCREEN },
+  recovery: { link: RECOVERY_LINK, answer: RECOVERY_ANSWER },
+} as const;
 
 /**
- * Milliseconds from the start of navigation until the registration screen is drawn, the link
- * to it tapped the moment it shows (on the copy of the sign-in screen in the page, most likely),
- * under the slow link and the slow CPU.
+ * Milliseconds from the start of navigation until the answer to a tap is drawn (the
+ * registration screen, say), the link tapped the moment it shows (on the copy of the sign-in
+ * screen in the page, most likely), under the slow link and the slow CPU.
  */
-async function timeToFirstTapAnswer(context: BrowserContext, url: string): Promise<number> {
+async function timeToFirstTapAnswer(
+  context: BrowserContext,
+  url: string,
+  { link: linkPath, answer }: { link: string; answer: string },
+): Promise<number> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -215,18 +233,18 @@ async function timeToFirstTapAnswer(context: BrowserContext, url: string): Promi
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url, { waitUntil: 'commit' });
   const answered = await page.evaluate<number>(`new Promise((resolve, reject) => {
-    setTimeout(() => reject(new Error('the registration screen did not appear within 60 s')), 60000);
+    setTimeout(() => reject(new Error('the answer to the tap did not appear within 60 s')), 60000);
     const find = (path) => document.evaluate(path, document, null, 9, null).singleNodeValue;
     let tapped = false;
     const check = () => {
       if (!tapped) {
-        const link = find(${JSON.stringify(REGISTER_LINK)});
+        const link = find(${JSON.stringify(linkPath)});
         if (link) {
           tapped = true;
           link.click();
         }
       }
-      if (tapped && find(${JSON.stringify(REGISTER_SCREEN)})) {
+      if (tapped && find(${JSON.stringify(answer)})) {
         observer.disconnect();
         requestAnimationFrame(() => resolve(performance.now()));
       }
@@ -275,6 +293,7 @@ export async function measureFirstLoads(
     signInColdUsable: [],
     signInWarm: [],
     firstTap: [],
+    firstTapRecovery: [],
     homeCold: [],
     homeWarm: [],
   };
@@ -307,10 +326,15 @@ export async function measureFirstLoads(
         (home ? figures.homeWarm : figures.signInWarm).push(warm!);
         await context.close();
       }
-      const fresh = await browser.newContext({ serviceWorkers: 'allow' });
-      await routeBackend(fresh, devserver.url);
-      figures.firstTap.push(await timeToFirstTapAnswer(fresh, site.url + '/'));
-      await fresh.close();
+      for (const [tap, figure] of [
+        [FIRST_TAPS.register, figures.firstTap],
+        [FIRST_TAPS.recovery, figures.firstTapRecovery],
+      ] as const) {
+        const fresh = await browser.newContext({ serviceWorkers: 'allow' });
+        await routeBackend(fresh, devserver.url);
+        figure.push(await timeToFirstTapAnswer(fresh, site.url + '/', tap));
+        await fresh.close();
+      }
     }
   } finally {
     await browser.close();

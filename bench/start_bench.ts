@@ -52,6 +52,11 @@ try {
   timed('first visit: sign-in screen visible', first.signInCold, 1000);
   timed('first visit: sign-in screen usable', first.signInColdUsable, 2000);
   timed('first visit: first tap answered (Regístrate)', first.firstTap, 2000);
+  timed(
+    'first visit: first tap answered (¿Olvidaste tu contraseña?)',
+    first.firstTapRecovery,
+    2000,
+  );
 
   console.log('Lighthouse 12.2.3, mobile preset, median of 3 audits…');
   const audit = await auditSignIn(out.dir);
