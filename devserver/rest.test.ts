@@ -74,8 +74,13 @@ describe('projects and memberships', () => {
       'created_at',
       'updated_at',
       'deletions_kept_from',
+      'record_location',
     ]);
-    expect(created.data).toMatchObject({ name: 'Huerta', created_by: writer.id });
+    expect(created.data).toMatchObject({
+      name: 'Huerta',
+      created_by: writer.id,
+      record_location: false,
+    });
     // The database draws the join code itself; the one sent is only a placeholder.
     expect(created.data.code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
     expect(created.data.code).not.toBe(code);
