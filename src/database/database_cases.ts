@@ -88,6 +88,7 @@ const INDEXES = [
   'idx_local_history_owner_tag',
   'idx_local_history_card_order',
   'idx_local_history_numbers_series',
+  'idx_local_history_located',
 ];
 
 /** Column shape as "name type notnull default pk", the way PRAGMA table_info reports it. */
@@ -102,6 +103,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     "local_role TEXT 0 'reader' 0",
     'owner_id TEXT 0 null 0',
     'member_json TEXT 0 null 0',
+    'record_location INTEGER 0 0 0',
   ],
   local_tags: [
     'id TEXT 0 null 1',
@@ -114,6 +116,10 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'owner_id TEXT 0 null 0',
     'code TEXT 0 null 0',
     'code_kind TEXT 0 null 0',
+    'place_latitude REAL 0 null 0',
+    'place_longitude REAL 0 null 0',
+    'place_accuracy_m REAL 0 null 0',
+    'place_set_at TEXT 0 null 0',
   ],
   local_value_definitions: [
     'id TEXT 0 null 1',
@@ -140,6 +146,9 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'updated_at TEXT 0 null 0',
     'edited_at TEXT 0 null 0',
     'edited_by TEXT 0 null 0',
+    'latitude REAL 0 null 0',
+    'longitude REAL 0 null 0',
+    'accuracy_m REAL 0 null 0',
   ],
   pending_sync_entries: [
     'id INTEGER 0 null 1',
@@ -280,7 +289,7 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a first open creates the eight tables and the seven indexes, exactly shaped, at user_version 7',
+    name: 'a first open creates the eight tables and the eight indexes, exactly shaped, at user_version 8',
     async run({ open }) {
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), TABLES, 'tables in creation order');
@@ -288,7 +297,7 @@ export const databaseCases: DatabaseCase[] = [
       for (const table of TABLES) {
         check(await columnShapes(db, table), EXPECTED_COLUMNS[table], `columns of ${table}`);
       }
-      check(await db.getUserVersion(), 7, 'user_version');
+      check(await db.getUserVersion(), 8, 'user_version');
       const autoincrement = await rowsOf(
         db,
         "SELECT sql FROM sqlite_master WHERE name = 'pending_sync_entries'",
@@ -301,7 +310,7 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-1 store gains the indexes and the owner columns, keeps its rows and ends at version 7',
+    name: 'a version-1 store gains the indexes and the owner columns, keeps its rows and ends at version 8',
     async run({ open }) {
       const store = await storeLeftBy(open, [
         ...VERSION_2_SCHEMA,
@@ -311,7 +320,7 @@ export const databaseCases: DatabaseCase[] = [
       ]);
       const db = await store.database;
       check(await names(db, 'index'), INDEXES, 'indexes after the upgrade');
-      check(await db.getUserVersion(), 7, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 8, 'user_version after the upgrade');
       check(
         (await store.getHistory('t-1')).map((row) => [row.id, row.values_json]),
         [['h-old', '[]']],
@@ -346,7 +355,7 @@ export const databaseCases: DatabaseCase[] = [
         'PRAGMA user_version = 2',
       ]);
       const db = await store.database;
-      check(await db.getUserVersion(), 7, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 8, 'user_version after the upgrade');
       check(await names(db, 'table'), TABLES, 'tables after the upgrade');
       for (const table of TABLES) {
         check(await columnShapes(db, table), EXPECTED_COLUMNS[table], `columns of ${table}`);
@@ -388,6 +397,19 @@ export const databaseCases: DatabaseCase[] = [
       await raw.run('ALTER TABLE local_history_records DROP COLUMN edited_at');
       await raw.run('ALTER TABLE local_tags DROP COLUMN code');
       await raw.run('ALTER TABLE local_tags DROP COLUMN code_kind');
+      await raw.run('DROP INDEX idx_local_history_located');
+      for (const column of ['latitude', 'longitude', 'accuracy_m']) {
+        await raw.run(`ALTER TABLE local_history_records DROP COLUMN ${column}`);
+      }
+      for (const column of [
+        'place_latitude',
+        'place_longitude',
+        'place_accuracy_m',
+        'place_set_at',
+      ]) {
+        await raw.run(`ALTER TABLE local_tags DROP COLUMN ${column}`);
+      }
+      await raw.run('ALTER TABLE local_projects DROP COLUMN record_location');
       await raw.run(
         "INSERT INTO local_tags (id, project_id, nfc_uid, name, owner_id) VALUES ('t-1', 'p-1', '04:01', 'Bomba', 'u-1')",
       );
@@ -403,7 +425,7 @@ export const databaseCases: DatabaseCase[] = [
 
       const store = AppDatabase.create(open);
       const db = await store.database;
-      check(await db.getUserVersion(), 7, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 8, 'user_version after the upgrade');
       check(
         await columnShapes(db, 'local_history_records'),
         EXPECTED_COLUMNS['local_history_records'],
@@ -458,19 +480,19 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-8 store opens unchanged and ends at version 7',
+    name: 'a version-9 store opens unchanged and ends at version 8',
     async run({ open }) {
       const raw = await open();
       await raw.run('CREATE TABLE made_by_a_newer_app (id TEXT PRIMARY KEY)');
       await raw.run("INSERT INTO made_by_a_newer_app VALUES ('x')");
-      await raw.setUserVersion(8);
+      await raw.setUserVersion(9);
       await raw.close();
 
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), ['made_by_a_newer_app'], 'no table created or dropped');
       check(await names(db, 'index'), [], 'no index created');
       check(await rowsOf(db, 'SELECT id FROM made_by_a_newer_app'), [{ id: 'x' }], 'rows kept');
-      check(await db.getUserVersion(), 7, 'user_version');
+      check(await db.getUserVersion(), 8, 'user_version');
     },
   },
   {
@@ -638,6 +660,10 @@ export const databaseCases: DatabaseCase[] = [
             owner_id: null,
             code: null,
             code_kind: null,
+            place_latitude: null,
+            place_longitude: null,
+            place_accuracy_m: null,
+            place_set_at: null,
           },
         ],
         'one tag row, holding the second map',
@@ -688,6 +714,9 @@ export const databaseCases: DatabaseCase[] = [
             updated_at: null,
             edited_at: null,
             edited_by: null,
+            latitude: null,
+            longitude: null,
+            accuracy_m: null,
             unsent: false,
           },
         ],
@@ -717,6 +746,9 @@ export const databaseCases: DatabaseCase[] = [
           updated_at: null,
           edited_at: null,
           edited_by: null,
+          latitude: null,
+          longitude: null,
+          accuracy_m: null,
         },
         'latest row, unchanged',
       );
@@ -889,7 +921,7 @@ export const databaseCases: DatabaseCase[] = [
         ['h-1'],
         'queue after reopening',
       );
-      check(await (await second.database).getUserVersion(), 7, 'user_version after reopening');
+      check(await (await second.database).getUserVersion(), 8, 'user_version after reopening');
     },
   },
   {

@@ -103,7 +103,18 @@ export function historyRowOf(json: Readonly<Record<string, unknown>>): HistoryRo
     updated_at: textOf(json['updated_at']),
     edited_at: textOf(json['edited_at']),
     edited_by: textOf(json['edited_by']),
+    latitude: numberOf(json['latitude']),
+    longitude: numberOf(json['longitude']),
+    accuracy_m: numberOf(json['accuracy_m']),
   };
+}
+
+function numberOf(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError('expected a finite number');
+  }
+  return value;
 }
 
 function sqlValue(value: unknown): SqlValue {
@@ -195,17 +206,31 @@ const VALUE_DEFINITION: EntityDeclaration = {
   },
 };
 
+/** The place columns of a stored record. */
+export function placeOf(stored: Readonly<Record<string, unknown>>): {
+  latitude: unknown;
+  longitude: unknown;
+  accuracy_m: unknown;
+} {
+  return {
+    latitude: stored['latitude'] ?? null,
+    longitude: stored['longitude'] ?? null,
+    accuracy_m: stored['accuracy_m'] ?? null,
+  };
+}
+
 const HISTORY_RECORD: EntityDeclaration = {
   type: 'history_record',
   remoteTable: 'history_records',
   localTable: LOCAL_HISTORY_RECORDS,
   // A correction keeps the server's own marks of the stored row: its stamp is the change's base,
-  // and only the server sets edited_at.
+  // and only the server sets edited_at. It keeps the place the record was taken at, too.
   localRow: (data, stored) =>
     historyRowOf({
       ...data,
       updated_at: stored?.['updated_at'] ?? null,
       edited_at: stored?.['edited_at'] ?? null,
+      ...(stored === null ? {} : placeOf(stored)),
     }),
   pulled: {
     sql: UPSERT_PULLED_RECORD,
@@ -236,7 +261,9 @@ const PROJECT: EntityDeclaration = {
   localRow: (data, stored) => ({ ...stored, ...data }),
   removeOwn: (ownerId, id, reason) => dropProjectStatements(ownerId, id, reason),
   removePulled: (ownerId, id, reason) => dropProjectStatements(ownerId, id, reason),
-  valueText: nameText,
+  // A change of the place setting carries the setting and not the name.
+  valueText: (data) =>
+    'record_location' in data ? [shownValue(data['record_location'])] : nameText(data),
   texts: {
     kind: 'Proyecto',
     changes: { update: 'Proyecto renombrado', delete: 'Proyecto eliminado' },

@@ -27,7 +27,13 @@ import { dropProject } from './replica_writes';
 import { LOCAL_TAGS, LOCAL_VALUE_DEFINITIONS } from './tables';
 import { QueueStore } from './queue_store';
 import type { SqliteConnection, SqlValue } from './connection';
-import { PROJECT_GONE, entityOf, type EntityDeclaration, type PendingAction } from './entities';
+import {
+  PROJECT_GONE,
+  entityOf,
+  placeOf,
+  type EntityDeclaration,
+  type PendingAction,
+} from './entities';
 import type { JsonObject } from '../models/json';
 import {
   historyParams,
@@ -139,7 +145,9 @@ export abstract class LocalWrites extends QueueStore {
       const seen = stored === undefined ? base : (stored['updated_at'] as string | null);
       if (action === 'update') {
         const editedAt = stored === undefined ? row.edited_at : stored['edited_at'];
-        const kept = { ...row, updated_at: seen, edited_at: editedAt as string | null };
+        // A correction never moves the record: it keeps the place it was taken at.
+        const place = stored === undefined ? {} : (placeOf(stored) as Partial<HistoryRowInput>);
+        const kept = { ...row, ...place, updated_at: seen, edited_at: editedAt as string | null };
         await db.run(UPSERT_HISTORY_RECORD, historyParams(kept, ownerId));
       } else {
         await db.run(DELETE_RECORD, [row.id]);
@@ -151,6 +159,35 @@ export abstract class LocalWrites extends QueueStore {
     });
     this._changed(true);
     return entryId;
+  }
+
+  /**
+   * A position that came after the record was saved: the record takes it, in the replica and in
+   * its queued insert, both or neither, as long as that insert has not been sent. Answers
+   * whether it was stored; false when the record went out already (the server's copy has no
+   * place, so this one keeps none either) or already has a place.
+   */
+  async attachRecordPlace(ownerId: string, recordId: string, place: RecordPlace): Promise<boolean> {
+    const attached = await this._transaction(async (db) => {
+      const entries = await db.query(ATTACH_PLACE_TO_ENTRY, [
+        place.latitude,
+        place.longitude,
+        place.accuracyM,
+        recordId,
+        ownerId,
+      ]);
+      if (entries.length === 0) return false;
+      await db.run(ATTACH_PLACE_TO_RECORD, [
+        place.latitude,
+        place.longitude,
+        place.accuracyM,
+        recordId,
+        ownerId,
+      ]);
+      return true;
+    });
+    if (attached) this._changed(true);
+    return attached;
   }
 
   /**
@@ -284,6 +321,44 @@ export abstract class LocalWrites extends QueueStore {
   }
 
   /**
+   * The creator's "Registrar ubicación con cada cambio": the local row takes it and an update
+   * naming only the setting is queued against the stamp this phone last saw, both or neither.
+   * Null when this user's copy holds no such project (nothing is written).
+   */
+  async storeProjectRecordLocation(
+    ownerId: string,
+    projectId: string,
+    recordLocation: boolean,
+  ): Promise<number | null> {
+    const createdAt = localTimestampText(this._now());
+    let entryId: number | null = null;
+    await this._transaction(async (db) => {
+      const [row] = await db.query(SELECT_CACHED_PROJECT, [ownerId, projectId]);
+      if (row === undefined) return;
+      await db.run('UPDATE local_projects SET record_location = ? WHERE owner_id = ? AND id = ?', [
+        recordLocation ? 1 : 0,
+        ownerId,
+        projectId,
+      ]);
+      const base = (row['updated_at'] as string | null | undefined) ?? null;
+      entryId = await queueEntry(
+        db,
+        entryParams(
+          projectId,
+          'project',
+          'update',
+          { id: projectId, record_location: recordLocation },
+          createdAt,
+          ownerId,
+          base,
+        ),
+      );
+    });
+    if (entryId !== null) this._changed(true);
+    return entryId;
+  }
+
+  /**
    * A project its creator deleted while the backend was out of reach: it leaves this phone as
    * after an online delete (its queued changes fail with `reason`) and a delete is queued
    * against the stamp this phone last saw, both or neither. Null when this user's copy holds
@@ -357,6 +432,27 @@ export abstract class LocalWrites extends QueueStore {
     return queued;
   }
 }
+
+/** A position as the phone's geolocation gave it: degrees (WGS 84) and metres. */
+export interface RecordPlace {
+  latitude: number;
+  longitude: number;
+  accuracyM: number | null;
+}
+
+/**
+ * The record's queued insert takes the place while it waits (pending, or failed and still to be
+ * retried) and has none yet. Parameters: latitude, longitude, accuracy, record, owner.
+ */
+const ATTACH_PLACE_TO_ENTRY = `UPDATE pending_sync_entries
+  SET data_json = json_set(data_json, '$.latitude', ?, '$.longitude', ?, '$.accuracy_m', ?)
+  WHERE entity_type = 'history_record' AND entity_id = ? AND action = 'insert'
+    AND status IN ('pending', 'failed') AND (owner_id IS NULL OR owner_id = ?)
+    AND json_valid(data_json) AND json_extract(data_json, '$.latitude') IS NULL
+  RETURNING id`;
+const ATTACH_PLACE_TO_RECORD = `UPDATE local_history_records
+  SET latitude = ?, longitude = ?, accuracy_m = ?
+  WHERE id = ? AND owner_id = ? AND latitude IS NULL`;
 
 /** One change of one row, as the generic local write takes it. */
 export interface LocalChange {

@@ -3,6 +3,7 @@
  * travel as bound `?` parameters; nothing here is assembled from data.
  */
 import { PROJECT_SHAPE } from '../models/project';
+import { PLACE_READ_SCHEMA } from './tag_places';
 import {
   LOCAL_CACHED_READS,
   LOCAL_HISTORY_RECORDS,
@@ -136,6 +137,22 @@ export const UPGRADE_TO_7: readonly string[] = [
   'ALTER TABLE local_tags ADD COLUMN code_kind TEXT',
 ];
 
+/**
+ * Version 8: records carry where they were taken, tags a fixed place, projects whether places
+ * are recorded at all (off). Rows before have none.
+ */
+export const UPGRADE_TO_8: readonly string[] = [
+  'ALTER TABLE local_projects ADD COLUMN record_location INTEGER DEFAULT 0',
+  'ALTER TABLE local_tags ADD COLUMN place_latitude REAL',
+  'ALTER TABLE local_tags ADD COLUMN place_longitude REAL',
+  'ALTER TABLE local_tags ADD COLUMN place_accuracy_m REAL',
+  'ALTER TABLE local_tags ADD COLUMN place_set_at TEXT',
+  'ALTER TABLE local_history_records ADD COLUMN latitude REAL',
+  'ALTER TABLE local_history_records ADD COLUMN longitude REAL',
+  'ALTER TABLE local_history_records ADD COLUMN accuracy_m REAL',
+  ...PLACE_READ_SCHEMA,
+];
+
 /** Applied on every open, in this order; their answers are not used. */
 export const CONNECTION_SETTINGS: readonly string[] = [
   'PRAGMA journal_mode=WAL',
@@ -156,7 +173,7 @@ export const UPSERT_TAG = LOCAL_TAGS.upsertSql;
 export const UPSERT_HISTORY_RECORD = LOCAL_HISTORY_RECORDS.upsertSql;
 /** The server stamps of a local record: what an edit of it is based on. */
 export const SELECT_RECORD_STAMPS =
-  'SELECT updated_at, edited_at FROM local_history_records WHERE id = ?';
+  'SELECT updated_at, edited_at, latitude, longitude, accuracy_m FROM local_history_records WHERE id = ?';
 export const DELETE_RECORD = 'DELETE FROM local_history_records WHERE id = ?';
 /** Parameters: entity type, entity id. */
 export const DELETE_ENTITY_ENTRIES =

@@ -17,7 +17,9 @@ import {
   UPGRADE_TO_4,
   UPGRADE_TO_5,
   UPGRADE_TO_7,
+  UPGRADE_TO_8,
 } from './schema';
+import { PLACE_READ_SCHEMA } from './tag_places';
 import { type StoreChange, type AppDatabaseOptions } from './store_rows';
 
 /** The timing mark set at every change the store reports. */
@@ -99,6 +101,7 @@ export abstract class StoreCore {
     for (const statement of CREATE_INDEXES) await connection.run(statement);
     for (const statement of REPLICA_INDEXES) await connection.run(statement);
     for (const statement of HISTORY_READ_SCHEMA) await connection.run(statement);
+    for (const statement of PLACE_READ_SCHEMA) await connection.run(statement);
   }
 
   /**
@@ -127,6 +130,9 @@ export abstract class StoreCore {
     }
     if (oldVersion < 7 && newVersion >= 7) {
       for (const statement of UPGRADE_TO_7) await connection.run(statement);
+    }
+    if (oldVersion < 8 && newVersion >= 8) {
+      for (const statement of UPGRADE_TO_8) await connection.run(statement);
     }
   }
 

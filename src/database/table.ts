@@ -88,6 +88,7 @@ export function recordColumns<F extends Fields>(shape: { readonly fields: F }): 
 const SQL_TYPES: Record<FieldStorage, string> = {
   text: 'TEXT',
   integer: 'INTEGER',
+  real: 'REAL',
   flag: 'INTEGER',
   list: 'TEXT',
 };
@@ -109,6 +110,10 @@ function bind(storage: FieldStorage, name: string, value: unknown): SqlValue {
       if (!Array.isArray(value))
         throw new TypeError(`Column "${name}" must be a list of texts or null`);
       return JSON.stringify(value);
+    case 'real':
+      if (value === undefined || value === null) return null;
+      if (typeof value === 'number' && Number.isFinite(value)) return value;
+      throw new TypeError(`Column "${name}" must be a finite number or null`);
     default:
       if (value === undefined || value === null) return null;
       if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') {

@@ -13,23 +13,44 @@ import { columns, LocalTable, recordColumns, type RowOf } from './table';
  * The projects this device holds a copy of, per user, with the role last read for each: the
  * membership's JSON form, or null when it was never read.
  */
+const { record_location: recordLocation, ...projectKeys } = recordColumns(PROJECT_SHAPE);
+
 export const LOCAL_PROJECTS = new LocalTable(
   'local_projects',
   {
-    ...recordColumns(PROJECT_SHAPE),
+    ...projectKeys,
     local_role: columns.textDefault("'reader'"),
     owner_id: columns.text(),
     member_json: columns.text(),
+    // Last, where the upgrade that brought it appended it.
+    record_location: recordLocation,
   },
   ['id'],
 );
 
-const { code: tagCode, code_kind: tagCodeKind, ...tagKeys } = recordColumns(TAG_SHAPE);
+const {
+  code: tagCode,
+  code_kind: tagCodeKind,
+  place_latitude: placeLatitude,
+  place_longitude: placeLongitude,
+  place_accuracy_m: placeAccuracy,
+  place_set_at: placeSetAt,
+  ...tagKeys
+} = recordColumns(TAG_SHAPE);
 
 export const LOCAL_TAGS = new LocalTable(
   'local_tags',
-  // The code last, where the upgrade that brought it appended it.
-  { ...tagKeys, owner_id: columns.text(), code: tagCode, code_kind: tagCodeKind },
+  // The code, then the place, last, where the upgrades that brought them appended them.
+  {
+    ...tagKeys,
+    owner_id: columns.text(),
+    code: tagCode,
+    code_kind: tagCodeKind,
+    place_latitude: placeLatitude,
+    place_longitude: placeLongitude,
+    place_accuracy_m: placeAccuracy,
+    place_set_at: placeSetAt,
+  },
   ['id'],
 );
 
@@ -47,6 +68,9 @@ export const LOCAL_VALUE_DEFINITIONS = new LocalTable(
 const {
   edited_at: editedAt,
   edited_by: editedBy,
+  latitude,
+  longitude,
+  accuracy_m: accuracyM,
   ...recordKeys
 } = recordColumns(HISTORY_RECORD_SHAPE);
 
@@ -63,6 +87,9 @@ export const LOCAL_HISTORY_RECORDS = new LocalTable(
     // keep their columns in the same order.
     edited_at: editedAt,
     edited_by: editedBy,
+    latitude,
+    longitude,
+    accuracy_m: accuracyM,
   },
   ['id'],
 );

@@ -33,6 +33,13 @@ export const HISTORY_RECORD_SHAPE = new RecordShape('HistoryRecord', {
   edited_at: fields.optionalInstant(),
   /** Who made that correction; null when the record was never corrected, or by whom is unknown. */
   edited_by: fields.optionalText(),
+  /**
+   * Where the phone was when the record was made (degrees, WGS 84), and the fix's accuracy in
+   * metres; null when the project does not record places or no fix came. A correction keeps it.
+   */
+  latitude: fields.optionalNumber(),
+  longitude: fields.optionalNumber(),
+  accuracy_m: fields.optionalNumber(),
 });
 
 type HistoryRecordFields = typeof HISTORY_RECORD_SHAPE.fields;

@@ -63,6 +63,16 @@ export class JsonReader {
     return value;
   }
 
+  /** A finite JSON number or null; missing gives null. */
+  optionalNumber(key: string): number | null {
+    const value = this.row[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw this.error(key, 'must be a number or null', value);
+    }
+    return value;
+  }
+
   optionalInstant(key: string): Instant | null {
     const value = this.row[key];
     if (value === undefined || value === null) return null;

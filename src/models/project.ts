@@ -7,6 +7,8 @@ export const PROJECT_SHAPE = new RecordShape('Project', {
   created_by: fields.text(),
   created_at: fields.optionalInstant(),
   updated_at: fields.optionalInstant(),
+  /** Whether members' phones store their position with each new record; the creator decides. */
+  record_location: fields.flag(),
 });
 
 export type ProjectJson = JsonOf<typeof PROJECT_SHAPE.fields>;

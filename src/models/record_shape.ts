@@ -7,8 +7,11 @@
 import { Instant } from './instant';
 import { instantToJson, JsonReader } from './json';
 
-/** How a local table holds a key: text, integer, a truth value as 1/0, or a list as JSON text. */
-export type FieldStorage = 'text' | 'integer' | 'flag' | 'list';
+/**
+ * How a local table holds a key: text, integer, a real number, a truth value as 1/0, or a list
+ * as JSON text.
+ */
+export type FieldStorage = 'text' | 'integer' | 'real' | 'flag' | 'list';
 
 /**
  * One key of a record: `Value` on the record, `Json` in its JSON form. An optional key may be
@@ -94,6 +97,15 @@ export const fields = {
     field<string, string, false>('text', false, (r, k) => r.optionalText(k) ?? '', same, given),
   integer: () =>
     field<number, number, false>('integer', false, (r, k) => r.requiredInteger(k), same, given),
+  /** A finite number (a coordinate, say), or null. */
+  optionalNumber: () =>
+    field<number | null, number | null, true>(
+      'real',
+      true,
+      (r, k) => r.optionalNumber(k),
+      same,
+      orNull,
+    ),
   /** Missing or null reads as false. */
   flag: () =>
     field<boolean, boolean, true>(

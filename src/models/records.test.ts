@@ -17,6 +17,7 @@ const project = {
   created_by: 'u1',
   created_at: '2026-01-01T10:00:00.123456+00:00',
   updated_at: null,
+  record_location: true,
 };
 const member = { id, project_id: 'p1', user_id: 'u1', role: 'writer', joined_at: null };
 const tag = {
@@ -29,6 +30,10 @@ const tag = {
   updated_at: '2026-01-01T10:00:00+02:00',
   code: 'https://nfc.example.org/t/t1',
   code_kind: 'qr_code',
+  place_latitude: -33.4489,
+  place_longitude: -70.6693,
+  place_accuracy_m: 6.5,
+  place_set_at: '2026-01-02T09:00:00.000',
 };
 const definition = {
   id,
@@ -69,6 +74,8 @@ describe('record readers and writers', () => {
     ['ProjectMember', { ...member, role: undefined }, 'role'],
     ['Tag', { ...tag, nfc_uid: undefined }, 'nfc_uid'],
     ['Tag', { ...tag, created_by: 5 }, 'created_by'],
+    ['Tag', { ...tag, place_latitude: '40,1' }, 'place_latitude'],
+    ['Project', { ...project, record_location: 'sí' }, 'record_location'],
     ['ValueDefinition', { ...definition, sort_order: 1.5 }, 'sort_order'],
     ['ValueDefinition', { ...definition, sort_order: '1' }, 'sort_order'],
     ['ValueDefinition', { ...definition, is_required: 1 }, 'is_required'],
@@ -91,6 +98,10 @@ describe('record readers and writers', () => {
       updated_at: _u,
       code: _k,
       code_kind: _d,
+      place_latitude: _y,
+      place_longitude: _x,
+      place_accuracy_m: _m,
+      place_set_at: _s,
       ...bare
     } = tag;
     expect(Tag.fromJson(bare).toJson()).toEqual({
@@ -100,7 +111,12 @@ describe('record readers and writers', () => {
       updated_at: null,
       code: null,
       code_kind: null,
+      place_latitude: null,
+      place_longitude: null,
+      place_accuracy_m: null,
+      place_set_at: null,
     });
+    expect(Project.fromJson({ ...project, record_location: undefined }).recordLocation).toBe(false);
   });
 
   it('reads a definition without is_required or options as not required with no options', () => {
@@ -157,6 +173,9 @@ describe('HistoryRecord', () => {
       'recorded_at',
       'notes',
       'created_at',
+      'latitude',
+      'longitude',
+      'accuracy_m',
       'values',
     ]);
     expect(json).toMatchObject({ recorded_at: '2026-05-06T07:08:09.010', notes: null });

@@ -20,6 +20,20 @@ export const TAG_SHAPE = new RecordShape('Tag', {
   code: fields.optionalText(),
   /** The code's symbology ("qr_code", "data_matrix", "code_128", "ean_13"); null without a code. */
   code_kind: fields.optionalText(),
+  /**
+   * The place a writer fixed for the tag ("Fijar ubicación aquí"), in degrees (WGS 84) with the
+   * fix's accuracy in metres; null when none is fixed, and the tag is where its newest located
+   * record was taken.
+   */
+  place_latitude: fields.optionalNumber(),
+  place_longitude: fields.optionalNumber(),
+  place_accuracy_m: fields.optionalNumber(),
+  /**
+   * When the fixed place was last set or removed (the phone's wall-clock time, as records'
+   * times are). After a removal, only records located later give the tag its place. Null when
+   * the place was never touched.
+   */
+  place_set_at: fields.optionalInstant(),
 });
 
 export type TagJson = JsonOf<typeof TAG_SHAPE.fields>;

@@ -47,6 +47,7 @@ describe('recording a change online', () => {
       tagId,
       [value(d1, 25), value(d2, 'seco'), value(d3, null)],
       'tras la lluvia',
+      { latitude: 40.416775, longitude: -3.70379, accuracyM: 8 },
     );
     const recordingTime = localTimestampText(new Date('2026-05-06T07:08:10.123Z'));
 
@@ -57,6 +58,9 @@ describe('recording a change online', () => {
       tag_id: tagId,
       recorded_by: suite.writer.userId,
       notes: 'tras la lluvia',
+      latitude: 40.416775,
+      longitude: -3.70379,
+      accuracy_m: 8,
     });
     const values = await suite.backend.rows(
       'select value_definition_id, value from nfc_app.history_values where history_record_id = $1',
@@ -81,6 +85,9 @@ describe('recording a change online', () => {
         updated_at: record.changeStamp,
         edited_at: null,
         edited_by: null,
+        latitude: 40.416775,
+        longitude: -3.70379,
+        accuracy_m: 8,
       },
     ]);
     expect(record.changeStamp).toEqual(expect.any(String));
@@ -147,8 +154,31 @@ describe('recording a change offline', () => {
       recorded_at: record.recordedAt!.toIso(),
       notes: null,
       created_at: null,
+      latitude: null,
+      longitude: null,
+      accuracy_m: null,
       values: [{ value_definition_id: definitionId, value: 12.5 }],
     });
+  });
+
+  it('takes a position that comes after the save while the record waits, and pushes it with the record', async () => {
+    const tagId = await newTag();
+    const record = await unreachable().recordChange(tagId, []);
+    const service = online();
+    const fix = { latitude: 43.26, longitude: -2.93, accuracyM: 15 };
+    expect(await service.attachLatePlace(record.id, fix)).toBe(true);
+    await pushedBy(suite.writer.backend, suite.local.db).sync.syncPending();
+    const [row] = await suite.backend.rows(
+      'select latitude, longitude, accuracy_m from nfc_app.history_records where id = $1',
+      [record.id],
+    );
+    expect(row).toEqual({ latitude: 43.26, longitude: -2.93, accuracy_m: 15 });
+
+    // A record that went out without a place keeps none, on the phone as on the server.
+    const sent = await service.recordChange(tagId, []);
+    expect(await service.attachLatePlace(sent.id, fix)).toBe(false);
+    const stored = (await localHistory()).find((local) => local['id'] === sent.id);
+    expect(stored).toMatchObject({ latitude: null, accuracy_m: null });
   });
 
   it('queues an empty values list for a record without values', async () => {

@@ -11,6 +11,7 @@ import { currentUserId, requireUserId } from '../core/current_user';
 import { markUnsent } from '../models/local_marks';
 import { readValueEntry, readValuesJson, writeValuesJson } from '../models/values_json';
 import '../core/table_client';
+import type { RecordPlace } from '../database/local_writes';
 
 /** The local store operations this service uses. */
 export type HistoryStore = Pick<
@@ -21,7 +22,11 @@ export type HistoryStore = Pick<
   | 'knowsHistoryOf'
   | 'storeRecordChange'
   | 'getPendingEntries'
+  | 'attachRecordPlace'
 >;
+
+/** Where the phone was when a record was made: degrees (WGS 84) and the fix's accuracy in metres. */
+export type { RecordPlace } from '../database/local_writes';
 
 /** What the screens say when the server's newer row won over a correction. */
 export const RECORD_CHANGED_ELSEWHERE = 'Descartado: el registro cambió en otro teléfono';
@@ -64,24 +69,43 @@ export class HistoryService {
    * then pushed. Answers once the backend took it, or (no verdict within a few seconds, or no
    * connection) as kept on the phone and marked unsent. Fails when nobody is signed in, when a
    * value cannot be stored (a number JSON cannot hold), when the local store fails, or with the
-   * backend's reason when it refused the record (a reader's, say).
+   * backend's reason when it refused the record (a reader's, say). `place` is the phone's
+   * position, when the project records places and a fix came before the save.
    */
   async recordChange(
     tagId: string,
     values: readonly ValueEntry[],
     notes?: string | null,
+    place: RecordPlace | null = null,
   ): Promise<HistoryRecord> {
     const userId = await requireUserId(this.backend);
     const recordingTime = localTimestampText(this.clock());
     // Written before anything is stored, so that a value that cannot be stored fails the call
     // with nothing written anywhere.
     writeValuesJson(values);
-    const record = this.buildRecord(this.newId(), tagId, userId, notes ?? null, values);
+    const record = new HistoryRecord({
+      ...this.buildRecord(this.newId(), tagId, userId, notes ?? null, values),
+      latitude: place?.latitude ?? null,
+      longitude: place?.longitude ?? null,
+      accuracyM: place?.latitude === undefined ? null : place.accuracyM,
+    });
     const data = record.toJson();
     const row = historyRowOf({ ...data, recorded_at: recordingTime, created_at: recordingTime });
     const entryId = await this.db.storeOfflineRecord(row, data, userId);
     const end = await changeEnd(this.sync, 'history_record', [entryId]);
     return end.sent ? new HistoryRecord({ ...record, changeStamp: end.stamp }) : markUnsent(record);
+  }
+
+  /**
+   * A position that came after the record was saved: stored with it while its insert still
+   * waits to be sent, then pushed. Answers whether it was stored (false: the record went out
+   * without it and keeps none, or it has a place already).
+   */
+  async attachLatePlace(recordId: string, place: RecordPlace): Promise<boolean> {
+    const userId = await requireUserId(this.backend);
+    const attached = await this.db.attachRecordPlace(userId, recordId, place);
+    if (attached) void this.sync.syncSoon();
+    return attached;
   }
 
   /**

@@ -31,6 +31,26 @@ export interface Change {
   data: JsonObject;
 }
 
+/**
+ * The keys of a record change that say where it was taken (degrees, WGS 84, and metres), null
+ * without a place. Only a new record takes them: a correction's are ignored, the place stays.
+ */
+export const RECORD_PLACE_KEYS = ['latitude', 'longitude', 'accuracy_m'] as const;
+
+/**
+ * The keys of a tag change that carry its fixed place and when it was last set or removed. A
+ * change without one of them (from a release before places) keeps what the server holds.
+ */
+export const TAG_PLACE_KEYS = [
+  'place_latitude',
+  'place_longitude',
+  'place_accuracy_m',
+  'place_set_at',
+] as const;
+
+/** The key of a project change that sets whether places are recorded; the creator's only. */
+export const RECORD_LOCATION_KEY = 'record_location';
+
 export type OutcomeKind = 'applied' | 'skipped' | 'refused';
 
 /** The server's answer for one change, in the order the changes were sent. */

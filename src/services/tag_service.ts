@@ -13,6 +13,7 @@ import { RecoverableFailure } from '../core/recoverable_failure';
 import { newestFirst } from './newest_first';
 import { changeEnd, QUEUE_ONLY, type ChangeEnd, type ChangeSync } from './change_sync';
 import '../core/table_client';
+import type { RecordPlace } from '../database/local_writes';
 
 /** The local store operations this service uses. */
 export type TagStore = Pick<
@@ -156,6 +157,37 @@ export class TagService {
     const entryId = await this.db.storeOfflineTagChange(linked.toJson(), userId);
     const end = await changeEnd(this.sync, 'tag', [entryId]);
     return end.sent ? withStamp(linked, end.stamp) : markUnsent(linked);
+  }
+
+  /**
+   * "Fijar ubicación aquí": the tag's place becomes `place` whatever its records say, until a
+   * writer removes it. The replica takes it at once and an update is queued against the stamp
+   * this phone last saw; a reader is refused with the reason when the verdict comes in time.
+   */
+  async fixPlace(tag: Tag, place: RecordPlace): Promise<Tag> {
+    return this.changePlace(tag, place);
+  }
+
+  /**
+   * "Quitar ubicación": the fixed place goes, and so do the places of the records taken before
+   * now; the tag has no place until a record is located again. Queued like `fixPlace`.
+   */
+  async removePlace(tag: Tag): Promise<Tag> {
+    return this.changePlace(tag, null);
+  }
+
+  private async changePlace(tag: Tag, place: RecordPlace | null): Promise<Tag> {
+    const userId = await requireUserId(this.backend);
+    const placed = new Tag({
+      ...tag,
+      placeLatitude: place?.latitude ?? null,
+      placeLongitude: place?.longitude ?? null,
+      placeAccuracyM: place === null ? null : place.accuracyM,
+      placeSetAt: Instant.now(this.clock),
+    });
+    const entryId = await this.db.storeOfflineTagChange(placed.toJson(), userId);
+    const end = await changeEnd(this.sync, 'tag', [entryId]);
+    return end.sent ? withStamp(placed, end.stamp) : markUnsent(placed);
   }
 
   /** How many history records the tag holds: the backend's count, else this phone's copy. */

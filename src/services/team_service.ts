@@ -19,6 +19,7 @@ export type TeamStore = Pick<
   AppDatabase,
   | 'dropProject'
   | 'storeOfflineProjectRename'
+  | 'storeProjectRecordLocation'
   | 'storeOfflineProjectDelete'
   | 'countLocalProjectContents'
   | 'getCachedProject'
@@ -162,6 +163,19 @@ export class TeamService {
       ...(end.sent && end.stamp !== null ? { updated_at: end.stamp } : {}),
     });
     return end.sent ? renamed : markUnsent(renamed);
+  }
+
+  /**
+   * The creator turns "Registrar ubicación con cada cambio" on or off for every member. This
+   * phone's copy takes it at once and an update is queued against the stamp it last saw; anyone
+   * else is refused (the call fails with the reason when the verdict comes in time). Answers
+   * whether the backend took it already ("queued": kept on the phone, sent later).
+   */
+  async setRecordLocation(projectId: string, on: boolean): Promise<ProjectChangeEnd> {
+    const userId = await requireUserId(this.backend);
+    const entryId = await this.db.storeProjectRecordLocation(userId, projectId, on);
+    if (entryId === null) throw new RecoverableFailure(PROJECT_NOT_ON_PHONE);
+    return (await changeEnd(this.sync, 'project', [entryId])).sent ? 'done' : 'queued';
   }
 
   /**
