@@ -30,7 +30,12 @@ function definitions(tagName: string, names: string[]): ValueDefinition[] {
 /** A record at 2026-12-20 09:07 local time, holding values by definition id. */
 function record(
   values: Record<string, JsonValue>,
-  fields: { notes?: string; at?: string | null; by?: string } = {},
+  fields: {
+    notes?: string;
+    at?: string | null;
+    by?: string;
+    place?: [latitude: number, longitude: number, accuracy: number | null];
+  } = {},
 ) {
   return new HistoryRecord({
     id: crypto.randomUUID(),
@@ -38,6 +43,9 @@ function record(
     recordedBy: fields.by ?? null,
     recordedAt: fields.at === null ? null : Instant.parse(fields.at ?? '2026-12-20T09:07:00.000'),
     notes: fields.notes ?? null,
+    latitude: fields.place?.[0] ?? null,
+    longitude: fields.place?.[1] ?? null,
+    accuracyM: fields.place?.[2] ?? null,
     values: Object.entries(values).map(
       ([valueDefinitionId, value]) => new ValueEntry({ valueDefinitionId, value }),
     ),
@@ -56,16 +64,54 @@ function parseBack(csv: string): string[][] {
   return parsed.data;
 }
 
-const FIXED = ['Fecha y hora', 'ISO 8601', 'Etiqueta', 'UID', 'Registrado por', 'Notas'];
+const FIXED = [
+  'Fecha y hora',
+  'ISO 8601',
+  'Etiqueta',
+  'UID',
+  'Registrado por',
+  'Notas',
+  'Latitud',
+  'Longitud',
+  'Precisión (m)',
+];
 const A = (name: string) => `Tanque/${name}`;
 
 /** The fixed cells of a record made by {@link record} on a tag made by {@link tag}. */
-function fixedCells(tagName: string, notes = ''): string[] {
-  return ['20/12/2026 9:07', '2026-12-20T09:07:00.000+01:00', tagName, '04:A2:1B', '', notes];
+function fixedCells(tagName: string, notes = '', place = ['', '', '']): string[] {
+  return [
+    '20/12/2026 9:07',
+    '2026-12-20T09:07:00.000+01:00',
+    tagName,
+    '04:A2:1B',
+    '',
+    notes,
+    ...place,
+  ];
 }
 
 describe('the CSV of a history', () => {
   const cases: { name: string; histories: TagHistory[]; header: string[]; rows: string[][] }[] = [
+    {
+      name: "writes a record's place with decimal commas, and nothing for a record without one",
+      histories: [
+        history(
+          'Tanque',
+          ['Nivel'],
+          [
+            record({ [A('Nivel')]: 2 }, { place: [40.416775, -3.70379, 8.5] }),
+            record({ [A('Nivel')]: 3 }, { place: [-33.45, 151, null] }),
+            record({ [A('Nivel')]: 4 }),
+          ],
+        ),
+      ],
+      header: [...FIXED, 'Nivel'],
+      rows: [
+        [...fixedCells('Tanque', '', ['40,416775', '-3,70379', '8,5']), '2'],
+        [...fixedCells('Tanque', '', ['-33,45', '151', '']), '3'],
+        [...fixedCells('Tanque'), '4'],
+      ],
+    },
     {
       name: 'keeps names and notes holding ";", quotes and line breaks in one field each',
       histories: [
@@ -118,7 +164,7 @@ describe('the CSV of a history', () => {
       name: 'leaves a cell empty where the record has no value, and shows a missing time as the cards do',
       histories: [history('Tanque', ['a', 'b'], [record({ [A('b')]: 1 }, { at: null })])],
       header: [...FIXED, 'a', 'b'],
-      rows: [['Fecha desconocida', '', 'Tanque', '04:A2:1B', '', '', '', '1']],
+      rows: [['Fecha desconocida', '', 'Tanque', '04:A2:1B', '', '', '', '', '', '', '1']],
     },
     {
       name: 'puts a renamed definition’s values under its new name and drops those of a removed one',
@@ -169,6 +215,9 @@ describe('the CSV of a history', () => {
           '04:A2:1B',
           '',
           '',
+          '',
+          '',
+          '',
           '1',
           '20',
           '',
@@ -180,6 +229,9 @@ describe('the CSV of a history', () => {
           '2026-03-05T07:07:00.000+00:00',
           'Tanque',
           '04:A2:1B',
+          '',
+          '',
+          '',
           '',
           '',
           '2',
@@ -218,7 +270,7 @@ describe('the CSV of a history', () => {
       ],
       names,
     );
-    expect(parseBack(csv).map((row) => row.slice(4))).toEqual([
+    expect(parseBack(csv).map((row) => [...row.slice(4, 6), ...row.slice(9)])).toEqual([
       ['Registrado por', 'Notas', 'Apto', 'Revisión', 'Foto', 'Estado', 'Nota'],
       ['Ana Pérez', '', 'Sí', '20/12/2026', 'photo_1797817907986', 'Alto', 'true'],
       ['', '', 'No', '', '', '', ''],

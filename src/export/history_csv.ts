@@ -4,6 +4,7 @@ import type { JsonValue } from '../models/json';
 import type { TagHistory } from '../services/history_export';
 import { recordDateText } from '../display/date_text';
 import { readableValue } from '../display/value_text';
+import { decimalCommaText } from '../display/number_text';
 
 /** The columns every export starts with; the value columns follow. */
 export const FIXED_COLUMNS = [
@@ -13,6 +14,9 @@ export const FIXED_COLUMNS = [
   'UID',
   'Registrado por',
   'Notas',
+  'Latitud',
+  'Longitud',
+  'Precisión (m)',
 ] as const;
 
 /** The names of the project's members by user id; a user not in it is left unnamed. */
@@ -65,6 +69,9 @@ function* tableSlices(
         tag.nfcUid,
         (record.recordedBy !== null && memberNames.get(record.recordedBy)) || '',
         record.notes ?? '',
+        placeCell(record.latitude),
+        placeCell(record.longitude),
+        placeCell(record.accuracyM),
         ...Array.from(values, (cell) => cell ?? ''),
       ]);
       if (rows.length >= sliceRows) {
@@ -74,6 +81,11 @@ function* tableSlices(
     }
   }
   if (rows.length > 0) yield rows;
+}
+
+/** A coordinate or an accuracy with a decimal comma, as every number of the file; "" without. */
+function placeCell(value: number | null): string {
+  return value === null ? '' : decimalCommaText(value);
 }
 
 const CSV_OPTIONS = { delimiter: ';', newline: '\r\n' } as const;

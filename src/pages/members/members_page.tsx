@@ -35,6 +35,7 @@ import { MemberActions } from './member_actions';
 import { isManageable, memberTitle, roleLabel } from './members_rules';
 import { markProjectEndedHere, useEndOfMembership } from '../shared/use_end_of_membership';
 import { useProjectActions } from './project_actions';
+import { LocationSettingCard } from './location_setting_card';
 
 /**
  * The selected project's members. The creator manages the others (role, removal), the join code
@@ -125,6 +126,13 @@ export function MembersPage() {
         )}
         {viewerIsCreator && current && (
           <JoinCodeCard project={current} ask={setConfirm} onFailure={showFailure} />
+        )}
+        {current && me !== null && (
+          <LocationSettingCard
+            project={current}
+            isCreator={viewerIsCreator}
+            onFailure={showFailure}
+          />
         )}
         <AsyncView value={members}>
           {(list) => (

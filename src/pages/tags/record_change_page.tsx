@@ -14,8 +14,10 @@ import { useSubmitAction } from '../../widgets/submit_action';
 import {
   appBackendProvider,
   selectedProjectIdProvider,
+  selectedProjectProvider,
   selectedTagIdProvider,
 } from '../../providers/app_providers';
+import { RecordPlaceLine, useRecordPlace } from './record_place';
 import { photoLibraryProvider, photoUploaderProvider } from '../../providers/photo_providers';
 import { photoObjectPath } from '../../photos/photo_paths';
 import { requireUserId } from '../../core/current_user';
@@ -55,6 +57,9 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
   const submit = useSubmitAction();
   const stillShown = useStillShown();
   const definitions = useWatch(valueDefinitionsProvider);
+  const project = useWatch(selectedProjectProvider);
+  // Only a new record is placed: a correction keeps the place the record was taken at.
+  const recordPlace = useRecordPlace(editing === null && project.data?.recordLocation === true);
   const initialNotes = editing?.notes ?? '';
   const [notes, setNotes] = useState(initialNotes);
   const [edited, setEdited] = useState<ReadonlyMap<string, JsonValue>>(new Map());
@@ -123,15 +128,22 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
           }
         }
         const history = container.read(historyServiceProvider);
+        // "Guardar" never waits for the position: a fix still to come joins the record later.
+        const { place, later } = recordPlace.placeAtSave();
         const record =
           editing === null
-            ? await history.recordChange(tagId, values, notesToSave(notes))
+            ? await history.recordChange(tagId, values, notesToSave(notes), place)
             : await history.editRecord(
                 editing,
                 // Values of definitions removed since stay with the record.
                 [...values, ...valuesOfOtherDefinitions(editing, current)],
                 notesToSave(notes),
               );
+        if (editing === null && later !== null) {
+          void later.then((fix) =>
+            fix === null ? false : history.attachLatePlace(record.id, fix).catch(() => false),
+          );
+        }
         if (saved.length > 0) {
           const uploader = container.read(photoUploaderProvider);
           void uploader.refresh().then(() => uploader.uploadPending());
@@ -167,6 +179,7 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
                     Los valores sin cambios mantendrán su último valor guardado
                   </Typography>
                 )}
+                <RecordPlaceLine status={recordPlace.status} />
                 {list.map((definition) => (
                   <ValueInputField
                     key={definition.id}

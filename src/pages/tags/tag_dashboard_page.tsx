@@ -42,6 +42,7 @@ import { OfflineLine } from '../../widgets/offline_line';
 import { SyncIndicator } from '../../widgets/sync_indicator';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
 import { TagIdentifiers } from './tag_identifiers';
+import { TagPlaceCard } from './tag_place_card';
 
 /** The selected tag's home: the tag and its actions; configuring and recording need writing. */
 export function TagDashboardPage() {
@@ -91,6 +92,7 @@ export function TagDashboardPage() {
               definitions={dataOr(definitions, []).filter((d) => d.tagId === found.id)}
               canWrite={canWrite}
               isCreator={isCreator}
+              recordsPlaces={project.data?.recordLocation === true}
               open={(name) => navigator.push(name)}
               askText={setTextRequest}
             />
@@ -107,6 +109,7 @@ function DashboardContent({
   definitions,
   canWrite,
   isCreator,
+  recordsPlaces,
   open,
   askText,
 }: {
@@ -116,6 +119,8 @@ function DashboardContent({
   canWrite: boolean;
   /** The project's creator, the only one who may delete the tag. */
   isCreator: boolean;
+  /** Whether the project stores places with its records. */
+  recordsPlaces: boolean;
   /** Opens a screen of the tag by route name. */
   open: (routeName: string) => void;
   askText: (request: TextInputRequest) => void;
@@ -189,6 +194,7 @@ function DashboardContent({
         </CardContent>
       </Card>
       <LatestRecordCard tag={tag} definitions={definitions} />
+      <TagPlaceCard tag={tag} canWrite={canWrite} recordsPlaces={recordsPlaces} />
       {canWrite && (
         <_ActionCard
           icon={<EditNoteIcon />}

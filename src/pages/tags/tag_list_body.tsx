@@ -16,7 +16,13 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Tag } from '../../models/tag';
 import { useStoreRead } from '../../providers/use_store_read';
-import { sortTags, tagMatches, TAG_SORTS, type TagSort } from './tag_search';
+import { NEAR_SORT, sortTags, tagMatches, TAG_SORTS, type TagSort } from './tag_search';
+import { useWatch } from '../../providers/hooks';
+import { tagPlacesProvider } from '../../providers/place_providers';
+import { usePhonePosition } from '../shared/use_phone_position';
+import { distanceMetres } from '../../models/geo_distance';
+import type { TagPlace } from '../../services/place_reads';
+import type { PositionFix } from '../../platform/geolocation';
 
 /** Room taken by a tag's card before it is measured, gap included. */
 const CARD_ESTIMATE = 80;
@@ -45,15 +51,27 @@ export function TagListBody({
     reads.latestTimes(ids),
   );
   const latestTimes = latest.data ?? EMPTY_TIMES;
+  const placesValue = useWatch(tagPlacesProvider);
+  const places = (placesValue.status === 'data' ? placesValue.data : null) ?? NO_PLACES;
+  const anyPlace = places.some((place) => place.latitude !== null);
+  const nearSort = sort === NEAR_SORT && anyPlace;
+  // The phone's position is watched only while the list is sorted by it.
+  const phone = usePhonePosition(nearSort);
+  const distances = useMemo(
+    () => (nearSort && phone !== null ? distancesFrom(phone, places) : EMPTY_TIMES),
+    [nearSort, phone, places],
+  );
   const shown = useMemo(
     () =>
       sortTags(
         tags.filter((tag) => tagMatches(tag, search)),
-        sort,
+        nearSort ? sort : sort === NEAR_SORT ? 'Recientes' : sort,
         latestTimes,
+        distances,
       ),
-    [tags, search, sort, latestTimes],
+    [tags, search, sort, nearSort, latestTimes, distances],
   );
+  const sorts: readonly TagSort[] = anyPlace ? [...TAG_SORTS, NEAR_SORT] : TAG_SORTS;
   return (
     <Box sx={{ p: 2, pb: 12 }}>
       <TextField
@@ -79,7 +97,7 @@ export function TagListBody({
         aria-label="Orden de las etiquetas"
         sx={{ gap: 1, my: 1.5, flexWrap: 'wrap' }}
       >
-        {TAG_SORTS.map((label) => (
+        {sorts.map((label) => (
           <Chip
             key={label}
             label={label}
@@ -91,6 +109,11 @@ export function TagListBody({
           />
         ))}
       </Stack>
+      {nearSort && phone === null && (
+        <Typography variant="body2" color="text.secondary" role="status" sx={{ mb: 1.5 }}>
+          Buscando ubicación…
+        </Typography>
+      )}
       {shown.length === 0 ? (
         <Typography color="text.secondary" sx={{ textAlign: 'center', py: 4 }}>
           Ninguna etiqueta coincide con la búsqueda
@@ -103,6 +126,20 @@ export function TagListBody({
 }
 
 const EMPTY_TIMES: ReadonlyMap<string, number> = new Map();
+const NO_PLACES: readonly TagPlace[] = [];
+
+/** Metres from the phone to each tag that has a place. */
+function distancesFrom(phone: PositionFix, places: readonly TagPlace[]): Map<string, number> {
+  const distances = new Map<string, number>();
+  for (const place of places) {
+    if (place.latitude === null || place.longitude === null) continue;
+    distances.set(
+      place.tagId,
+      distanceMetres(phone, { latitude: place.latitude, longitude: place.longitude }),
+    );
+  }
+  return distances;
+}
 
 function VirtualTagList({
   tags,

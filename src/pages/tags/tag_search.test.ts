@@ -42,4 +42,16 @@ describe('the tag order', () => {
       'Caldera',
     ]);
   });
+  it('"Cerca de mí" puts the nearest tag first, tags without a place after in list order', () => {
+    const distances = new Map([
+      ['d', 950],
+      ['b', 12],
+    ]);
+    expect(sortTags(tags, 'Cerca de mí', new Map(), distances).map((t) => t.id)).toEqual([
+      'b',
+      'd',
+      'a',
+      'c',
+    ]);
+  });
 });

@@ -23,22 +23,29 @@ export function tagMatches(tag: Pick<Tag, 'name' | 'nfcUid'>, typed: string): bo
 }
 
 export const TAG_SORTS = ['Recientes', 'Nombre'] as const;
-export type TagSort = (typeof TAG_SORTS)[number];
+/** Offered beside the others when some tag has a place: nearest to the phone first. */
+export const NEAR_SORT = 'Cerca de mí';
+export type TagSort = (typeof TAG_SORTS)[number] | typeof NEAR_SORT;
 
 const NAME_ORDER = new Intl.Collator('es', { sensitivity: 'base', numeric: true });
 
 /**
  * The tags in the chosen order: "Recientes" by their latest record, newest first (tags with no
  * record after, in the list's own order, newest tag first); "Nombre" alphabetically as a Spanish
- * reader sorts, "Bomba 2" before "Bomba 10".
+ * reader sorts, "Bomba 2" before "Bomba 10"; "Cerca de mí" by `distances` (metres from the
+ * phone), nearest first, tags without a place after in the list's own order.
  */
 export function sortTags<T extends Pick<Tag, 'id' | 'name'>>(
   tags: readonly T[],
   sort: TagSort,
   latestTimes: ReadonlyMap<string, number>,
+  distances: ReadonlyMap<string, number> = new Map(),
 ): T[] {
   const placed = tags.map((tag, index) => ({ tag, index }));
-  if (sort === 'Nombre') {
+  if (sort === NEAR_SORT) {
+    const distance = (tag: T) => distances.get(tag.id) ?? Infinity;
+    placed.sort((a, b) => distance(a.tag) - distance(b.tag) || a.index - b.index);
+  } else if (sort === 'Nombre') {
     placed.sort((a, b) => NAME_ORDER.compare(a.tag.name, b.tag.name) || a.index - b.index);
   } else {
     const time = (tag: T) => latestTimes.get(tag.id) ?? -Infinity;
