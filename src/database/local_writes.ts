@@ -347,6 +347,7 @@ export abstract class LocalWrites extends QueueStore {
           projectId,
           'project',
           'update',
+          // Without the name: a setting never takes a rename back, even when made again later.
           { id: projectId, record_location: recordLocation },
           createdAt,
           ownerId,

@@ -141,11 +141,20 @@ export abstract class QueueStore extends ReplicaStore {
   /** The user's entries still to be sent, in sequence, with the name of each one's tag. */
   async getWaitingEntries(ownerId: string): Promise<WaitingEntryRow[]> {
     const db = await this.database;
-    const rows = (await db.query(SELECT_WAITING_ENTRIES, [ownerId])) as unknown as Omit<
+    const rows = (await db.query(SELECT_WAITING_ENTRIES, [ownerId])) as unknown as (Omit<
       WaitingEntryRow,
       'change_label'
-    >[];
-    return rows.map((row) => ({ ...row, change_label: changeLabel(row.entity_type, row.action) }));
+    > & { setting_kind: string | null; record_location: number | null })[];
+    return rows.map(({ setting_kind: settingKind, record_location: recordLocation, ...row }) => ({
+      ...row,
+      // A project change of the place setting is no rename.
+      change_label:
+        settingKind === 'true' || settingKind === 'false'
+          ? recordLocation === 1
+            ? 'Ubicación activada'
+            : 'Ubicación desactivada'
+          : changeLabel(row.entity_type, row.action),
+    }));
   }
 
   async markFailed(id: number, error: string): Promise<void> {

@@ -250,7 +250,9 @@ const ENTRY_TAG_ID = `CASE WHEN p.entity_type = 'tag' THEN p.entity_id
       WHEN json_valid(p.data_json) THEN json_extract(p.data_json, '$.tag_id') END`;
 const ENTRIES_WITH_TAGS = `FROM pending_sync_entries p LEFT JOIN local_tags t ON t.id = ${ENTRY_TAG_ID}`;
 const ENTRY_TAG_NAME = `coalesce(t.name, CASE WHEN p.entity_type IN ('tag', 'project') AND json_valid(p.data_json)
-      THEN json_extract(p.data_json, '$.name') END) AS tag_name`;
+      THEN json_extract(p.data_json, '$.name') END,
+    CASE WHEN p.entity_type = 'project'
+      THEN (SELECT lp.name FROM local_projects lp WHERE lp.id = p.entity_id) END) AS tag_name`;
 /**
  * Failed and discarded entries, newest first, with the name of the tag each concerns where this
  * device knows it.
@@ -262,6 +264,10 @@ export const SELECT_FAILED_ENTRIES = `SELECT p.id, p.entity_type, p.entity_id, p
   ORDER BY p.id DESC`;
 /** Entries waiting to be sent, in sequence, with their tag's name, for the sync screen's list. */
 export const SELECT_WAITING_ENTRIES = `SELECT p.id, p.entity_type, p.entity_id, p.action, p.created_at,
+    CASE WHEN p.entity_type = 'project' AND json_valid(p.data_json)
+      THEN json_type(p.data_json, '$.record_location') END AS setting_kind,
+    CASE WHEN p.entity_type = 'project' AND json_valid(p.data_json)
+      THEN json_extract(p.data_json, '$.record_location') END AS record_location,
     ${ENTRY_TAG_ID} AS tag_id,
     ${ENTRY_TAG_NAME}
   ${ENTRIES_WITH_TAGS}

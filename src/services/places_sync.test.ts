@@ -11,6 +11,7 @@ import { TagService } from './tag_service';
 import { HistoryService } from './history_service';
 import { readTagPlace } from '../database/tag_places';
 import { Tag } from '../models/tag';
+import { waitingChanges } from '../pages/sync/sync_rules';
 import { LOCAL_TAGS } from '../database/tables';
 
 const suite = phonesSuite();
@@ -57,6 +58,18 @@ describe('places between phones', () => {
     const { creator, writer, projectId } = await team();
     const [a, b] = [await phone(creator), await phone(writer)];
     expect(await b.recordLocation(projectId)).toBe(false);
+    // Made with the backend out of reach, it waits under its own name.
+    const offline = new TeamService(await suite.backend.offlineBackend(creator), a.db);
+    expect(await offline.setRecordLocation(projectId, true)).toBe('queued');
+    expect(await a.recordLocation(projectId)).toBe(true);
+    const [project] = await suite.backend.rows<{ name: string }>(
+      'select name from nfc_app.projects where id = $1',
+      [projectId],
+    );
+    expect(
+      waitingChanges(await a.db.getWaitingEntries(creator.userId)).map((change) => change.text),
+    ).toEqual([`Ubicación activada · ${project!.name}`]);
+    await a.team.setRecordLocation(projectId, false);
     expect(await a.team.setRecordLocation(projectId, true)).toBe('done');
     await b.pull();
     expect(await b.recordLocation(projectId)).toBe(true);
