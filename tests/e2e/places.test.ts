@@ -315,6 +315,7 @@ describe('places', () => {
     await expect.poll(names).toEqual(['Bomba', 'Caldera']);
     await topScreen(page).getByRole('button', { name: 'Cerca de mí' }).click();
     await expect.poll(names).toEqual(['Caldera', 'Bomba']);
+    await topScreen(page).getByText('A 505 km').waitFor();
     await look('tag-list-near');
     await topScreen(page).getByText('Caldera', { exact: true }).click();
     await recordLevel(page, '5');

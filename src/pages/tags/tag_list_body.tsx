@@ -39,7 +39,8 @@ export function TagListBody({
 }: {
   tags: readonly Tag[];
   projectId: string | null;
-  renderTag: (tag: Tag) => ReactNode;
+  /** A tag's card; `distance` in metres from the phone while the list is sorted by it. */
+  renderTag: (tag: Tag, distance: number | undefined) => ReactNode;
 }) {
   const [typed, setTyped] = useState('');
   const [sort, setSort] = useState<TagSort>('Recientes');
@@ -119,7 +120,7 @@ export function TagListBody({
           Ninguna etiqueta coincide con la búsqueda
         </Typography>
       ) : (
-        <VirtualTagList tags={shown} renderTag={renderTag} />
+        <VirtualTagList tags={shown} renderTag={(tag) => renderTag(tag, distances.get(tag.id))} />
       )}
     </Box>
   );

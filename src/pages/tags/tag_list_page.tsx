@@ -39,6 +39,7 @@ import { useProjectExport } from '../shared/export_sources';
 import { findScannedTag, unsentTagIds } from './tag_rules';
 import { UNSENT_LABEL } from '../../widgets/sync_texts';
 import { TagListBody } from './tag_list_body';
+import { distanceText } from '../../display/place_text';
 import { useEndOfMembership } from '../shared/use_end_of_membership';
 
 /** The tags of the selected project, and where a tag is found by holding it to the phone. */
@@ -206,9 +207,10 @@ export function TagListPage() {
               <TagListBody
                 tags={list}
                 projectId={project.status === 'data' ? (project.data?.id ?? null) : null}
-                renderTag={(tag) => (
+                renderTag={(tag, distance) => (
                   <_TagCard
                     tag={tag}
+                    distance={distance}
                     unsent={unsent.has(tag.id)}
                     onOpen={() => {
                       container.set(selectedTagIdProvider, tag.id);
@@ -247,7 +249,18 @@ export function TagListPage() {
 }
 
 /** One tag of the list; tapping it selects the tag and opens its dashboard. */
-function _TagCard({ tag, unsent, onOpen }: { tag: Tag; unsent: boolean; onOpen: () => void }) {
+function _TagCard({
+  tag,
+  distance,
+  unsent,
+  onOpen,
+}: {
+  tag: Tag;
+  /** Metres from the phone, while the list is sorted by distance. */
+  distance: number | undefined;
+  unsent: boolean;
+  onOpen: () => void;
+}) {
   return (
     <Card>
       <ListItemButton onClick={onOpen}>
@@ -261,6 +274,11 @@ function _TagCard({ tag, unsent, onOpen }: { tag: Tag; unsent: boolean; onOpen: 
           secondary={
             <>
               {tag.nfcUid !== '' ? `UID: ${tag.nfcUid}` : `Código: ${tag.code ?? ''}`}
+              {distance !== undefined && (
+                <Box component="span" sx={{ display: 'block' }}>
+                  {distanceText(distance)}
+                </Box>
+              )}
               {unsent && (
                 <Chip
                   component="span"
