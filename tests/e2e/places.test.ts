@@ -161,8 +161,9 @@ describe('places', () => {
     await card.getByText('Del último registro con ubicación · ±8 m').waitFor();
     await card.getByText('A 120 m').waitFor();
     const link = card.getByRole('link', { name: 'Abrir en mapas' });
-    expect(await link.getAttribute('href')).toBe(
-      'https://www.openstreetmap.org/?mlat=40.416775&mlon=-3.70379#map=18/40.416775/-3.70379',
+    // A desktop browser gets the web map of the build's map site (here the stand-in tiles' host).
+    expect(await link.getAttribute('href')).toMatch(
+      /^https?:\/\/[^/]+\/\?mlat=40\.416775&mlon=-3\.70379#map=18\/40\.416775\/-3\.70379$/,
     );
     faults.push(...(await screenFaults(other.page, 'dashboard with place')));
     await photograph(other.page, 'dashboard-place');

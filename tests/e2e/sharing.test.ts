@@ -188,7 +188,19 @@ async function csvRows(download: Download): Promise<string[][]> {
   return parsed.data;
 }
 
-const FIXED = ['Fecha y hora', 'ISO 8601', 'Etiqueta', 'UID', 'Registrado por', 'Notas'];
+const FIXED = [
+  'Fecha y hora',
+  'ISO 8601',
+  'Etiqueta',
+  'UID',
+  'Registrado por',
+  'Notas',
+  'Latitud',
+  'Longitud',
+  'Precisión (m)',
+];
+/** The place cells of a record saved without a place. */
+const NO_PLACE = ['', '', ''];
 const exportButton = (page: Page) =>
   topScreen(page).getByRole('banner').getByRole('button', { name: 'Exportar CSV' });
 
@@ -258,6 +270,7 @@ describe('exporting histories as CSV', () => {
         tag.nfcUid,
         '',
         '',
+        ...NO_PLACE,
         '-2',
         'No',
         '',
@@ -269,6 +282,7 @@ describe('exporting histories as CSV', () => {
         tag.nfcUid,
         userName,
         'tras "la" lluvia; ok',
+        ...NO_PLACE,
         '21,5',
         'Sí',
         'seco',
@@ -280,6 +294,7 @@ describe('exporting histories as CSV', () => {
         tag.nfcUid,
         '',
         '',
+        ...NO_PLACE,
         '',
         '',
         "'=1+1",
@@ -355,7 +370,7 @@ describe('exporting histories as CSV', () => {
     expect(file!.type).toBe('text/csv;charset=utf-8');
     const rows = Papa.parse<string[]>(file!.text.replace(/^\uFEFF/, ''), { delimiter: ';' }).data;
     // What the phone holds: the change recorded here and the one pulled from the backend.
-    expect(rows.map((row) => [row[2], row[6]])).toEqual([
+    expect(rows.map((row) => [row[2], row[9]])).toEqual([
       ['Etiqueta', 'Presión'],
       ['Caldera', '2,25'],
       ['Caldera', '1'],
@@ -402,6 +417,7 @@ describe('exporting histories as CSV', () => {
         tank.nfcUid,
         '',
         'fuga; revisar',
+        ...NO_PLACE,
         '2',
         '',
         '',
@@ -413,6 +429,7 @@ describe('exporting histories as CSV', () => {
         pump.nfcUid,
         '',
         '',
+        ...NO_PLACE,
         '',
         '7,5',
         'Sí',
