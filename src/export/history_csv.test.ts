@@ -45,7 +45,7 @@ function record(
 }
 
 function history(tagName: string, names: string[], records: HistoryRecord[]): TagHistory {
-  return { tag: tag(tagName), definitions: definitions(tagName, names), records, localOnly: false };
+  return { tag: tag(tagName), definitions: definitions(tagName, names), records };
 }
 
 /** The file read back the way a spreadsheet would split it. */

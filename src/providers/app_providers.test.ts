@@ -2,7 +2,6 @@
 // a real SQLite file. Each test makes its own container.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualConnectivity } from '../services/connectivity';
-import { ProjectService } from '../services/project_service';
 import { TestBackend, tempDatabase, type TestUser } from '../services/testing/test_backend';
 import type { AppDatabase } from '../database/database';
 import {
@@ -17,8 +16,11 @@ import {
   syncServiceProvider,
 } from './app_providers';
 import { selectedTagProvider, tagsProvider } from './tag_providers';
-import { invalidate, waitForData } from './async_provider';
-import { createContainer, disposeContainer, override } from './container';
+import { waitForData } from './async_provider';
+import { historyRecordsProvider } from './history_providers';
+import { PullService } from '../services/sync_pull';
+import type { Atom } from 'jotai';
+import { createContainer, disposeContainer, override, type Container } from './container';
 
 let backend: TestBackend;
 let database: Awaited<ReturnType<typeof tempDatabase>>;
@@ -32,6 +34,27 @@ afterAll(async () => {
   await database?.dispose();
   await backend?.stop();
 });
+
+/** The user's pull into `db`, as the synchroniser runs it after every push. */
+const equalIds = (list: readonly { id: string }[], ids: readonly string[]) =>
+  list.map((item) => item.id).join() === ids.join();
+
+const pull = (user: TestUser, db: AppDatabase = database.db) =>
+  new PullService(user.backend, db).pull();
+
+/** Resolves once `read()` passes `check`, re-checked at every change of `provider`. */
+function whenShown<T>(container: Container, provider: Atom<T>, check: (value: T) => boolean) {
+  return new Promise<T>((resolve) => {
+    const test = () => {
+      const value = container.get(provider);
+      if (!check(value)) return;
+      stop();
+      resolve(value);
+    };
+    const stop = container.sub(provider, test);
+    test();
+  });
+}
 
 function containerFor(user: TestUser, db: AppDatabase = database.db) {
   const connectivity = new ManualConnectivity();
@@ -56,6 +79,7 @@ describe('the selections and what follows them', () => {
     const writable = await backend.project(user.userId, 'writer');
     const readable = await backend.project(user.userId, 'reader');
     const foreign = await backend.project((await backend.signedInUser()).userId, 'writer');
+    await pull(user);
     const { container } = containerFor(user);
     container.sub(canWriteProvider, () => undefined);
 
@@ -71,10 +95,9 @@ describe('the selections and what follows them', () => {
     await waitForData(container, myRoleProvider);
     expect(container.get(canWriteProvider)).toBe(false);
 
-    // No membership row at all: the lookup fails and the user is treated as a reader.
+    // No membership at all: the replica holds none, and the user is treated as a reader.
     container.set(selectedProjectIdProvider, foreign);
-    await expect(waitForData(container, myRoleProvider)).rejects.toBeTruthy();
-    expect(container.get(myRoleProvider).status).toBe('failure');
+    expect(await waitForData(container, myRoleProvider)).toBeNull();
     expect(container.get(canWriteProvider)).toBe(false);
 
     container.set(selectedProjectIdProvider, null);
@@ -85,6 +108,7 @@ describe('the selections and what follows them', () => {
     const user = await backend.signedInUser();
     const projectId = await backend.project(user.userId);
     const tagId = await backend.tag(projectId, user.userId, 'Caldera');
+    await pull(user);
     const { container } = containerFor(user);
     container.sub(selectedTagProvider, () => undefined);
 
@@ -99,11 +123,15 @@ describe('the selections and what follows them', () => {
     container.set(selectedTagIdProvider, tagId);
 
     await backend.rows('delete from nfc_app.tags where id = $1', [tagId]);
-    invalidate(container, tagsProvider);
-    expect(container.get(tagsProvider).status).toBe('loading');
-    expect(container.get(selectedTagProvider).data?.name).toBe('Caldera');
-    await waitForData(container, tagsProvider);
-    expect(container.get(selectedTagProvider)).toMatchObject({ status: 'data', data: null });
+    const shown: unknown[] = [];
+    container.sub(selectedTagProvider, () =>
+      shown.push(container.get(selectedTagProvider).data?.name ?? null),
+    );
+    // The pull's deletion reaches the open list by itself; the tag stays shown meanwhile.
+    await pull(user);
+    await whenShown(container, selectedTagProvider, (tag) => tag.status === 'data' && !tag.data);
+    expect(shown.at(-1)).toBeNull();
+    expect(shown.filter((name) => name !== 'Caldera' && name !== null)).toEqual([]);
   });
 });
 
@@ -114,6 +142,7 @@ describe('an account switch on the same device', () => {
     const firstProject = await backend.project(first.userId, 'writer');
     await backend.tag(firstProject, first.userId, 'Caldera de A');
     const secondProject = await backend.project(second.userId, 'reader');
+    await pull(first);
     const { container } = containerFor(first);
     for (const provider of [projectsProvider, tagsProvider, canWriteProvider, selectedTagProvider])
       container.sub(provider, () => undefined);
@@ -140,13 +169,10 @@ describe('an account switch on the same device', () => {
     expect(container.get(selectedTagProvider)).toMatchObject({ status: 'data', data: null });
     // Nothing of the first user's list is kept as the second user's while it loads.
     expect(container.get(projectsProvider).data).toBeUndefined();
-    expect((await waitForData(container, projectsProvider)).map((p) => p.id)).toEqual([
-      secondProject,
-    ]);
-    // Read again for the new user, the list is also what answers for them without coverage.
-    const offline = await backend.offlineBackend({ ...first, storage: first.storage });
-    const offlineList = await new ProjectService(offline, database.db).getMyProjects();
-    expect(offlineList.map((p) => p.id)).toEqual([secondProject]);
+    await pull(first);
+    await whenShown(container, projectsProvider, (list) =>
+      equalIds(list.data ?? [], [secondProject]),
+    );
   });
 });
 
@@ -168,29 +194,40 @@ describe('the synchroniser', () => {
     await scratch.dispose();
   });
 
-  it('brings back a list that failed for want of the backend once a pull gets through', async () => {
+  it("shows the open screens what a pull brought: a teammate's tag, a new record, a lost write right", async () => {
     const user = await backend.signedInUser();
-    const projectId = await backend.project(user.userId);
-    // A first start with nothing on the phone, on a link the list's read does not get through.
-    const scratch = await tempDatabase();
-    const { container } = containerFor(user, scratch.db);
-    await backend.server.suspend();
-    try {
-      container.sub(projectsProvider, () => undefined);
-      const sync = container.get(syncServiceProvider);
-      await vi.waitFor(() => expect(container.get(projectsProvider).status).toBe('failure'));
-      await sync.syncPending();
-      expect(container.get(projectsProvider).status).toBe('failure');
-    } finally {
-      await backend.server.resume();
-    }
-
-    await container.get(syncServiceProvider).syncPending();
-    await vi.waitFor(() =>
-      expect(container.get(projectsProvider).data?.map((project) => project.id)).toEqual([
-        projectId,
-      ]),
+    const teammate = await backend.signedInUser();
+    const projectId = await backend.project(teammate.userId, 'writer');
+    await backend.rows(
+      `insert into nfc_app.project_members (project_id, user_id, role) values ($1, $2, 'writer')`,
+      [projectId, user.userId],
     );
+    const tagId = await backend.tag(projectId, teammate.userId, 'Bomba');
+    const scratch = await tempDatabase();
+    await pull(user, scratch.db);
+    const { container } = containerFor(user, scratch.db);
+    container.set(selectedProjectIdProvider, projectId);
+    container.set(selectedTagIdProvider, tagId);
+    for (const provider of [tagsProvider, canWriteProvider, historyRecordsProvider])
+      container.sub(provider, () => undefined);
+    await whenShown(container, canWriteProvider, (canWrite) => canWrite);
+    await whenShown(container, historyRecordsProvider, (history) => history.status === 'data');
+
+    const newTagId = await backend.tag(projectId, teammate.userId, 'Válvula 4');
+    await backend.rows(
+      `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at) values ($1, $2, now())`,
+      [tagId, teammate.userId],
+    );
+    await backend.rows(
+      `update nfc_app.project_members set role = 'reader' where project_id = $1 and user_id = $2`,
+      [projectId, user.userId],
+    );
+    await pull(user, scratch.db);
+    await whenShown(container, tagsProvider, (tags) =>
+      equalIds(tags.data ?? [], [newTagId, tagId]),
+    );
+    await whenShown(container, historyRecordsProvider, (history) => history.data?.length === 1);
+    await whenShown(container, canWriteProvider, (canWrite) => !canWrite);
     disposeContainer(container);
     await scratch.dispose();
   });

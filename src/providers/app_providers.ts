@@ -1,12 +1,14 @@
-import { atom, type Atom, type Getter, type WritableAtom } from 'jotai';
+import { atom, type Atom, type WritableAtom } from 'jotai';
 import { Project } from '../models/project';
 import type { ProjectMember } from '../models/project_member';
-import type { ConnectivitySource, ForegroundSource } from '../services/connectivity';
+import {
+  hasConnection,
+  type ConnectivitySource,
+  type ForegroundSource,
+} from '../services/connectivity';
 import { ProjectService } from '../services/project_service';
 import { ServerClock } from '../services/server_clock';
 import { followSession } from '../services/session_local_data';
-import { onLocalCopyServed } from '../services/local_copy';
-import { systemClock } from '../services/clock';
 import { StorageKeeper } from '../services/storage_keeper';
 import {
   EMPTY_SYNC_STATUS,
@@ -20,12 +22,11 @@ import { BrowserConnectivity, BrowserForeground } from '../platform/connectivity
 import { browserStorageManager } from '../platform/storage_manager';
 import { browserStartSnapshot, type StartSnapshot } from '../platform/start_snapshot';
 import { readableRows } from '../models/readable_rows';
-import { isFromLocalCopy } from '../models/local_marks';
-import { asyncProvider, type AsyncProvider } from './async_provider';
+import type { AsyncProvider } from './async_provider';
 import { dataOr } from './async_value';
-import { catchUpAfterLocalCopy } from './catch_up';
-import { containerOf, onDispose, overridableProvider } from './container';
-import { refreshLocalCopies, refreshWhenReachable } from './refresh_when_reachable';
+import { onDispose, overridableProvider } from './container';
+import { liveQuery, type ReadTable } from './live_query';
+import { LOCAL_PROJECTS } from '../database/tables';
 import { streamProvider } from './stream_provider';
 
 import { appBackendProvider, authServiceProvider, signedInUserIdProvider } from './auth_providers';
@@ -49,6 +50,13 @@ export { appDatabaseProvider } from './store_providers';
 export const connectivityProvider = overridableProvider<ConnectivitySource>(
   () => new BrowserConnectivity(),
 );
+
+/** Whether the device reports no connection at all, following its notifications. */
+export const noConnectionProvider = streamProvider<boolean>((get, emit) => {
+  const connectivity = get(connectivityProvider);
+  emit(!hasConnection(connectivity.current()));
+  return connectivity.subscribe((kinds) => emit(!hasConnection(kinds)));
+}, 'noConnectionProvider');
 
 /** The app's returns to the foreground, handed to the synchroniser. */
 export const foregroundProvider = overridableProvider<ForegroundSource>(
@@ -122,28 +130,15 @@ export const syncServiceProvider = atom((get) => {
   const stopForgettingHome = get(authServiceProvider).authState.subscribe((state) => {
     if (state.event === 'SIGNED_OUT') snapshot.clear();
   });
-  const stopCatchingUp = onLocalCopyServed(
-    catchUpAfterLocalCopy(() => void service.syncPending(), systemClock),
-  );
   // The channels follow the projects the pulls bring, so they open after the first pull.
   const stopFollowingLive = followLiveTopics(live, {
     backend,
     db,
     pull: get(pullServiceProvider),
   });
-  const container = containerOf(get);
-  let lastPulledAt: string | null | undefined;
-  const stopRefreshing = get(pullServiceProvider).activityStream.subscribe((activity) => {
-    if (lastPulledAt !== undefined && activity.lastPulledAt !== lastPulledAt) {
-      refreshLocalCopies(container);
-    }
-    lastPulledAt = activity.lastPulledAt;
-  });
   onDispose(get, () => {
     stopFollowingLive();
     void live.stop();
-    stopCatchingUp();
-    stopRefreshing();
     stopAskingForStorage();
     stopForgettingHome();
     stopFollowingSession();
@@ -204,28 +199,27 @@ export const selectedTagIdProvider = userSelection();
 export const forTheSignedInUser = { startAfreshOn: signedInUserIdProvider };
 
 /**
- * What belongs to the selected project or tag: the backend's answer, with the copy saved on this
- * device to show first; `none` while nothing is selected.
+ * What belongs to the selected project or tag, read live from the replica: `none` while nothing
+ * is selected.
  */
-export function selectionProvider<S, T>(
+export function selectionQuery<S, T>(
   selection: Atom<string | null>,
+  tables: readonly ReadTable[],
   serviceProvider: Atom<S>,
-  read: {
-    live: (service: S, id: string) => Promise<T>;
-    saved: (service: S, id: string) => Promise<T | null>;
-  },
+  read: (service: S, id: string) => Promise<T>,
   none: NoInfer<T>,
   debugLabel: string,
 ): AsyncProvider<T> {
-  const answerFor = <R>(get: Getter, which: (service: S, id: string) => Promise<R>) => {
-    const id = get(selection);
-    const service = get(serviceProvider);
-    return id === null ? none : which(service, id);
-  };
-  return asyncProvider<T>((get) => answerFor(get, read.live), debugLabel, {
-    ...forTheSignedInUser,
-    saved: (get) => answerFor(get, read.saved),
-  });
+  return liveQuery<T>(
+    tables,
+    (get) => {
+      const id = get(selection);
+      const service = get(serviceProvider);
+      return id === null ? none : read(service, id);
+    },
+    debugLabel,
+    forTheSignedInUser,
+  );
 }
 
 /** The project list a start draws home from in its first frame. */
@@ -233,12 +227,21 @@ export const startSnapshotProvider = overridableProvider<StartSnapshot>(() =>
   browserStartSnapshot(),
 );
 
-export const projectsProvider = asyncProvider<Project[]>(
+/** The tables a project's own row and the user's membership of it live in. */
+const PROJECT_TABLES = [LOCAL_PROJECTS];
+
+/**
+ * The signed-in user's projects, live from the replica. Each list read is also kept as the
+ * start snapshot, so that the next start draws home in its first frame from what the replica
+ * last said.
+ */
+export const projectsProvider = liveQuery<Project[]>(
+  PROJECT_TABLES,
   async (get) => {
     const userId = get(signedInUserIdProvider);
     const snapshot = get(startSnapshotProvider);
     const projects = await get(projectServiceProvider).getMyProjects();
-    if (typeof userId === 'string' && !isFromLocalCopy(projects)) {
+    if (typeof userId === 'string') {
       snapshot.write(
         userId,
         projects.map((project) => project.toJson()),
@@ -252,21 +255,21 @@ export const projectsProvider = asyncProvider<Project[]>(
     saved: (get) => {
       const userId = get(signedInUserIdProvider);
       const rows = typeof userId === 'string' ? get(startSnapshotProvider).read(userId) : null;
-      if (rows !== null) return readableRows(rows, (row) => Project.fromJson(row));
-      return get(projectServiceProvider).getSavedProjects();
+      return rows === null ? null : readableRows(rows, (row) => Project.fromJson(row));
     },
   },
 );
 
 let lastOpenedProjectId: string | null = null;
 
-export const selectedProjectProvider = asyncProvider<Project | null>(
+/** The selected project as the replica holds it; null when it holds none (no longer a member). */
+export const selectedProjectProvider = liveQuery<Project | null>(
+  PROJECT_TABLES,
   (get) => {
     const projectId = get(selectedProjectIdProvider);
     const service = get(projectServiceProvider);
-    // Opening a project brings its latest changes down, in the background; a reload of the
-    // same project (after a pull, say) must not start another walk, or the two would chase
-    // each other on a link where pulls pass and screen reads time out.
+    // Opening a project brings its latest changes down, in the background; the replica's
+    // changes then reach the open screens by themselves.
     if (projectId !== null && projectId !== lastOpenedProjectId) {
       lastOpenedProjectId = projectId;
       void get(syncServiceProvider).syncPending();
@@ -274,28 +277,18 @@ export const selectedProjectProvider = asyncProvider<Project | null>(
     return projectId === null ? null : service.getProject(projectId);
   },
   'selectedProjectProvider',
-  {
-    ...forTheSignedInUser,
-    saved: (get) => {
-      const projectId = get(selectedProjectIdProvider);
-      const service = get(projectServiceProvider);
-      return projectId === null ? null : service.getSavedProject(projectId);
-    },
-  },
+  forTheSignedInUser,
 );
 
-export const myRoleProvider = selectionProvider<ProjectService, ProjectMember | null>(
+/** The signed-in user's membership of the selected project, live from the replica. */
+export const myRoleProvider = selectionQuery<ProjectService, ProjectMember | null>(
   selectedProjectIdProvider,
+  PROJECT_TABLES,
   projectServiceProvider,
-  {
-    live: (service, projectId) => service.getMyRole(projectId),
-    saved: (service, projectId) => service.getSavedRole(projectId),
-  },
+  (service, projectId) => service.getMyRole(projectId),
   null,
   'myRoleProvider',
 );
-
-refreshWhenReachable(projectsProvider, selectedProjectProvider, myRoleProvider);
 
 /**
  * Whether the user may write in the selected project. Only a delivered membership of the

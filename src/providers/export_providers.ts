@@ -9,22 +9,14 @@ import type { ContainerActions } from './hooks';
 import { historyServiceProvider, tagServiceProvider } from './tag_providers';
 import { historyScreenReadsProvider } from './history_view_providers';
 
-/**
- * Histories come from the phone's replica, which holds every member's records as of the last
- * pull (tens of thousands read in a moment), and from the backend only for a project that has not
- * reached the phone yet. Offline, the export says it holds what the phone had.
- */
+/** Histories come from the phone's replica, which holds every member's records as of the last pull. */
 function historySources(container: ContainerActions): HistorySources {
   const reads = container.read(historyScreenReadsProvider);
   const service = container.read(historyServiceProvider);
   return {
     tags: container.read(tagServiceProvider),
     history: {
-      readHistory: async (tagId) => {
-        const records = await reads.all(tagId);
-        if (records === null) return service.readHistory(tagId);
-        return { records, source: navigator.onLine ? 'backend' : 'local' };
-      },
+      getHistory: async (tagId) => (await reads.all(tagId)) ?? service.getHistory(tagId),
     },
   };
 }

@@ -1,17 +1,19 @@
-import { selectedTagIdProvider, selectionProvider } from './app_providers';
+import { LOCAL_HISTORY_RECORDS, PENDING_SYNC_ENTRIES } from '../database/tables';
+import { selectedTagIdProvider, selectionQuery } from './app_providers';
 import { historyServiceProvider } from './tag_providers';
-import { refreshWhenReachable } from './refresh_when_reachable';
 
-/** The selected tag's history records, newest first; none without a selected tag. */
-export const historyRecordsProvider = selectionProvider(
+/**
+ * What a history read depends on: the records, and the queue, which says which of them this
+ * phone has not sent yet.
+ */
+const HISTORY_TABLES = [LOCAL_HISTORY_RECORDS, PENDING_SYNC_ENTRIES];
+
+/** The selected tag's history records, newest first, live from the replica. */
+export const historyRecordsProvider = selectionQuery(
   selectedTagIdProvider,
+  HISTORY_TABLES,
   historyServiceProvider,
-  {
-    live: (service, tagId) => service.getHistory(tagId),
-    saved: (service, tagId) => service.getSavedHistory(tagId),
-  },
+  (service, tagId) => service.getHistory(tagId),
   [],
   'historyRecordsProvider',
 );
-
-refreshWhenReachable(historyRecordsProvider);

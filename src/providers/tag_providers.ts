@@ -13,11 +13,11 @@ import {
   selectedProjectIdProvider,
   selectedTagIdProvider,
   forTheSignedInUser,
-  selectionProvider,
+  selectionQuery,
 } from './app_providers';
+import { LOCAL_TAGS, LOCAL_VALUE_DEFINITIONS } from '../database/tables';
 import { dataOr } from './async_value';
 import { asyncProvider } from './async_provider';
-import { refreshWhenReachable } from './refresh_when_reachable';
 import { onDispose, overridableProvider } from './container';
 
 // The part of the state graph that only the screens opened from a project use (tags, their
@@ -50,13 +50,12 @@ export const nfcServiceProvider = atom((get): NfcService => {
   return service;
 });
 
-export const tagsProvider = selectionProvider(
+/** The selected project's tags, newest first, live from the replica. */
+export const tagsProvider = selectionQuery(
   selectedProjectIdProvider,
+  [LOCAL_TAGS],
   tagServiceProvider,
-  {
-    live: (service, projectId) => service.getTags(projectId),
-    saved: (service, projectId) => service.getSavedTags(projectId),
-  },
+  (service, projectId) => service.getTags(projectId),
   [],
   'tagsProvider',
 );
@@ -73,15 +72,12 @@ export const selectedTagProvider = asyncProvider<Tag | null>(
   forTheSignedInUser,
 );
 
-export const valueDefinitionsProvider = selectionProvider(
+/** The selected tag's value definitions in sort order, live from the replica. */
+export const valueDefinitionsProvider = selectionQuery(
   selectedTagIdProvider,
+  [LOCAL_VALUE_DEFINITIONS],
   tagServiceProvider,
-  {
-    live: (service, tagId) => service.getValueDefinitions(tagId),
-    saved: (service, tagId) => service.getSavedValueDefinitions(tagId),
-  },
+  (service, tagId) => service.getValueDefinitions(tagId),
   [],
   'valueDefinitionsProvider',
 );
-
-refreshWhenReachable(tagsProvider, valueDefinitionsProvider);

@@ -3,8 +3,9 @@ import { pushedBy } from './testing/pushed_by';
 import type { AppBackend } from '../core/app_backend';
 import { ValueEntry } from '../models/history_record';
 import { ValueDefinition } from '../models/value_definition';
-import { readProjectHistory, readTagHistory } from './history_export';
+import { readProjectHistory } from './history_export';
 import { HistoryService } from './history_service';
+import { PullService } from './sync_pull';
 import { TagService } from './tag_service';
 import { localStorePerTest } from './testing/local_store_per_test';
 import { writerSuite } from './testing/writer_suite';
@@ -42,35 +43,21 @@ describe('reading histories for an export', () => {
     const older = await tagWithOneRecord(projectId, 'Primera');
     const newer = await tagWithOneRecord(projectId, 'Segunda');
 
-    const histories = await readProjectHistory(sources(suite.writer.backend), projectId);
+    // The tags were made on the server: the pull brings them into the replica the export reads.
+    await new PullService(suite.writer.backend, local.db).pull();
+    const histories = await readProjectHistory(sources(suite.offline), projectId);
     expect(
-      histories.map(({ tag, definitions, records, localOnly }) => ({
+      histories.map(({ tag, definitions, records }) => ({
         tagId: tag.id,
         definitionIds: definitions.map((d) => d.id),
         recordIds: records.map((r) => r.id),
-        localOnly,
       })),
     ).toEqual(
       [newer, older].map(({ tagId, definitionId, recordId }) => ({
         tagId,
         definitionIds: [definitionId],
         recordIds: [recordId],
-        localOnly: false,
       })),
     );
-  });
-
-  it("says so when a tag's history comes from this device's copies only", async () => {
-    const projectId = await suite.backend.project(suite.writer.userId);
-    const { tagId } = await tagWithOneRecord(projectId, 'Campo');
-    const [tag] = await sources(suite.writer.backend).tags.getTags(projectId);
-    const offlineRecord = await sources(suite.offline).history.recordChange(tagId, []);
-
-    const read = await readTagHistory(sources(suite.offline), tag!);
-    expect(read.localOnly).toBe(true);
-    // The local copies: the record made online and the one made offline, the definitions as
-    // this device stored them.
-    expect(read.records.map((r) => r.id)).toContain(offlineRecord.id);
-    expect(read.definitions.map((d) => d.name)).toEqual(['Nivel']);
   });
 });

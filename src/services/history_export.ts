@@ -11,25 +11,22 @@ export interface TagHistory {
   definitions: ValueDefinition[];
   /** Newest first. */
   records: HistoryRecord[];
-  /** The backend could not be reached: the records are the ones made on this device only. */
-  localOnly: boolean;
 }
 
 export interface HistorySources {
   tags: Pick<TagService, 'getTags' | 'getValueDefinitions'>;
-  history: Pick<HistoryService, 'readHistory'>;
+  history: Pick<HistoryService, 'getHistory'>;
 }
 
-/** The tag's definitions and history, each read with the services' own local fallback. */
+/** The tag's definitions and history, as the replica holds them. */
 export async function readTagHistory(sources: HistorySources, tag: Tag): Promise<TagHistory> {
   const definitions = await sources.tags.getValueDefinitions(tag.id);
-  const { records, source } = await sources.history.readHistory(tag.id);
-  return { tag, definitions, records, localOnly: source === 'local' };
+  const records = await sources.history.getHistory(tag.id);
+  return { tag, definitions, records };
 }
 
 /**
- * Every tag of the project, in the tag list's order, read one tag after the other (two requests
- * each, as the comparison screen reads them). Any failure fails the whole read: an export that
+ * Every tag of the project, in the tag list's order, read one tag after the other . Any failure fails the whole read: an export that
  * silently missed a tag would look complete.
  */
 export async function readProjectHistory(

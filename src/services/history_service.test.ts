@@ -6,6 +6,7 @@ import { localTimestampText } from '../models/instant';
 import { NotSignedInError } from '../core/backend_errors';
 import { isUnsent } from '../models/local_marks';
 import { HistoryService } from './history_service';
+import { PullService } from './sync_pull';
 import { proxiedWriterSuite } from './testing/proxied_writer_suite';
 
 let now: Date;
@@ -26,6 +27,7 @@ const online = () =>
     ...pushedBy(suite.writer.backend, suite.local.db),
   });
 const unreachable = () => new HistoryService(suite.offline, suite.local.db, { clock });
+const pull = () => new PullService(suite.writer.backend, suite.local.db).pull();
 const value = (id: string, v: ValueEntry['value']) =>
   new ValueEntry({ valueDefinitionId: id, value: v });
 
@@ -189,7 +191,7 @@ describe('recording a change offline', () => {
 });
 
 describe('reading history', () => {
-  it("gives the backend's records newest first, with this phone's records still waiting to be sent marked", async () => {
+  it("gives the replica's records newest first: the pulled ones, and this phone's unsent ones marked, online or not", async () => {
     const tagId = await newTag();
     const first = await online().recordChange(tagId, [value(randomUUID(), 1)]);
     const second = await online().recordChange(tagId, [value(randomUUID(), 2)]);
@@ -198,39 +200,34 @@ describe('reading history', () => {
       `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at) values ($1, $2, null)`,
       [tagId, suite.writer.userId],
     );
+    // Another phone's record is on the server only: no read goes there for it.
+    expect(await online().getHistory(tagId)).toHaveLength(3);
+    await pull();
 
     const history = await online().getHistory(tagId);
-    expect((await online().readHistory(tagId)).source).toBe('backend');
     expect(history.map((r) => r.id).slice(0, 3)).toEqual([waiting.id, second.id, first.id]);
     expect(history.map((r) => isUnsent(r))).toEqual([true, false, false, false]);
     expect(history).toHaveLength(4);
     expect(history[3]!.recordedAt).toBeNull();
     expect(history[1]!.values.map((v) => v.value)).toEqual([2]);
     expect(history[1]!.createdAt?.isUtc).toBe(true);
+    expect((await unreachable().getHistory(tagId)).map((r) => r.id)).toEqual(
+      history.map((r) => r.id),
+    );
   });
 
-  it('reads a history longer than one page of the backend whole, in order', async () => {
+  it('reads a pulled history longer than one page of the backend whole, in order', async () => {
     const tagId = await newTag();
     await suite.backend.rows(
       `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at)
        select $1, $2, timestamp '2025-01-01' + g * interval '1 minute' from generate_series(1, 2500) g`,
       [tagId, suite.writer.userId],
     );
+    await pull();
     const history = await online().getHistory(tagId);
     expect(history).toHaveLength(2500);
     expect(new Set(history.map((r) => r.id)).size).toBe(2500);
     expect(history[0]!.recordedAt?.toIso()).toBe('2025-01-02T17:40:00.000');
-  });
-
-  it('gives only the local records, newest first, when the backend cannot be reached', async () => {
-    const tagId = await newTag();
-    await online().recordChange(tagId, [value(randomUUID(), 1)]);
-    const later = await unreachable().recordChange(tagId, [value(randomUUID(), 'b')], 'nota');
-    const history = await unreachable().getHistory(tagId);
-    expect((await unreachable().readHistory(tagId)).source).toBe('local');
-    expect(history.map((r) => r.id)).toEqual([later.id, (await localHistory())[0]!['id']]);
-    expect(history[0]).toMatchObject({ notes: 'nota', recordedBy: suite.writer.userId });
-    expect(history[0]!.values.map((v) => v.value)).toEqual(['b']);
   });
 
   it('parses a backend row without embedded values as a record without values', () => {
@@ -248,7 +245,7 @@ describe('reading history', () => {
 });
 
 describe('the last values', () => {
-  it('come from the newest backend record', async () => {
+  it('come from the newest record of the replica', async () => {
     const tagId = await newTag();
     const [d1, d2] = [randomUUID(), randomUUID()];
     await online().recordChange(tagId, [value(d1, 1), value(d2, 'x')]);
@@ -256,14 +253,14 @@ describe('the last values', () => {
     expect(await online().getLastValues(tagId)).toEqual(new Map([[d1, 2]]));
   });
 
-  it('are empty when the newest backend record has no values, without asking the local copy', async () => {
+  it('are empty when the newest record has no values', async () => {
     const tagId = await newTag();
     await unreachable().recordChange(tagId, [value(randomUUID(), 9)]);
     await online().recordChange(tagId, []);
     expect(await online().getLastValues(tagId)).toEqual(new Map());
   });
 
-  it('come from the local copy when the backend has no record or cannot be reached', async () => {
+  it('come from a record made offline, online or not, and are empty for a tag without records', async () => {
     const tagId = await newTag();
     const d1 = randomUUID();
     await unreachable().recordChange(tagId, [value(d1, 7), value(d1, 8)]);

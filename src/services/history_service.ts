@@ -2,16 +2,13 @@ import type { AppBackend, AppClient } from '../core/app_backend';
 import type { AppDatabase, HistoryRow, LocalHistoryRow } from '../database/database';
 import { HISTORY_RECORD_SHAPE, HistoryRecord, ValueEntry } from '../models/history_record';
 import { Instant, localTimestampText } from '../models/instant';
-import { instantToJson, isJsonObject, type JsonValue } from '../models/json';
+import { instantToJson, type JsonValue } from '../models/json';
 import { readableRows } from '../models/readable_rows';
-import { dataOf, requiredDataOf } from '../core/backend_errors';
 import { changeEnd, QUEUE_ONLY, type ChangeSync } from './change_sync';
 import { historyRowOf } from '../database/entities';
 import { systemClock, type Clock } from './clock';
 import { currentUserId, requireUserId } from '../core/current_user';
-import { isUnsent, markUnsent } from '../models/local_marks';
-import { newestRecordFirst } from './newest_first';
-import { readOnlineOrReplica, readSignal } from './replica_read';
+import { markUnsent } from '../models/local_marks';
 import { readValueEntry, readValuesJson, writeValuesJson } from '../models/values_json';
 
 /** The local store operations this service uses. */
@@ -38,20 +35,9 @@ export interface HistoryServiceOptions {
   sync?: ChangeSync;
 }
 
-/** A tag's history and where it came from: the backend, or this device's own copies only. */
-export interface HistoryRead {
-  records: HistoryRecord[];
-  source: 'backend' | 'local';
-}
-
-const RECORD_WITH_VALUES = '*, history_values(*)';
-/** Rows per request: the hosted API answers at most 1,000. */
-const HISTORY_PAGE_SIZE = 1000;
-
 /**
  * History records: every change written to the phone's replica with its queue entry, the push
- * being the only way it reaches the backend; read from the backend, or from the local copies
- * when that fails.
+ * being the only way it reaches the backend; read from the phone's replica only.
  */
 export class HistoryService {
   private readonly clock: Clock;
@@ -174,80 +160,12 @@ export class HistoryService {
   }
 
   /**
-   * The tag's records, newest first (records without a time last): the backend's whole list,
-   * read in pages, with this phone's records still waiting to be sent; when the backend is out
-   * of reach, the replica's (every member's records as of the last pull, and the unsent ones),
-   * marked as a local copy. Unsent records are marked as such.
+   * The tag's records as the replica holds them (every member's as of the last pull, and this
+   * phone's changes not sent yet, marked as unsent), newest first; none while nobody is signed in.
    */
   async getHistory(tagId: string): Promise<HistoryRecord[]> {
-    return (await this.readHistory(tagId)).records;
-  }
-
-  /** `getHistory`, telling also which of the two sources answered. */
-  async readHistory(tagId: string): Promise<HistoryRead> {
     const userId = await currentUserId(this.backend);
-    let source: HistoryRead['source'] = 'backend';
-    const records = await readOnlineOrReplica(
-      async () => {
-        const online = await this.readAllOnline(tagId);
-        if (userId === null) return online;
-        // This phone's changes not sent yet show as the phone has them: a new record, a
-        // correction in place of the server's row, a deletion by the row's absence.
-        const unsent = new Map(
-          (await this.localRecords(tagId, userId))
-            .filter((record) => isUnsent(record))
-            .map((record) => [record.id, record]),
-        );
-        const deleted = new Set(
-          (await this.db.getPendingEntries(userId))
-            .filter((entry) => entry.entity_type === 'history_record' && entry.action === 'delete')
-            .map((entry) => entry.entity_id),
-        );
-        if (unsent.size === 0 && deleted.size === 0) return online;
-        const listed = new Set(online.map((record) => record.id));
-        const merged = [
-          ...online.map((record) => unsent.get(record.id) ?? record),
-          ...[...unsent.values()].filter((record) => !listed.has(record.id)),
-        ].filter((record) => !deleted.has(record.id));
-        return newestRecordFirst(merged);
-      },
-      async () => {
-        source = 'local';
-        return userId === null ? null : this.localRecords(tagId, userId);
-      },
-    );
-    return { records, source };
-  }
-
-  /**
-   * The tag's records as the replica holds them (every member's as of the last pull, and this
-   * phone's unsent ones), newest first, without asking the backend; null when nobody is signed
-   * in or the tag's project is not in the replica, where an empty list would not be an answer.
-   */
-  async getSavedHistory(tagId: string): Promise<HistoryRecord[] | null> {
-    const userId = await currentUserId(this.backend);
-    if (userId === null || !(await this.db.knowsHistoryOf(userId, tagId))) return null;
-    return this.localRecords(tagId, userId);
-  }
-
-  /** Every backend record of the tag, page after page: the hosted API answers 1,000 at most. */
-  private async readAllOnline(tagId: string): Promise<HistoryRecord[]> {
-    const records: HistoryRecord[] = [];
-    for (let offset = 0; ; offset += HISTORY_PAGE_SIZE) {
-      const rows = requiredDataOf(
-        await this.client
-          .from('history_records')
-          .select(RECORD_WITH_VALUES)
-          .eq('tag_id', tagId)
-          .order('recorded_at', { ascending: false, nullsFirst: false })
-          .order('id')
-          .range(offset, offset + HISTORY_PAGE_SIZE - 1)
-          .abortSignal(readSignal()),
-      );
-      // Read after the request: an answer that arrived is never taken for an unreachable backend.
-      records.push(...readableRows(rows, (row) => this._parseRecord(row)));
-      if ((rows as unknown[]).length < HISTORY_PAGE_SIZE) return records;
-    }
+    return userId === null ? [] : this.localRecords(tagId, userId);
   }
 
   private async localRecords(tagId: string, userId: string): Promise<HistoryRecord[]> {
@@ -260,38 +178,11 @@ export class HistoryService {
   }
 
   /**
-   * The values of the tag's most recent record by definition id. The backend's newest record
-   * decides when there is one (even with no values); otherwise, and when the backend is out of
-   * reach, the newest record of the replica, whoever made it.
+   * The values of the tag's most recent record by definition id, as the replica holds it
+   * (whoever made it); empty when the tag has no record.
    */
   async getLastValues(tagId: string): Promise<Map<string, JsonValue>> {
-    const fromReplica = async () =>
-      (await this.replicaLastValues(tagId)) ?? new Map<string, JsonValue>();
-    return readOnlineOrReplica(async () => {
-      const row = dataOf(
-        await this.client
-          .from('history_records')
-          .select(RECORD_WITH_VALUES)
-          .eq('tag_id', tagId)
-          .order('recorded_at', { ascending: false, nullsFirst: false })
-          .limit(1)
-          .abortSignal(readSignal())
-          .maybeSingle(),
-      );
-      if (row === null) return fromReplica();
-      if (!isJsonObject(row)) throw new TypeError('A history row must be a JSON object');
-      return valuesByDefinition(listOf(row['history_values'], 'history_values'));
-    }, fromReplica);
-  }
-
-  /**
-   * `getLastValues` from the replica alone, without asking the backend; null when the tag's
-   * project is not in the replica (its newest record may be another member's).
-   */
-  async getSavedLastValues(tagId: string): Promise<Map<string, JsonValue> | null> {
-    const userId = await currentUserId(this.backend);
-    if (userId === null || !(await this.db.knowsHistoryOf(userId, tagId))) return null;
-    return (await this.replicaLastValues(tagId)) ?? new Map();
+    return (await this.replicaLastValues(tagId)) ?? new Map<string, JsonValue>();
   }
 
   /** The values of the replica's newest record of the tag, whoever made it; null without one. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotSignedInError } from '../core/backend_errors';
 import { ProjectService } from './project_service';
+import { PullService } from './sync_pull';
 import { startSwitchableProxy, type SwitchableProxy } from './testing/switchable_proxy';
 import { TestBackend, type TestUser } from './testing/test_backend';
 import { localStorePerTest } from './testing/local_store_per_test';
@@ -23,6 +24,9 @@ afterAll(async () => {
   await backend.stop();
 });
 
+/** Reads reach the replica only: the user's pull brings the backend's state onto the phone. */
+const pull = (user: TestUser) => new PullService(user.backend, local.db).pull();
+
 const requestsDuring = async (work: () => Promise<unknown>) => {
   const before = proxy.requests.length;
   await work().catch(() => undefined);
@@ -42,6 +46,7 @@ describe('ProjectService against the devserver', () => {
     expect(project.code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
     expect(project.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(project.createdAt).not.toBeNull();
+    await pull(owner);
     const role = await service.getMyRole(project.id);
     expect(role).toMatchObject({ role: 'writer', canWrite: true, userId: owner.userId });
   });
@@ -72,7 +77,8 @@ describe('ProjectService against the devserver', () => {
     );
     const member = await service.joinProject(project.code.toLowerCase(), 'reader');
     expect(member).toMatchObject({ projectId: project.id, role: 'reader', canWrite: false });
-    expect((await service.getMyRole(project.id)).canWrite).toBe(false);
+    await pull(stranger);
+    expect((await service.getMyRole(project.id))?.canWrite).toBe(false);
     // A second membership is the backend's to refuse.
     await expect(service.joinProject(project.code, 'writer')).rejects.toThrow();
   });
@@ -119,28 +125,29 @@ describe('ProjectService against the devserver', () => {
     expect(await service.getMyProjects()).toEqual([]);
     const first = await service.createProject('Primero');
     const second = await service.createProject('Segundo');
+    await pull(fresh);
     const listed = await service.getMyProjects();
     expect(listed.map((p) => p.id)).toEqual([second.id, first.id]);
-    expect((await service.getProject(first.id)).name).toBe('Primero');
+    expect((await service.getProject(first.id))?.name).toBe('Primero');
   });
 
-  it('fails getProject and getMyRole for a project the user is not part of', async () => {
+  it('gives no project and no role for a project the user is not part of, after a pull', async () => {
     const project = await new ProjectService(owner.backend, local.db).createProject('Privado');
+    await pull(owner);
     const service = new ProjectService(stranger.backend, local.db);
-    await expect(service.getProject(project.id)).rejects.toThrow();
-    await expect(service.getMyRole(project.id)).rejects.toThrow();
+    await pull(stranger);
+    expect(await service.getProject(project.id)).toBeNull();
+    expect(await service.getMyRole(project.id)).toBeNull();
   });
 
-  it('fails createProject and getMyRole without a signed-in user before any request', async () => {
+  it('fails createProject and reads no role without a signed-in user, before any request', async () => {
     const service = new ProjectService(
       backend.newBackend({ ...backend.settings, url: proxy.url }),
       local.db,
     );
     const requests = await requestsDuring(async () => {
       await expect(service.createProject('x')).rejects.toBeInstanceOf(NotSignedInError);
-      await expect(
-        service.getMyRole('00000000-0000-0000-0000-000000000000'),
-      ).rejects.toBeInstanceOf(NotSignedInError);
+      expect(await service.getMyRole('00000000-0000-0000-0000-000000000000')).toBeNull();
     });
     expect(requests).toEqual([]);
   });

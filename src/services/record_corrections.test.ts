@@ -90,6 +90,7 @@ describe('correcting a record', () => {
     const { tagId, definitionId, phones } = await team(2);
     const [a, b] = phones as [Awaited<ReturnType<typeof phone>>, Awaited<ReturnType<typeof phone>>];
     const made = await a.history.recordChange(tagId, level(definitionId, 1), 'primera');
+    await b.pull();
     const [shown] = await b.history.getHistory(tagId);
     const edited = await b.history.editRecord(shown!, level(definitionId, 2), 'corregida');
     expect(edited).toMatchObject({
@@ -281,6 +282,8 @@ describe('deleting a record', () => {
     const [onB] = await b.replica(tagId);
     await b.historyOffline.editRecord(onB!, level(definitionId, 7));
 
+    // The server's stamp of its own record reaches phone a with its pull.
+    await a.pull();
     await a.history.deleteRecord((await a.history.getHistory(tagId))[0]!);
     await b.push();
     expect(await b.failed()).toEqual([

@@ -37,7 +37,7 @@ describe('the phone clock measured against the backend', () => {
     expect(early.recordedAt!.epochMicros / 1000).toBeGreaterThan(Date.now() + YEAR_MS - 60_000);
 
     // Any answer of the backend tells the difference.
-    await history().getHistory(suite.writer.tagId);
+    await suite.writer.client.from('projects').select('id');
     const later = await history().recordChange(suite.writer.tagId, []);
     expect(Math.abs((await storedTime(later.id)) - Date.now())).toBeLessThan(60_000);
     expect(clock.wrongByMinutes).toBeGreaterThanOrEqual(525_599);

@@ -1,4 +1,4 @@
-import { DefinitionsUnknownError, DuplicateTagError } from '../core/backend_errors';
+import { DuplicateTagError } from '../core/backend_errors';
 import { pushedBy } from './testing/pushed_by';
 import { isUnsent } from '../models/local_marks';
 import { randomUUID } from 'node:crypto';
@@ -7,6 +7,7 @@ import { ValueDefinition } from '../models/value_definition';
 import { NotSignedInError } from '../core/backend_errors';
 import { ManualConnectivity } from './connectivity';
 import { SyncService } from './sync_service';
+import { PullService } from './sync_pull';
 import { TagService } from './tag_service';
 import { proxiedWriterSuite } from './testing/proxied_writer_suite';
 
@@ -20,6 +21,7 @@ const online = () =>
     ...pushedBy(suite.writer.backend, suite.local.db),
   });
 const unreachable = () => new TagService(suite.offline, suite.local.db, { clock });
+const pull = () => new PullService(suite.writer.backend, suite.local.db).pull();
 
 /** A row's server stamp, as the text the backend answers it with. */
 async function serverStamp(table: string, id: string): Promise<string> {
@@ -200,10 +202,14 @@ describe('listing tags', () => {
     expect((await online().getTags(projectId)).map((t) => t.id)).toEqual([second.id, first.id]);
   });
 
-  it('fails offline when this device holds neither a copy of the list nor a tag made here', async () => {
+  it("reads the replica only: another phone's tag shows after a pull, online and offline alike", async () => {
     const projectId = await suite.backend.project(suite.writer.userId);
-    await suite.backend.tag(projectId, suite.writer.userId);
-    await expect(unreachable().getTags(projectId)).rejects.toThrow(/fetch failed/);
+    const tagId = await suite.backend.tag(projectId, suite.writer.userId);
+    expect(await online().getTags(projectId)).toEqual([]);
+    await pull();
+    for (const service of [online(), unreachable()]) {
+      expect((await service.getTags(projectId)).map((t) => t.id)).toEqual([tagId]);
+    }
   });
 });
 
@@ -283,23 +289,22 @@ describe('value definitions', () => {
     expect(JSON.parse(pending[2]!.data_json)).toEqual(next[1]!.toJson());
   });
 
-  it('reads what the last good read or save left when the backend cannot be reached, and "unknown" for a tag never seen', async () => {
+  it('reads what the replica holds, offline too, and a change made elsewhere once pulled', async () => {
     const tagId = await suite.backend.tag(suite.writer.projectId, suite.writer.userId);
     const saved = [definition('Peso', 0, { tagId })];
     await online().setValueDefinitions(saved, tagId);
     expect((await unreachable().getValueDefinitions(tagId)).map((d) => d.name)).toEqual(['Peso']);
-    // Configured on another phone afterwards: the next good read brings the change here.
+    // Configured on another phone afterwards: the pull brings the change here.
     await suite.backend.rows(
       `update nfc_app.value_definitions set name = 'Cambiado' where tag_id = $1`,
       [tagId],
     );
-    expect((await online().getValueDefinitions(tagId)).map((d) => d.name)).toEqual(['Cambiado']);
+    expect((await online().getValueDefinitions(tagId)).map((d) => d.name)).toEqual(['Peso']);
+    await pull();
     expect((await unreachable().getValueDefinitions(tagId)).map((d) => d.name)).toEqual([
       'Cambiado',
     ]);
-    await expect(unreachable().getValueDefinitions(randomUUID())).rejects.toThrow(
-      DefinitionsUnknownError,
-    );
+    expect(await unreachable().getValueDefinitions(randomUUID())).toEqual([]);
   });
 });
 

@@ -4,13 +4,11 @@ import { Instant } from '../models/instant';
 import { Tag } from '../models/tag';
 import { ValueDefinition } from '../models/value_definition';
 import { readableRows } from '../models/readable_rows';
-import { DuplicateTagError, dataOf, requiredDataOf } from '../core/backend_errors';
+import { DuplicateTagError, dataOf } from '../core/backend_errors';
 import { systemClock, type Clock } from './clock';
 import { currentUserId, requireUserId } from '../core/current_user';
-import { keepCopy } from './local_copy';
-import { fromLocalCopy, isFromLocalCopy, markUnsent } from '../models/local_marks';
-import { readAllPages, readOnlineOrReplica, readSignal } from './replica_read';
-import { DefinitionsUnknownError } from '../core/backend_errors';
+import { markUnsent } from '../models/local_marks';
+import { readSignal } from './replica_read';
 import { RecoverableFailure } from '../core/recoverable_failure';
 import { newestFirst } from './newest_first';
 import { changeEnd, QUEUE_ONLY, type ChangeEnd, type ChangeSync } from './change_sync';
@@ -26,12 +24,7 @@ export type TagStore = Pick<
   | 'removeTag'
   | 'getHistory'
   | 'storeOfflineDefinitions'
-  | 'replaceCachedTags'
   | 'getCachedTags'
-  | 'getUnsyncedTags'
-  | 'hasCachedRead'
-  | 'replaceCachedValueDefinitions'
-  | 'knowsDefinitionsOf'
 >;
 
 /** A code the camera read, with its symbology: a tag's identifier beside or instead of NFC. */
@@ -76,64 +69,20 @@ export class TagService {
   }
 
   /**
-   * The project's tags, newest first, together with the user's tags of the project that are
-   * still waiting to be pushed (a tag made offline must stay findable, or scanning it again
-   * would create it twice). When the backend is out of reach, the list this user last read here
-   * plus their unpushed tags (marked as a local copy); without such a list, their unpushed tags
-   * alone, and without those either, the failure.
+   * The project's tags as the replica holds them, newest first: every member's as of the last
+   * pull, and the tags made here still waiting to be pushed (a tag made offline must stay
+   * findable, or scanning it again would create it twice); none while nobody is signed in.
    */
   async getTags(projectId: string): Promise<Tag[]> {
     const userId = await currentUserId(this.backend);
-    const tags = await readOnlineOrReplica(
-      () =>
-        readAllPages((from, to) =>
-          this.client
-            .from('tags')
-            .select('*')
-            .eq('project_id', projectId)
-            .order('created_at', { ascending: false, nullsFirst: false })
-            .order('id')
-            .range(from, to)
-            .abortSignal(readSignal()),
-        ).then((rows) => readableRows(rows, (row) => Tag.fromJson(row))),
-      () => this.getSavedTags(projectId),
-    );
-    if (userId === null || isFromLocalCopy(tags)) return tags;
-    await keepCopy(() =>
-      this.db.replaceCachedTags(
-        userId,
-        projectId,
-        tags.map((tag) => tag.toJson()),
-      ),
-    );
-    let unpushed: Tag[] = [];
-    await keepCopy(async () => {
-      const listed = new Set(tags.map((tag) => tag.id));
-      unpushed = (await this.db.getUnsyncedTags(userId, projectId))
-        .map((row) => Tag.fromJson(row))
-        .filter((tag) => !listed.has(tag.id));
-    });
-    return unpushed.length === 0 ? tags : newestFirst([...unpushed, ...tags]);
+    if (userId === null) return [];
+    const rows = await this.db.getCachedTags(userId, projectId);
+    return newestFirst(readableRows(rows, (row) => Tag.fromJson(row)));
   }
-
-  /**
-   * The project's tags as this device last read them for the signed-in user, newest first,
-   * without asking the backend: what a screen draws at once while the backend's answer is on
-   * its way. Without a copy of the list, the tags made here still waiting to be pushed are all
-   * there is (a tag just created offline must be found, or its dashboard cannot open); null
-   * when there are none either, or nobody is signed in.
-   */
+  /** The project's tags as the replica holds them; null while nobody is signed in. */
   async getSavedTags(projectId: string): Promise<Tag[] | null> {
     const userId = await currentUserId(this.backend);
-    if (userId === null) return null;
-    const listCopied =
-      (await this.db.hasCachedRead(userId, 'tags', projectId)) ||
-      (await this.db.hasCachedRead(userId, 'replica_project', projectId));
-    const rows = listCopied
-      ? await this.db.getCachedTags(userId, projectId)
-      : await this.db.getUnsyncedTags(userId, projectId);
-    if (!listCopied && rows.length === 0) return null;
-    return newestFirst(readableRows(rows, (row) => Tag.fromJson(row)));
+    return userId === null ? null : this.getTags(projectId);
   }
 
   /**
@@ -242,62 +191,19 @@ export class TagService {
   }
 
   /**
-   * The tag's definitions in sort order, also kept as this user's local copy (unless the tag's
-   * definitions are still waiting to be pushed). When the backend is out of reach, the
-   * replica's, marked as a local copy; when the phone never held them (the tag was never read
-   * here and its project never pulled), the failure `DefinitionsUnknownError`, so that nobody
-   * takes "none" for an answer and saves over the real ones.
+   * The tag's value definitions as the replica holds them for the signed-in user, in sort
+   * order; none while nobody is signed in.
    */
   async getValueDefinitions(tagId: string): Promise<ValueDefinition[]> {
     const userId = await currentUserId(this.backend);
-    const read = await readOnlineOrReplica(
-      async () => {
-        const rows = requiredDataOf(
-          await this.client
-            .from('value_definitions')
-            .select('*')
-            .eq('tag_id', tagId)
-            .order('sort_order', { ascending: true, nullsFirst: false })
-            .abortSignal(readSignal()),
-        );
-        // Read after the request: an answer that arrived is never taken for an unreachable backend.
-        return readableRows(rows, (row) => ({
-          definition: ValueDefinition.fromJson(row),
-          updatedAt: stampOf(row),
-        }));
-      },
-      async () => {
-        if (userId === null) return null;
-        const saved = await this.getSavedValueDefinitions(tagId);
-        if (saved === null) throw new DefinitionsUnknownError();
-        return saved.map((definition) => ({ definition, updatedAt: null }));
-      },
-    );
-    const definitions = read.map((entry) => entry.definition);
-    if (isFromLocalCopy(read)) return fromLocalCopy(definitions);
-    if (userId !== null) {
-      await keepCopy(() =>
-        this.db.replaceCachedValueDefinitions(
-          userId,
-          tagId,
-          read.map((entry) => ({ ...entry.definition.toJson(), updated_at: entry.updatedAt })),
-        ),
-      );
-    }
-    return definitions;
+    if (userId === null) return [];
+    const rows = await this.db.getValueDefinitions(tagId, userId);
+    return readableRows(rows, (row) => ValueDefinition.fromJson(row));
   }
-
-  /**
-   * The tag's definitions as this phone holds them for the signed-in user, in sort order,
-   * without asking the backend; null when nobody is signed in or the phone never held them (an
-   * empty list here is an answer: the tag has no values).
-   */
+  /** The tag's value definitions as the replica holds them; null while nobody is signed in. */
   async getSavedValueDefinitions(tagId: string): Promise<ValueDefinition[] | null> {
     const userId = await currentUserId(this.backend);
-    if (userId === null) return null;
-    const local = await this.db.getValueDefinitions(tagId, userId);
-    if (local.length === 0 && !(await this.db.knowsDefinitionsOf(userId, tagId))) return null;
-    return readableRows(local, (row) => ValueDefinition.fromJson(row));
+    return userId === null ? null : this.getValueDefinitions(tagId);
   }
 
   /**
@@ -322,12 +228,6 @@ export class TagService {
     const end = await changeEnd(this.sync, 'value_definition', entryIds);
     return end.sent ? placed : markUnsent(placed);
   }
-}
-
-/** A row's server change time, kept as the base of a later edit made on this phone. */
-function stampOf(row: unknown): string | null {
-  const value = (row as Record<string, unknown>)['updated_at'];
-  return typeof value === 'string' ? value : null;
 }
 
 /** The tag as the backend now holds it: its change time is the server's stamp. */

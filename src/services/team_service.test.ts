@@ -29,6 +29,8 @@ afterAll(async () => {
 const team = (user: TestUser) =>
   new TeamService(user.backend, local.db, pushedBy(user.backend, local.db));
 const projects = (user: TestUser) => new ProjectService(user.backend, local.db);
+/** The project reads answer from the replica: the user's pull brings the team's changes. */
+const pull = (user: TestUser) => new PullService(user.backend, local.db).pull();
 
 /** A project of the creator's, joined through the app's calls by an editor and a reader. */
 /** The user's replica brought up to date on the shared store, as the user's phone would. */
@@ -53,7 +55,8 @@ describe('the team as its creator manages it', () => {
     expect(members.find((m) => m.userId === reader.userId)?.role).toBe('reader');
 
     await team(creator).setMemberRole(project.id, editor.userId, 'reader');
-    expect((await projects(editor).getMyRole(project.id)).canWrite).toBe(false);
+    await pull(editor);
+    expect((await projects(editor).getMyRole(project.id))?.canWrite).toBe(false);
 
     await team(creator).removeMember(project.id, reader.userId);
     const ended = await team(reader)
@@ -166,6 +169,7 @@ describe('renaming and deleting a project', () => {
     await expect(team(creator).renameProject(project.id, '   ')).rejects.toThrow(
       'El proyecto necesita un nombre',
     );
+    await pull(reader);
     expect((await projects(reader).getMyProjects()).find((p) => p.id === project.id)?.name).toBe(
       'Planta norte',
     );

@@ -1,9 +1,8 @@
 // One row the app cannot read, stored before the backend refused such rows, must not take a
-// screen's list down, nor pass for an unreachable backend: the services leave it out and answer
-// the rest as the backend's.
+// screen's list down: the pull leaves it out of the replica and the screens' reads show the rest.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HistoryService } from './history_service';
-import { isFromLocalCopy } from '../models/local_marks';
+import { PullService } from './sync_pull';
 import { ProjectService } from './project_service';
 import { TagService } from './tag_service';
 import { tempDatabase } from './testing/test_backend';
@@ -19,6 +18,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await local.dispose();
 });
+
+const pull = () => new PullService(suite.writer.backend, local.db).pull();
 
 /** Stores a row past the checks a deployed database did not have yet when it was written. */
 async function storeOldRow(table: string, constraint: string, sql: string, params: unknown[]) {
@@ -44,14 +45,14 @@ describe('a list holding one row the app cannot read', () => {
        values ($1, '04:FF', 'Rota', 'infinity', now())`,
       [suite.writer.projectId],
     );
+    await pull();
     const tags = await new TagService(suite.writer.backend, local.db).getTags(
       suite.writer.projectId,
     );
     expect(tags.map((tag) => tag.id)).toEqual([suite.writer.tagId]);
-    expect(isFromLocalCopy(tags)).toBe(false);
   });
 
-  it('shows the other definitions, as the backend answered them', async () => {
+  it('shows the other definitions', async () => {
     await suite.backend.rows(
       `insert into nfc_app.value_definitions (tag_id, sort_order, name, data_type)
        values ($1, 0, 'Presión', 'numeric')`,
@@ -64,14 +65,14 @@ describe('a list holding one row the app cannot read', () => {
        values ($1, 1, 'Estado', 'select', '[1, {"x": 2}]')`,
       [suite.writer.tagId],
     );
+    await pull();
     const definitions = await new TagService(suite.writer.backend, local.db).getValueDefinitions(
       suite.writer.tagId,
     );
     expect(definitions.map((definition) => definition.name)).toEqual(['Presión']);
-    expect(isFromLocalCopy(definitions)).toBe(false);
   });
 
-  it('shows the other records, not an offline copy', async () => {
+  it('shows the other records', async () => {
     await suite.backend.rows(
       `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at)
        values ($1, $2, '2026-12-01T08:00:00')`,
@@ -84,11 +85,11 @@ describe('a list holding one row the app cannot read', () => {
        values ($1, $2, 'infinity')`,
       [suite.writer.tagId, suite.writer.userId],
     );
-    const read = await new HistoryService(suite.writer.backend, local.db).readHistory(
+    await pull();
+    const records = await new HistoryService(suite.writer.backend, local.db).getHistory(
       suite.writer.tagId,
     );
-    expect(read.source).toBe('backend');
-    expect(read.records.map((record) => record.recordedAt?.toIso())).toEqual([
+    expect(records.map((record) => record.recordedAt?.toIso())).toEqual([
       '2026-12-01T08:00:00.000',
     ]);
   });
@@ -101,6 +102,7 @@ describe('a list holding one row the app cannot read', () => {
        values (nfc_app_private.new_join_code(), 'Rota', $1, 'infinity')`,
       [suite.writer.userId],
     );
+    await pull();
     const projects = await new ProjectService(suite.writer.backend, local.db).getMyProjects();
     expect(projects.map((project) => project.id)).toEqual([suite.writer.projectId]);
   });

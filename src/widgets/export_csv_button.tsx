@@ -16,9 +16,6 @@ export interface ExportSource {
   memberNames: ReadonlyMap<string, string>;
 }
 
-export const LOCAL_ONLY_NOTE =
-  'Sin conexión: solo se exportaron los registros guardados en este dispositivo';
-
 /**
  * A title-bar button that reads the histories, writes them as CSV and hands the file to the
  * share sheet or downloads it. Without `read` (what to export is not known yet) it is disabled.
@@ -62,8 +59,7 @@ export function ExportCsvButton({ read }: { read: (() => Promise<ExportSource>) 
         if (stillShown()) setProgress(null);
       }
       if (!stillShown() || handOver === 'cancelled') return;
-      if (histories.some(({ localOnly }) => localOnly)) showMessage(LOCAL_ONLY_NOTE);
-      else if (handOver === 'downloaded') showMessage(`Descargado: ${fileName}`);
+      if (handOver === 'downloaded') showMessage(`Descargado: ${fileName}`);
     });
 
   const percent = progress === null ? null : Math.round(progress * 100);

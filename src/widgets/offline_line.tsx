@@ -1,21 +1,19 @@
 import Typography from '@mui/material/Typography';
-import type { AsyncValue } from '../providers/async_value';
-import { isFromLocalCopy } from '../models/local_marks';
+import { noConnectionProvider } from '../providers/app_providers';
+import { dataOr, type AsyncValue } from '../providers/async_value';
+import { useWatch } from '../providers/hooks';
 
 /** The text of the line, shown while a screen shows what this device saved. */
 export const OFFLINE_LINE_TEXT = 'Sin conexión · mostrando datos guardados';
 
-/** True when any of the values a screen shows came from this device's copies. */
-export function showsLocalCopies(values: ReadonlyArray<AsyncValue<unknown>>): boolean {
-  return values.some((value) => value.hasData && isFromLocalCopy(value.data));
-}
-
 /**
- * A slim line under the title bar saying that the screen shows saved data, for as long as any
- * of `values` holds data that came from the local copies.
+ * A slim line under the title bar saying that the screen shows saved data: while the device has
+ * no connection and any of `values` holds data. Every screen reads the phone's replica, online
+ * or not; offline, that replica is only as new as the last pull.
  */
 export function OfflineLine({ values }: { values: ReadonlyArray<AsyncValue<unknown>> }) {
-  if (!showsLocalCopies(values)) return null;
+  const offline = dataOr(useWatch(noConnectionProvider), false);
+  if (!offline || !values.some((value) => value.hasData)) return null;
   return (
     <Typography
       role="status"

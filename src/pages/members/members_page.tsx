@@ -14,7 +14,7 @@ import type { FormerMember, TeamMember } from '../../models/team_member';
 import { useNavigator, useStillShown } from '../../platform/navigator';
 import {
   myRoleProvider,
-  projectsProvider,
+  syncServiceProvider,
   selectedProjectIdProvider,
   selectedProjectProvider,
 } from '../../providers/app_providers';
@@ -33,7 +33,7 @@ import { useSnackbar } from '../../widgets/snackbar';
 import { TitleBar } from '../../widgets/title_bar';
 import { MemberActions } from './member_actions';
 import { isManageable, memberTitle, roleLabel } from './members_rules';
-import { useEndOfMembership } from '../shared/use_end_of_membership';
+import { markProjectEndedHere, useEndOfMembership } from '../shared/use_end_of_membership';
 import { useProjectActions } from './project_actions';
 
 /**
@@ -105,8 +105,8 @@ export function MembersPage() {
       confirmLabel: 'Salir',
       onConfirm: () =>
         void act(async () => {
+          markProjectEndedHere(left.id);
           await team().leaveProject(left.id);
-          container.invalidate(projectsProvider);
           if (!stillShown()) return;
           navigator.popUntilFirst();
           showMessage('Has salido del proyecto');
@@ -248,8 +248,8 @@ function JoinCodeCard({
         void (async () => {
           try {
             const changed = await container.read(teamServiceProvider).changeCode(project.id);
-            container.invalidate(selectedProjectProvider);
-            container.invalidate(projectsProvider);
+            // The replica learns the new code from the pull.
+            void container.read(syncServiceProvider).syncPending();
             if (stillShown()) setDrawn({ projectId: changed.id, code: changed.code });
           } catch (error) {
             onFailure(error);

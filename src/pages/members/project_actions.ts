@@ -1,10 +1,10 @@
 import { contentsText, deletionText } from '../../display/number_text';
 import type { Project } from '../../models/project';
 import { useNavigator, useStillShown } from '../../platform/navigator';
-import { projectsProvider, selectedProjectProvider } from '../../providers/app_providers';
 import { useContainer } from '../../providers/hooks';
 import { teamServiceProvider } from '../../providers/team_providers';
 import { useSnackbar } from '../../widgets/snackbar';
+import { markProjectEndedHere } from '../shared/use_end_of_membership';
 import { deleteByNameRequest, renameRequest } from '../../widgets/name_requests';
 import type { TextInputRequest } from '../../widgets/text_input_dialog';
 import { isUnsent } from '../../models/local_marks';
@@ -34,8 +34,6 @@ export function useProjectActions(
         onFailure,
         rename: async (text) => {
           const renamed = await team().renameProject(project.id, text);
-          container.invalidate(selectedProjectProvider);
-          container.invalidate(projectsProvider);
           if (isUnsent(renamed) && stillShown()) showMessage(SAVED_ON_PHONE_MESSAGE);
         },
       }),
@@ -64,8 +62,8 @@ export function useProjectActions(
         name: project.name,
         onFailure,
         remove: async () => {
+          markProjectEndedHere(project.id);
           const end = await team().deleteProject(project.id);
-          container.invalidate(projectsProvider);
           if (!stillShown()) return;
           navigator.popUntilFirst();
           showMessage(end === 'queued' ? PROJECT_DELETED_ON_PHONE_MESSAGE : 'Proyecto eliminado');

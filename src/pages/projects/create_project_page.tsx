@@ -4,8 +4,8 @@ import FolderIcon from '@mui/icons-material/Folder';
 import { useNavigator } from '../../platform/navigator';
 import {
   projectServiceProvider,
-  projectsProvider,
   selectedProjectIdProvider,
+  syncServiceProvider,
 } from '../../providers/app_providers';
 import { describeError } from '../../providers/async_value';
 import { useContainer } from '../../providers/hooks';
@@ -30,7 +30,8 @@ export function CreateProjectPage() {
     await submit.run(async () => {
       const project = await container.read(projectServiceProvider).createProject(name.trim());
       container.set(selectedProjectIdProvider, project.id);
-      container.invalidate(projectsProvider);
+      // The project reaches the replica, and its screens, with the pull.
+      void container.read(syncServiceProvider).syncPending();
       // Replaced, not pushed: back from the tag list leads to the home screen.
       if (submit.stillShown()) navigator.replace('/tags');
     }, describeError);

@@ -6,7 +6,7 @@ import KeyIcon from '@mui/icons-material/Key';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Role } from '../../models/project_member';
 import { useNavigator } from '../../platform/navigator';
-import { projectServiceProvider, projectsProvider } from '../../providers/app_providers';
+import { projectServiceProvider, syncServiceProvider } from '../../providers/app_providers';
 import { useContainer } from '../../providers/hooks';
 import { BusyButton } from '../../widgets/busy_button';
 import { ErrorBanner } from '../../widgets/error_banner';
@@ -33,7 +33,8 @@ export function JoinProjectPage() {
     if (!valid || role === null) return;
     await submit.run(async () => {
       const member = await container.read(projectServiceProvider).joinProject(code.trim(), role);
-      container.invalidate(projectsProvider);
+      // The project reaches the replica, and the home list, with the pull.
+      void container.read(syncServiceProvider).syncPending();
       if (!submit.stillShown()) return;
       showMessage(joinedMessage(role, member.role));
       // Back to the home screen below, not a second one on top of it.

@@ -22,7 +22,6 @@ import { requireUserId } from '../../core/current_user';
 import { historyServiceProvider, valueDefinitionsProvider } from '../../providers/tag_providers';
 import type { AsyncValue } from '../../providers/async_value';
 import { useContainer, useWatch } from '../../providers/hooks';
-import { historyRecordsProvider } from '../../providers/history_providers';
 import { AsyncView } from '../../widgets/async_view';
 import { useDiscardChanges } from '../../widgets/discard_changes';
 import { useFailureMessage } from '../../widgets/failure_message';
@@ -78,19 +77,9 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
     const _loadLastValues = async () => {
       const tagId = container.read(selectedTagIdProvider);
       if (tagId === null) return;
-      const service = container.read(historyServiceProvider);
-      // The phone's newest record fills the form at once; the backend's, if newer, replaces it
-      // when it comes. What the user typed meanwhile is kept apart and stays.
-      let answered = false;
-      void service.getSavedLastValues(tagId).then(
-        (saved) => {
-          if (saved !== null && !answered && stillShown()) setLastValues(saved);
-        },
-        () => undefined,
-      );
       try {
-        const values = await service.getLastValues(tagId);
-        answered = true;
+        // The replica's newest record, whoever made it, fills the form.
+        const values = await container.read(historyServiceProvider).getLastValues(tagId);
         if (stillShown()) setLastValues(values);
       } catch {
         // Without last values the inputs start empty; there is nothing to tell the user.
@@ -147,9 +136,6 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
           const uploader = container.read(photoUploaderProvider);
           void uploader.refresh().then(() => uploader.uploadPending());
         }
-        container.invalidate(valueDefinitionsProvider);
-        // The history shows the new record the next time it is looked at.
-        container.invalidate(historyRecordsProvider);
         if (stillShown()) {
           const done = editing === null ? 'Cambio registrado' : 'Registro actualizado';
           showMessage(isUnsent(record) ? SAVED_ON_PHONE_MESSAGE : done);

@@ -96,7 +96,6 @@ export function TagConfigPage() {
         const stored = await container
           .read(tagServiceProvider)
           .setValueDefinitions(toValueDefinitions(values.forms, tagId), tagId);
-        container.invalidate(valueDefinitionsProvider);
         if (stillShown()) {
           showMessage(isUnsent(stored) ? SAVED_ON_PHONE_MESSAGE : 'Configuración guardada');
           navigator.pop();

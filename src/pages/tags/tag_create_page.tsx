@@ -120,7 +120,6 @@ export function TagCreatePage({ nfcUid, scannedCode = null }: TagCreatePageProps
         const code =
           scannedCode === null ? null : { code: scannedCode.text, kind: scannedCode.format };
         const tag = await creation.save(name.trim(), identifier(), projectId, values.forms, code);
-        container.invalidate(tagsProvider);
         container.set(selectedTagIdProvider, tag.id);
         if (submit.stillShown()) {
           if (isUnsent(tag)) showMessage(SAVED_ON_PHONE_MESSAGE);

@@ -146,7 +146,6 @@ function DashboardContent({
         onFailure: showFailure,
         remove: async () => {
           await tagService().deleteTag(tag);
-          container.invalidate(tagsProvider);
           if (!stillShown()) return;
           navigator.pop();
           showMessage('Etiqueta eliminada');
@@ -163,7 +162,6 @@ function DashboardContent({
         onFailure: showFailure,
         rename: async (text) => {
           await tagService().renameTag(tag, text);
-          container.invalidate(tagsProvider);
         },
       }),
     );

@@ -26,6 +26,7 @@ import {
 import { nfcServiceProvider, tagsProvider } from '../../providers/tag_providers';
 import { useContainer, useWatch } from '../../providers/hooks';
 import { AsyncView, Centered } from '../../widgets/async_view';
+import { EmptyOrDownloading } from '../../widgets/project_download';
 import { useFailureMessage } from '../../widgets/failure_message';
 import { ScanHint } from '../../widgets/scan_hint';
 import { useSnackbar, useSnackbarAboveBar } from '../../widgets/snackbar';
@@ -54,7 +55,7 @@ export function TagListPage() {
   const canWrite = useWatch(canWriteProvider);
   const role = useWatch(myRoleProvider);
   const nfc = useWatch(nfcServiceProvider);
-  useEndOfMembership([role]);
+  useEndOfMembership();
   const projectExport = useProjectExport();
   const isTop = useIsTopScreen();
   const scanning = useRef<AbortController | null>(null);
@@ -177,18 +178,22 @@ export function TagListPage() {
         <AsyncView value={tags}>
           {(list) =>
             list.length === 0 ? (
-              <Centered>
-                <NfcIcon sx={{ fontSize: 64, color: 'scheme.outline', mb: 2 }} />
-                <Typography variant="h6" component="p">
-                  Sin etiquetas
-                </Typography>
-                <Typography color="text.secondary">Escanea o crea una etiqueta NFC</Typography>
-                {canWrite && project.status === 'data' && project.data && (
-                  <Typography color="text.secondary" sx={{ mt: 2, overflowWrap: 'anywhere' }}>
-                    {`Comparte el código ${project.data.code} para invitar a tu equipo`}
-                  </Typography>
-                )}
-              </Centered>
+              <EmptyOrDownloading
+                empty={
+                  <Centered>
+                    <NfcIcon sx={{ fontSize: 64, color: 'scheme.outline', mb: 2 }} />
+                    <Typography variant="h6" component="p">
+                      Sin etiquetas
+                    </Typography>
+                    <Typography color="text.secondary">Escanea o crea una etiqueta NFC</Typography>
+                    {canWrite && project.status === 'data' && project.data && (
+                      <Typography color="text.secondary" sx={{ mt: 2, overflowWrap: 'anywhere' }}>
+                        {`Comparte el código ${project.data.code} para invitar a tu equipo`}
+                      </Typography>
+                    )}
+                  </Centered>
+                }
+              />
             ) : (
               // Room below the last card for the floating button.
               <TagListBody
