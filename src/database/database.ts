@@ -8,6 +8,7 @@ import { LocalWrites } from './local_writes';
 import { broadcastTabChanges } from './tab_changes';
 import type { AppDatabaseOptions } from './store_rows';
 
+export { STORE_CHANGE_MARK } from './store_core';
 export type { PullCursor, PulledPage, PulledRow, Tombstone } from './replica_writes';
 export type {
   CachedProjectRow,

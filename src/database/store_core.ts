@@ -4,7 +4,7 @@
  * every write. The replica, the queue and the local writes build on it, one file each.
  */
 import { LOCAL_SCHEMA_VERSION } from '../core/constants';
-import { HISTORY_READ_SCHEMA, UPGRADE_TO_6 } from './history_numbers';
+import { HISTORY_READ_SCHEMA, UPGRADE_TO_6, WRITTEN_BY_TRIGGERS } from './history_numbers';
 import { type ConnectionOpener, type SqliteConnection } from './connection';
 import type { TabChangeChannel } from './tab_changes';
 import type { TablesChangedListener } from './table_changes';
@@ -19,6 +19,9 @@ import {
   UPGRADE_TO_7,
 } from './schema';
 import { type StoreChange, type AppDatabaseOptions } from './store_rows';
+
+/** The timing mark set at every change the store reports. */
+export const STORE_CHANGE_MARK = 'store-change';
 
 /**
  * The store's connection, its transactions and its change notifications. Operations wait for
@@ -78,7 +81,11 @@ export abstract class StoreCore {
       await connection.close().catch(() => undefined);
       throw error;
     }
-    connection.onTablesChanged((tables) => {
+    connection.onTablesChanged((written) => {
+      const tables = new Set(written);
+      for (const table of written) {
+        for (const derived of WRITTEN_BY_TRIGGERS[table] ?? []) tables.add(derived);
+      }
       this._tabChanges?.post([...tables]);
       this._tablesChanged(tables);
     });
@@ -161,6 +168,10 @@ export abstract class StoreCore {
   }
 
   private _tablesChanged(tables: ReadonlySet<string>): void {
+    // One standard timing mark, replaced at each change, so that a benchmark can time a screen
+    // from the change it shows; nothing piles up.
+    performance.clearMarks(STORE_CHANGE_MARK);
+    performance.mark(STORE_CHANGE_MARK);
     for (const listener of [...this._tableListeners]) {
       try {
         listener(tables);
