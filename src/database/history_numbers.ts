@@ -76,6 +76,14 @@ function numbersOf(row: string): string {
       AND julianday(${row}.recorded_at) IS NOT NULL`;
 }
 
+/**
+ * The tables the triggers below write when a statement writes a record: the store reports them
+ * changed with it, since the statement's text names only the records' table.
+ */
+export const WRITTEN_BY_TRIGGERS: Readonly<Record<string, readonly string[]>> = {
+  local_history_records: ['local_history_numbers'],
+};
+
 // An insert-or-replace removes the old row without its delete trigger (recursive triggers are
 // off), so the insert trigger clears the record's rows itself.
 const TRIGGERS = [

@@ -2,9 +2,9 @@
  * Which tables a connection's statements wrote, reported once per committed transaction. The
  * store's live queries listen here, so every write reports for free, whoever makes it: a local
  * change, a pulled page, a push outcome. A statement's table is read from its text: the store
- * only writes with plain INSERT, REPLACE, UPDATE and DELETE statements and no cascades, so the
- * text names every table it touches. The one table kept by triggers, local_history_numbers,
- * only derives from local_history_records: a query of it listens to that table.
+ * writes with plain INSERT, REPLACE, UPDATE and DELETE statements and no cascades, so the text
+ * names the table it touches; what a trigger writes besides is the store's to add (its schema
+ * knows its triggers).
  */
 
 /** The tables one committed transaction (or one statement outside a transaction) changed. */

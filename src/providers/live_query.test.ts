@@ -109,6 +109,17 @@ describe('live queries', () => {
     expect(runs.count).toBe(2);
   });
 
+  it("name the tables a record's triggers write with the record's own", async () => {
+    const store = openStore();
+    const reports: string[][] = [];
+    store.onTablesChanged((tables) => reports.push([...tables].sort()));
+    await store.upsertHistoryRecord(
+      { id: 'r-1', tag_id: 't-1', recorded_at: '2027-01-01T00:00:00Z' },
+      'u-1',
+    );
+    expect(reports).toEqual([['local_history_numbers', 'local_history_records']]);
+  });
+
   it("re-run on another tab's write to their table", async () => {
     const channel = `quelvo-test-${Math.random()}`;
     const here = openStore(channel);
