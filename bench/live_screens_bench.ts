@@ -12,6 +12,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { STORE_CHANGE_MARK } from '../src/database/database';
 import { DIST_DIR, startAppHarness } from '../tests/e2e/harness';
 import {
   openTagDashboard,
@@ -37,20 +38,26 @@ function line(label: string, times: number[], target: number): string {
   return `${label.padEnd(58)} median ${median.toFixed(0).padStart(5)} ms   target ≤ ${target} ms: ${verdict}   (${rounds})`;
 }
 
-/** The milliseconds from the tap on the dialog's "Guardar" until the title bar says `name`. */
-async function timeRename(page: Page, name: string): Promise<number> {
+/**
+ * The milliseconds from the tap on the dialog's "Guardar" until the title bar says `name`, and
+ * of those, from the store's report of the write's last change until then.
+ */
+async function timeRename(page: Page, name: string): Promise<{ total: number; read: number }> {
   await topScreen(page).getByRole('button', { name: 'Renombrar', exact: true }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox').fill(name);
   // Handed over as text: the benchmark runner rewrites functions it compiles.
-  return page.evaluate<number>(`(async () => {
+  return page.evaluate<{ total: number; read: number }>(`(async () => {
     const title = () => document.querySelector('[data-route][aria-hidden="false"] header')?.innerText ?? '';
     const save = [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Guardar');
     const began = performance.now();
     save.click();
     for (;;) {
       await new Promise((resolve) => requestAnimationFrame(resolve));
-      if (title().includes(${JSON.stringify(name)})) return performance.now() - began;
+      if (!title().includes(${JSON.stringify(name)})) continue;
+      const drawn = performance.now();
+      const change = performance.getEntriesByName(${JSON.stringify(STORE_CHANGE_MARK)}).at(-1);
+      return { total: drawn - began, read: drawn - (change?.startTime ?? began) };
     }
   })()`);
 }
@@ -110,13 +117,16 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     const writes: number[] = [];
+    const writeReads: number[] = [];
     await context.setOffline(true);
     await harness.devserver.suspend();
     try {
       // One rename first, so that the dialog's code and the write path are warm.
       await timeRename(page, 'Caldera 0');
       for (let round = 1; round <= ROUNDS; round += 1) {
-        writes.push(await timeRename(page, `Caldera ${round}`));
+        const { total, read } = await timeRename(page, `Caldera ${round}`);
+        writes.push(total);
+        writeReads.push(read);
       }
     } finally {
       await harness.devserver.resume();
@@ -140,6 +150,9 @@ async function main(): Promise<void> {
     console.log(`\nopen screens following the replica, warm app, ${CPU_SLOWDOWN}× CPU slow-down`);
     console.log(
       line('local write (tag renamed offline) until its screen shows it', writes, WRITE_TARGET_MS),
+    );
+    console.log(
+      line("  of which: from the store's report until drawn", writeReads, WRITE_TARGET_MS),
     );
     console.log(
       line(

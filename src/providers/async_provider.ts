@@ -1,6 +1,7 @@
 import { atom, type Atom, type Getter, type PrimitiveAtom } from 'jotai';
 import { dataValue, failureValue, loadingValue, type AsyncValue } from './async_value';
 import { containerOf, type Container } from './container';
+import { sameData } from './same_data';
 
 interface Run<T> {
   readonly promise: Promise<T>;
@@ -12,6 +13,12 @@ interface Run<T> {
   /** The state the provider had when this computation started, for the data it keeps. */
   readonly before: AsyncValue<T> | undefined;
   readonly isRefresh: boolean;
+  /**
+   * Started by a change of `refreshOn` alone: until it settles, and when it settles on data
+   * equal to the earlier data, the provider keeps its earlier state, the very same value, so
+   * that nothing that watches it is drawn again for a change that left it as it was.
+   */
+  readonly quietRefresh: boolean;
   readonly owner: unknown;
   outcome: { ok: true; data: T } | { ok: false; error: unknown } | undefined;
   /** What the phone saved, shown while the computation has no outcome yet. */
@@ -21,6 +28,14 @@ interface Run<T> {
 }
 
 function stateOf<T>(run: Run<T>): AsyncValue<T> {
+  if (run.state === undefined && run.quietRefresh && run.before !== undefined) {
+    const kept = run.before;
+    if (run.outcome === undefined) return kept;
+    if (run.outcome.ok && kept.status === 'data' && sameData(kept.data, run.outcome.data)) {
+      run.state = kept;
+      return kept;
+    }
+  }
   run.state ??=
     run.outcome === undefined
       ? run.saved !== undefined
@@ -105,6 +120,11 @@ export function asyncProvider<T>(
       result = Promise.reject(error);
     }
     const isPromise = result instanceof Promise;
+    const isRefresh =
+      previous !== undefined &&
+      (previous.refreshCount !== refreshCount ||
+        !Object.is(previous.refreshToken, refreshToken)) &&
+      sameInputs(previous.inputs, inputs);
     const run: Run<T> = {
       promise: result instanceof Promise ? result : Promise.resolve(result),
       refreshCount,
@@ -114,11 +134,8 @@ export function asyncProvider<T>(
       // Only a restart for the same inputs is a refresh that may show the earlier data: after
       // an invalidation followed by a new selection, that data belongs to something else.
       owner,
-      isRefresh:
-        previous !== undefined &&
-        (previous.refreshCount !== refreshCount ||
-          !Object.is(previous.refreshToken, refreshToken)) &&
-        sameInputs(previous.inputs, inputs),
+      isRefresh,
+      quietRefresh: isRefresh && previous.refreshCount === refreshCount,
       outcome: isPromise ? undefined : { ok: true, data: result as T },
       saved: undefined,
       state: undefined,

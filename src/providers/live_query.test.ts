@@ -90,9 +90,28 @@ describe('live queries', () => {
       'Bomba',
       'Válvula 4',
     ]);
-    // While it ran again the screen kept the list it had.
-    expect(seen[0]).toMatchObject({ status: 'loading', data: ['Bomba'], isRefreshing: true });
+    // While it ran again the screen kept the list it had, and was told only of the new one.
+    expect(seen).toEqual([
+      expect.objectContaining({ status: 'data', data: ['Bomba', 'Válvula 4'] }),
+    ]);
     expect(runs.count).toBe(2);
+  });
+
+  it('keep the very same value when a re-run answers the same data, so nothing is redrawn', async () => {
+    const store = openStore();
+    await store.upsertTag(tag('t-1', 'Bomba'), 'u-1');
+    const { provider, container, runs } = tagNamesIn(store);
+    await dataWhere(container, provider, (names) => names.length === 1);
+    const before = container.get(provider);
+    const seen: unknown[] = [];
+    container.sub(provider, () => seen.push(container.get(provider)));
+    await store.upsertTag(tag('t-1', 'Bomba'), 'u-1');
+    await store.upsertTag(tag('t-2', 'Pozo'), 'u-1');
+    await dataWhere(container, provider, (names) => names.length === 2);
+    expect(runs.count).toBe(3);
+    // The rewrite that changed nothing was never shown; the new tag was, once.
+    expect(seen).toHaveLength(1);
+    expect(container.get(provider)).not.toBe(before);
   });
 
   it('stay as they are when a write names only other tables', async () => {
