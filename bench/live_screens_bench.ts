@@ -66,8 +66,8 @@ async function timeRename(page: Page, name: string): Promise<{ total: number; re
  * Starts a walk with a connection notification and answers the milliseconds from the end of
  * the response that brought the history page holding `note` until the open history shows it.
  */
-async function timeRedraw(page: Page, note: string): Promise<number> {
-  return page.evaluate<number>(`(async () => {
+async function timeRedraw(page: Page, note: string): Promise<{ total: number; read: number }> {
+  return page.evaluate<{ total: number; read: number }>(`(async () => {
     const screen = () => document.querySelector('[data-route][aria-hidden="false"]');
     performance.clearResourceTimings();
     window.dispatchEvent(new Event('online'));
@@ -78,7 +78,11 @@ async function timeRedraw(page: Page, note: string): Promise<number> {
       const pages = performance
         .getEntriesByType('resource')
         .filter((entry) => entry.name.includes('/rest/v1/') && entry.responseEnd <= drawn);
-      return drawn - Math.max(...pages.map((entry) => entry.responseEnd));
+      const change = performance.getEntriesByName(${JSON.stringify(STORE_CHANGE_MARK)}).at(-1);
+      return {
+        total: drawn - Math.max(...pages.map((entry) => entry.responseEnd)),
+        read: drawn - (change?.startTime ?? drawn),
+      };
     }
   })()`);
 }
@@ -136,6 +140,7 @@ async function main(): Promise<void> {
     await topScreen(page).getByText('Ver Historial').click();
     await topScreen(page).locator('.MuiAccordion-root').first().waitFor();
     const redraws: number[] = [];
+    const redrawReads: number[] = [];
     for (let round = 0; round <= ROUNDS; round += 1) {
       await idle(page);
       const note = `Visto por otro teléfono ${round}`;
@@ -144,7 +149,10 @@ async function main(): Promise<void> {
         [tag.id, note],
       );
       const time = await timeRedraw(page, note);
-      if (round > 0) redraws.push(time);
+      if (round > 0) {
+        redraws.push(time.total);
+        redrawReads.push(time.read);
+      }
     }
 
     console.log(`\nopen screens following the replica, warm app, ${CPU_SLOWDOWN}× CPU slow-down`);
@@ -160,6 +168,9 @@ async function main(): Promise<void> {
         redraws,
         REDRAW_TARGET_MS,
       ),
+    );
+    console.log(
+      line("  of which: from the store's last report until drawn", redrawReads, REDRAW_TARGET_MS),
     );
     await context.close();
   } finally {
