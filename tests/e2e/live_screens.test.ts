@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appHarnessForFile } from './harness';
+import { enlargeText, photograph, screenFaults } from './screen_checks';
 import { shownRoute } from './tag_screen_support';
 import {
   addMember,
@@ -113,4 +114,52 @@ describe('open screens after a pull', () => {
     expect(await topScreen(page).getByText('Planta de riego').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
+});
+
+describe("a project's first download on a phone", () => {
+  it.each([
+    ['at 360×800', false],
+    ['at 200 % text', true],
+  ])(
+    'says "Descargando datos del proyecto…" until all its data is here, %s',
+    async (_size, largeText) => {
+      const owner = await newPerson(harness, 'owner');
+      const member = await newPerson(harness, 'member');
+      const { projectId } = await newProject(harness, owner, 'Planta de riego');
+      await addMember(harness, projectId, member, 'writer');
+      const tagId = await newTag(owner, projectId, 'Bomba norte', '04:10:20:30');
+      // More records than one answer of the pull holds.
+      await harness.devserver.query(
+        `insert into nfc_app.history_records (tag_id, recorded_by, recorded_at)
+         select $1, $2, timestamp '2025-01-01' + g * interval '1 minute'
+         from generate_series(1, 1500) g`,
+        [tagId, owner.userId],
+      );
+      // The pull's first answer passes; the next ones wait until the test lets them through.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let answers = 0;
+      const { page, pageErrors } = await openPhone(harness, member, {}, async (context) => {
+        if (largeText) await enlargeText(context);
+        await context.route('**/rest/v1/rpc/pull_changes*', async (route) => {
+          answers += 1;
+          if (answers > 1) await released;
+          await route.fallback();
+        });
+      });
+      await page.getByText('Planta de riego').click();
+      const tagList = shownRoute(page, '/tags');
+      await tagList.getByText('Bomba norte').waitFor();
+      await tagList.getByText('Descargando datos del proyecto…').waitFor();
+      const faults = await screenFaults(page, 'project download');
+      await photograph(page, `project-download${largeText ? '-large-text' : ''}`);
+      expect(faults).toEqual([]);
+
+      release();
+      await tagList.getByText('Descargando datos del proyecto…').waitFor({ state: 'detached' });
+      expect(pageErrors).toEqual([]);
+    },
+  );
 });

@@ -26,7 +26,7 @@ import {
 import { nfcServiceProvider, tagsProvider } from '../../providers/tag_providers';
 import { useContainer, useWatch } from '../../providers/hooks';
 import { AsyncView, Centered } from '../../widgets/async_view';
-import { EmptyOrDownloading } from '../../widgets/project_download';
+import { DownloadingLine, EmptyOrDownloading } from '../../widgets/project_download';
 import { useFailureMessage } from '../../widgets/failure_message';
 import { ScanHint } from '../../widgets/scan_hint';
 import { useSnackbar, useSnackbarAboveBar } from '../../widgets/snackbar';
@@ -174,6 +174,7 @@ export function TagListPage() {
         }
       />
       <OfflineLine values={[tags, project]} />
+      {tags.hasData && tags.data!.length > 0 && <DownloadingLine />}
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <AsyncView value={tags}>
           {(list) =>
