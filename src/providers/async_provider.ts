@@ -122,8 +122,7 @@ export function asyncProvider<T>(
     const isPromise = result instanceof Promise;
     const isRefresh =
       previous !== undefined &&
-      (previous.refreshCount !== refreshCount ||
-        !Object.is(previous.refreshToken, refreshToken)) &&
+      (previous.refreshCount !== refreshCount || !Object.is(previous.refreshToken, refreshToken)) &&
       sameInputs(previous.inputs, inputs);
     const run: Run<T> = {
       promise: result instanceof Promise ? result : Promise.resolve(result),
