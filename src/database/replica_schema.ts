@@ -106,6 +106,11 @@ export function dropProjectStatements(
          AND id NOT IN (SELECT project_id FROM local_tags)`,
       [ownerId, projectId],
     ],
+    // A row kept for what unsent changes need is no membership: the screens no longer list it.
+    [
+      'UPDATE local_projects SET member_json = NULL WHERE owner_id = ? AND id = ?',
+      [ownerId, projectId],
+    ],
     ['DELETE FROM local_cached_reads WHERE owner_id = ? AND scope_id = ?', [ownerId, projectId]],
     [
       "DELETE FROM local_pull_cursors WHERE owner_id = ? AND scope LIKE '%@' || ?",

@@ -1,7 +1,7 @@
 import type { AppBackend, AppClient } from '../core/app_backend';
 import { Project } from '../models/project';
 import { ProjectMember, Role } from '../models/project_member';
-import type { AppDatabase } from '../database/database';
+import type { AppDatabase, CachedProjectRow } from '../database/database';
 import { readableRows } from '../models/readable_rows';
 import { JoinRefusedError, dataOf, requiredDataOf } from '../core/backend_errors';
 import { currentUserId, requireUserId } from '../core/current_user';
@@ -82,16 +82,20 @@ export class ProjectService {
   async getMyProjects(): Promise<Project[]> {
     const userId = await currentUserId(this.backend);
     if (userId === null) return [];
-    const rows = await this.db.getCachedProjects(userId);
+    // A project left behind only for unsent changes' sake is not the user's any more.
+    const rows = (await this.db.getCachedProjects(userId)).filter(isMembership);
     return newestFirst(readableRows(rows, (row) => Project.fromJson(row)));
   }
 
-  /** One project as the replica holds it for the signed-in user; null when it holds none. */
+  /**
+   * One project of the signed-in user as the replica holds it; null when it holds none, or
+   * keeps it only for unsent changes (the user is no longer a member).
+   */
   async getProject(projectId: string): Promise<Project | null> {
     const userId = await currentUserId(this.backend);
     if (userId === null) return null;
     const row = await this.db.getCachedProject(userId, projectId);
-    return row === null ? null : Project.fromJson(row);
+    return row === null || !isMembership(row) ? null : Project.fromJson(row);
   }
 
   /**
@@ -105,4 +109,12 @@ export class ProjectService {
     if (cached?.member_json === null || cached?.member_json === undefined) return null;
     return ProjectMember.fromJson(JSON.parse(cached.member_json));
   }
+}
+
+/**
+ * Whether a project row of the replica is a membership. The pull writes a project with its
+ * membership; a row that lost it stays only for the unsent changes that need it.
+ */
+function isMembership(row: CachedProjectRow): boolean {
+  return row.member_json !== null && row.member_json !== undefined;
 }

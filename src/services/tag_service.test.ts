@@ -256,6 +256,8 @@ describe('value definitions', () => {
       isRequired: true,
     });
     await online().setValueDefinitions([choice], tagId);
+    // The server's creation time comes back with the pull.
+    await pull();
     const [read] = await online().getValueDefinitions(tagId);
     expect(read).toMatchObject({ id: choice.id, options: ['rojo', 'verde'], isRequired: true });
     expect(read!.createdAt).not.toBeNull();

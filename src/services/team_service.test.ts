@@ -205,6 +205,7 @@ describe('renaming and deleting a project', () => {
       .getMembers(project.id)
       .catch((error: unknown) => error);
     expect(isEndOfMembership(ended)).toBe(true);
+    await pull(reader);
     expect((await projects(reader).getMyProjects()).map((p) => p.id)).not.toContain(project.id);
     expect((await projects(creator).getMyProjects()).map((p) => p.id)).not.toContain(project.id);
     const summary = await local.db.getQueueSummary(creator.userId);
