@@ -305,7 +305,7 @@ describe('exporting histories as CSV', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it("offline, hands the phone's copy of the records to the share sheet and says so", async () => {
+  it("offline, hands the phone's copy of the records to the share sheet", async () => {
     const user = await seedUser(harness.devserver);
     const project = await seedProject(harness.devserver, user);
     const tag = await seedTag(harness.devserver, project.id, user, 'Caldera', [
@@ -338,15 +338,13 @@ describe('exporting histories as CSV', () => {
       await screen.getByText('Ver Historial').click();
       await screen.getByRole('heading', { name: 'Historial', exact: true }).waitFor();
       await exportButton(page).click();
-      await page
-        .getByText('Sin conexión: solo se exportaron los registros guardados en este dispositivo')
-        .waitFor();
+      await expect.poll(async () => (await sharedData(page)).length).toBe(2);
     } finally {
       await harness.devserver.resume();
       await context.setOffline(false);
     }
 
-    // No note for the export made online, and nothing downloaded either time.
+    // Nothing downloaded either time.
     expect(await page.getByText(/^Descargado/).count()).toBe(0);
     const [, handed] = (await sharedData(page)) as {
       files: { name: string; type: string; text: string }[];

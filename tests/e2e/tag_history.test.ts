@@ -272,12 +272,10 @@ describe('the comparison', () => {
     reads.length = 0;
     await screen.getByText('Comparar Etiquetas').click();
     await screen.getByText('Selecciona al menos 2 etiquetas para comparar').waitFor();
-    // Tags newest first, each tag's definitions read one tag after the other; the histories
-    // come from the phone's replica, a thinned series per chart. The screen may already show
-    // what the phone holds while the backend's reads are still on their way.
-    await expect
-      .poll(() => reads)
-      .toEqual([`value_definitions eq.${south.id}`, `value_definitions eq.${north.id}`]);
+    // Tags, definitions and histories all come from the phone's replica: the screen itself
+    // asks the backend for nothing by tag.
+    await screen.getByRole('button', { name: 'Sur' }).waitFor();
+    expect(reads).toEqual([]);
 
     await screen.getByRole('button', { name: 'Norte' }).click();
     await screen.getByText('Selecciona una etiqueta más para comparar').waitFor();
