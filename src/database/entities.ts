@@ -290,8 +290,21 @@ export function entityOfRemoteTable(table: string): EntityDeclaration | null {
   return Object.values(ENTITIES).find((entity) => entity.remoteTable === table) ?? null;
 }
 
+/** The sync screen's texts of a queued photo upload, which has no replicated row of its own. */
+const PHOTO_TEXTS: EntityTexts = {
+  kind: 'Foto',
+  changes: { insert: 'Foto' },
+  skipped: 'Descartado: la foto cambió en otro teléfono',
+  gone: 'La etiqueta ya no existe',
+};
+
+/** The sync screen's texts of a queue entry of `type`: an entity's, or a photo's. */
+export function entryTexts(type: string): EntityTexts | null {
+  return entityOf(type)?.texts ?? (type === 'photo' ? PHOTO_TEXTS : null);
+}
+
 /** How the sync screen names a waiting change of `type` by its action ("Etiqueta renombrada"). */
 export function changeLabel(type: string, action: string): string {
-  const texts = entityOf(type)?.texts;
+  const texts = entryTexts(type);
   return texts?.changes[action as PendingAction] ?? texts?.kind ?? type;
 }

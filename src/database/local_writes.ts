@@ -110,12 +110,21 @@ export abstract class LocalWrites extends QueueStore {
     return entryId;
   }
 
-  /** A record made while the backend was out of reach: local row and queue entry, both or neither. */
-  async storeOfflineRecord(row: HistoryRowInput, data: object, ownerId: string): Promise<number> {
+  /**
+   * A new record: local row and queue entry, both or neither, after the uploads of the photos
+   * (`photoPaths`, kept on the device already) that it names.
+   */
+  async storeOfflineRecord(
+    row: HistoryRowInput,
+    data: object,
+    ownerId: string,
+    photoPaths: readonly string[] = [],
+  ): Promise<number> {
     const createdAt = localTimestampText(this._now());
     let entryId = 0;
     await this._transaction(async (db) => {
       await db.run(UPSERT_HISTORY_RECORD, historyParams(row, ownerId));
+      await queuePhotos(db, photoPaths, row.tag_id, createdAt, ownerId);
       entryId = await queueEntry(
         db,
         entryParams(row.id, 'history_record', 'insert', data, createdAt, ownerId, null),
@@ -137,10 +146,12 @@ export abstract class LocalWrites extends QueueStore {
     data: object,
     ownerId: string,
     base: string | null,
+    photoPaths: readonly string[] = [],
   ): Promise<number> {
     const createdAt = localTimestampText(this._now());
     let entryId = 0;
     await this._transaction(async (db) => {
+      await queuePhotos(db, photoPaths, row.tag_id, createdAt, ownerId);
       const [stored] = await db.query(SELECT_RECORD_STAMPS, [row.id]);
       const seen = stored === undefined ? base : (stored['updated_at'] as string | null);
       if (action === 'update') {
@@ -498,6 +509,25 @@ export async function writeChange(
       change.base,
     ),
   );
+}
+
+/**
+ * Queues the uploads of photos a record names, inside the caller's transaction and before the
+ * record's own entry: the push sends them in that order.
+ */
+async function queuePhotos(
+  db: SqliteConnection,
+  paths: readonly string[],
+  tagId: string,
+  createdAt: string,
+  ownerId: string,
+): Promise<void> {
+  for (const path of paths) {
+    await queueEntry(
+      db,
+      entryParams(path, 'photo', 'insert', { path, tag_id: tagId }, createdAt, ownerId, null),
+    );
+  }
 }
 
 /** Queues a change inside the caller's transaction; answers the new entry's id. */

@@ -21,7 +21,7 @@ import {
   SELECT_UNSENT_ACTIONS,
 } from './schema';
 import { REBASE_ENTRIES, RETRY_FAILED_OF_PROJECT, type BoundStatement } from './replica_schema';
-import { changeLabel, entityOf } from './entities';
+import { changeLabel, entityOf, entryTexts } from './entities';
 import type { SqliteConnection, SqlRow } from './connection';
 import { PENDING_SYNC_ENTRIES, type PendingEntryRow } from './tables';
 import { ReplicaStore } from './replica_store';
@@ -51,6 +51,36 @@ export abstract class QueueStore extends ReplicaStore {
   async markGone(id: number, reason: string, ownerId: string): Promise<void> {
     await this._transaction((db) => markGone(db, id, reason, ownerId));
     this._changed(true);
+  }
+
+  /**
+   * Queues the uploads of photos kept by an earlier version of the app, which sent them apart
+   * from the queue; a photo that has an entry already is left as it is.
+   */
+  async queueKeptPhotos(
+    photos: readonly { path: string; ownerId: string; createdAt: number }[],
+  ): Promise<boolean> {
+    if (photos.length === 0) return false;
+    let queued = false;
+    await this._transaction(async (db) => {
+      for (const photo of photos) {
+        const [held] = await db.query(
+          "SELECT 1 FROM pending_sync_entries WHERE entity_type = 'photo' AND entity_id = ?",
+          [photo.path],
+        );
+        if (held !== undefined) continue;
+        const tagId = photo.path.split('/')[1] ?? '';
+        const data = { path: photo.path, tag_id: tagId };
+        const at = localTimestampText(new Date(photo.createdAt));
+        await db.run(
+          INSERT_PENDING_SYNC,
+          entryParams(photo.path, 'photo', 'insert', data, at, photo.ownerId, null),
+        );
+        queued = true;
+      }
+    });
+    if (queued) this._changed(true);
+    return queued;
   }
 
   /** Queues a change: `data` (a record's JSON form) is stored as compact JSON text, status "pending". */
@@ -300,5 +330,5 @@ async function describeFailed(db: SqliteConnection, row: SqlRow): Promise<Failed
       // A change that cannot be read shows without its sides; it can still be discarded.
     }
   }
-  return { ...entry, kind: entity?.texts.kind ?? entry.entity_type, sides };
+  return { ...entry, kind: entryTexts(entry.entity_type)?.kind ?? entry.entity_type, sides };
 }

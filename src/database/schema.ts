@@ -185,7 +185,7 @@ export const SELECT_UNSENT_ACTIONS = `SELECT action FROM pending_sync_entries
 export const DELETE_TAG_ENTRIES = `DELETE FROM pending_sync_entries
   WHERE (owner_id IS NULL OR owner_id = ?)
     AND ((entity_type = 'tag' AND entity_id = ?)
-      OR (entity_type IN ('value_definition', 'history_record') AND json_valid(data_json)
+      OR (entity_type IN ('value_definition', 'history_record', 'photo') AND json_valid(data_json)
         AND json_extract(data_json, '$.tag_id') = ?))`;
 /** Whether a record still waits to be sent (its entry pending or failed), as 0 or 1. */
 const HISTORY_UNSENT = `EXISTS (SELECT 1 FROM pending_sync_entries p

@@ -36,7 +36,8 @@ export type LocalHistoryRow = HistoryRow & { unsent: boolean };
 /** A local history row to write; values_json defaults to '[]'. */
 export type HistoryRowInput = Omit<RowInputOf<typeof LOCAL_HISTORY_RECORDS.definition>, 'owner_id'>;
 
-export type PendingEntityType = EntityType;
+/** What a queue entry carries: a replicated row's change, or a photo's upload. */
+export type PendingEntityType = EntityType | 'photo';
 export type { PendingAction };
 /** "skipped": the server's row had changed since the entry's base, and won. */
 export type PendingStatus = 'pending' | 'failed' | 'skipped';

@@ -12,7 +12,7 @@ export interface QueuedChange {
 /**
  * The waiting entries that each stand for one change as a user thinks of it, in the order they
  * were made: every record and every tag, and of a tag's definitions only the first entry of a
- * configuration saved together. Definitions of a new tag that waits too belong to that tag's
+ * configuration saved together (photos, part of their record's change, are not listed). Definitions of a new tag that waits too belong to that tag's
  * change. The sync screen lists these, and the title-bar badge counts them.
  */
 export function changeEntries<T extends QueuedChange>(entries: readonly T[]): T[] {
@@ -23,6 +23,8 @@ export function changeEntries<T extends QueuedChange>(entries: readonly T[]): T[
   );
   const configurations = new Set<string>();
   return entries.filter((entry) => {
+    // A photo's upload belongs to its record's change; the sync screen counts photos apart.
+    if (entry.entity_type === 'photo') return false;
     if (entry.entity_type !== 'value_definition') return true;
     const tagId = entry.tag_id ?? '';
     const configuration = `${tagId} ${entry.created_at}`;

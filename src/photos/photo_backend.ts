@@ -1,18 +1,9 @@
 import type { AppBackend } from '../core/app_backend';
 import { isUnreachableStatus } from '../core/backend_reach';
 import { PHOTO_BUCKET } from './photo_paths';
-import { PHOTO_MIME_TYPE } from './photo_image';
+import { PhotoBackendUnreachableError, uploadPhotoObject } from './photo_upload';
 
-/**
- * The backend could not be reached or did not take the session: says nothing about the photo,
- * so it is not counted against it.
- */
-export class PhotoBackendUnreachableError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'PhotoBackendUnreachableError';
-  }
-}
+export { PhotoBackendUnreachableError } from './photo_upload';
 
 /** The two things the app asks of photo storage on the backend. */
 export interface PhotoBackend {
@@ -28,12 +19,11 @@ type StorageModule = typeof import('@supabase/storage-js');
 const loadStorageModule = (): Promise<StorageModule> => import('@supabase/storage-js');
 
 /**
- * Supabase Storage through its own client. Its code is fetched when the uploads start (with the
- * photo part of the sync engine, on the first visit to a project), not at the first upload: a
- * photo taken later, offline, in a page the service worker does not serve, could otherwise
- * never be sent. A fetch of the code that fails is not kept, and counts as an unreachable
- * backend, never against a photo. Every request carries the publishable key and the signed-in
- * user's access token, as the table calls do, so the bucket's policies see this user.
+ * Supabase Storage: uploads through the synchroniser's own request, downloads through Storage's
+ * client, whose code is fetched when the first photo is shown. A fetch of that code that fails
+ * is not kept, and counts as an unreachable backend. Every request carries the publishable key
+ * and the signed-in user's access token, as the table calls do, so the bucket's policies see
+ * this user.
  */
 export function storagePhotoBackend(
   backend: AppBackend,
@@ -65,15 +55,7 @@ export function storagePhotoBackend(
   };
   void bucket().catch(() => undefined);
   return {
-    async upload(path, blob) {
-      const { error } = await (
-        await bucket()
-      ).upload(path, blob, {
-        contentType: PHOTO_MIME_TYPE,
-        upsert: false,
-      });
-      if (error && !isDuplicate(error)) throw asPhotoFailure(error);
-    },
+    upload: (path, blob) => uploadPhotoObject(backend, path, blob),
     async download(path) {
       const { data, error } = await (await bucket()).download(path);
       if (error) throw asPhotoFailure(error);
@@ -89,9 +71,4 @@ function asPhotoFailure(error: Error): Error {
     return new PhotoBackendUnreachableError(error.message, { cause: error });
   }
   return error;
-}
-
-function isDuplicate(error: Error): boolean {
-  const { status, statusCode } = error as { status?: unknown; statusCode?: unknown };
-  return status === 409 || statusCode === '409';
 }

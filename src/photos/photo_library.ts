@@ -1,4 +1,5 @@
 import type { PhotoBackend } from './photo_backend';
+import { forgetSentPhotos } from './photo_queue';
 import type { PhotoStore, StoredPhoto } from './photo_store';
 
 /** How much room photos may take on the device before the oldest shown make way (200 MB, as the sync screen counts). */
@@ -18,7 +19,7 @@ export class PhotoLibrary {
     private readonly spaceBytes = PHOTO_SPACE_BYTES,
   ) {}
 
-  /** Keeps a photo the user just took, to be uploaded by the queue. */
+  /** Keeps a photo the user just took; the record that names it queues its upload. */
   async keepTaken(path: string, blob: Blob, userId: string): Promise<void> {
     const at = this.now();
     await this.store.put({
@@ -60,15 +61,9 @@ export class PhotoLibrary {
     return blob;
   }
 
-  /**
-   * Forgets every photo that is on the backend (fetched ones, and taken ones already sent), as
-   * the local store forgets its copies of reads on sign-out: the next user of the phone must not
-   * find a team's pictures here. Photos still to send stay, as the queue's entries do.
-   */
-  async forgetSent(): Promise<void> {
-    for (const photo of await this.store.list()) {
-      if (photo.status === 'uploaded') await this.store.remove(photo.path);
-    }
+  /** Forgets every photo that is on the backend; those still to send stay. */
+  forgetSent(): Promise<void> {
+    return forgetSentPhotos(this.store);
   }
 
   private async makeRoom(): Promise<void> {

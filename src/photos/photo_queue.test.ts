@@ -1,16 +1,21 @@
-// Photos on their way to the backend and back: the real devserver over HTTP, the real Storage
-// client, a photo store in memory standing in for the browser's IndexedDB (run in Chromium by
-// the browser scenarios).
+// Photos on their way to the backend and back: the real devserver over HTTP, the queue on a real
+// SQLite store, the synchroniser's own push, and a photo store in memory standing in for the
+// browser's IndexedDB (run in Chromium by the browser scenarios).
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import type { AppBackend } from '../core/app_backend';
-import { currentUserId } from '../core/current_user';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SYNC_MAX_ATTEMPTS } from '../core/constants';
+import { ValueEntry } from '../models/history_record';
+import { ManualConnectivity } from '../services/connectivity';
+import { HistoryService } from '../services/history_service';
+import { SyncService } from '../services/sync_service';
+import { tempDatabase, type TempDatabase } from '../services/testing/test_backend';
+import { writerSuite } from '../services/testing/writer_suite';
 import { storagePhotoBackend } from './photo_backend';
 import { PhotoLibrary } from './photo_library';
 import { photoObjectPath } from './photo_paths';
+import { PHOTO_LOST, storedPhotoSender, takenPhotosToSend } from './photo_queue';
 import { MemoryPhotoStore } from './photo_store';
-import { MAX_PHOTO_ATTEMPTS, PhotoUploader } from './photo_uploader';
-import { writerSuite } from '../services/testing/writer_suite';
+import { uploadPhotoObject } from './photo_upload';
 
 const suite = writerSuite();
 
@@ -21,116 +26,185 @@ const picture = (text: string) =>
   new Blob([new Uint8Array([0xff, 0xd8, 0xff]), text], { type: 'image/jpeg' });
 const textOf = async (blob: Blob) => (await blob.text()).slice(JPEG_START_LENGTH);
 
-function phoneOf(user: { backend: AppBackend }) {
+const opened: TempDatabase[] = [];
+afterEach(async () => {
+  for (const local of opened.splice(0)) await local.dispose();
+});
+
+/** A phone of the writer: its queue, its photo store, and the synchroniser that sends both. */
+async function phoneOf(upload = uploadPhotoObject) {
+  const local = await tempDatabase();
+  opened.push(local);
   const store = new MemoryPhotoStore();
-  const remote = storagePhotoBackend(user.backend);
+  const { backend } = suite.writer;
   let clock = 1_000;
+  const sync = new SyncService(backend, local.db, new ManualConnectivity(), {
+    photos: storedPhotoSender(store, (path, blob) => upload(backend, path, blob)),
+  });
   return {
+    db: local.db,
     store,
-    uploader: new PhotoUploader(store, remote, () => currentUserId(user.backend)),
-    library: new PhotoLibrary(store, remote, () => ++clock),
+    sync,
+    history: new HistoryService(backend, local.db),
+    library: new PhotoLibrary(store, storagePhotoBackend(backend), () => ++clock),
+    /** Keeps the picture and saves a record that names it, as the record screen does. */
+    async recordWithPhoto(tagId: string, marker: string, text: string) {
+      const path = photoObjectPath(suite.writer.projectId, tagId, marker);
+      await this.library.keepTaken(path, picture(text), suite.writer.userId);
+      const value = new ValueEntry({ valueDefinitionId: randomUUID(), value: marker });
+      await this.history.recordChange(tagId, [value], null, null, [path]);
+      return path;
+    },
+    async photoEntries() {
+      const rows = await (
+        await local.db.database
+      ).query("SELECT * FROM pending_sync_entries WHERE entity_type = 'photo' ORDER BY id");
+      return rows.map((row) => ({
+        status: row['status'],
+        retry_count: Number(row['retry_count'] ?? 0),
+        last_error: row['last_error'],
+        error: row['error'],
+      }));
+    },
   };
 }
 
-describe('uploading taken photos', () => {
-  it('keeps a photo taken offline without counting tries, and sends it once the backend answers', async () => {
-    const phone = phoneOf(suite.writer);
-    const path = photoObjectPath(suite.writer.projectId, suite.writer.tagId, 'photo_1766300000000');
-    await phone.library.keepTaken(path, picture('sin red'), suite.writer.userId);
+const storedObjects = (paths: string[]) =>
+  suite.backend.rows<{ name: string }>(
+    'select name from storage.objects where name = any($1) order by name',
+    [paths],
+  );
+
+describe('photos in the queue', () => {
+  it('are queued with their record, wait uncounted while the backend is away, then all reach Storage before the record', async () => {
+    const phone = await phoneOf();
+    const paths: string[] = [];
+    for (const n of [1, 2, 3, 4]) {
+      paths.push(
+        await phone.recordWithPhoto(suite.writer.tagId, `photo_17663000001${n}0`, `foto ${n}`),
+      );
+    }
+    expect((await phone.db.getQueueSummary(suite.writer.userId)).pending).toBe(8);
+    const waiting = await phone.db.getWaitingEntries(suite.writer.userId);
+    expect(waiting.map((entry) => entry.entity_type)).toEqual(
+      [1, 2, 3, 4].flatMap(() => ['photo', 'history_record']),
+    );
+
     await suite.backend.server.suspend();
     try {
-      for (let walk = 0; walk < MAX_PHOTO_ATTEMPTS + 1; walk++)
-        await phone.uploader.uploadPending();
+      for (let walk = 0; walk < SYNC_MAX_ATTEMPTS + 1; walk++) await phone.sync.syncPending();
     } finally {
       await suite.backend.server.resume();
     }
-    const waiting = await phone.store.get(path);
-    expect(waiting).toMatchObject({ status: 'pending', attempts: 0 });
-    expect(waiting!.error).not.toBeNull();
-    expect(phone.uploader.status.latest).toMatchObject({ pending: 1, failed: [] });
+    const offline = await phone.photoEntries();
+    expect(offline).toHaveLength(4);
+    for (const entry of offline) {
+      expect(entry).toMatchObject({ status: 'pending', retry_count: 0 });
+    }
+    expect(offline[0]!.last_error).toBe('Sin conexión con el servidor');
 
-    await phone.uploader.uploadPending();
-    expect(await phone.store.get(path)).toMatchObject({ status: 'uploaded', error: null });
-    const [stored] = await suite.backend.rows<{ size: number; owner_id: string }>(
+    await phone.sync.syncPending();
+    expect(await phone.photoEntries()).toEqual([]);
+    expect((await storedObjects(paths)).map((row) => row.name)).toEqual([...paths].sort());
+    expect(await phone.store.get(paths[0]!)).toMatchObject({ status: 'uploaded' });
+    const [object] = await suite.backend.rows<{ size: number; owner_id: string }>(
       `select (metadata->>'size')::int as size, owner_id from storage.objects where name = $1`,
-      [path],
+      [paths[0]],
     );
-    expect(stored).toEqual({
-      size: (await picture('sin red').arrayBuffer()).byteLength,
+    expect(object).toEqual({
+      size: (await picture('foto 1').arrayBuffer()).byteLength,
       owner_id: suite.writer.userId,
     });
+    expect((await phone.db.getQueueSummary(suite.writer.userId)).pending).toBe(0);
   });
 
-  it('counts nothing against a photo while the Storage code cannot be fetched, and sends it once it can', async () => {
-    let reachable = false;
-    const store = new MemoryPhotoStore();
-    const remote = storagePhotoBackend(suite.writer.backend, () =>
-      reachable
-        ? import('@supabase/storage-js')
-        : Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+  it('are sent after the new tag their path names and before the record that holds them', async () => {
+    const order: string[] = [];
+    const tracked = await phoneOf(async (backend, path, blob) => {
+      const [tag] = await suite.backend.rows('select 1 from nfc_app.tags where id = $1', [
+        path.split('/')[1],
+      ]);
+      order.push(tag === undefined ? 'photo before its tag' : 'photo');
+      await uploadPhotoObject(backend, path, blob);
+    });
+    const tagId = randomUUID();
+    await tracked.db.storeOfflineTag(
+      {
+        id: tagId,
+        project_id: suite.writer.projectId,
+        nfc_uid: `04:AB:${Date.now() % 1000}`,
+        name: 'Válvula nueva',
+        created_by: suite.writer.userId,
+      },
+      suite.writer.userId,
     );
-    const uploader = new PhotoUploader(store, remote, () => currentUserId(suite.writer.backend));
-    const library = new PhotoLibrary(store, remote, () => 5);
-    const paths = [1, 2, 3].map((n) =>
-      photoObjectPath(suite.writer.projectId, suite.writer.tagId, `photo_176630000010${n}`),
-    );
-    for (const path of paths) await library.keepTaken(path, picture(path), suite.writer.userId);
-    for (let walk = 0; walk < MAX_PHOTO_ATTEMPTS + 1; walk++) await uploader.uploadPending();
-    expect(uploader.status.latest).toMatchObject({ pending: 3, failed: [] });
-
-    reachable = true;
-    await uploader.uploadPending();
-    expect(uploader.status.latest).toMatchObject({ pending: 0, failed: [] });
-    const stored = await suite.backend.rows(
-      'select name from storage.objects where name = any($1)',
-      [paths],
-    );
-    expect(stored).toHaveLength(3);
+    const path = await tracked.recordWithPhoto(tagId, 'photo_1766300000200', 'nueva');
+    await tracked.sync.syncPending();
+    expect(order).toEqual(['photo']);
+    expect(await storedObjects([path])).toHaveLength(1);
+    expect(await tracked.db.getWaitingEntries(suite.writer.userId)).toEqual([]);
   });
 
-  it('counts refusals, gives the photo up after the last, and sends it when retried once the backend takes it', async () => {
-    const phone = phoneOf(suite.writer);
-    // A tag made on the phone that has not reached the backend yet: its photo is refused.
+  it('count each refusal as one attempt, fail after the last, and go again from "Reintentar"', async () => {
+    const phone = await phoneOf();
+    // A tag the backend does not know: Storage refuses its photos.
     const tagId = randomUUID();
     const path = photoObjectPath(suite.writer.projectId, tagId, 'photo_1766300000009');
     await phone.library.keepTaken(path, picture('etiqueta nueva'), suite.writer.userId);
-    for (let walk = 0; walk < MAX_PHOTO_ATTEMPTS; walk++) await phone.uploader.uploadPending();
-    expect(await phone.store.get(path)).toMatchObject({
+    await phone.db.queueKeptPhotos([{ path, ownerId: suite.writer.userId, createdAt: 1 }]);
+    for (let walk = 0; walk < SYNC_MAX_ATTEMPTS; walk++) await phone.sync.syncPending();
+    const [failed] = await phone.photoEntries();
+    expect(failed).toMatchObject({
       status: 'failed',
-      attempts: MAX_PHOTO_ATTEMPTS,
+      error: expect.stringMatching(/^El servidor rechazó la foto/),
     });
-    expect(phone.uploader.status.latest).toMatchObject({ pending: 0, failed: [{ path }] });
-    await phone.uploader.uploadPending();
-    expect(
-      await suite.backend.rows('select 1 from storage.objects where name = $1', [path]),
-    ).toEqual([]);
+    const summary = await phone.db.getQueueSummary(suite.writer.userId);
+    expect(summary.failedEntries).toMatchObject([{ entity_id: path, kind: 'Foto' }]);
 
     await suite.backend.rows(
       `insert into nfc_app.tags (id, project_id, nfc_uid, name, created_by)
        values ($1, $2, '04:FE', 'Nueva', $3)`,
       [tagId, suite.writer.projectId, suite.writer.userId],
     );
-    await phone.uploader.retry(path);
-    await phone.uploader.uploadPending();
-    expect(await phone.store.get(path)).toMatchObject({ status: 'uploaded', attempts: 0 });
-    expect(phone.uploader.status.latest).toMatchObject({ pending: 0, failed: [] });
+    await phone.db.retryFailedEntry(summary.failedEntries[0]!.id);
+    await phone.sync.syncPending();
+    expect(await phone.photoEntries()).toEqual([]);
+    expect(await storedObjects([path])).toHaveLength(1);
   });
 
-  it('counts a photo the backend already holds as sent, as after an upload whose answer was lost', async () => {
-    const path = photoObjectPath(suite.writer.projectId, suite.writer.tagId, 'photo_1766300000001');
-    await storagePhotoBackend(suite.writer.backend).upload(path, picture('primera'));
-    const phone = phoneOf(suite.writer);
-    await phone.library.keepTaken(path, picture('primera'), suite.writer.userId);
-    await phone.uploader.uploadPending();
-    expect(await phone.store.get(path)).toMatchObject({ status: 'uploaded', attempts: 0 });
+  it('count a photo the backend already holds as sent, and fail one whose picture is gone from the device', async () => {
+    const phone = await phoneOf();
+    const held = photoObjectPath(suite.writer.projectId, suite.writer.tagId, 'photo_1766300000001');
+    await uploadPhotoObject(suite.writer.backend, held, picture('primera'));
+    await phone.library.keepTaken(held, picture('primera'), suite.writer.userId);
+    const lost = photoObjectPath(suite.writer.projectId, suite.writer.tagId, 'photo_1766300000011');
+    await phone.db.queueKeptPhotos([
+      { path: held, ownerId: suite.writer.userId, createdAt: 1 },
+      { path: lost, ownerId: suite.writer.userId, createdAt: 2 },
+    ]);
+    await phone.sync.syncPending();
+    expect(await phone.store.get(held)).toMatchObject({ status: 'uploaded' });
+    expect(await phone.photoEntries()).toEqual([
+      { status: 'failed', retry_count: 0, last_error: null, error: PHOTO_LOST },
+    ]);
   });
 
-  it("sends only the signed-in user's photos", async () => {
-    const phone = phoneOf(suite.writer);
-    const path = photoObjectPath(suite.writer.projectId, suite.writer.tagId, 'photo_1766300000002');
-    await phone.library.keepTaken(path, picture('de otro'), 'another-user');
-    await phone.uploader.uploadPending();
-    expect(await phone.store.get(path)).toMatchObject({ status: 'pending', attempts: 0 });
+  it("join the queue once when an earlier version kept them, and only the signed-in user's are sent", async () => {
+    const phone = await phoneOf();
+    const mine = photoObjectPath(suite.writer.projectId, suite.writer.tagId, 'photo_1766300000002');
+    const theirs = photoObjectPath(
+      suite.writer.projectId,
+      suite.writer.tagId,
+      'photo_1766300000003',
+    );
+    await phone.library.keepTaken(mine, picture('mía'), suite.writer.userId);
+    await phone.library.keepTaken(theirs, picture('de otro'), randomUUID());
+    await phone.library.show(mine);
+    for (const _ of [1, 2]) await phone.db.queueKeptPhotos(await takenPhotosToSend(phone.store));
+    expect(await phone.photoEntries()).toHaveLength(2);
+    await phone.sync.syncPending();
+    expect(await storedObjects([mine, theirs])).toEqual([{ name: mine }]);
+    expect(await phone.photoEntries()).toMatchObject([{ status: 'pending', retry_count: 0 }]);
   });
 });
 
@@ -143,11 +217,11 @@ describe('seeing photos on another phone', () => {
       `insert into nfc_app.project_members (project_id, user_id, role) values ($1, $2, 'reader')`,
       [suite.writer.projectId, reader.userId],
     );
-    const phone = phoneOf(reader);
-    expect(await textOf(await phone.library.show(path))).toBe('compartida');
+    const library = new PhotoLibrary(new MemoryPhotoStore(), storagePhotoBackend(reader.backend));
+    expect(await textOf(await library.show(path))).toBe('compartida');
     await suite.backend.server.suspend();
     try {
-      expect(await textOf(await phone.library.show(path))).toBe('compartida');
+      expect(await textOf(await library.show(path))).toBe('compartida');
     } finally {
       await suite.backend.server.resume();
     }

@@ -28,6 +28,9 @@ import { onDispose, overridableProvider } from './container';
 import { liveQuery, type ReadTable } from './live_query';
 import { LOCAL_PROJECTS } from '../database/tables';
 import { streamProvider } from './stream_provider';
+import { photoStoreProvider } from './photo_store_provider';
+import { uploadPhotoObject } from '../photos/photo_upload';
+import { forgetSentPhotos, storedPhotoSender, takenPhotosToSend } from '../photos/photo_queue';
 
 import { appBackendProvider, authServiceProvider, signedInUserIdProvider } from './auth_providers';
 import { appDatabaseProvider } from './store_providers';
@@ -109,7 +112,9 @@ export const syncServiceProvider = atom((get) => {
   // walk (which pulls) at once, and another when the channels come back after a drop.
   const walkSoon = () => void service.syncSoon();
   const live = new LiveChanges(backend, { onChange: walkSoon, onUp: walkSoon });
+  const photoStore = get(photoStoreProvider);
   const service = new SyncService(backend, db, get(connectivityProvider), {
+    photos: storedPhotoSender(photoStore, (path, blob) => uploadPhotoObject(backend, path, blob)),
     pull: get(pullServiceProvider),
     live: live.stateStream,
     foreground: get(foregroundProvider),
@@ -128,8 +133,17 @@ export const syncServiceProvider = atom((get) => {
   const stopAskingForStorage = get(storageKeeperProvider).askOnFirstWrite(db);
   const snapshot = get(startSnapshotProvider);
   const stopForgettingHome = get(authServiceProvider).authState.subscribe((state) => {
-    if (state.event === 'SIGNED_OUT') snapshot.clear();
+    if (state.event !== 'SIGNED_OUT') return;
+    snapshot.clear();
+    void forgetSentPhotos(photoStore).catch(() => undefined);
   });
+  // Photos an earlier version kept for its own uploads join the queue, and go with the next walk.
+  void takenPhotosToSend(photoStore)
+    .then((photos) => db.queueKeptPhotos(photos))
+    .then((queued) => {
+      if (queued) void service.syncSoon();
+    })
+    .catch(() => undefined);
   // The channels follow the projects the pulls bring, so they open after the first pull.
   const stopFollowingLive = followLiveTopics(live, {
     backend,

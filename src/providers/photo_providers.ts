@@ -1,21 +1,15 @@
-import { atom } from 'jotai';
-import { currentUserId } from '../core/current_user';
-import { IndexedDbPhotoStore } from '../photos/indexed_db_photo_store';
 import { storagePhotoBackend } from '../photos/photo_backend';
 import { PhotoLibrary } from '../photos/photo_library';
-import { MemoryPhotoStore, type PhotoStore } from '../photos/photo_store';
-import { PhotoUploader, type PhotoQueueStatus } from '../photos/photo_uploader';
-import { appBackendProvider, authServiceProvider, syncServiceProvider } from './app_providers';
-import { onDispose, overridableProvider } from './container';
+import { atom } from 'jotai';
+import { appBackendProvider, appDatabaseProvider } from './app_providers';
+import { overridableProvider } from './container';
+import { photoStoreProvider } from './photo_store_provider';
 import { streamProvider } from './stream_provider';
 
 // The photo part of the state graph, its own module so that only the screens that show or take
-// photos (and the uploads started after the first frame) carry it.
+// photos carry it. Uploads are entries of the synchroniser's queue, sent by its own code.
 
-/** Where photos are kept on the device: IndexedDB in a browser. */
-export const photoStoreProvider = overridableProvider<PhotoStore>(() =>
-  typeof indexedDB === 'undefined' ? new MemoryPhotoStore() : new IndexedDbPhotoStore(),
-);
+export { photoStoreProvider } from './photo_store_provider';
 
 export const photoBackendProvider = overridableProvider((get) =>
   storagePhotoBackend(get(appBackendProvider)),
@@ -25,41 +19,16 @@ export const photoLibraryProvider = atom(
   (get) => new PhotoLibrary(get(photoStoreProvider), get(photoBackendProvider)),
 );
 
-/**
- * The photo uploads, which follow the queue: each time a walk of the synchroniser ends (tags and
- * records have then reached the backend, which the photos' paths refer to) the waiting photos
- * are sent. One walk runs at creation, for photos left from an earlier run.
- */
-export const photoUploaderProvider = atom((get) => {
-  const backend = get(appBackendProvider);
-  const uploader = new PhotoUploader(get(photoStoreProvider), get(photoBackendProvider), () =>
-    currentUserId(backend),
-  );
-  let wasSyncing = false;
-  const stop = get(syncServiceProvider).activityStream.subscribe((activity) => {
-    if (wasSyncing && !activity.isSyncing) void uploader.uploadPending();
-    wasSyncing = activity.isSyncing;
+/** Bytes of all photos kept on this device, counted again whenever the queue changes. */
+export const photoSpaceProvider = streamProvider<number>((get, emit) => {
+  const store = get(photoStoreProvider);
+  const count = () =>
+    void store
+      .list()
+      .then((photos) => emit(photos.reduce((sum, photo) => sum + photo.blob.size, 0)))
+      .catch(() => undefined);
+  count();
+  return get(appDatabaseProvider).onChange((change) => {
+    if (change.queue) count();
   });
-  // Signing out forgets the pictures that are safe on the backend, as the store forgets its reads.
-  const library = get(photoLibraryProvider);
-  const stopFollowingSession = get(authServiceProvider).authState.subscribe((state) => {
-    if (state.event === 'SIGNED_OUT') {
-      void library
-        .forgetSent()
-        .then(() => uploader.refresh())
-        .catch(() => undefined);
-    }
-  });
-  void uploader.uploadPending();
-  onDispose(get, () => {
-    stop();
-    stopFollowingSession();
-  });
-  return uploader;
-});
-
-/** The photos still to send, and the space kept photos take, for the sync screen. */
-export const photoQueueProvider = streamProvider<PhotoQueueStatus>(
-  (get, emit) => get(photoUploaderProvider).status.subscribe(emit),
-  'photoQueueProvider',
-);
+}, 'photoSpaceProvider');

@@ -70,13 +70,16 @@ export class HistoryService {
    * connection) as kept on the phone and marked unsent. Fails when nobody is signed in, when a
    * value cannot be stored (a number JSON cannot hold), when the local store fails, or with the
    * backend's reason when it refused the record (a reader's, say). `place` is the phone's
-   * position, when the project records places and a fix came before the save.
+   * position, when the project records places and a fix came before the save. `photoPaths`
+   * are the photos the record names that were just kept on the device: their uploads are
+   * queued with it.
    */
   async recordChange(
     tagId: string,
     values: readonly ValueEntry[],
     notes?: string | null,
     place: RecordPlace | null = null,
+    photoPaths: readonly string[] = [],
   ): Promise<HistoryRecord> {
     const userId = await requireUserId(this.backend);
     const recordingTime = localTimestampText(this.clock());
@@ -91,7 +94,7 @@ export class HistoryService {
     });
     const data = record.toJson();
     const row = historyRowOf({ ...data, recorded_at: recordingTime, created_at: recordingTime });
-    const entryId = await this.db.storeOfflineRecord(row, data, userId);
+    const entryId = await this.db.storeOfflineRecord(row, data, userId, photoPaths);
     const end = await changeEnd(this.sync, 'history_record', [entryId]);
     return end.sent ? new HistoryRecord({ ...record, changeStamp: end.stamp }) : markUnsent(record);
   }
@@ -119,6 +122,7 @@ export class HistoryService {
     record: HistoryRecord,
     values: readonly ValueEntry[],
     notes?: string | null,
+    photoPaths: readonly string[] = [],
   ): Promise<HistoryRecord> {
     const userId = await requireUserId(this.backend);
     writeValuesJson(values);
@@ -136,6 +140,7 @@ export class HistoryService {
       data,
       userId,
       record.changeStamp,
+      photoPaths,
     );
     const end = await changeEnd(this.sync, 'history_record', [entryId]);
     if (!end.sent) return markUnsent(edited);

@@ -17,6 +17,24 @@ import {
 } from './sync_wire';
 import '../core/table_client';
 
+/** How sending one queued photo ended. */
+export type PhotoSendEnd =
+  | { kind: 'sent' }
+  /** No answer, or the session was not taken: nothing counted. */
+  | { kind: 'unreachable'; text: string }
+  /** The backend refused the picture: one counted attempt. */
+  | { kind: 'refused'; text: string }
+  /** The picture is not on this device: it can never be sent. */
+  | { kind: 'lost'; text: string };
+
+/** Sends the picture of a queued photo entry (whose entity id is the photo's path). */
+export interface PhotoSender {
+  send(path: string): Promise<PhotoSendEnd>;
+}
+
+/** The entity type of a queued photo upload. */
+export const PHOTO_ENTRY = 'photo';
+
 /** The local store operations the batched push uses. */
 export type BatchPushStore = Pick<AppDatabase, 'settleEntries'>;
 
@@ -78,9 +96,11 @@ export const BATCH_DATA_CHARS = Math.floor(MAX_BATCH_BYTES / 4);
 
 /**
  * The queue cut into batches in order, each of at most `count` entries (within the server's cap)
- * and `BATCH_DATA_CHARS` of data; an entry larger than that goes alone.
+ * and `BATCH_DATA_CHARS` of data; an entry larger than that goes alone, and so does a photo,
+ * which is its own upload: in its place in the sequence, after the tag its path names and
+ * before the record that holds it.
  */
-export function batchesOf<T extends Pick<PendingEntryRow, 'data_json'>>(
+export function batchesOf<T extends Pick<PendingEntryRow, 'data_json'> & { entity_type?: string }>(
   entries: readonly T[],
   count: number = BATCH_SIZE,
 ): T[][] {
@@ -89,7 +109,8 @@ export function batchesOf<T extends Pick<PendingEntryRow, 'data_json'>>(
   let chars = 0;
   for (const entry of entries) {
     const length = entry.data_json.length;
-    if (batch.length > 0 && (batch.length >= count || chars + length > BATCH_DATA_CHARS)) {
+    const alone = entry.entity_type === PHOTO_ENTRY || batch[0]?.entity_type === PHOTO_ENTRY;
+    if (batch.length > 0 && (alone || batch.length >= count || chars + length > BATCH_DATA_CHARS)) {
       batches.push(batch);
       batch = [];
       chars = 0;
@@ -116,14 +137,48 @@ export class BatchPush {
     /** Hears each answered entry's outcome once it is settled in the store. */
     private readonly onOutcome?: (entryId: number, outcome: Outcome) => void,
     private readonly batchSize: number = BATCH_SIZE,
+    /** Sends queued photos; without it (no photo store here) they wait untouched. */
+    private readonly photos?: PhotoSender,
   ) {}
 
   async push(entries: readonly PendingEntryRow[]): Promise<BatchPushEnd> {
     for (const batch of batchesOf(entries, this.batchSize)) {
-      const end = await this.pushBatch(batch);
+      const [first] = batch;
+      const end =
+        first?.entity_type === PHOTO_ENTRY
+          ? await this.sendPhoto(first)
+          : await this.pushBatch(batch);
       if (end !== 'done') return end;
     }
     return 'done';
+  }
+
+  /** One photo's upload, settled as any entry: sent, counted, or left as it was when out of reach. */
+  private async sendPhoto(entry: PendingEntryRow): Promise<BatchPushEnd> {
+    if (this.photos === undefined) return 'done';
+    let end: PhotoSendEnd;
+    try {
+      end = await this.photos.send(entry.entity_id);
+    } catch (failure) {
+      await this.settle([counted(entry, failureSentence(failure))]);
+      return 'done';
+    }
+    switch (end.kind) {
+      case 'sent':
+        await this.settle([{ kind: 'sent', entry, stamp: null }]);
+        return 'done';
+      case 'unreachable':
+        await this.settle([
+          { kind: 'attempt', entry, retryCount: retryCountOf(entry), lastError: end.text },
+        ]);
+        return 'unreachable';
+      case 'refused':
+        await this.settle([counted(entry, end.text)]);
+        return 'done';
+      case 'lost':
+        await this.settle([{ kind: 'failed', entry, error: end.text }]);
+        return 'done';
+    }
   }
 
   private async pushBatch(entries: readonly PendingEntryRow[]): Promise<BatchPushEnd> {

@@ -10,6 +10,8 @@ import type { PullService } from './sync_pull';
 export interface SyncStatus {
   /** Changes still to be sent, counted as the sync screen lists them (a new tag with its values is one). */
   pending: number;
+  /** Photos still to reach the backend's storage (failed ones are among `failedEntries`). */
+  photosPending: number;
   failed: number;
   isSyncing: boolean;
   latestError: string | null;
@@ -26,6 +28,7 @@ export interface SyncStatus {
 
 export const EMPTY_SYNC_STATUS: SyncStatus = {
   pending: 0,
+  photosPending: 0,
   failed: 0,
   isSyncing: false,
   latestError: null,
@@ -111,6 +114,7 @@ export class SyncQueueMonitor {
         ...pullState,
         waitingEntries,
         pending: changeEntries(waitingEntries).length,
+        photosPending: waitingEntries.filter((entry) => entry.entity_type === 'photo').length,
         failed: summary.failed,
         isSyncing,
         latestError:

@@ -7,7 +7,7 @@ import { currentUserId } from '../core/current_user';
 import { LatestValueSubject, type LatestValueStream } from './latest_value_stream';
 import { failureSentence, isUnreachableFailure } from '../core/backend_reach';
 import type { PullService } from './sync_pull';
-import { BatchPush, SERVER_NEEDS_UPDATE, type BatchPushStore } from './sync_push';
+import { BatchPush, SERVER_NEEDS_UPDATE, type BatchPushStore, type PhotoSender } from './sync_push';
 import type { Outcome } from './sync_wire';
 
 /** The local store operations the synchroniser uses. */
@@ -28,6 +28,8 @@ export interface SyncServiceOptions {
   queueChanges?: (listener: () => void) => () => void;
   /** Changes per push request; the default suits the backend's limits. */
   batchSize?: number;
+  /** Sends the queue's photos; without it they wait. */
+  photos?: PhotoSender;
   /** Brings the server's changes down after every push; walks then also run on a timer. */
   pull?: Pick<PullService, 'pull'>;
   /**
@@ -116,6 +118,7 @@ export class SyncService {
       db,
       (entryId, outcome) => this.tellVerdict(entryId, outcome),
       options.batchSize,
+      options.photos,
     );
   }
 

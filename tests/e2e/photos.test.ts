@@ -191,6 +191,55 @@ describe('a photo value', () => {
     expect((await anon.download(photoPath)).error).toMatchObject({ status: 404 });
   });
 
+  it('taken offline in a page without its service worker, all reach Storage once the link is back, and the count says so', async () => {
+    const team = await seedTeam();
+    const phone = await openPhone(harness, team.writer);
+    const { page, context } = phone;
+    const screen = topScreen(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await openTag(page, team.projectName, 'record');
+    await screen.getByText('Toca para tomar foto').waitFor();
+    await page.goBack();
+    await waitForScreen(page, '/tag-dashboard');
+    // The sync screen once, so that its code is here when the link is gone.
+    await screen.getByRole('button', { name: /^Sincronización/ }).click();
+    await waitForScreen(page, '/sync');
+    await screen.getByText('Fotos pendientes: 0').waitFor();
+    await page.goBack();
+    await waitForScreen(page, '/tag-dashboard');
+
+    // No network: neither the app's files (no service worker serves them) nor the backend.
+    await context.setOffline(true);
+    await harness.devserver.suspend();
+    const photos = 4;
+    try {
+      for (let n = 0; n < photos; n++) {
+        await screen.getByText('Registrar Cambio').click();
+        await waitForScreen(page, '/record-change');
+        await takePhoto(page, screen.getByRole('button', { name: new RegExp(PHOTO_VALUE) }));
+        await screen.getByText('Foto capturada').waitFor();
+        await screen.getByRole('button', { name: 'Guardar' }).click();
+        await waitForScreen(page, '/tag-dashboard');
+      }
+      await screen.getByRole('button', { name: /^Sincronización/ }).click();
+      await waitForScreen(page, '/sync');
+      await screen.getByText(`Fotos pendientes: ${photos}`).waitFor();
+    } finally {
+      await harness.devserver.resume();
+    }
+
+    // The link comes back: the queue's own walk sends the photos with their records.
+    await context.setOffline(false);
+    await screen.getByText('Fotos pendientes: 0').waitFor({ timeout: 20_000 });
+    expect(await storedPhotos(`${team.projectId}/${team.tagId}/`)).toHaveLength(photos);
+    const [records] = await harness.devserver.query<{ n: number }>(
+      'select count(*)::int as n from nfc_app.history_records where tag_id = $1',
+      [team.tagId],
+    );
+    expect(records!.n).toBe(photos);
+    expect(phone.pageErrors).toEqual([]);
+  });
+
   it('belongs to its own record: the next one starts without it, a correction changes or removes it', async () => {
     const team = await seedTeam();
     const phone = await openPhone(harness, team.writer);

@@ -18,7 +18,7 @@ import {
   selectedTagIdProvider,
 } from '../../providers/app_providers';
 import { RecordPlaceLine, useRecordPlace } from './record_place';
-import { photoLibraryProvider, photoUploaderProvider } from '../../providers/photo_providers';
+import { photoLibraryProvider } from '../../providers/photo_providers';
 import { photoObjectPath } from '../../photos/photo_paths';
 import { requireUserId } from '../../core/current_user';
 import { historyServiceProvider, valueDefinitionsProvider } from '../../providers/tag_providers';
@@ -112,19 +112,18 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
           editing === null ? prefillOfNewRecord(current, lastValues) : lastValues,
         );
         // The pictures are kept before the record, so that no record ever names a photo this
-        // device does not hold; a picture kept for a record that then failed is only space.
+        // device does not hold; the record's write queues their uploads with it.
         const saved = keptPhotos(values, photos);
+        const photoPaths: string[] = [];
         if (saved.length > 0) {
           const projectId = container.read(selectedProjectIdProvider);
           if (projectId === null) return;
           const userId = await requireUserId(container.read(appBackendProvider));
           const library = container.read(photoLibraryProvider);
           for (const photo of saved) {
-            await library.keepTaken(
-              photoObjectPath(projectId, tagId, photo.marker),
-              photo.blob,
-              userId,
-            );
+            const path = photoObjectPath(projectId, tagId, photo.marker);
+            await library.keepTaken(path, photo.blob, userId);
+            photoPaths.push(path);
           }
         }
         const history = container.read(historyServiceProvider);
@@ -132,21 +131,18 @@ export function RecordChangePage({ editing = null }: { editing?: HistoryRecord |
         const { place, later } = recordPlace.placeAtSave();
         const record =
           editing === null
-            ? await history.recordChange(tagId, values, notesToSave(notes), place)
+            ? await history.recordChange(tagId, values, notesToSave(notes), place, photoPaths)
             : await history.editRecord(
                 editing,
                 // Values of definitions removed since stay with the record.
                 [...values, ...valuesOfOtherDefinitions(editing, current)],
                 notesToSave(notes),
+                photoPaths,
               );
         if (editing === null && later !== null) {
           void later.then((fix) =>
             fix === null ? false : history.attachLatePlace(record.id, fix).catch(() => false),
           );
-        }
-        if (saved.length > 0) {
-          const uploader = container.read(photoUploaderProvider);
-          void uploader.refresh().then(() => uploader.uploadPending());
         }
         if (stillShown()) {
           const done = editing === null ? 'Cambio registrado' : 'Registro actualizado';

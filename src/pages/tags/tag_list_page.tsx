@@ -79,15 +79,6 @@ export function TagListPage() {
     return current.status === 'data' ? current.data! : container.waitForData(tagsProvider);
   };
 
-  // Every visit to a project passes here: photos left waiting by an earlier run start on their
-  // way, and from then on follow the queue (the photo code stays out of the first download).
-  useEffect(() => {
-    import('../../photos/start_photo_uploads').then(
-      ({ startPhotoUploads }) => startPhotoUploads(container),
-      () => undefined,
-    );
-  }, [container]);
-
   const _handleScan = async () => {
     scanning.current?.abort();
     const scan = new AbortController();
