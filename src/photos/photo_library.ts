@@ -32,6 +32,7 @@ export class PhotoLibrary {
       userId,
       createdAt: at,
       usedAt: at,
+      queued: true,
     });
     await this.makeRoom();
   }

@@ -197,9 +197,20 @@ describe('photos in the queue', () => {
       suite.writer.tagId,
       'photo_1766300000003',
     );
-    await phone.library.keepTaken(mine, picture('mía'), suite.writer.userId);
-    await phone.library.keepTaken(theirs, picture('de otro'), randomUUID());
-    await phone.library.show(mine);
+    const earlier = async (path: string, text: string, userId: string) => {
+      await phone.library.keepTaken(path, picture(text), userId);
+      const { queued: _, ...kept } = (await phone.store.get(path))!;
+      await phone.store.put(kept);
+    };
+    await earlier(mine, 'mía', suite.writer.userId);
+    await earlier(theirs, 'de otro', randomUUID());
+    // Kept by this version: its record queues it.
+    const current = photoObjectPath(
+      suite.writer.projectId,
+      suite.writer.tagId,
+      'photo_1766300000004',
+    );
+    await phone.library.keepTaken(current, picture('ahora'), suite.writer.userId);
     for (const _ of [1, 2]) await phone.db.queueKeptPhotos(await takenPhotosToSend(phone.store));
     expect(await phone.photoEntries()).toHaveLength(2);
     await phone.sync.syncPending();

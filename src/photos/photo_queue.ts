@@ -35,14 +35,18 @@ export function storedPhotoSender(
 }
 
 /**
- * Photos taken here that wait for their upload and may have no queue entry: an earlier version
- * of the app sent them apart from the queue.
+ * Photos taken here that wait for their upload without a queue entry: an earlier version of the
+ * app sent them apart from the queue. (A photo kept now for a record whose write then failed is
+ * named by no record, and is never sent.)
  */
 export async function takenPhotosToSend(
   store: PhotoStore,
 ): Promise<{ path: string; ownerId: string; createdAt: number }[]> {
   return (await store.list()).flatMap((photo) =>
-    photo.origin === 'taken' && photo.status !== 'uploaded' && photo.userId !== null
+    photo.origin === 'taken' &&
+    photo.status !== 'uploaded' &&
+    photo.userId !== null &&
+    photo.queued !== true
       ? [{ path: photo.path, ownerId: photo.userId, createdAt: photo.createdAt }]
       : [],
   );

@@ -13,6 +13,11 @@ export interface StoredPhoto {
   createdAt: number;
   /** When it was last shown; the oldest shown go first when the space runs out. */
   usedAt: number;
+  /**
+   * True for a photo whose upload the record that names it queues. Photos kept by an earlier
+   * version, which uploaded them apart from the queue, lack it, and join the queue at start.
+   */
+  queued?: boolean;
 }
 
 /** Where photos are kept on the device. Each operation completes or fails once. */
