@@ -3,6 +3,7 @@
  * pull writes it and the screens read it.
  */
 import { localTimestampText } from '../models/instant';
+import { countTagHistory } from './history_reads';
 import {
   DELETE_UNLISTED_PROJECTS,
   DELETE_UNLISTED_TAGS,
@@ -107,6 +108,11 @@ export abstract class ReplicaStore extends StoreCore {
     const db = await this.database;
     await db.run(UPSERT_HISTORY_RECORD, historyParams(row, ownerId ?? null));
     this._changed(false);
+  }
+
+  /** How many records the user's copy holds of the tag. */
+  async countHistory(tagId: string, ownerId: string): Promise<number> {
+    return countTagHistory(await this.database, ownerId, tagId);
   }
 
   /**

@@ -36,6 +36,19 @@ async function localRows(table: string) {
   return (await suite.local.db.database).query(`SELECT * FROM ${table}`);
 }
 
+/** What this phone's replica holds of one tag. */
+async function heldHere(tagId: string) {
+  const [held] = await (
+    await suite.local.db.database
+  ).query(
+    `SELECT (SELECT count(*) FROM local_tags WHERE id = ?) AS tags,
+       (SELECT count(*) FROM local_value_definitions WHERE tag_id = ?) AS definitions,
+       (SELECT count(*) FROM local_history_records WHERE tag_id = ?) AS records`,
+    [tagId, tagId, tagId],
+  );
+  return held;
+}
+
 function definition(name: string, sortOrder: number, fields: Partial<ValueDefinition> = {}) {
   return new ValueDefinition({
     id: randomUUID(),
@@ -469,6 +482,7 @@ describe('deleting tags', () => {
       [tag.id, suite.writer.userId, suite.writer.projectId],
     );
     await online().setValueDefinitions([definition('Presión', 0, { tagId: tag.id })], tag.id);
+    await pull();
     return tag;
   }
 
@@ -477,8 +491,7 @@ describe('deleting tags', () => {
     expect(await online().countTagRecords(tag.id)).toBe(2);
     await online().deleteTag(tag);
     expect(await serverCounts(tag.id)).toEqual([{ tags: 0, records: 0, definitions: 0 }]);
-    expect(await localRows('local_tags')).toEqual([]);
-    expect(await localRows('local_value_definitions')).toEqual([]);
+    expect(await heldHere(tag.id)).toEqual({ tags: 0, records: 0, definitions: 0 });
     expect(await suite.local.db.getPendingEntries()).toEqual([]);
   });
 
@@ -513,8 +526,7 @@ describe('deleting tags', () => {
   it('offline, removes the tag here and queues a delete that the push applies', async () => {
     const tag = await tagWithContents('Riego', '04:32');
     await unreachable().deleteTag(tag);
-    expect(await localRows('local_tags')).toEqual([]);
-    expect(await localRows('local_value_definitions')).toEqual([]);
+    expect(await heldHere(tag.id)).toEqual({ tags: 0, records: 0, definitions: 0 });
     const [entry] = await suite.local.db.getPendingEntries();
     expect(entry).toMatchObject({ entity_id: tag.id, entity_type: 'tag', action: 'delete' });
     await new SyncService(

@@ -4,11 +4,10 @@ import { Instant } from '../models/instant';
 import { Tag } from '../models/tag';
 import { ValueDefinition } from '../models/value_definition';
 import { readableRows } from '../models/readable_rows';
-import { DuplicateTagError, dataOf } from '../core/backend_errors';
+import { DuplicateTagError } from '../core/backend_errors';
 import { systemClock, type Clock } from './clock';
 import { currentUserId, requireUserId } from '../core/current_user';
 import { markUnsent } from '../models/local_marks';
-import { readSignal } from './replica_read';
 import { RecoverableFailure } from '../core/recoverable_failure';
 import { newestFirst } from './newest_first';
 import { changeEnd, QUEUE_ONLY, type ChangeEnd, type ChangeSync } from './change_sync';
@@ -24,7 +23,7 @@ export type TagStore = Pick<
   | 'storeOfflineTag'
   | 'storeOfflineTagChange'
   | 'removeTag'
-  | 'getHistory'
+  | 'countHistory'
   | 'storeOfflineDefinitions'
   | 'getCachedTags'
 >;
@@ -190,21 +189,9 @@ export class TagService {
     return end.sent ? withStamp(placed, end.stamp) : markUnsent(placed);
   }
 
-  /** How many history records the tag holds: the backend's count, else this phone's copy. */
+  /** How many history records this phone's replica holds of the tag, for the delete dialog. */
   async countTagRecords(tagId: string): Promise<number> {
-    try {
-      const response = await this.client
-        .from('history_records')
-        .select('id', { count: 'exact', head: true })
-        .eq('tag_id', tagId)
-        .abortSignal(readSignal());
-      dataOf(response);
-      if (response.count !== null) return response.count;
-    } catch {
-      // Out of reach: what this phone holds is the best answer there is.
-    }
-    const userId = await requireUserId(this.backend);
-    return (await this.db.getHistory(tagId, userId)).length;
+    return this.db.countHistory(tagId, await requireUserId(this.backend));
   }
 
   /**
