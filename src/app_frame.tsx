@@ -1,10 +1,10 @@
-import { useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/system';
 import { buildTheme, type ColorMode } from './app_theme';
 import { buildRoutePage, RoutePage } from './app_routes';
 import { RouteStackView } from './platform/navigator';
-import type { RouteStack } from './platform/route_stack';
+import type { Route, RouteStack } from './platform/route_stack';
 import { dismissPrerenderedScreen } from './pages/sign_in/prerendered_sign_in';
 import { SnackbarHost } from './widgets/snackbar';
 
@@ -48,15 +48,17 @@ export function AppFrame({ navigator, signedIn, children, colorMode }: AppFrameP
   // After the screens' own layout effects, so the sign-in screen has taken what was typed into
   // the built-in copy; before the first paint, so the two never show together.
   useLayoutEffect(dismissPrerenderedScreen, []);
+  // The same generator while the session holds, so that the stack redraws no screen for it.
+  const renderRoute = useCallback(
+    (route: Route) => <RoutePage>{buildRoutePage(route, signedIn)}</RoutePage>,
+    [signedIn],
+  );
   return (
     <ThemeProvider theme={providedTheme}>
       <CssBaseline />
       <SnackbarHost>
         {children}
-        <RouteStackView
-          stack={navigator}
-          renderRoute={(route) => <RoutePage>{buildRoutePage(route, signedIn)}</RoutePage>}
-        />
+        <RouteStackView stack={navigator} renderRoute={renderRoute} />
       </SnackbarHost>
     </ThemeProvider>
   );

@@ -1,5 +1,6 @@
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -113,6 +114,20 @@ export interface RouteStackViewProps {
 }
 
 /**
+ * One route's screen. A push or a pop changes which frame shows, not what the covered screens
+ * hold: they are not drawn again (a move would otherwise redraw every screen under it too).
+ */
+const RouteScreen = memo(function RouteScreen({
+  route,
+  renderRoute,
+}: {
+  route: Route;
+  renderRoute: (route: Route) => ReactNode;
+}) {
+  return <>{renderRoute(route)}</>;
+});
+
+/**
  * Shows the stack: every route stays mounted, so a covered screen keeps its state, and only the
  * top one is visible. A pushed screen fades in, the first one appears at once.
  */
@@ -143,7 +158,7 @@ export function RouteStackView({ stack, renderRoute }: RouteStackViewProps) {
                     }),
               }}
             >
-              {renderRoute(route)}
+              <RouteScreen route={route} renderRoute={renderRoute} />
             </Box>
           </RouteContext.Provider>
         );
