@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -45,6 +45,40 @@ export function TextInputDialog({
       {request && <TextInputBody request={request} onClose={onClose} />}
     </Dialog>
   );
+}
+
+/** The request a screen's dialog shows, kept apart from the screen's own state. */
+class RequestSlot {
+  private request: TextInputRequest | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  readonly open = (request: TextInputRequest | null): void => {
+    this.request = request;
+    for (const listener of [...this.listeners]) listener();
+  };
+  readonly close = (): void => this.open(null);
+  readonly current = (): TextInputRequest | null => this.request;
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+function SlotDialog({ slot }: { slot: RequestSlot }) {
+  const request = useSyncExternalStore(slot.subscribe, slot.current, slot.current);
+  return <TextInputDialog request={request} onClose={slot.close} />;
+}
+
+/**
+ * A text dialog whose opening and closing redraw only the dialog, not the screen that asks (a
+ * screen with much on it would otherwise be drawn again as the user confirms, before the
+ * change it asked for can even start). Answers the function that opens the dialog with a
+ * request, and the dialog to place in the screen.
+ */
+export function useTextInputDialog(): [(request: TextInputRequest) => void, ReactElement] {
+  const slot = useMemo(() => new RequestSlot(), []);
+  const dialog = useMemo(() => <SlotDialog slot={slot} />, [slot]);
+  return [slot.open, dialog];
 }
 
 function TextInputBody({ request, onClose }: { request: TextInputRequest; onClose: () => void }) {

@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Avatar from '@mui/material/Avatar';
 import Card from '@mui/material/Card';
@@ -35,7 +35,7 @@ import {
 } from '../../providers/tag_providers';
 import { useContainer, useWatch } from '../../providers/hooks';
 import { useFailureMessage } from '../../widgets/failure_message';
-import { TextInputDialog, type TextInputRequest } from '../../widgets/text_input_dialog';
+import { useTextInputDialog, type TextInputRequest } from '../../widgets/text_input_dialog';
 import { deleteByNameRequest, renameRequest } from '../../widgets/name_requests';
 import { AsyncView, Centered } from '../../widgets/async_view';
 import { OfflineLine } from '../../widgets/offline_line';
@@ -59,8 +59,7 @@ export function TagDashboardPage() {
   // in between.
   const definitions = useWatch(valueDefinitionsProvider);
   const tags = useWatch(tagsProvider);
-  const [textRequest, setTextRequest] = useState<TextInputRequest | null>(null);
-  const closeTextRequest = useCallback(() => setTextRequest(null), []);
+  const [askText, textDialog] = useTextInputDialog();
 
   return (
     <>
@@ -94,12 +93,12 @@ export function TagDashboardPage() {
               isCreator={isCreator}
               recordsPlaces={project.data?.recordLocation === true}
               open={(name) => navigator.push(name)}
-              askText={setTextRequest}
+              askText={askText}
             />
           )
         }
       </AsyncView>
-      <TextInputDialog request={textRequest} onClose={closeTextRequest} />
+      {textDialog}
     </>
   );
 }
