@@ -250,13 +250,12 @@ export class SyncService {
    * `entryId`: what a screen that needs the backend's verdict (a refused permission, an
    * identifier another tag holds) waits for. Null when no verdict came in time: without a
    * connection at once, else when the backend was out of reach or slow. The entry stays queued
-   * either way; this only tells what happened to it.
+   * either way; this only tells what happened to it. Without a connection no walk starts: it
+   * could only fail, and its bookkeeping would compete with the screen that shows the change;
+   * the connection's return starts the walk.
    */
   async verdictOf(entryId: number, waitMs: number = VERDICT_WAIT_MS): Promise<Outcome | null> {
-    if (this.disposed || !hasConnection(this.connectivity.current())) {
-      void this.syncSoon();
-      return null;
-    }
+    if (this.disposed || !hasConnection(this.connectivity.current())) return null;
     return new Promise<Outcome | null>((resolve) => {
       const waiters = this.verdictWaiters.get(entryId) ?? [];
       let timer: unknown = null;
