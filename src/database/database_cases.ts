@@ -1218,12 +1218,18 @@ export const databaseCases: DatabaseCase[] = [
       let failQueue = true;
       const opener = async (): Promise<SqliteConnection> => {
         const connection = await open();
+        const queuing = (sql: string) =>
+          failQueue && sql.startsWith('INSERT INTO pending_sync_entries');
         return {
           ...connection,
           run: (sql: string, params?: readonly SqlValue[]) =>
-            failQueue && sql.startsWith('INSERT INTO pending_sync_entries')
+            queuing(sql)
               ? Promise.reject(new Error('the page was closed'))
               : connection.run(sql, params),
+          query: (sql: string, params?: readonly SqlValue[]) =>
+            queuing(sql)
+              ? Promise.reject(new Error('the page was closed'))
+              : connection.query(sql, params),
         };
       };
       const store = AppDatabase.create(opener, { now: fixedClock });

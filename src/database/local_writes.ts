@@ -532,7 +532,7 @@ async function queuePhotos(
 
 /** Queues a change inside the caller's transaction; answers the new entry's id. */
 async function queueEntry(db: SqliteConnection, params: readonly SqlValue[]): Promise<number> {
-  await db.run(INSERT_PENDING_SYNC, params);
-  const [row] = await db.query('SELECT last_insert_rowid() AS id');
+  // One statement, not an insert and a read of its id: each is a trip to the store's worker.
+  const [row] = await db.query(`${INSERT_PENDING_SYNC} RETURNING id`, params);
   return Number(row?.['id']);
 }
