@@ -201,6 +201,7 @@ describe('a batched push', () => {
 
 describe('batches of the queue', () => {
   const entry = (chars: number) => ({ data_json: 'x'.repeat(chars) });
+  const photo = { data_json: '{}', entity_type: 'photo' };
 
   it.each([
     ['small entries, by count', Array.from({ length: 600 }, () => entry(10)), [250, 250, 100]],
@@ -213,6 +214,11 @@ describe('batches of the queue', () => {
       'an entry larger than a batch, alone',
       [entry(10), entry(BATCH_DATA_CHARS + 1), entry(10)],
       [1, 1, 1],
+    ],
+    [
+      'a photo, alone in its place between the changes around it',
+      [entry(10), entry(10), photo, photo, entry(10)],
+      [2, 1, 1, 1],
     ],
   ])('cuts %s', (_, queue, sizes) => {
     const batches = batchesOf(queue);
