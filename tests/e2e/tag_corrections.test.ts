@@ -65,6 +65,10 @@ describe('correcting a tag', () => {
     );
     await screen(page).getByText('Riego 3').click();
     await waitForScreen(page, '/tag-dashboard');
+    // The dialog counts the records the phone holds: once the pull has brought them.
+    await screen(page)
+      .getByText(/^Último registro:/)
+      .waitFor();
     await screen(page).getByRole('button', { name: 'Eliminar etiqueta' }).click();
     const question = page.getByRole('dialog', { name: 'Eliminar etiqueta' });
     await question
