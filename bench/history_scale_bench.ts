@@ -87,9 +87,18 @@ const top = (page: Page) => page.locator('[data-route]').last();
 /** Waits until the history screen shows the card numbered `count`: the replica holds them all. */
 async function waitForWholeHistory(page: Page, count: number): Promise<void> {
   const card = top(page).locator('.MuiAvatar-root', { hasText: new RegExp(`^${count}$`) });
+  let told = Date.now();
   for (;;) {
-    await top(page).evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    const last = await top(page).evaluate((element) => {
+      element.scrollTo(0, element.scrollHeight);
+      const numbers = [...element.querySelectorAll('.MuiAccordion-root .MuiAvatar-root')];
+      return numbers.at(-1)?.textContent ?? '0';
+    });
     if ((await card.count()) === 1) return;
+    if (Date.now() - told > 30_000) {
+      console.error(`  (the pull has brought ${last} of ${count} records)`);
+      told = Date.now();
+    }
     await page.waitForTimeout(1000); // polling a pull's progress, not waiting for a result
   }
 }
