@@ -1,8 +1,8 @@
 // The store's part of a big history: the reads the history screen and the CSV export make of
-// one tag of 50,000 records × 3 numeric values, and the comparison's of 5 tags × 10,000 records, on the replica's own engine in
-// Node (better-sqlite3, no CPU slow-down; the browser runs the same SQLite compiled to
-// WebAssembly in a worker). Medians of 5 after one warm-up. The screens' times,
-// which include these reads, are printed by bench/history_scale_bench.ts.
+// one tag of 50,000 records × 3 numeric values, and the comparison's of 5 tags × 10,000
+// records, on the replica's own engine in Node (better-sqlite3, no CPU slow-down; the browser
+// runs the same SQLite compiled to WebAssembly in a worker). Medians of 5 after one warm-up.
+// The screens' times, which include these reads, are printed by bench/history_scale_bench.ts.
 // Run: npx tsx bench/history_store_bench.ts
 import { countTagHistory, readHistoryPage, readThinnedSeries } from '../src/database/history_reads';
 import { tempDatabase } from '../src/services/testing/test_backend';
