@@ -84,6 +84,26 @@ async function signedIn(harness: AppHarness, email: string, password: string): P
 
 const top = (page: Page) => page.locator('[data-route]').last();
 
+/**
+ * Waits on home until the first pull after signing in is over. Behind an open history every
+ * pulled page makes the screen read its cards and charts again, which slows a pull of tens of
+ * thousands of records to a crawl; the pull is not what these figures time.
+ */
+async function firstPullOver(page: Page): Promise<void> {
+  const sync = top(page).locator('button[aria-label^="Sincronización"]');
+  await sync.and(page.locator('[aria-busy="true"]')).waitFor({ timeout: 120_000 });
+  const began = Date.now();
+  const telling = setInterval(
+    () => console.error(`  (the first pull has run ${((Date.now() - began) / 1000).toFixed(0)} s)`),
+    60_000,
+  );
+  try {
+    await sync.and(page.locator('[aria-busy="false"]')).waitFor({ timeout: 3_600_000 });
+  } finally {
+    clearInterval(telling);
+  }
+}
+
 /** Waits until the history screen shows the card numbered `count`: the replica holds them all. */
 async function waitForWholeHistory(page: Page, count: number): Promise<void> {
   const card = top(page).locator('.MuiAvatar-root', { hasText: new RegExp(`^${count}$`) });
@@ -113,12 +133,13 @@ async function historyFigures(harness: AppHarness): Promise<string[]> {
   ]);
   await seedReadings(harness, tag, BIG);
   const page = await signedIn(harness, user.email, user.password);
+  const pullBegan = Date.now();
+  await firstPullOver(page);
+  const pullMs = Date.now() - pullBegan;
   await top(page).getByText(project.name, { exact: true }).click();
   await top(page).getByText(tag.name, { exact: true }).click();
   await top(page).getByText('Ver Historial').click();
-  const pullBegan = Date.now();
   await waitForWholeHistory(page, BIG);
-  const pullMs = Date.now() - pullBegan;
   await page.goBack();
   await top(page).getByText('Ver Historial').waitFor();
 
@@ -179,6 +200,7 @@ async function compareFigures(harness: AppHarness): Promise<string[]> {
     names.push(tag.name);
   }
   const page = await signedIn(harness, user.email, user.password);
+  await firstPullOver(page);
   await top(page).getByText(project.name, { exact: true }).click();
   await top(page).getByText(names[0]!, { exact: true }).click();
   await top(page).getByText('Ver Historial').click();
