@@ -150,11 +150,15 @@ async function historyFigures(harness: AppHarness): Promise<string[]> {
     `screen().querySelectorAll('.MuiLineChart-line[d^="M"]').length === 3 &&
      screen().querySelector('.MuiAccordion-root .MuiAvatar-root') !== null`,
   );
+  // Printed as they come: the export after them is the longest part.
+  console.log(`(the pull of ${BIG} records took ${(pullMs / 1000).toFixed(0)} s, not timed below)`);
+  console.log(line(`history of ${BIG} × 3 values: first cards and charts`, open, 1000));
   const jump = await timeInPage(
     page,
     `screen().scrollTop = screen().scrollHeight * ${10_000 / BIG};`,
     `[...screen().querySelectorAll('.MuiAccordion-root .MuiAvatar-root')].some((a) => Math.abs(Number(a.textContent) - 10000) < 300)`,
   );
+  console.log(line('history: jump to the 10,000th card', jump, 200));
   // The export: from the tap until the file is handed over, with the longest frame meanwhile.
   const exportFigures = await page.evaluate<{ total: number; longest: number }>(`(async () => {
     const screen = () => [...document.querySelectorAll('[data-route]')].at(-1);
@@ -180,9 +184,6 @@ async function historyFigures(harness: AppHarness): Promise<string[]> {
   await cdp.detach();
   await page.context().close();
   return [
-    `(the pull of ${BIG} records took ${(pullMs / 1000).toFixed(0)} s, not timed below)`,
-    line(`history of ${BIG} × 3 values: first cards and charts`, open, 1000),
-    line('history: jump to the 10,000th card', jump, 200),
     line(`CSV export of ${BIG} records`, exportFigures.total, 5000),
     line('CSV export: longest frame', exportFigures.longest, 100),
   ];
