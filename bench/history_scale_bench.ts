@@ -3,8 +3,9 @@
 //   cards and the three charts are drawn; then a jump to the 10,000th card until it is drawn;
 // - the comparison of 5 tags × 10,000 records: from picking the five tags until the five lines
 //   of the shared value are drawn;
-// - a project of 5,000 tags: from tapping the project until its first tags are drawn, and a
-//   search typed until the list answers;
+// - a project of 5,000 tags: from tapping the project until its first tags are drawn, and,
+//   once the opened list has settled, five searches (names and identifiers) each typed until
+//   the list answers: the median and the slowest;
 // - the CSV export of the 50,000 records: from the tap until the file is handed over, with the
 //   longest frame in between.
 // Each part has its own user and project, so that the phone pulls only what the part needs; the
@@ -230,12 +231,48 @@ async function compareFigures(harness: AppHarness): Promise<string[]> {
   return [line(`comparison of ${COMPARED_TAGS} tags × ${COMPARED_RECORDS} records`, drawn, 1000)];
 }
 
+/** What is typed in the tag search, and the one tag it finds: identifiers and names, any case. */
+const SEARCHES = [
+  ['04:00:12:30', 'Contador 4656'],
+  ['contádor 3333', 'Contador 3333'],
+  ['04000FA0', 'Contador 4000'],
+  ['CONTADOR 2500', 'Contador 2500'],
+  ['00:13:88', 'Contador 5000'],
+] as const;
+
+/** Puts `text` in the screen's search field as typing does. */
+const typeInSearch = (text: string) =>
+  `const field = screen().querySelector('input[type="search"]');
+   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+   setValue.call(field, ${JSON.stringify(text)});
+   field.dispatchEvent(new Event('input', { bubbles: true }));`;
+
+/**
+ * Waits for twenty idle periods of the page: what the screen does in its idle time, in slices
+ * of idle callbacks that take turns with these, is done by then.
+ */
+async function untilIdle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let n = 0; n < 20; n += 1) await new Promise((resolve) => requestIdleCallback(resolve));
+  });
+}
+
+/** Waits until no pull runs: the sync button stops turning. */
+async function pullOver(page: Page): Promise<void> {
+  await top(page)
+    .locator('button[aria-label^="Sincronización"][aria-busy="false"]')
+    .waitFor({ timeout: 300_000 });
+}
+
 async function tagListFigures(harness: AppHarness): Promise<string[]> {
   const user = await seedUser(harness.devserver);
   const project = await seedProject(harness.devserver, user);
   await harness.devserver.query(
-    `insert into nfc_app.tags (project_id, nfc_uid, name, created_by)
-     select $1, '04:' || upper(lpad(to_hex(n), 6, '0')), 'Contador ' || n, $2
+    // Stamped an hour ago: tags changed within the last minute are read again by every pull
+    // (a late commit may still land there), which would time 5,000 rereads, not the search.
+    `insert into nfc_app.tags (project_id, nfc_uid, name, created_by, created_at, updated_at)
+     select $1, '04:' || upper(lpad(to_hex(n), 6, '0')), 'Contador ' || n, $2,
+            now() - interval '1 hour', date_trunc('milliseconds', now() - interval '1 hour')
      from generate_series(1, $3::int) as n`,
     [project.id, user.id, TAGS],
   );
@@ -244,6 +281,8 @@ async function tagListFigures(harness: AppHarness): Promise<string[]> {
   await top(page).getByText(project.name, { exact: true }).click();
   await top(page).getByLabel('Buscar etiqueta').waitFor();
   await top(page).locator('li .MuiListItemText-primary').first().waitFor();
+  // The first pull goes on after the first tags are drawn: the list is timed once it is over.
+  await pullOver(page);
   await page.goBack();
   await top(page).getByText(project.name, { exact: true }).waitFor();
   const cdp = await slowDown(page);
@@ -252,35 +291,52 @@ async function tagListFigures(harness: AppHarness): Promise<string[]> {
     clickText(project.name),
     `screen().querySelectorAll('li .MuiListItemText-primary').length > 5`,
   );
-  const search = await timeInPage(
-    page,
-    `const field = screen().querySelector('input[type="search"]');
-     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-     setValue.call(field, '04:00:12:30');
-     field.dispatchEvent(new Event('input', { bubbles: true }));`,
-    `[...screen().querySelectorAll('li .MuiListItemText-primary')].map((el) => el.textContent).join() === 'Contador 4656'`,
-  );
+  // As a technician would, the search starts once the opened list has settled.
+  await untilIdle(page);
+  const searches: number[] = [];
+  for (const [typed, found] of SEARCHES) {
+    searches.push(
+      await timeInPage(
+        page,
+        typeInSearch(typed),
+        `[...screen().querySelectorAll('li .MuiListItemText-primary')].map((el) => el.textContent).join() === ${JSON.stringify(found)}`,
+      ),
+    );
+    await timeInPage(
+      page,
+      typeInSearch(''),
+      `screen().querySelectorAll('li .MuiListItemText-primary').length > 5`,
+    );
+  }
+  searches.sort((a, b) => a - b);
   await cdp.detach();
   await page.context().close();
   return [
     line(`tag list of ${TAGS} tags: first tags drawn`, open, 500),
-    line('tag list: a search answered', search, 100),
+    line(
+      `tag list: a search answered (median of ${searches.length})`,
+      searches[searches.length >> 1]!,
+      100,
+    ),
+    line('tag list: the slowest of those searches', searches.at(-1)!, 100),
   ];
 }
 
 async function main(): Promise<void> {
   if (!existsSync(path.join(DIST_DIR, 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
   }
   const harness = await startAppHarness();
+  // Each part prints as soon as it is measured; `npx tsx bench/history_scale_bench.ts tags`
+  // runs only the parts named (tags, compare, history).
+  const parts = { tags: tagListFigures, compare: compareFigures, history: historyFigures };
+  const wanted = process.argv.slice(2).filter((name) => name in parts);
   try {
-    const figures = [
-      ...(await tagListFigures(harness)),
-      ...(await compareFigures(harness)),
-      ...(await historyFigures(harness)),
-    ];
     console.log(`At ${CPU_SLOWDOWN}× CPU slow-down, 360×800:`);
-    for (const figure of figures) console.log(figure);
+    for (const [name, part] of Object.entries(parts)) {
+      if (wanted.length > 0 && !wanted.includes(name)) continue;
+      for (const figure of await part(harness)) console.log(figure);
+    }
   } finally {
     await harness.close();
   }

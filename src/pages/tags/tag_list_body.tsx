@@ -1,5 +1,7 @@
 import {
-  useDeferredValue,
+  memo,
+  useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -16,7 +18,14 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Tag } from '../../models/tag';
 import { useStoreRead } from '../../providers/use_store_read';
-import { NEAR_SORT, sortTags, tagMatches, TAG_SORTS, type TagSort } from './tag_search';
+import {
+  NEAR_SORT,
+  prepareSearch,
+  searchTags,
+  sortTags,
+  TAG_SORTS,
+  type TagSort,
+} from './tag_search';
 import { useWatch } from '../../providers/hooks';
 import { tagPlacesProvider } from '../../providers/place_providers';
 import { usePhonePosition } from '../shared/use_phone_position';
@@ -44,8 +53,6 @@ export function TagListBody({
 }) {
   const [typed, setTyped] = useState('');
   const [sort, setSort] = useState<TagSort>('Recientes');
-  // Typing stays at the keyboard's pace; the list follows as soon as it can.
-  const search = useDeferredValue(typed);
   const ids = useMemo(() => tags.map((tag) => tag.id), [tags]);
   const idsKey = useMemo(() => ids.join(','), [ids]);
   const latest = useStoreRead(`latest-times:${projectId}:${idsKey}`, (reads) =>
@@ -62,54 +69,31 @@ export function TagListBody({
     () => (nearSort && phone !== null ? distancesFrom(phone, places) : EMPTY_TIMES),
     [nearSort, phone, places],
   );
-  const shown = useMemo(
+  // Sorted once per list and order; a keystroke only filters, which keeps the order.
+  const sorted = useMemo(
     () =>
       sortTags(
-        tags.filter((tag) => tagMatches(tag, search)),
+        tags,
         nearSort ? sort : sort === NEAR_SORT ? 'Recientes' : sort,
         latestTimes,
         distances,
       ),
-    [tags, search, sort, nearSort, latestTimes, distances],
+    [tags, sort, nearSort, latestTimes, distances],
   );
-  const sorts: readonly TagSort[] = anyPlace ? [...TAG_SORTS, NEAR_SORT] : TAG_SORTS;
+  const shown = useMemo(() => searchTags(sorted, typed), [sorted, typed]);
+  useSearchPreparedWhileIdle(tags);
+  const sorts = useMemo<readonly TagSort[]>(
+    () => (anyPlace ? [...TAG_SORTS, NEAR_SORT] : TAG_SORTS),
+    [anyPlace],
+  );
+  const renderWithDistance = useCallback(
+    (tag: Tag) => renderTag(tag, distances.get(tag.id)),
+    [renderTag, distances],
+  );
   return (
     <Box sx={{ p: 2, pb: 12 }}>
-      <TextField
-        label="Buscar etiqueta"
-        value={typed}
-        onChange={(event) => setTyped(event.target.value)}
-        fullWidth
-        type="search"
-        autoComplete="off"
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-      <Stack
-        direction="row"
-        role="group"
-        aria-label="Orden de las etiquetas"
-        sx={{ gap: 1, my: 1.5, flexWrap: 'wrap' }}
-      >
-        {sorts.map((label) => (
-          <Chip
-            key={label}
-            label={label}
-            color={label === sort ? 'primary' : 'default'}
-            variant={label === sort ? 'filled' : 'outlined'}
-            aria-pressed={label === sort}
-            onClick={() => setSort(label)}
-            sx={{ minHeight: 48, minWidth: 48 }}
-          />
-        ))}
-      </Stack>
+      <SearchField value={typed} onChange={setTyped} />
+      <SortChips sorts={sorts} sort={sort} onSort={setSort} />
       {nearSort && phone === null && (
         <Typography variant="body2" color="text.secondary" role="status" sx={{ mb: 1.5 }}>
           Buscando ubicación…
@@ -120,7 +104,7 @@ export function TagListBody({
           Ninguna etiqueta coincide con la búsqueda
         </Typography>
       ) : (
-        <VirtualTagList tags={shown} renderTag={(tag) => renderTag(tag, distances.get(tag.id))} />
+        <VirtualTagList tags={shown} renderTag={renderWithDistance} />
       )}
     </Box>
   );
@@ -142,7 +126,103 @@ function distancesFrom(phone: PositionFix, places: readonly TagPlace[]): Map<str
   return distances;
 }
 
-function VirtualTagList({
+// The field and the chips are drawn again only when their own value changes: a keystroke
+// redraws the field and the list once, the rest of the screen not at all.
+const SearchField = memo(function SearchField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (typed: string) => void;
+}) {
+  return (
+    <TextField
+      label="Buscar etiqueta"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      fullWidth
+      type="search"
+      autoComplete="off"
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+const SortChips = memo(function SortChips({
+  sorts,
+  sort,
+  onSort,
+}: {
+  sorts: readonly TagSort[];
+  sort: TagSort;
+  onSort: (sort: TagSort) => void;
+}) {
+  return (
+    <Stack
+      direction="row"
+      role="group"
+      aria-label="Orden de las etiquetas"
+      sx={{ gap: 1, my: 1.5, flexWrap: 'wrap' }}
+    >
+      {sorts.map((label) => (
+        <Chip
+          key={label}
+          label={label}
+          color={label === sort ? 'primary' : 'default'}
+          variant={label === sort ? 'filled' : 'outlined'}
+          aria-pressed={label === sort}
+          onClick={() => onSort(label)}
+          sx={{ minHeight: 48, minWidth: 48 }}
+        />
+      ))}
+    </Stack>
+  );
+});
+
+/** Idle slices short enough that a tap meanwhile is answered at once. */
+const IDLE_SLICE_MS = 8;
+
+/**
+ * Makes the tags' search texts in slices while the phone is idle, from the moment the list is
+ * read: the first keystroke then finds them ready, even in thousands of tags.
+ */
+function useSearchPreparedWhileIdle(tags: readonly Tag[]): void {
+  useEffect(() => {
+    let next = 0;
+    let cancel = () => {};
+    const step = (hasTime: () => boolean) => {
+      next = prepareSearch(tags, next, hasTime);
+      if (next < tags.length) cancel = whenIdle(step);
+    };
+    cancel = whenIdle(step);
+    return () => cancel();
+  }, [tags]);
+}
+
+/** Runs `task` when the browser is idle (soon after, where it cannot say), with its time left. */
+function whenIdle(task: (hasTime: () => boolean) => void): () => void {
+  const run = (timeLeft: () => number) => {
+    const until = performance.now() + IDLE_SLICE_MS;
+    task(() => timeLeft() > 1 && performance.now() < until);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback((deadline) => run(() => deadline.timeRemaining()));
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(() => run(() => Infinity), 0);
+  return () => clearTimeout(handle);
+}
+
+// Drawn again only when the tags shown change, not at every keystroke in the search field.
+const VirtualTagList = memo(function VirtualTagList({
   tags,
   renderTag,
 }: {
@@ -206,4 +286,4 @@ function VirtualTagList({
       ))}
     </Box>
   );
-}
+});

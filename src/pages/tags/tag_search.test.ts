@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { sortTags, tagMatches } from './tag_search';
+import { prepareSearch, searchTags, sortTags, tagMatches } from './tag_search';
 
 describe('the tag search', () => {
-  const valve = { name: 'Válvula Norte', nfcUid: '04:A2:1B:3C' };
+  const valve = { name: 'Válvula Norte', nfcUid: '04:A2:1B:3C', code: null };
   it.each([
     ['part of the name', 'norte', true],
     ['the name without its accent', 'valvula', true],
@@ -17,6 +17,35 @@ describe('the tag search', () => {
     ['digits out of order', '21a04', false],
   ])('%s: "%s"', (_, typed, found) => {
     expect(tagMatches(valve, typed)).toBe(found);
+  });
+
+  it('finds a tag without a chip by its printed code', () => {
+    const labelled = { name: 'Extintor', nfcUid: '', code: 'QV-0042-Ñ' };
+    expect(tagMatches(labelled, 'qv0042ñ')).toBe(true);
+    expect(tagMatches(labelled, '0042n')).toBe(true);
+    expect(tagMatches(labelled, '0043')).toBe(false);
+  });
+
+  it('follows a rename and a pulled identifier: the tag read again is searched as it is now', () => {
+    const before = [valve, { name: 'Bomba', nfcUid: '04:FF', code: null }];
+    expect(searchTags(before, 'norte')).toEqual([valve]);
+    const renamed = { ...valve, name: 'Válvula Sur' };
+    const after = [renamed, { ...before[1]!, nfcUid: '04:EE' }];
+    expect(searchTags(after, 'norte')).toEqual([]);
+    expect(searchTags(after, 'valvula sur')).toEqual([renamed]);
+    expect(searchTags(after, '04ff')).toEqual([]);
+    expect(searchTags(after, '04ee')).toEqual([after[1]]);
+  });
+
+  it('prepares the search texts in slices, each where the last one stopped', () => {
+    const tags = [1, 2, 3, 4, 5].map((n) => ({ name: `Contador ${n}`, nfcUid: '', code: null }));
+    let budget = 2;
+    const twoAtATime = () => budget-- > 0;
+    expect(prepareSearch(tags, 0, twoAtATime)).toBe(2);
+    budget = 2;
+    expect(prepareSearch(tags, 2, twoAtATime)).toBe(4);
+    expect(prepareSearch(tags, 4, () => true)).toBe(5);
+    expect(searchTags(tags, 'contador 3')).toEqual([tags[2]]);
   });
 });
 

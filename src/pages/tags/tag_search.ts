@@ -1,10 +1,18 @@
 import type { Tag } from '../../models/tag';
 
+type Searchable = Pick<Tag, 'name' | 'nfcUid' | 'code'>;
+
+const PLAIN_ASCII = /^[\x20-\x7e]*$/;
+const NOT_ASCII_ALNUM = /[^a-z0-9]/g;
+
 /**
  * A text as the tag search compares it: without accents, in lower case, and without anything
  * but letters and digits, so "04a21b" finds "04:A2:1B:3C" and "valvula4" finds "Válvula 4".
  */
 export function searchForm(text: string): string {
+  // Most names and every chip's identifier are plain ASCII: lower case and the letters and
+  // digits are all there is to do, several times faster than the Unicode steps.
+  if (PLAIN_ASCII.test(text)) return text.toLowerCase().replace(NOT_ASCII_ALNUM, '');
   return text
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
@@ -13,13 +21,48 @@ export function searchForm(text: string): string {
 }
 
 /** Whether the tag's name or identifier holds what was typed; an empty search finds every tag. */
-export function tagMatches(tag: Pick<Tag, 'name' | 'nfcUid'>, typed: string): boolean {
+export function tagMatches(tag: Searchable, typed: string): boolean {
+  return searchTags([tag], typed).length === 1;
+}
+
+/**
+ * The tags whose name or identifier (its chip's, or its printed code for a tag without one)
+ * holds what was typed. A tag's search text is made once and kept beside it, so that a
+ * keystroke in a list of thousands only compares texts.
+ */
+export function searchTags<T extends Searchable>(tags: readonly T[], typed: string): T[] {
   const wanted = searchForm(typed);
-  return (
-    wanted === '' ||
-    searchForm(tag.name).includes(wanted) ||
-    searchForm(tag.nfcUid).includes(wanted)
-  );
+  if (wanted === '') return [...tags];
+  return tags.filter((tag) => searchTextOf(tag).includes(wanted));
+}
+
+/**
+ * Makes the search texts of the tags from `from` on until `hasTime` says to stop, and answers
+ * where it stopped (`tags.length` once all are made): the list prepares them while the phone is
+ * idle, ahead of the first keystroke.
+ */
+export function prepareSearch(
+  tags: readonly Searchable[],
+  from: number,
+  hasTime: () => boolean,
+): number {
+  let index = from;
+  while (index < tags.length && hasTime()) searchTextOf(tags[index++]!);
+  return index;
+}
+
+// Keyed by the tag as read: a renamed or pulled tag is read as a new object, so its text is
+// made again, and a tag that left the list takes its text with it.
+const searchTexts = new WeakMap<object, string>();
+
+/** The name and the identifiers, each in its search form; a newline never occurs in a form. */
+function searchTextOf(tag: Searchable): string {
+  let text = searchTexts.get(tag);
+  if (text === undefined) {
+    text = [tag.name, tag.nfcUid, tag.code ?? ''].map(searchForm).join('\n');
+    searchTexts.set(tag, text);
+  }
+  return text;
 }
 
 export const TAG_SORTS = ['Recientes', 'Nombre'] as const;
