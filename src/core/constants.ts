@@ -15,7 +15,7 @@ export const JOIN_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const JOIN_CODE_LENGTH = 8;
 
 export const LOCAL_DATABASE_FILE = 'quelvo_nfc.db';
-export const LOCAL_SCHEMA_VERSION = 8;
+export const LOCAL_SCHEMA_VERSION = 9;
 
 /** A pending entry is given up after this many counted failed attempts. */
 export const SYNC_MAX_ATTEMPTS = 5;

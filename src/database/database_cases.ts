@@ -85,9 +85,7 @@ const INDEXES = [
   'idx_local_history_tag_id',
   'idx_local_vdef_tag_id',
   'idx_pending_status',
-  'idx_local_history_owner_tag',
   'idx_local_history_card_order',
-  'idx_local_history_numbers_series',
   'idx_local_history_located',
 ];
 
@@ -180,11 +178,11 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'reread_until INTEGER 0 null 0',
   ],
   local_history_numbers: [
-    'record_id TEXT 1 null 1',
-    'owner_id TEXT 0 null 0',
-    'tag_id TEXT 1 null 0',
-    'definition_id TEXT 1 null 2',
-    't REAL 1 null 0',
+    'owner_id TEXT 1 null 1',
+    'tag_id TEXT 1 null 2',
+    'definition_id TEXT 1 null 3',
+    't REAL 1 null 4',
+    'record_id TEXT 1 null 5',
     'y REAL 1 null 0',
   ],
 };
@@ -289,7 +287,7 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a first open creates the eight tables and the eight indexes, exactly shaped, at user_version 8',
+    name: 'a first open creates the eight tables and the six indexes, exactly shaped, at user_version 9',
     async run({ open }) {
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), TABLES, 'tables in creation order');
@@ -297,7 +295,7 @@ export const databaseCases: DatabaseCase[] = [
       for (const table of TABLES) {
         check(await columnShapes(db, table), EXPECTED_COLUMNS[table], `columns of ${table}`);
       }
-      check(await db.getUserVersion(), 8, 'user_version');
+      check(await db.getUserVersion(), 9, 'user_version');
       const autoincrement = await rowsOf(
         db,
         "SELECT sql FROM sqlite_master WHERE name = 'pending_sync_entries'",
@@ -310,7 +308,7 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-1 store gains the indexes and the owner columns, keeps its rows and ends at version 8',
+    name: 'a version-1 store gains the indexes and the owner columns, keeps its rows and ends at version 9',
     async run({ open }) {
       const store = await storeLeftBy(open, [
         ...VERSION_2_SCHEMA,
@@ -320,7 +318,7 @@ export const databaseCases: DatabaseCase[] = [
       ]);
       const db = await store.database;
       check(await names(db, 'index'), INDEXES, 'indexes after the upgrade');
-      check(await db.getUserVersion(), 8, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 9, 'user_version after the upgrade');
       check(
         (await store.getHistory('t-1')).map((row) => [row.id, row.values_json]),
         [['h-old', '[]']],
@@ -355,7 +353,7 @@ export const databaseCases: DatabaseCase[] = [
         'PRAGMA user_version = 2',
       ]);
       const db = await store.database;
-      check(await db.getUserVersion(), 8, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 9, 'user_version after the upgrade');
       check(await names(db, 'table'), TABLES, 'tables after the upgrade');
       for (const table of TABLES) {
         check(await columnShapes(db, table), EXPECTED_COLUMNS[table], `columns of ${table}`);
@@ -425,7 +423,7 @@ export const databaseCases: DatabaseCase[] = [
 
       const store = AppDatabase.create(open);
       const db = await store.database;
-      check(await db.getUserVersion(), 8, 'user_version after the upgrade');
+      check(await db.getUserVersion(), 9, 'user_version after the upgrade');
       check(
         await columnShapes(db, 'local_history_records'),
         EXPECTED_COLUMNS['local_history_records'],
@@ -480,19 +478,19 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a version-9 store opens unchanged and ends at version 8',
+    name: 'a version-10 store opens unchanged and ends at version 9',
     async run({ open }) {
       const raw = await open();
       await raw.run('CREATE TABLE made_by_a_newer_app (id TEXT PRIMARY KEY)');
       await raw.run("INSERT INTO made_by_a_newer_app VALUES ('x')");
-      await raw.setUserVersion(9);
+      await raw.setUserVersion(10);
       await raw.close();
 
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), ['made_by_a_newer_app'], 'no table created or dropped');
       check(await names(db, 'index'), [], 'no index created');
       check(await rowsOf(db, 'SELECT id FROM made_by_a_newer_app'), [{ id: 'x' }], 'rows kept');
-      check(await db.getUserVersion(), 8, 'user_version');
+      check(await db.getUserVersion(), 9, 'user_version');
     },
   },
   {
@@ -921,7 +919,7 @@ export const databaseCases: DatabaseCase[] = [
         ['h-1'],
         'queue after reopening',
       );
-      check(await (await second.database).getUserVersion(), 8, 'user_version after reopening');
+      check(await (await second.database).getUserVersion(), 9, 'user_version after reopening');
     },
   },
   {

@@ -11,9 +11,9 @@ import type { SqlValue } from './connection';
 import {
   DELETE_PULLED_DEFINITION,
   DELETE_PULLED_RECORD,
-  UPSERT_PULLED_DEFINITION,
-  UPSERT_PULLED_RECORD,
-  UPSERT_PULLED_TAG,
+  UPSERT_PULLED_DEFINITIONS,
+  UPSERT_PULLED_RECORDS,
+  UPSERT_PULLED_TAGS,
   deletePulledTag,
   dropProjectStatements,
   type BoundStatement,
@@ -55,7 +55,10 @@ export interface EntityDeclaration {
    * phone holds now (null for a new row). Null when the entity keeps no row of its own for it.
    */
   localRow(data: JsonObject, stored: Readonly<Record<string, unknown>> | null): object;
-  /** The pull's upsert of a backend row, which leaves rows that unsent changes still need. */
+  /**
+   * The pull's upsert of a page of backend rows (`sql` takes the JSON list of every row's
+   * `params`), which leaves rows that unsent changes still need.
+   */
   pulled?: {
     sql: string;
     params(row: Readonly<Record<string, unknown>>, ownerId: string): SqlValue[];
@@ -154,7 +157,7 @@ const TAG: EntityDeclaration = {
   localTable: LOCAL_TAGS,
   localRow: (data, stored) => ({ ...stored, ...data }),
   pulled: {
-    sql: UPSERT_PULLED_TAG,
+    sql: UPSERT_PULLED_TAGS,
     params: (row, ownerId) =>
       LOCAL_TAGS.pulledParams(row, { owner_id: ownerId }, sqlValue(row['id'])),
   },
@@ -183,7 +186,7 @@ const VALUE_DEFINITION: EntityDeclaration = {
   localTable: LOCAL_VALUE_DEFINITIONS,
   localRow: (data, stored) => ({ ...stored, ...data }),
   pulled: {
-    sql: UPSERT_PULLED_DEFINITION,
+    sql: UPSERT_PULLED_DEFINITIONS,
     params: (row, ownerId) =>
       LOCAL_VALUE_DEFINITIONS.pulledParams(row, { owner_id: ownerId }, sqlValue(row['tag_id'])),
   },
@@ -233,7 +236,7 @@ const HISTORY_RECORD: EntityDeclaration = {
       ...(stored === null ? {} : placeOf(stored)),
     }),
   pulled: {
-    sql: UPSERT_PULLED_RECORD,
+    sql: UPSERT_PULLED_RECORDS,
     params: (row, ownerId) =>
       LOCAL_HISTORY_RECORDS.pulledParams(row, { owner_id: ownerId }, sqlValue(row['id'])),
   },

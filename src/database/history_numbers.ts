@@ -9,28 +9,34 @@
  * A record gives a row for a definition when its first entry of that definition holds a JSON
  * number, or a text that is a decimal or exponent number once trimmed ("3,5" does not read), and
  * it has a recording time. `t` is that time in milliseconds as written: a text without a zone
- * counts as if it were UTC, which is how the cards show it too.
+ * counts as if it were UTC, which is how the cards show it too. A record without an owner is
+ * nobody's copy and is never charted.
+ *
+ * The table is kept in the order a chart reads it, series by series and time within a series,
+ * so that a page of new records lands at the ends of a few series instead of at random places
+ * of a key by record id: on a large store in the browser, writing at random places cost a page
+ * read from disk for every number. A record's rows are found again from the record itself (its
+ * owner, tag, definitions and time), which its update and delete triggers have as OLD; the
+ * connection turns recursive triggers on so that a replacing insert fires the delete trigger
+ * for the row it replaces.
  */
 
 /** JavaScript's white space as far as values typed on a phone carry it. */
 const SPACES = `' ' || char(9, 10, 11, 12, 13, 160, 8239, 65279)`;
 
 const CREATE_TABLE = `CREATE TABLE local_history_numbers (
-    record_id TEXT NOT NULL,
-    owner_id TEXT,
+    owner_id TEXT NOT NULL,
     tag_id TEXT NOT NULL,
     definition_id TEXT NOT NULL,
     t REAL NOT NULL,
+    record_id TEXT NOT NULL,
     y REAL NOT NULL,
-    PRIMARY KEY (record_id, definition_id)
+    PRIMARY KEY (owner_id, tag_id, definition_id, t, record_id)
   ) WITHOUT ROWID`;
 
-/**
- * A chart's points of one definition in time order, read without touching the table (an index of
- * a table without rowid carries the key, here the record's id).
- */
-const SERIES_INDEX =
-  'CREATE INDEX idx_local_history_numbers_series ON local_history_numbers(owner_id, tag_id, definition_id, t, y)';
+/** The columns in the order `numbersOf` and `numbersOfRecords` give them. */
+const INSERT_NUMBERS =
+  'INSERT OR IGNORE INTO local_history_numbers (record_id, owner_id, tag_id, definition_id, t, y)';
 
 const signless = (text: string) =>
   `CASE WHEN substr(${text}, 1, 1) IN ('+', '-') THEN substr(${text}, 2) ELSE ${text} END`;
@@ -56,8 +62,7 @@ function textNumber(raw: string): string {
  * clause; the inner query keeps each definition's first entry, readable or not.
  */
 function numbersOf(row: string): string {
-  return `SELECT ${row}.id, ${row}.owner_id, ${row}.tag_id, definition_id,
-      round((julianday(${row}.recorded_at) - 2440587.5) * 86400000.0), y
+  return `SELECT ${row}.id, ${row}.owner_id, ${row}.tag_id, definition_id, ${timeOf(row)}, y
     FROM (
       SELECT definition_id,
         CASE WHEN kind IN ('integer', 'real') THEN raw
@@ -73,7 +78,51 @@ function numbersOf(row: string): string {
       WHERE definition_id IS NOT NULL
     )
     WHERE y IS NOT NULL AND y BETWEEN -1.7976931348623157e308 AND 1.7976931348623157e308
-      AND julianday(${row}.recorded_at) IS NOT NULL`;
+      AND julianday(${row}.recorded_at) IS NOT NULL AND ${row}.owner_id IS NOT NULL`;
+}
+
+/** The recording time of the record `row` as a number's `t`. */
+const timeOf = (row: string) => `round((julianday(${row}.recorded_at) - 2440587.5) * 86400000.0)`;
+
+/**
+ * Removes the rows of the record `row` (OLD inside a trigger): every row `numbersOf` can have
+ * given it has its owner, tag and time and one of the definitions its values name.
+ */
+function deleteNumbersOf(row: string): string {
+  return `DELETE FROM local_history_numbers
+    WHERE owner_id = ${row}.owner_id AND tag_id = ${row}.tag_id
+      AND definition_id IN (
+        SELECT j.value ->> 'value_definition_id'
+        FROM json_each(CASE WHEN json_valid(${row}.values_json)
+          THEN ${row}.values_json ELSE '[]' END) j
+        WHERE j.type = 'object')
+      AND t = ${timeOf(row)} AND record_id = ${row}.id`;
+}
+
+/**
+ * The same rows for many records at once, those of `records` (a FROM item naming rows of
+ * local_history_records as `r`): a page of pulled records is given its numbers in one statement
+ * after it is written, instead of once per record by the triggers.
+ */
+export function numbersOfRecords(records: string, condition: string): string {
+  return `SELECT id, owner_id, tag_id, definition_id, t, y
+    FROM (
+      SELECT id, owner_id, tag_id, definition_id, t,
+        CASE WHEN kind IN ('integer', 'real') THEN raw
+          WHEN kind = 'text' THEN ${textNumber('raw')} END AS y
+      FROM (
+        SELECT r.id, r.owner_id, r.tag_id, j.value ->> 'value_definition_id' AS definition_id,
+          ${timeOf('r')} AS t,
+          json_type(j.value, '$.value') AS kind, j.value ->> 'value' AS raw, min(j.id)
+        FROM ${records}, json_each(CASE WHEN json_valid(r.values_json)
+          THEN r.values_json ELSE '[]' END) j
+        WHERE ${condition} AND j.type = 'object' AND julianday(r.recorded_at) IS NOT NULL
+          AND r.owner_id IS NOT NULL
+        GROUP BY r.id, 4
+      )
+      WHERE definition_id IS NOT NULL
+    )
+    WHERE y IS NOT NULL AND y BETWEEN -1.7976931348623157e308 AND 1.7976931348623157e308`;
 }
 
 /**
@@ -84,19 +133,16 @@ export const WRITTEN_BY_TRIGGERS: Readonly<Record<string, readonly string[]>> = 
   local_history_records: ['local_history_numbers'],
 };
 
-// An insert-or-replace removes the old row without its delete trigger (recursive triggers are
-// off), so the insert trigger clears the record's rows itself.
 const TRIGGERS = [
   `CREATE TRIGGER local_history_numbers_on_insert AFTER INSERT ON local_history_records BEGIN
-    DELETE FROM local_history_numbers WHERE record_id = NEW.id;
-    INSERT OR IGNORE INTO local_history_numbers ${numbersOf('NEW')};
+    ${INSERT_NUMBERS} ${numbersOf('NEW')};
   END`,
   `CREATE TRIGGER local_history_numbers_on_update AFTER UPDATE ON local_history_records BEGIN
-    DELETE FROM local_history_numbers WHERE record_id = OLD.id;
-    INSERT OR IGNORE INTO local_history_numbers ${numbersOf('NEW')};
+    ${deleteNumbersOf('OLD')};
+    ${INSERT_NUMBERS} ${numbersOf('NEW')};
   END`,
   `CREATE TRIGGER local_history_numbers_on_delete AFTER DELETE ON local_history_records BEGIN
-    DELETE FROM local_history_numbers WHERE record_id = OLD.id;
+    ${deleteNumbersOf('OLD')};
   END`,
 ];
 
@@ -107,13 +153,10 @@ const TRIGGERS = [
 const CARD_ORDER_INDEX =
   'CREATE INDEX idx_local_history_card_order ON local_history_records(owner_id, tag_id, recorded_at, id)';
 
+const NUMBERS_SCHEMA = [CREATE_TABLE, ...TRIGGERS];
+
 /** What a new store and the upgrade to version 6 create. */
-export const HISTORY_READ_SCHEMA: readonly string[] = [
-  CARD_ORDER_INDEX,
-  CREATE_TABLE,
-  SERIES_INDEX,
-  ...TRIGGERS,
-];
+export const HISTORY_READ_SCHEMA: readonly string[] = [CARD_ORDER_INDEX, ...NUMBERS_SCHEMA];
 
 /**
  * Version 6: the history is read a page of cards and a thinned chart at a time, and a record
@@ -124,4 +167,18 @@ export const UPGRADE_TO_6: readonly string[] = [
   'ALTER TABLE local_history_records ADD COLUMN edited_by TEXT',
   ...HISTORY_READ_SCHEMA,
   'UPDATE local_history_records SET values_json = values_json',
+];
+
+/**
+ * Version 9: the numbers in chart order (see above). The owner-and-tag index of the records is
+ * the start of the card order's and goes: one index less to write per record.
+ */
+export const UPGRADE_TO_9: readonly string[] = [
+  ...['insert', 'update', 'delete'].map(
+    (event) => `DROP TRIGGER IF EXISTS local_history_numbers_on_${event}`,
+  ),
+  'DROP TABLE local_history_numbers',
+  'DROP INDEX IF EXISTS idx_local_history_owner_tag',
+  ...NUMBERS_SCHEMA,
+  `${INSERT_NUMBERS} ${numbersOfRecords('local_history_records r', '1')}`,
 ];

@@ -210,7 +210,14 @@ describe('the charted numbers', () => {
     // A values text that is not JSON charts nothing and still stores the record.
     await local.db.upsertHistoryRecord({ ...row(0), values_json: '{broken' }, OWNER);
     expect(await series()).toEqual([]);
+    // A pulled page that moves the record to another tag takes its point off this chart.
     await local.db.upsertHistoryRecord(row(8), OWNER);
+    const moved = { ...row(9), tag_id: 'another tag' };
+    await local.db.applyPulledPage(OWNER, { table: 'history_records', rows: [moved] }, null, '');
+    expect(await series()).toEqual([]);
+    expect(await db.query('SELECT tag_id, y FROM local_history_numbers')).toEqual([
+      { tag_id: 'another tag', y: 9 },
+    ]);
     await local.db.removeRecord('h');
     expect(await series()).toEqual([]);
     expect(await db.query('SELECT * FROM local_history_numbers')).toEqual([]);

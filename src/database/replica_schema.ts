@@ -15,16 +15,19 @@ import {
 const UNSENT_DEFINITION_TAG_IDS = `SELECT json_extract(data_json, '$.tag_id') FROM pending_sync_entries
   WHERE entity_type = 'value_definition' AND status IN ('pending', 'failed') AND json_valid(data_json)`;
 
-/** Last parameter: the tag's id again. */
-export const UPSERT_PULLED_TAG = LOCAL_TAGS.upsertWhere(`? NOT IN (${UNSYNCED_TAG_IDS})`);
+/**
+ * The pull's upserts of a page: one parameter, the JSON list of the rows' parameter lists. After
+ * a tag's columns comes its id again; a tag with unsent changes keeps its own row.
+ */
+export const UPSERT_PULLED_TAGS = LOCAL_TAGS.upsertEachWhere(`? NOT IN (${UNSYNCED_TAG_IDS})`);
 
-/** Last parameter: the definition's tag id again; a tag with unsent definitions keeps its own. */
-export const UPSERT_PULLED_DEFINITION = LOCAL_VALUE_DEFINITIONS.upsertWhere(
+/** After a definition's columns, its tag id again; a tag with unsent definitions keeps its own. */
+export const UPSERT_PULLED_DEFINITIONS = LOCAL_VALUE_DEFINITIONS.upsertEachWhere(
   `? NOT IN (${UNSENT_DEFINITION_TAG_IDS})`,
 );
 
-/** Last parameter: the record's id again. */
-export const UPSERT_PULLED_RECORD = LOCAL_HISTORY_RECORDS.upsertWhere(
+/** After a record's columns, its id again. */
+export const UPSERT_PULLED_RECORDS = LOCAL_HISTORY_RECORDS.upsertEachWhere(
   `? NOT IN (${UNSENT_RECORD_IDS})`,
 );
 

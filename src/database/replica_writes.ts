@@ -69,10 +69,10 @@ export async function writePulledPage(
   } else {
     const pulled = entityOfRemoteTable(page.table)?.pulled;
     if (pulled === undefined) throw new TypeError(`No replica of the table ${page.table}`);
-    await db.runMany(
-      pulled.sql,
-      page.rows.map((row) => pulled.params(row, ownerId)),
-    );
+    if (page.rows.length > 0) {
+      const rows = page.rows.map((row) => pulled.params(row, ownerId));
+      await db.run(pulled.sql, [JSON.stringify(rows)]);
+    }
   }
   if (cursor !== null) await saveCursor(db, ownerId, cursor);
 }

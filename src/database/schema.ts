@@ -158,6 +158,9 @@ export const CONNECTION_SETTINGS: readonly string[] = [
   'PRAGMA journal_mode=WAL',
   'PRAGMA foreign_keys=ON',
   'PRAGMA synchronous=NORMAL',
+  // A replacing insert then fires the delete trigger of the row it replaces (the charted numbers
+  // of a record are found again through the old row).
+  'PRAGMA recursive_triggers=ON',
 ];
 
 export const SELECT_VALUE_DEFINITIONS =

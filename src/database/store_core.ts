@@ -4,7 +4,12 @@
  * every write. The replica, the queue and the local writes build on it, one file each.
  */
 import { LOCAL_SCHEMA_VERSION } from '../core/constants';
-import { HISTORY_READ_SCHEMA, UPGRADE_TO_6, WRITTEN_BY_TRIGGERS } from './history_numbers';
+import {
+  HISTORY_READ_SCHEMA,
+  UPGRADE_TO_6,
+  UPGRADE_TO_9,
+  WRITTEN_BY_TRIGGERS,
+} from './history_numbers';
 import { type ConnectionOpener, type SqliteConnection } from './connection';
 import type { TabChangeChannel } from './tab_changes';
 import type { TablesChangedListener } from './table_changes';
@@ -12,7 +17,6 @@ import {
   CONNECTION_SETTINGS,
   CREATE_INDEXES,
   CREATE_TABLES,
-  REPLICA_INDEXES,
   UPGRADE_TO_3,
   UPGRADE_TO_4,
   UPGRADE_TO_5,
@@ -99,7 +103,6 @@ export abstract class StoreCore {
   private async _createTables(connection: SqliteConnection): Promise<void> {
     for (const statement of CREATE_TABLES) await connection.run(statement);
     for (const statement of CREATE_INDEXES) await connection.run(statement);
-    for (const statement of REPLICA_INDEXES) await connection.run(statement);
     for (const statement of HISTORY_READ_SCHEMA) await connection.run(statement);
     for (const statement of PLACE_READ_SCHEMA) await connection.run(statement);
   }
@@ -133,6 +136,9 @@ export abstract class StoreCore {
     }
     if (oldVersion < 8 && newVersion >= 8) {
       for (const statement of UPGRADE_TO_8) await connection.run(statement);
+    }
+    if (oldVersion < 9 && newVersion >= 9) {
+      for (const statement of UPGRADE_TO_9) await connection.run(statement);
     }
   }
 

@@ -187,6 +187,21 @@ export class LocalTable<C extends Columns> {
   SELECT ${this._marks()} WHERE ${condition}`;
   }
 
+  /**
+   * The same for many rows in one statement, whose one parameter is a JSON list of the rows'
+   * parameter lists (as `pulledParams` gives them): a `?` of `condition` stands for a row's
+   * parameters after its columns, in order. A thousand rows cost one bind and one step instead of
+   * a thousand, which in the browser's engine is most of the time a page takes to write.
+   */
+  upsertEachWhere(condition: string): string {
+    const item = (index: number) => `j.value ->> ${index}`;
+    let next = this.columns.length;
+    const rowCondition = condition.replace(/\?/g, () => item(next++));
+    return `INSERT OR REPLACE INTO ${this.name} (${this.columns.join(', ')})
+  SELECT ${this.columns.map((_, index) => item(index)).join(', ')}
+  FROM json_each(?) AS j WHERE ${rowCondition}`;
+  }
+
   /** The row's values of `names` (all columns, in order), refusing what a column cannot hold. */
   params(
     row: Partial<Readonly<Record<keyof C, unknown>>>,
