@@ -94,6 +94,42 @@ describe('a record declared once', () => {
     expect(stored).toEqual({ label: '{"es":"Caudal"}', owner_id: 'u-1', kind: 'pulled' });
   });
 
+  it('writes a page of sent rows in one statement, leaving a row it holds exactly as sent', async () => {
+    // The condition's parameter is each row's id again, as the pull's upserts take it.
+    const upsert = GAUGES.upsertEachWhere("? <> 'g-kept-out'");
+    const page = (rows: Readonly<Record<string, unknown>>[]) =>
+      JSON.stringify(
+        rows.map((row) => GAUGES.pulledParams(row, { owner_id: 'u-1' }, row['id'] as string)),
+      );
+    const rowids = async () =>
+      Object.fromEntries(
+        (await db.query('SELECT id, rowid AS r FROM local_gauges ORDER BY id')).map((row) => [
+          row['id'],
+          row['r'],
+        ]),
+      );
+    await db.run(upsert, [
+      page([
+        json,
+        { ...json, id: 'g-2', is_active: false, choices: null },
+        { ...json, id: 'g-kept-out' },
+      ]),
+    ]);
+    const before = await rowids();
+    expect(Object.keys(before)).toEqual(['g-1', 'g-2']);
+    // Sent again unchanged, g-1 stays the very row; g-2 changed and is replaced.
+    await db.run(upsert, [page([json, { ...json, id: 'g-2', is_active: true, choices: null }])]);
+    const after = await rowids();
+    expect(after['g-1']).toBe(before['g-1']);
+    expect(after['g-2']).not.toBe(before['g-2']);
+    const [stored] = await db.query("SELECT * FROM local_gauges WHERE id = 'g-1'");
+    expect(GAUGES.fromSql(stored!)).toMatchObject({
+      position: 2,
+      choices: ['alto', 'bajo'],
+      is_active: true,
+    });
+  });
+
   it.each([
     [
       'a flag that is not a truth value',

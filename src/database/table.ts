@@ -191,15 +191,21 @@ export class LocalTable<C extends Columns> {
    * The same for many rows in one statement, whose one parameter is a JSON list of the rows'
    * parameter lists (as `pulledParams` gives them): a `?` of `condition` stands for a row's
    * parameters after its columns, in order. A thousand rows cost one bind and one step instead of
-   * a thousand, which in the browser's engine is most of the time a page takes to write.
+   * a thousand, which in the browser's engine is most of the time a page takes to write. A row
+   * the table already holds exactly as given is left alone: a pull reads the last minute again
+   * at every walk, and rewriting those rows would only redo their triggers' work.
    */
   upsertEachWhere(condition: string): string {
     const item = (index: number) => `j.value ->> ${index}`;
     let next = this.columns.length;
     const rowCondition = condition.replace(/\?/g, () => item(next++));
+    const same = this.columns
+      .map((name, index) => `s.${name} ${this.key.includes(name) ? '=' : 'IS'} ${item(index)}`)
+      .join(' AND ');
     return `INSERT OR REPLACE INTO ${this.name} (${this.columns.join(', ')})
   SELECT ${this.columns.map((_, index) => item(index)).join(', ')}
-  FROM json_each(?) AS j WHERE ${rowCondition}`;
+  FROM json_each(?) AS j
+  WHERE ${rowCondition} AND NOT EXISTS (SELECT 1 FROM ${this.name} AS s WHERE ${same})`;
   }
 
   /** The row's values of `names` (all columns, in order), refusing what a column cannot hold. */
