@@ -183,7 +183,7 @@ export abstract class StoreCore {
     // One standard timing mark, replaced at each change, so that a benchmark can time a screen
     // from the change it shows; nothing piles up.
     performance.clearMarks(STORE_CHANGE_MARK);
-    performance.mark(STORE_CHANGE_MARK);
+    performance.mark(STORE_CHANGE_MARK, { detail: [...tables] });
     for (const listener of [...this._tableListeners]) {
       try {
         listener(tables);

@@ -8,10 +8,8 @@ import {
 } from './async_value';
 import { historyScreenReadsProvider } from './history_view_providers';
 import { useWatch } from './hooks';
+import { sameData } from './same_data';
 import type { HistoryScreenReads } from '../services/history_screen_reads';
-
-/** The shortest time between two reads of one screen's part while the store keeps changing. */
-const QUIET_MS = 500;
 
 /**
  * A read of the replica for what a screen shows, run again whenever the store changes (a local
@@ -38,9 +36,17 @@ export function useStoreRead<T>(
     let closed = false;
     const run = () => {
       const turn = ++latest;
-      currentRead.current(reads).then(
+      return currentRead.current(reads).then(
         (data) => {
-          if (!closed && turn === latest) setState({ key, value: dataValue(data) });
+          if (closed || turn !== latest) return;
+          // The same answer again keeps its very value: nothing that shows it is drawn again.
+          setState((before) =>
+            before.key === key &&
+            before.value.status === 'data' &&
+            sameData(before.value.data, data)
+              ? before
+              : { key, value: dataValue(data) },
+          );
         },
         (error: unknown) => {
           if (!closed && turn === latest) {
@@ -49,8 +55,8 @@ export function useStoreRead<T>(
         },
       );
     };
-    run();
-    const changes = quietly(run);
+    void run();
+    const changes = coalesced(run);
     const stop = reads.onChange(changes.changed);
     return () => {
       closed = true;
@@ -63,28 +69,39 @@ export function useStoreRead<T>(
 }
 
 /**
- * `work` run on store changes, at most once per `QUIET_MS`: a pull writes page after page, a
- * second or less apart. A change after a quiet spell runs it at once (a local write shows at
- * once); changes during the spell run it once at its end.
+ * `work` run on store changes, one run at a time: a change while a run is under way runs it once
+ * more when that run ends, however many changes came meanwhile. While a pull writes page after
+ * page a screen reads again as soon as its last read is done, never with reads queued behind
+ * each other in the store, and a change after a quiet spell shows at once.
  */
-export function quietly(work: () => void): { changed: () => void; stop: () => void } {
-  let lastRun = -Infinity;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const runNow = () => {
-    timer = null;
-    lastRun = performance.now();
-    work();
+export function coalesced(work: () => Promise<unknown> | void): {
+  changed: () => void;
+  stop: () => void;
+} {
+  let running = false;
+  let again = false;
+  let stopped = false;
+  const run = () => {
+    running = true;
+    void Promise.resolve()
+      .then(work)
+      .catch(() => undefined)
+      .finally(() => {
+        running = false;
+        if (again && !stopped) {
+          again = false;
+          run();
+        }
+      });
   };
   return {
     changed: () => {
-      if (timer !== null) return;
-      const wait = lastRun + QUIET_MS - performance.now();
-      if (wait <= 0) runNow();
-      else timer = setTimeout(runNow, wait);
+      if (stopped) return;
+      if (running) again = true;
+      else run();
     },
     stop: () => {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
+      stopped = true;
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { HistoryRecord } from '../../models/history_record';
+import { sameData } from '../../providers/same_data';
 
 /** Cards read from the store at once: about two screens, so a scroll step rarely waits. */
 export const CARDS_PER_PAGE = 50;
@@ -38,14 +39,17 @@ export class CardPages {
     for (const page of pages) this.load(page);
   }
 
-  /** The store changed: every page read so far may be out of date. */
-  storeChanged(): void {
+  /**
+   * The store changed: every page read so far may be out of date. Ends when the pages shown
+   * are read again.
+   */
+  async storeChanged(): Promise<void> {
     this.generation += 1;
     this.fresh.clear();
     for (const page of [...this.pages.keys()]) {
       if (!this.wanted.includes(page)) this.pages.delete(page);
     }
-    for (const page of this.wanted) this.load(page);
+    await Promise.all(this.wanted.map((page) => this.load(page)));
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -55,17 +59,20 @@ export class CardPages {
 
   getVersion = (): number => this.version;
 
-  private load(page: number): void {
+  private load(page: number): Promise<void> | undefined {
     const generation = this.generation;
-    if (this.fresh.has(page) || this.reading.get(page) === generation) return;
+    if (this.fresh.has(page) || this.reading.get(page) === generation) return undefined;
     this.reading.set(page, generation);
-    this.read(page * CARDS_PER_PAGE, CARDS_PER_PAGE).then(
+    return this.read(page * CARDS_PER_PAGE, CARDS_PER_PAGE).then(
       (records) => {
         if (this.reading.get(page) !== generation) return;
         this.reading.delete(page);
         if (generation !== this.generation) return;
-        this.pages.set(page, records);
         this.fresh.add(page);
+        // A page read again unchanged keeps its very rows: its cards are not drawn again.
+        const before = this.pages.get(page);
+        if (before !== undefined && sameData(before, records)) return;
+        this.pages.set(page, records);
         this.changed();
       },
       () => {

@@ -20,7 +20,7 @@ import { valueDefinitionsProvider } from '../../providers/tag_providers';
 import { dataOr } from '../../providers/async_value';
 import { useWatch } from '../../providers/hooks';
 import { historyScreenReadsProvider } from '../../providers/history_view_providers';
-import { quietly, useStoreRead } from '../../providers/use_store_read';
+import { coalesced, useStoreRead } from '../../providers/use_store_read';
 import { rangeStart, type ChartRangeLabel } from '../../display/chart_time_text';
 import { AsyncView, Centered, DelayedSpinner } from '../../widgets/async_view';
 import { ConfirmDialog, type ConfirmRequest } from '../../widgets/confirm_dialog';
@@ -122,7 +122,7 @@ function HistoryList({
   );
   useSyncExternalStore(pages.subscribe, pages.getVersion);
   useEffect(() => {
-    const changes = quietly(() => pages.storeChanged());
+    const changes = coalesced(() => pages.storeChanged());
     const stop = reads.onChange(changes.changed);
     return () => {
       changes.stop();
