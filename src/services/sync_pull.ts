@@ -34,6 +34,7 @@ export type PullStore = Pick<
   | 'getPullCursor'
   | 'savePullCursor'
   | 'applyPulledPage'
+  | 'makeDueNumbers'
   | 'getRecordValues'
   | 'dropProject'
   | 'getCachedProjects'
@@ -179,7 +180,8 @@ export class PullService {
     if (userId === null) return { changed: false, retried: false };
     this.announce({ isPulling: true });
     try {
-      const result = await this.pullFor(userId);
+      // Also after a failed pull: what its pages wrote is charted, and the next pull goes on.
+      const result = await this.pullFor(userId).finally(() => this.db.makeDueNumbers());
       await this.db.markRead(userId, 'pull');
       this.announce({ lastPulledAt: await this.db.readTime(userId, 'pull') });
       return result;
