@@ -36,7 +36,7 @@ export class CardPages {
       pages.push(page);
     }
     this.wanted = pages;
-    for (const page of pages) this.load(page);
+    for (const page of pages) void this.load(page);
   }
 
   /**
@@ -49,7 +49,7 @@ export class CardPages {
     for (const page of [...this.pages.keys()]) {
       if (!this.wanted.includes(page)) this.pages.delete(page);
     }
-    await Promise.all(this.wanted.map((page) => this.load(page)));
+    await Promise.all(this.wanted.map((page) => this.load(page) ?? Promise.resolve()));
   }
 
   subscribe = (listener: () => void): (() => void) => {
