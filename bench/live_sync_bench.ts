@@ -154,7 +154,9 @@ async function firstPullFigures(backend: TestBackend): Promise<void> {
       `  ${records} records: ${(figures.pull.ms / 1000).toFixed(1)} s, ${rate.toFixed(0)} records/s` +
         `${target}, ${figures.pull.requests} requests; a bare read of the same pages ` +
         `${(figures.bare.ms / 1000).toFixed(1)} s: ${(figures.pull.ms / figures.bare.ms).toFixed(2)}x ` +
-        `(target at most 2x)`,
+        `(target at most 2x); the store's own part (the same number of made-up pages written, ` +
+        `nothing read): ${(figures.store.ms / 1000).toFixed(1)} s, ` +
+        `${((records / figures.store.ms) * 1000).toFixed(0)} records/s`,
     );
   }
 }
@@ -176,7 +178,14 @@ async function inBrowser(backend: TestBackend, owner: TestUser, tagIds: string[]
       ([runId, settings, text, ids]) => window.databaseFixture.pullOnce(runId, settings, text, ids),
       [String(Date.now()), backend.settings, session, tagIds] as const,
     );
-    return { bare, pull };
+    const store = await page.evaluate(
+      ([runId, pages]) => window.databaseFixture.writePulledPages(runId, pages),
+      [String(Date.now()), tagIds.length] as const,
+    );
+    if (store.records !== tagIds.length * 1000) {
+      throw new Error(`the store's own part left ${store.records} records`);
+    }
+    return { bare, pull, store };
   } finally {
     await profile.close();
     await fixture.close();
