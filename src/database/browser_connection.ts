@@ -20,6 +20,12 @@ export interface BrowserConnectionOptions {
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
+/** A statement's answer from the worker: its rows, and for a write the rows it changed. */
+interface Answer {
+  rows: SqlRow[];
+  changes: number | undefined;
+}
+
 export { UNAVAILABLE_PREFIX };
 const DEFAULT_START_TIMEOUT_MS = 15_000;
 
@@ -48,7 +54,7 @@ export async function openBrowserConnection(
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
   const waiting = new Map<
     number,
-    { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void }
+    { resolve: (answer: Answer) => void; reject: (error: Error) => void }
   >();
   let nextId = 1;
   let brokenBy: Error | null = null;
@@ -65,8 +71,9 @@ export async function openBrowserConnection(
     const entry = waiting.get(response.id);
     if (entry === undefined) return;
     waiting.delete(response.id);
-    if (response.ok) entry.resolve(toRows(response.columns, response.rows));
-    else entry.reject(new BrowserSqliteError(response.error));
+    if (response.ok) {
+      entry.resolve({ rows: toRows(response.columns, response.rows), changes: response.changes });
+    } else entry.reject(new BrowserSqliteError(response.error));
   });
   worker.addEventListener('error', (event: ErrorEvent) => {
     event.preventDefault();
@@ -84,10 +91,10 @@ export async function openBrowserConnection(
     );
   });
 
-  const send = (request: WithoutId<WorkerRequest>): Promise<SqlRow[]> => {
+  const send = (request: WithoutId<WorkerRequest>): Promise<Answer> => {
     if (brokenBy !== null) return Promise.reject(brokenBy);
     const id = nextId++;
-    return new Promise<SqlRow[]>((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
       worker.postMessage({ ...request, id });
     });
@@ -105,11 +112,10 @@ export async function openBrowserConnection(
     throw error;
   });
 
-  const run = async (sql: string, params: readonly SqlValue[] = []): Promise<void> => {
-    await send({ op: 'run', sql, params });
-  };
-  const query = (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> =>
-    send({ op: 'query', sql, params });
+  const run = async (sql: string, params: readonly SqlValue[] = []): Promise<number | undefined> =>
+    (await send({ op: 'run', sql, params })).changes;
+  const query = async (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> =>
+    (await send({ op: 'query', sql, params })).rows;
   const runMany = async (
     sql: string,
     paramsList: readonly (readonly SqlValue[])[],
@@ -141,7 +147,7 @@ function toRows(columns: readonly string[], values: readonly SqlValue[][]): SqlR
 }
 
 /** Bounds the worker's start and turns its failure into a message a user can act on. */
-async function startWorker(opened: Promise<SqlRow[]>, timeoutMs: number): Promise<void> {
+async function startWorker(opened: Promise<unknown>, timeoutMs: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(

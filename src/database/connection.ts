@@ -126,16 +126,25 @@ export function readUserVersion(rows: readonly SqlRow[]): number {
   return Number(value ?? 0);
 }
 
+const DATA_WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+
 /**
  * A connection over an engine's own statement calls: the transactions, the schema version and
  * the report of changed tables are built on `run` and `query` the same way for every engine.
  */
 export function connectionOver(
-  engine: Pick<SqliteConnection, 'run' | 'runMany' | 'query' | 'close'>,
+  engine: Pick<SqliteConnection, 'runMany' | 'query' | 'close'> & {
+    /** Answers the rows a write statement changed, when the engine knows. */
+    run(sql: string, params?: readonly SqlValue[]): Promise<number | undefined>;
+  },
 ): SqliteConnection {
   const tracker = new TableChangeTracker();
   const run = async (sql: string, params?: readonly SqlValue[]): Promise<void> => {
-    await engine.run(sql, params);
+    const changed = await engine.run(sql, params);
+    // A write that changed no row is no news: a walk's pulled page of rows the store already
+    // holds as they are would otherwise have every open screen read again. (The count is
+    // SQLite's for the last INSERT, UPDATE or DELETE, so only those statements are judged by it.)
+    if (changed === 0 && DATA_WRITE.test(sql)) return;
     tracker.statement(sql);
   };
   const runMany = async (
@@ -158,9 +167,10 @@ export function connectionOver(
     run,
     runMany,
     query,
-    transaction: createTransactionRunner((sql) => engine.run(sql), tracker),
+    transaction: createTransactionRunner(async (sql) => void (await engine.run(sql)), tracker),
     getUserVersion: async () => readUserVersion(await engine.query('PRAGMA user_version')),
-    setUserVersion: (version: number) => engine.run(userVersionStatement(version)),
+    setUserVersion: async (version: number) =>
+      void (await engine.run(userVersionStatement(version))),
     onTablesChanged: (listener) => tracker.onTablesChanged(listener),
     close: engine.close,
   };

@@ -19,9 +19,8 @@ export async function openNodeConnection(path: string): Promise<SqliteConnection
     return statement;
   };
 
-  const run = async (sql: string, params: readonly SqlValue[] = []): Promise<void> => {
-    prepare(sql).run(...params);
-  };
+  const run = async (sql: string, params: readonly SqlValue[] = []): Promise<number> =>
+    prepare(sql).run(...params).changes;
 
   const query = async (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> => {
     const statement = prepare(sql);

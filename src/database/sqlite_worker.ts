@@ -51,6 +51,8 @@ function prepared(sql: string): PreparedStatement {
 interface ResultSet {
   columns: string[];
   rows: SqlValue[][];
+  /** Rows a single write statement changed. */
+  changes?: number;
 }
 
 const NO_ROWS: ResultSet = { columns: [], rows: [] };
@@ -98,7 +100,10 @@ async function handle(request: WorkerRequest): Promise<ResultSet> {
     case 'open':
       await open(request.fileName, request.poolDirectory);
       return NO_ROWS;
-    case 'run':
+    case 'run': {
+      const result = execute(request);
+      return { ...result, changes: db?.changes() ?? 0 };
+    }
     case 'query':
       return execute(request);
     case 'runMany':

@@ -51,7 +51,7 @@ describe('the report of changed tables', () => {
     expect(reports).toEqual([['a', 'b']]);
   });
 
-  it('tells nothing of a transaction that rolled back, and each lone write by itself', async () => {
+  it('tells nothing of a transaction that rolled back or of a write that changed no row, and each lone write by itself', async () => {
     await expect(
       db.transaction(async () => {
         await db.run('INSERT INTO a VALUES (1)');
@@ -59,7 +59,11 @@ describe('the report of changed tables', () => {
       }),
     ).rejects.toThrow('fails');
     expect(reports).toEqual([]);
+    // Nothing to delete, and a row the insert skips: no table changed.
     await db.run('DELETE FROM b');
+    await db.run('INSERT INTO a SELECT 1 WHERE 0');
+    expect(reports).toEqual([]);
+    await db.run('INSERT INTO b VALUES (1)');
     await db.query('SELECT * FROM a');
     await db.runMany('INSERT INTO a VALUES (?)', []);
     expect(reports).toEqual([['b']]);

@@ -18,5 +18,5 @@ export interface WorkerFailure {
 
 export type WorkerResponse =
   /** Rows travel as value arrays beside one list of column names: cheaper to copy than objects. */
-  | { id: number; ok: true; columns: string[]; rows: SqlValue[][] }
+  | { id: number; ok: true; columns: string[]; rows: SqlValue[][]; changes?: number }
   | { id: number; ok: false; error: WorkerFailure };
