@@ -21,6 +21,9 @@
  * for the row it replaces.
  */
 
+/** The table's name, for the reads that follow its changes. */
+export const HISTORY_NUMBERS_TABLE = 'local_history_numbers';
+
 /** JavaScript's white space as far as values typed on a phone carry it. */
 const SPACES = `' ' || char(9, 10, 11, 12, 13, 160, 8239, 65279)`;
 

@@ -1,3 +1,4 @@
+import { HISTORY_NUMBERS_TABLE } from '../database/history_numbers';
 import type { AppBackend } from '../core/app_backend';
 import { requireUserId } from '../core/current_user';
 import type { AppDatabase } from '../database/database';
@@ -31,11 +32,13 @@ export type HistoryScreenStore = Pick<
 >;
 
 /**
- * The tables these reads depend on: the records (whose charted numbers follow them by trigger),
- * the queue (a record's "not sent" mark) and the cached reads (whether the project was pulled).
+ * The tables these reads depend on: the records, their charted numbers (which follow them by
+ * trigger, or come when a pull ends for a large pulled page), the queue (a record's "not sent"
+ * mark) and the cached reads (whether the project was pulled).
  */
 const READ_TABLES = [
   LOCAL_HISTORY_RECORDS.name,
+  HISTORY_NUMBERS_TABLE,
   PENDING_SYNC_ENTRIES.name,
   LOCAL_CACHED_READS.name,
 ];
