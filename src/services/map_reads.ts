@@ -1,21 +1,10 @@
 import type { AppBackend } from '../core/app_backend';
 import { currentUserId } from '../core/current_user';
 import type { AppDatabase } from '../database/database';
-import { readLatestTimes } from '../database/history_reads';
+import { readTagPlaces } from '../database/tag_places';
 import { Instant } from '../models/instant';
-import type { Tag } from '../models/tag';
 import type { MapTag } from '../models/map_tag';
-
-/** One tag's place as the replica holds it. */
-export interface TagPlaceRow {
-  tagId: string;
-  name: string;
-  latitude: number | null;
-  longitude: number | null;
-  accuracyM: number | null;
-  lastRecordedAt: string | null;
-  fixed: boolean;
-}
+import type { Tag } from '../models/tag';
 
 /**
  * The map's view of the project: each tag of `tags` (the replica's list) with its place and its
@@ -29,27 +18,12 @@ export async function readMapTags(
 ): Promise<MapTag[]> {
   const owner = await currentUserId(backend);
   if (owner === null) return [];
-  const db = await store.database;
-  const latest = await readLatestTimes(
-    db,
-    owner,
-    tags.map((tag) => tag.id),
-  );
-  const places = new Map<string, TagPlaceRow>(
-    tags.map((tag) => [
-      tag.id,
-      {
-        tagId: tag.id,
-        name: tag.name,
-        latitude: null,
-        longitude: null,
-        accuracyM: null,
-        lastRecordedAt: latest.has(tag.id) ? new Date(latest.get(tag.id)!).toISOString() : null,
-        fixed: false,
-      },
+  const places = new Map(
+    (await readTagPlaces(await store.database, owner, projectId)).map((place) => [
+      place.tagId,
+      place,
     ]),
   );
-  void projectId;
   return tags.map((tag) => {
     const place = places.get(tag.id);
     return {

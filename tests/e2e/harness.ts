@@ -26,7 +26,7 @@ import { serveStatic } from '../../scripts/static_server';
 import { findChromium } from '../support/chromium';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-export const DIST_DIR = process.env.N35_DIST ?? path.join(REPO_ROOT, 'dist');
+export const DIST_DIR = path.join(REPO_ROOT, 'dist');
 
 export interface OpenedApp {
   context: BrowserContext;
