@@ -79,8 +79,6 @@ const TABLES = [
   'local_cached_reads',
   'local_pull_cursors',
   'local_history_numbers',
-  'local_history_numbers_paused',
-  'local_history_numbers_due',
 ];
 const INDEXES = [
   'idx_local_tags_project_id',
@@ -187,8 +185,6 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'record_id TEXT 1 null 5',
     'y REAL 1 null 0',
   ],
-  local_history_numbers_paused: ['since TEXT 0 null 0'],
-  local_history_numbers_due: ['record_id TEXT 1 null 0'],
 };
 
 async function columnShapes(db: SqliteConnection, table: string): Promise<string[]> {
@@ -291,7 +287,7 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
-    name: 'a first open creates the ten tables and the six indexes, exactly shaped, at user_version 9',
+    name: 'a first open creates the eight tables and the six indexes, exactly shaped, at user_version 9',
     async run({ open }) {
       const db = await AppDatabase.create(open).database;
       check(await names(db, 'table'), TABLES, 'tables in creation order');
@@ -394,8 +390,6 @@ export const databaseCases: DatabaseCase[] = [
         await raw.run(`DROP TRIGGER local_history_numbers_on_${trigger}`);
       }
       await raw.run('DROP TABLE local_history_numbers');
-      await raw.run('DROP TABLE local_history_numbers_paused');
-      await raw.run('DROP TABLE local_history_numbers_due');
       await raw.run('DROP INDEX idx_local_history_card_order');
       await raw.run('ALTER TABLE local_history_records DROP COLUMN edited_by');
       await raw.run('ALTER TABLE local_history_records DROP COLUMN edited_at');

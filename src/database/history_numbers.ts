@@ -37,15 +37,6 @@ const CREATE_TABLE = `CREATE TABLE local_history_numbers (
     PRIMARY KEY (owner_id, tag_id, definition_id, t, record_id)
   ) WITHOUT ROWID`;
 
-/**
- * A large pulled page is written with the insert trigger paused (a row here pauses it) and its
- * records listed as due; the numbers of every due record are then made in one sorted statement
- * when the pull ends. Made one record at a time, in the order a first pull brings them (by
- * change time, not recording time), they would land at random places of the whole table.
- */
-const CREATE_PAUSED = 'CREATE TABLE local_history_numbers_paused (since TEXT)';
-const CREATE_DUE = 'CREATE TABLE local_history_numbers_due (record_id TEXT NOT NULL)';
-
 /** The columns in the order `numbersOf` and `numbersOfRecords` give them. */
 const INSERT_NUMBERS =
   'INSERT OR IGNORE INTO local_history_numbers (record_id, owner_id, tag_id, definition_id, t, y)';
@@ -146,8 +137,7 @@ export const WRITTEN_BY_TRIGGERS: Readonly<Record<string, readonly string[]>> = 
 };
 
 const TRIGGERS = [
-  `CREATE TRIGGER local_history_numbers_on_insert AFTER INSERT ON local_history_records
-  WHEN NOT EXISTS (SELECT 1 FROM local_history_numbers_paused) BEGIN
+  `CREATE TRIGGER local_history_numbers_on_insert AFTER INSERT ON local_history_records BEGIN
     ${INSERT_NUMBERS} ${numbersOf('NEW')};
   END`,
   `CREATE TRIGGER local_history_numbers_on_update AFTER UPDATE ON local_history_records BEGIN
@@ -166,7 +156,7 @@ const TRIGGERS = [
 const CARD_ORDER_INDEX =
   'CREATE INDEX idx_local_history_card_order ON local_history_records(owner_id, tag_id, recorded_at, id)';
 
-const NUMBERS_SCHEMA = [CREATE_TABLE, CREATE_PAUSED, CREATE_DUE, ...TRIGGERS];
+const NUMBERS_SCHEMA = [CREATE_TABLE, ...TRIGGERS];
 
 /** What a new store and the upgrade to version 6 create. */
 export const HISTORY_READ_SCHEMA: readonly string[] = [CARD_ORDER_INDEX, ...NUMBERS_SCHEMA];
@@ -183,8 +173,7 @@ export const UPGRADE_TO_6: readonly string[] = [
 ];
 
 /**
- * Version 9: the numbers in chart order, made later for large pulled pages (see above). The
- * owner-and-tag index of the records is
+ * Version 9: the numbers in chart order (see above). The owner-and-tag index of the records is
  * the start of the card order's and goes: one index less to write per record.
  */
 export const UPGRADE_TO_9: readonly string[] = [
@@ -192,31 +181,7 @@ export const UPGRADE_TO_9: readonly string[] = [
     (event) => `DROP TRIGGER IF EXISTS local_history_numbers_on_${event}`,
   ),
   'DROP TABLE local_history_numbers',
-  // Made by the upgrade to version 6 of a store older than that, with the new shape already.
-  'DROP TABLE IF EXISTS local_history_numbers_paused',
-  'DROP TABLE IF EXISTS local_history_numbers_due',
   'DROP INDEX IF EXISTS idx_local_history_owner_tag',
   ...NUMBERS_SCHEMA,
   `${INSERT_NUMBERS} ${numbersOfRecords('local_history_records r', '1')}`,
-];
-
-/** Statements of a large pulled page of records: before it, the insert trigger pauses. */
-export const PAUSE_NUMBERS =
-  "INSERT INTO local_history_numbers_paused (since) VALUES (datetime('now'))";
-/** After it: its records (a JSON list of ids) are due, and the trigger runs again. */
-export const DUE_NUMBERS = `INSERT INTO local_history_numbers_due (record_id)
-  SELECT value FROM json_each(?)`;
-export const RESUME_NUMBERS = 'DELETE FROM local_history_numbers_paused';
-
-/**
- * The numbers of every due record, in the table's own order, and the list emptied. A due record
- * that was written again meanwhile already has its numbers from the trigger (they are the same,
- * and kept); one deleted meanwhile has none to make.
- */
-export const MAKE_DUE_NUMBERS: readonly string[] = [
-  `${INSERT_NUMBERS} SELECT * FROM (${numbersOfRecords(
-    'local_history_records r',
-    'r.id IN (SELECT record_id FROM local_history_numbers_due)',
-  )}) ORDER BY owner_id, tag_id, definition_id, t, id`,
-  'DELETE FROM local_history_numbers_due',
 ];

@@ -224,49 +224,6 @@ describe('the charted numbers', () => {
   });
 });
 
-describe('the charted numbers of a large pulled page', () => {
-  it('are made when the pull ends, the same as record by record, and a record gone by then has none', async () => {
-    const db = await connection();
-    const values = [4, ' 2.5e1', 'no', null, -3];
-    const rows = (tag: string, count: number) =>
-      Array.from({ length: count }, (_, i) => ({
-        id: `${tag}-${i}`,
-        tag_id: tag,
-        recorded_at: `2024-05-01T08:${String(i % 60).padStart(2, '0')}:00.000`,
-        values_json: JSON.stringify([{ value_definition_id: DEF, value: values[i % 5] }]),
-      }));
-    const points = async (tag: string) =>
-      (await readThinnedSeries(db, OWNER, tag, DEF, ALL)).map((point) => [point.t, point.y]);
-    const pull = (page: readonly Record<string, unknown>[]) =>
-      local.db.applyPulledPage(OWNER, { table: 'history_records', rows: page }, null, '');
-
-    // Two small pages are charted as they are written; one large page waits for the pull's end.
-    await pull(rows('small', 150));
-    await pull(rows('small', 300).slice(150));
-    await pull(rows('large', 300));
-    expect(await points('small')).toHaveLength(180);
-    expect(await points('large')).toEqual([]);
-    await local.db.removeRecord('large-0');
-    await local.db.makeDueNumbers();
-    // The points of the same records, but for the one removed (first of five equal ones).
-    expect(await points('large')).toEqual((await points('small')).slice(1));
-    expect(
-      await db.query("SELECT count(*) AS n FROM local_history_numbers WHERE record_id = 'large-0'"),
-    ).toEqual([{ n: 0 }]);
-    expect(await db.query('SELECT count(*) AS n FROM local_history_numbers_due')).toEqual([
-      { n: 0 },
-    ]);
-    // A local write after the page is charted at once again.
-    await local.db.upsertHistoryRecord(
-      { ...rows('large', 1)[0]!, recorded_by: OWNER, notes: null, created_at: null },
-      OWNER,
-    );
-    expect(
-      await db.query("SELECT y FROM local_history_numbers WHERE record_id = 'large-0'"),
-    ).toEqual([{ y: 4 }]);
-  });
-});
-
 describe('the latest time of each tag', () => {
   it('is its newest recording time; a tag without timed records is left out', async () => {
     await insertRecords([

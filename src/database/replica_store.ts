@@ -39,7 +39,6 @@ import {
 import {
   cursorFromRow,
   dropProject,
-  makeDueNumbers,
   saveCursor,
   writePulledPage,
   type PullCursor,
@@ -284,11 +283,6 @@ export abstract class ReplicaStore extends StoreCore {
   ): Promise<void> {
     await this._transaction((db) => writePulledPage(db, ownerId, page, cursor, dropReason));
     this._changed(page.table === 'deleted_rows');
-  }
-
-  /** Makes the charted numbers that large pulled pages left for the end of the pull. */
-  async makeDueNumbers(): Promise<void> {
-    await this._transaction((db) => makeDueNumbers(db));
   }
 
   /** The values texts of the user's copies of these records, by record id. */

@@ -7,13 +7,6 @@ import type { SqliteConnection, SqlRow } from './connection';
 import { entityOfRemoteTable } from './entities';
 import { SAVE_CURSOR, UPDATE_RECORD_VALUES, dropProjectStatements } from './replica_schema';
 import { LOCAL_PULL_CURSORS } from './tables';
-import { DUE_NUMBERS, MAKE_DUE_NUMBERS, PAUSE_NUMBERS, RESUME_NUMBERS } from './history_numbers';
-
-/**
- * From this many records a pulled page leaves its charted numbers to the pull's end: a first
- * pull's pages, not the few records a walk brings while screens are open.
- */
-export const DEFERRED_NUMBERS_FROM = 200;
 
 /** Where the pull of one list stands for one user. */
 export interface PullCursor {
@@ -78,24 +71,10 @@ export async function writePulledPage(
     if (pulled === undefined) throw new TypeError(`No replica of the table ${page.table}`);
     if (page.rows.length > 0) {
       const rows = page.rows.map((row) => pulled.params(row, ownerId));
-      const deferred = page.table === 'history_records' && rows.length >= DEFERRED_NUMBERS_FROM;
-      if (deferred) await db.run(PAUSE_NUMBERS);
       await db.run(pulled.sql, [JSON.stringify(rows)]);
-      if (deferred) {
-        await db.run(DUE_NUMBERS, [JSON.stringify(page.rows.map((row) => row['id']))]);
-        await db.run(RESUME_NUMBERS);
-      }
     }
   }
   if (cursor !== null) await saveCursor(db, ownerId, cursor);
-}
-
-/**
- * The charted numbers of the records large pulled pages brought, made at once (see
- * history_numbers.ts); the pull calls this when it ends.
- */
-export async function makeDueNumbers(db: SqliteConnection): Promise<void> {
-  for (const statement of MAKE_DUE_NUMBERS) await db.run(statement);
 }
 
 export async function saveCursor(

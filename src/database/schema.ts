@@ -161,10 +161,6 @@ export const CONNECTION_SETTINGS: readonly string[] = [
   // A replacing insert then fires the delete trigger of the row it replaces (the charted numbers
   // of a record are found again through the old row).
   'PRAGMA recursive_triggers=ON',
-  // 32 MiB of pages (the default is 2): a first pull of a large project writes its records'
-  // id and card-order indexes at random places, which then stay in memory instead of being read
-  // back from disk at every record. Pages are only held as the store touches them.
-  'PRAGMA cache_size=-32768',
 ];
 
 export const SELECT_VALUE_DEFINITIONS =

@@ -34,7 +34,6 @@ export type PullStore = Pick<
   | 'getPullCursor'
   | 'savePullCursor'
   | 'applyPulledPage'
-  | 'makeDueNumbers'
   | 'getRecordValues'
   | 'dropProject'
   | 'getCachedProjects'
@@ -180,8 +179,7 @@ export class PullService {
     if (userId === null) return { changed: false, retried: false };
     this.announce({ isPulling: true });
     try {
-      // Also after a failed pull: what its pages wrote is charted, and the next pull goes on.
-      const result = await this.pullFor(userId).finally(() => this.db.makeDueNumbers());
+      const result = await this.pullFor(userId);
       await this.db.markRead(userId, 'pull');
       this.announce({ lastPulledAt: await this.db.readTime(userId, 'pull') });
       return result;
