@@ -104,8 +104,7 @@ describe('the creator corrects a project', () => {
       ),
     ).toEqual([]);
 
-    // Bruno's next read of the project ends it on his phone.
-    await other.page.reload();
+    // Bruno's phone hears of it and pulls: the project ends there with no touch.
     await waitForScreen(other.page, '/');
     await screen(other.page).getByText('Sin proyectos aún').waitFor();
     expect(pageErrors).toEqual([]);
