@@ -171,6 +171,11 @@ async function phoneOnTagDashboard(largeText: boolean) {
     await phone.page.reload();
   }
   await screen(phone.page).getByText(LONG_PROJECT_NAME).click();
+  // Until the first download ends the list may still re-sort under the finger (records come
+  // after tags), so the tap waits for it, as a user sees the list settle.
+  await expect
+    .poll(() => screen(phone.page).getByText('Descargando datos del proyecto…').count())
+    .toBe(0);
   await screen(phone.page).getByText(LONG_TAG_NAME).click();
   await waitForScreen(phone.page, '/tag-dashboard');
   await screen(phone.page).getByText('Registrar Cambio').waitFor();
